@@ -1,0 +1,2 @@
+// placeholder until the bridge lands
+export {};

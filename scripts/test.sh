@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Type-checks, builds, then runs every test (unit, page and end-to-end) and
+# prints one closing line "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+mkdir -p test-artifacts
+npx tsc --noEmit || { echo "0 passed, 1 failed"; exit 1; }
+npm run -s build || { echo "0 passed, 1 failed"; exit 1; }
+runner=(npx vitest run --reporter=default --reporter=json --outputFile=test-artifacts/vitest.json "$@")
+if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null 2>&1; then
+  xvfb-run -a -s "-screen 0 1600x1000x24" "${runner[@]}"
+else
+  "${runner[@]}"
+fi
+status=$?
+node scripts/summary.mjs test-artifacts/vitest.json || status=1
+exit $status

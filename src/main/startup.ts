@@ -1,0 +1,1 @@
+export function launch(_argv: string[]): void {}

@@ -1,0 +1,187 @@
+// The desktop shell as the main process sees it: lifecycle, paths, the one
+// window with its page, request/answer messaging, dialogs, opening things,
+// keystore encryption, screen capture and hidden browser windows.
+
+export type Platform = 'linux' | 'darwin' | 'win32' | string;
+
+/** Handler of one request channel: the request and its arguments, as the page sent them. */
+export type RequestHandler = (request: { channel: string }, ...args: unknown[]) => unknown;
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  iconPath: string;
+  autoHideMenuBar: boolean;
+  /** Folder holding the page's files; `index.html` is the main document. */
+  pageDir: string;
+  /** The bridge script, run in the page before any of the page's own scripts. */
+  bridgeScript: string;
+  spellcheck: boolean;
+  devTools: boolean;
+}
+
+export interface SpellChecker {
+  /** Languages the checker has dictionaries for. */
+  availableLanguages(): string[];
+  setLanguages(langs: string[]): void;
+  setEnabled(enabled: boolean): void;
+}
+
+export interface ContextMenuItem {
+  label?: string;
+  role?: 'cut' | 'copy' | 'paste';
+  type?: 'separator' | 'normal';
+  enabled?: boolean;
+  /** What choosing the item does, for items that are not standard roles. */
+  action?: { kind: 'replaceMisspelling'; word: string } | { kind: 'addToDictionary'; word: string };
+}
+
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  /** Sends one event to the page. Events keep their order. */
+  send(channel: string, payload: unknown): void;
+  /** Evaluates an expression in the page and answers its value. */
+  evaluate(expression: string): Promise<unknown>;
+  /** Called once each time the page finishes loading. */
+  onDidFinishLoad(cb: () => void): void;
+  /** A new-window request; the window itself is always refused. */
+  setWindowOpenHandler(cb: (url: string) => void): void;
+  /** A right-click's facts; the shell may pop the built menu. */
+  onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void;
+  readonly spellChecker: SpellChecker;
+  close(): Promise<void>;
+}
+
+export interface ContextMenuFacts {
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean };
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  /** Pick folders rather than files. */
+  directory?: boolean;
+  multiple?: boolean;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface DialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface DisplayInfo {
+  id: number;
+  /** Size in logical pixels. */
+  size: { width: number; height: number };
+  scaleFactor: number;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** PNG bytes of the picture, scaled to at most the asked size. */
+  thumbnail: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A page in a hidden browser window with its own persistent session. */
+export interface HiddenWindow {
+  readonly session: string;
+  goto(url: string): Promise<void>;
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  url(): string;
+  /** Shows the window to the user (a sign-in) and resolves when they close it. */
+  showUntilClosed?(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HiddenWindowOptions {
+  /** Session name: windows opened with one name share cookies and storage across launches. */
+  session: string;
+  /** Show the window instead of keeping it hidden. */
+  visible?: boolean;
+  width?: number;
+  height?: number;
+}
+
+export interface Shell {
+  readonly platform: Platform;
+  readonly argv: readonly string[];
+  /** The application's version text. */
+  readonly version: string;
+  /** Whether this is a development build (developer tools allowed). */
+  readonly isDev: boolean;
+  /** The folder holding the application's own files (page, plugins, icons). */
+  readonly appDir: string;
+
+  // Paths
+  getPath(name: 'appData' | 'userData' | 'documents' | 'temp' | 'home'): string;
+  setPath(name: 'userData', value: string): void;
+  getLocale(): string;
+
+  // Lifecycle
+  /** Takes the single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(cb: () => void): void;
+  whenReady(): Promise<void>;
+  onWindowAllClosed(cb: () => void): void;
+  onBeforeQuit(cb: () => void): void;
+  onActivate(cb: () => void): void;
+  /** Normal quit: about-to-quit handlers run, then the process ends. */
+  quit(): void;
+  /** Immediate exit with a code; no quit handler runs. */
+  exit(code: number): void;
+
+  // Window and messaging
+  createWindow(opts: WindowOptions): AppWindow;
+  /** Registers the handler of a request channel. Each name is registered once. */
+  handle(channel: string, handler: RequestHandler): void;
+  setApplicationMenu(template: { role: string }[] | null): void;
+
+  // Dialogs (the window is their parent when it exists)
+  showOpenDialog(win: AppWindow | null, opts: OpenDialogOptions): Promise<DialogResult>;
+  showSaveDialog(win: AppWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult>;
+
+  // Opening things
+  /** Opens a file or folder with its default application; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  openExternal(url: string): Promise<void>;
+
+  // Keystore
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(data: Uint8Array): string;
+
+  // Screen
+  getPrimaryDisplay(): DisplayInfo;
+  getScreenSources(opts: { thumbnailSize: { width: number; height: number } }): Promise<ScreenSource[]>;
+
+  // Hidden browser windows with named persistent sessions
+  openHiddenWindow(opts: HiddenWindowOptions): Promise<HiddenWindow>;
+}
