@@ -5,6 +5,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-artifacts
 npx tsc --noEmit || { echo "0 passed, 1 failed"; exit 1; }
+if [ -f renderer/tsconfig.json ]; then npx tsc -p renderer/tsconfig.json --noEmit || { echo "0 passed, 1 failed"; exit 1; }; fi
 npm run -s build || { echo "0 passed, 1 failed"; exit 1; }
 runner=(npx vitest run --reporter=default --reporter=json --outputFile=test-artifacts/vitest.json "$@")
 if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null 2>&1; then
