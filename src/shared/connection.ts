@@ -4,6 +4,13 @@
 /** How a member is reached. A stored connection without `auth` reads as `api`. */
 export type ConnectionAuth = 'skarvel' | 'chatgpt' | 'local' | 'browser' | 'api';
 
+/** Every value `auth` may hold, for checking a value that arrives from outside. */
+export const CONNECTION_AUTHS: readonly ConnectionAuth[] = Object.freeze(['skarvel', 'chatgpt', 'local', 'browser', 'api']);
+
+export function isConnectionAuth(value: unknown): value is ConnectionAuth {
+  return typeof value === 'string' && (CONNECTION_AUTHS as readonly string[]).includes(value);
+}
+
 export interface Connection {
   /** Unique among the connections; formed at add time and never changed. */
   id: string;
