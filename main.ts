@@ -1,4 +1,7 @@
 // The main-process entry: hands the real desktop shell to start-up.
 import { launch } from './src/main/startup.js';
 
-launch(process.argv.slice(2));
+launch(process.argv.slice(2)).catch((err: unknown) => {
+  console.error('Quorvane could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,1 +1,211 @@
-export function launch(_argv: string[]): void {}
+// Start-up and shutdown of the main process. The first stage runs at once:
+// the user-data folder, the switches, the single-instance lock and the
+// lifecycle handlers. The second, the start-up sequence, runs in one go once
+// the shell is ready, so no request can reach a channel without a handler.
+import { readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Shell } from '../shell/types.js';
+import { createContext, type AppContext, type StartupStore } from './context.js';
+import { createWindow } from './window.js';
+import { registerIpc } from './ipc.js';
+
+export const USER_DATA_FOLDER = 'Vennick Quorvane';
+export const SENTINEL_FILE = 'startup.lock';
+export const DEFERRED_MAINTENANCE_MS = 2000;
+export const COMPUTER_CONTROL_AUTOSTART_MS = 1500;
+
+/**
+ * The steps of the sequence that other parts of the application fill in.
+ * Each default is what this build has for that step.
+ */
+export interface StartupSteps {
+  openStore(ctx: AppContext): StartupStore | null;
+  settingsMigrations(ctx: AppContext): void;
+  constructServices(ctx: AppContext): void;
+  registerIpc(ctx: AppContext): void;
+  /** The migrations that scan every meeting, run behind the meetings backup. */
+  roomMigrations(ctx: AppContext): void;
+  /** Re-types stored files whose bytes are images; answers how many. */
+  reclassifyImages(ctx: AppContext): number;
+  startUpdater(ctx: AppContext, channel: () => string): void;
+  autoStartComputerControl(ctx: AppContext): void;
+  stopComputerControl(ctx: AppContext): void;
+  installSmokeHandler(ctx: AppContext): void;
+  runSelfTest(ctx: AppContext): Promise<void>;
+}
+
+/** Writes one line on standard output at once, so an immediate exit cannot lose it. */
+export function printLine(line: string): void {
+  try {
+    writeSync(1, line + '\n');
+  } catch {
+    console.log(line);
+  }
+}
+
+function unavailableTestRun(ctx: AppContext, verdict: string): void {
+  printLine(`${verdict}: this build cannot run that check yet`);
+  ctx.shell.exit(1);
+}
+
+export const defaultSteps: StartupSteps = {
+  openStore: () => null,
+  settingsMigrations: () => {},
+  constructServices: () => {},
+  registerIpc: (ctx) => registerIpc(ctx),
+  roomMigrations: () => {},
+  reclassifyImages: () => 0,
+  startUpdater: () => {},
+  autoStartComputerControl: () => {},
+  stopComputerControl: () => {},
+  installSmokeHandler: (ctx) => {
+    ctx.win?.onDidFinishLoad(() => unavailableTestRun(ctx, 'SMOKE_FAIL'));
+  },
+  runSelfTest: async (ctx) => unavailableTestRun(ctx, 'SELFTEST_FAIL'),
+};
+
+export interface SentinelResult {
+  count: number;
+  uncleanShutdown: boolean;
+  safeMode: boolean;
+}
+
+/**
+ * Reads the count of starts since the last clean quit. A missing file is 0;
+ * anything that is not a positive whole number counts 1 — a damaged file is
+ * itself a sign that the last run did not end cleanly.
+ */
+export function readSentinelCount(text: string | null): number {
+  if (text === null) return 0;
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return 1;
+  const n = Number(trimmed);
+  return n > 0 && Number.isSafeInteger(n) ? n : 1;
+}
+
+export function checkSentinel(ctx: AppContext, userDataDir: string): SentinelResult {
+  const file = join(userDataDir, SENTINEL_FILE);
+  let text: string | null;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    text = null;
+  }
+  const count = readSentinelCount(text);
+  ctx.uncleanShutdown = count > 0;
+  if (count >= 2) ctx.SAFE_MODE = true;
+  try {
+    writeFileSync(file, String(count + 1));
+  } catch {
+    /* a read-only folder must not stop the start */
+  }
+  ctx.shell.onBeforeQuit(() => {
+    try {
+      unlinkSync(file);
+    } catch {
+      /* already gone */
+    }
+  });
+  return { count, uncleanShutdown: ctx.uncleanShutdown, safeMode: ctx.SAFE_MODE };
+}
+
+export function runDeferredMaintenance(ctx: AppContext, steps: StartupSteps, backupDir: string | null): void {
+  if (backupDir && ctx.store) ctx.store.backupRoomsInto(backupDir);
+  steps.roomMigrations(ctx);
+  try {
+    const n = steps.reclassifyImages(ctx);
+    if (n > 0) console.log(`Re-typed ${n} artifact(s) whose bytes are really images.`);
+  } catch {
+    /* a failed repair is tried again at the next start */
+  }
+}
+
+/** The start-up sequence: one synchronous run once the shell is ready. */
+export function runStartupSequence(ctx: AppContext, steps: StartupSteps): void {
+  const test = ctx.SMOKE || ctx.SELFTEST;
+  const userData = ctx.shell.getPath('userData');
+  if (!test) checkSentinel(ctx, userData);
+  try {
+    ctx.store = steps.openStore(ctx);
+  } catch (err) {
+    console.error(`Quorvane could not open its data folder ${userData}: ${err instanceof Error ? err.message : String(err)}`);
+    ctx.shell.exit(1);
+    return;
+  }
+  const backupDir = !test && ctx.store ? ctx.store.backupSmallFiles() : null;
+  steps.settingsMigrations(ctx);
+  createWindow(ctx);
+  if (test) runDeferredMaintenance(ctx, steps, null);
+  else setTimeout(() => runDeferredMaintenance(ctx, steps, backupDir), DEFERRED_MAINTENANCE_MS);
+  steps.constructServices(ctx);
+  steps.registerIpc(ctx);
+  if (!test) {
+    steps.startUpdater(ctx, () => {
+      const ch = ctx.store?.getSettings().updateChannel;
+      return typeof ch === 'string' && ch ? ch : 'stable';
+    });
+    setTimeout(() => steps.autoStartComputerControl(ctx), COMPUTER_CONTROL_AUTOSTART_MS);
+  }
+  if (ctx.SMOKE) steps.installSmokeHandler(ctx);
+  if (ctx.SELFTEST) void steps.runSelfTest(ctx);
+  ctx.shell.onActivate(() => {
+    if (!ctx.win || ctx.win.isDestroyed()) createWindow(ctx);
+  });
+}
+
+/** Both stages of start-up. Answers the context, or null when this process is a refused second launch. */
+export async function startApp(shell: Shell, steps: Partial<StartupSteps> = {}): Promise<AppContext | null> {
+  const all: StartupSteps = { ...defaultSteps, ...steps };
+  // The folder is fixed first, before anything can read it.
+  shell.setPath('userData', join(shell.getPath('appData'), USER_DATA_FOLDER));
+  const ctx = createContext(shell);
+  const test = ctx.SMOKE || ctx.SELFTEST;
+  if (!(await shell.requestSingleInstanceLock())) {
+    // Two instances must never share the user-data folder.
+    if (test) {
+      printLine('TEST_SKIPPED: Quorvane is already running. Close it before running tests.');
+      shell.exit(1);
+    } else {
+      printLine('Quorvane is already running.');
+      shell.exit(0);
+    }
+    return null;
+  }
+  shell.onSecondInstance(() => {
+    const win = ctx.win;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  });
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  shell.onBeforeQuit(() => {
+    try {
+      all.stopComputerControl(ctx);
+    } catch {
+      /* quitting goes on */
+    }
+  });
+  await shell.whenReady();
+  runStartupSequence(ctx, all);
+  return ctx;
+}
+
+/** The application's own folder: the one holding package.json, above dist/. */
+export function applicationDir(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), '..');
+}
+
+export async function launch(argv: string[]): Promise<void> {
+  const { ChromiumShell, readPackageVersion } = await import('../shell/chromium-shell.js');
+  const appDir = applicationDir();
+  const shell = new ChromiumShell({
+    argv,
+    appDir,
+    version: readPackageVersion(appDir),
+    isDev: process.env.QUORVANE_BUILD_DEV === '1',
+  });
+  await startApp(shell);
+}

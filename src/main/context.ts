@@ -1,0 +1,64 @@
+// Process-wide state of the main process: one object, made at start-up and
+// handed to the start-up sequence, the channel registry and the wiring.
+import type { AppWindow, Shell } from '../shell/types.js';
+import type { EventChannel } from '../shared/channels.js';
+
+/** Most AI members on the board. The page keeps its own constant of the same value. */
+export const MAX_MEMBERS = 50;
+
+/** What start-up, the window and the channels need of the Store. */
+export interface StartupStore {
+  getSettings(): { spellcheckEnabled?: boolean; updateChannel?: string } & Record<string, unknown>;
+  backupSmallFiles(): string | null;
+  backupRoomsInto(dir: string): void;
+}
+
+export interface AppContext {
+  readonly shell: Shell;
+  readonly SMOKE: boolean;
+  readonly SELFTEST: boolean;
+  SAFE_MODE: boolean;
+  uncleanShutdown: boolean;
+  win: AppWindow | null;
+  /** The meeting the user last opened or sent to. */
+  activeRoomId: string | null;
+  /** The live voice mode's hook for finished replies. */
+  kordaneOnMsgFinal: ((payload: unknown) => void) | null;
+  store: StartupStore | null;
+  /** Service handles, each built once by start-up and never replaced. */
+  readonly services: Record<string, unknown>;
+  /** Sends one event to the page; dropped while no window exists. */
+  emit(channel: EventChannel, payload: unknown): void;
+}
+
+export function hasSwitch(argv: readonly string[], name: string): boolean {
+  return argv.some((a) => a === name);
+}
+
+export function createContext(shell: Shell): AppContext {
+  const argv = shell.argv;
+  const ctx: AppContext = {
+    shell,
+    SMOKE: hasSwitch(argv, '--smoke'),
+    SELFTEST: hasSwitch(argv, '--selftest'),
+    SAFE_MODE: hasSwitch(argv, '--safe-mode'),
+    uncleanShutdown: false,
+    win: null,
+    activeRoomId: null,
+    kordaneOnMsgFinal: null,
+    store: null,
+    services: {},
+    emit(channel, payload) {
+      const win = ctx.win;
+      if (win && !win.isDestroyed()) win.send(channel, payload);
+      if (channel === 'msg:final' && ctx.kordaneOnMsgFinal) {
+        try {
+          ctx.kordaneOnMsgFinal(payload);
+        } catch {
+          // The voice session's trouble must never touch the meeting's events.
+        }
+      }
+    },
+  };
+  return ctx;
+}

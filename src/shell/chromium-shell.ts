@@ -1,0 +1,649 @@
+// The desktop shell on a real browser: the main process is this Node process,
+// and the one window is a Chromium app window driven through playwright-core.
+// The page is served at the fixed app origin by request interception, and
+// talks to us through one exposed binding. See policy.ts for the rules.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { encodeWire, decodeWire, type WireAnswer, type WireRequest } from '../shared/wire.js';
+import { appDataDir, documentsDir, homeDir, tempDir } from './paths.js';
+import { acquireInstanceLock, type InstanceLock } from './instance.js';
+import { Keystore } from './keystore.js';
+import * as desktop from './desktop.js';
+import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge, pagePathFor, responseHeaders } from './policy.js';
+import type {
+  AppWindow,
+  ContextMenuFacts,
+  ContextMenuItem,
+  DialogResult,
+  DisplayInfo,
+  HiddenWindow,
+  HiddenWindowOptions,
+  OpenDialogOptions,
+  RequestHandler,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ScreenSource,
+  Shell,
+  SpellChecker,
+  WindowOptions,
+} from './types.js';
+
+export interface ChromiumShellOptions {
+  argv: readonly string[];
+  version: string;
+  appDir: string;
+  isDev?: boolean;
+  platform?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The browser to drive; found on PATH when absent. */
+  executablePath?: string;
+  runner?: desktop.ProgramRunner;
+  /** Ends the process; tests that run the shell in-process pass their own. */
+  exitProcess?: (code: number) => void;
+  /** Whether SIGINT, SIGTERM and SIGHUP take the quit path (default true). */
+  handleSignals?: boolean;
+}
+
+const BROWSER_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+];
+
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const named = env.QUORVANE_CHROMIUM;
+  if (named && existsSync(named)) return named;
+  const dirs = (env.PATH ?? '').split(process.platform === 'win32' ? ';' : ':');
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const d of dirs) {
+      const p = join(d, name);
+      if (d && existsSync(p)) return p;
+    }
+  }
+  throw new Error('No Chromium browser was found. Install chromium or set QUORVANE_CHROMIUM to its path.');
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+type Listener = () => void;
+
+export class ChromiumShell implements Shell {
+  readonly platform: string;
+  readonly argv: readonly string[];
+  readonly version: string;
+  readonly isDev: boolean;
+  readonly appDir: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly runner: desktop.ProgramRunner;
+  private readonly executablePath: string | undefined;
+  private userData: string | null = null;
+  private lock: InstanceLock | null = null;
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly secondInstance: Listener[] = [];
+  private readonly allClosed: Listener[] = [];
+  private readonly beforeQuit: Listener[] = [];
+  private readonly activate: Listener[] = [];
+  private keystore: Keystore | null = null;
+  private quitting = false;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly hidden = new Map<string, BrowserContext>();
+  private menuTemplate: { role: string }[] | null = null;
+  private readonly exitProcess: (code: number) => void;
+  private firstAnswered = false;
+
+  constructor(opts: ChromiumShellOptions) {
+    this.argv = opts.argv;
+    this.version = opts.version;
+    this.appDir = opts.appDir;
+    this.isDev = opts.isDev ?? false;
+    this.platform = opts.platform ?? process.platform;
+    this.env = opts.env ?? process.env;
+    this.runner = opts.runner ?? desktop.systemRunner;
+    this.executablePath = opts.executablePath;
+    this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
+    if (opts.handleSignals !== false) for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => this.quit());
+  }
+
+  getPath(name: 'appData' | 'userData' | 'documents' | 'temp' | 'home'): string {
+    const env = { platform: this.platform, env: this.env };
+    switch (name) {
+      case 'appData':
+        return appDataDir(env);
+      case 'userData':
+        return this.userData ?? join(appDataDir(env), 'Quorvane');
+      case 'documents':
+        return documentsDir(env);
+      case 'temp':
+        return tempDir();
+      case 'home':
+        return homeDir(this.env);
+    }
+  }
+
+  setPath(_name: 'userData', value: string): void {
+    this.userData = value;
+  }
+
+  getLocale(): string {
+    const raw = this.env.LC_ALL || this.env.LC_MESSAGES || this.env.LANG || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+    const base = raw.split('.')[0]!.replace('_', '-');
+    return base === 'C' || base === 'POSIX' ? 'en-US' : base;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.getPath('userData'), this.platform);
+    if (!this.lock) return false;
+    this.lock.onSecondInstance(() => {
+      for (const cb of this.secondInstance) cb();
+    });
+    return true;
+  }
+
+  onSecondInstance(cb: Listener): void {
+    this.secondInstance.push(cb);
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onWindowAllClosed(cb: Listener): void {
+    this.allClosed.push(cb);
+  }
+
+  onBeforeQuit(cb: Listener): void {
+    this.beforeQuit.push(cb);
+  }
+
+  onActivate(cb: Listener): void {
+    this.activate.push(cb);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const cb of this.beforeQuit) {
+      try {
+        cb();
+      } catch (err) {
+        console.error('A quit handler failed:', err instanceof Error ? err.message : err);
+      }
+    }
+    void this.closeEverything().finally(() => {
+      this.lock?.release();
+      this.exitProcess(0);
+    });
+  }
+
+  exit(code: number): void {
+    this.quitting = true;
+    // The browser driver kills the browsers it launched when this process
+    // exits; the closes below matter only where the process goes on (tests).
+    for (const w of this.windows) void w.close();
+    for (const ctx of this.hidden.values()) void ctx.close().catch(() => {});
+    this.lock?.release();
+    this.exitProcess(code);
+  }
+
+  private async closeEverything(): Promise<void> {
+    const closing = [...this.windows].map((w) => w.close());
+    for (const ctx of this.hidden.values()) closing.push(ctx.close().catch(() => {}));
+    await Promise.race([Promise.allSettled(closing), new Promise((r) => setTimeout(r, 5000))]);
+  }
+
+  createWindow(opts: WindowOptions): AppWindow {
+    const profile = join(this.getPath('userData'), 'shell-profile');
+    const win = new ChromiumWindow({
+      opts,
+      profile,
+      executablePath: this.executablePath ?? findChromium(this.env),
+      locale: this.getLocale(),
+      call: (text, fromMain) => this.dispatch(text, fromMain),
+      onClosed: () => {
+        this.windows.delete(win);
+        if (this.quitting) return;
+        if (this.windows.size === 0) for (const cb of this.allClosed) cb();
+      },
+      sandbox: !isRoot(),
+    });
+    this.windows.add(win);
+    return win;
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`The channel ${channel} is registered twice.`);
+    this.handlers.set(channel, handler);
+  }
+
+  /** Serves one request from the page: wire text in, wire text out. */
+  private async dispatch(text: string, fromMainFrame: boolean): Promise<string> {
+    if (!fromMainFrame) return encodeWire({ ok: false, message: 'Requests are accepted only from the application page.' } satisfies WireAnswer);
+    let answer: WireAnswer;
+    try {
+      const req = decodeWire(text) as WireRequest;
+      const handler = typeof req?.channel === 'string' ? this.handlers.get(req.channel) : undefined;
+      if (!handler || !Array.isArray(req.args)) throw new Error(`Unknown request channel: ${String(req?.channel)}.`);
+      answer = { ok: true, value: await handler({ channel: req.channel }, ...req.args) };
+    } catch (err) {
+      answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    if (!this.firstAnswered) {
+      this.firstAnswered = true;
+      // Start-up timing for the benchmark; off unless asked for.
+      if (this.env.QUORVANE_TRACE_STARTUP === '1') process.stderr.write(`quorvane: first request answered ${Math.round(process.uptime() * 1000)} ms after process start\n`);
+    }
+    try {
+      return encodeWire(answer);
+    } catch (err) {
+      return encodeWire({ ok: false, message: err instanceof Error ? err.message : String(err) } satisfies WireAnswer);
+    }
+  }
+
+  setApplicationMenu(template: { role: string }[] | null): void {
+    // Chromium's app window draws no menu bar; the page draws its own controls.
+    this.menuTemplate = template;
+  }
+
+  get applicationMenu(): { role: string }[] | null {
+    return this.menuTemplate;
+  }
+
+  showOpenDialog(_win: AppWindow | null, opts: OpenDialogOptions): Promise<DialogResult> {
+    return desktop.openDialog(this.runner, opts);
+  }
+
+  showSaveDialog(_win: AppWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> {
+    return desktop.saveDialog(this.runner, opts);
+  }
+
+  async openPath(path: string): Promise<string> {
+    return desktop.openPath(this.runner, this.platform, path);
+  }
+
+  showItemInFolder(path: string): void {
+    desktop.showItemInFolder(this.runner, this.platform, path);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    desktop.openExternal(this.runner, this.platform, url);
+  }
+
+  private keys(): Keystore {
+    this.keystore ??= new Keystore({ platform: this.platform, userDataDir: this.getPath('userData') });
+    return this.keystore;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.keys().isEncryptionAvailable();
+  }
+
+  encryptString(text: string): Uint8Array {
+    return this.keys().encryptString(text);
+  }
+
+  decryptString(data: Uint8Array): string {
+    return this.keys().decryptString(data);
+  }
+
+  getPrimaryDisplay(): DisplayInfo {
+    return desktop.primaryDisplay(this.platform);
+  }
+
+  getScreenSources(opts: { thumbnailSize: { width: number; height: number } }): Promise<ScreenSource[]> {
+    return desktop.screenSources(this.runner, this.platform, opts.thumbnailSize);
+  }
+
+  async openHiddenWindow(opts: HiddenWindowOptions): Promise<HiddenWindow> {
+    const name = sessionFolderName(opts.session);
+    let ctx = this.hidden.get(name);
+    if (!ctx) {
+      const { chromium } = await import('playwright-core');
+      const dir = join(this.getPath('userData'), 'sessions', name);
+      mkdirSync(dir, { recursive: true });
+      ctx = await chromium.launchPersistentContext(dir, {
+        executablePath: this.executablePath ?? findChromium(this.env),
+        headless: !opts.visible,
+        viewport: opts.visible ? null : { width: opts.width ?? 1280, height: opts.height ?? 900 },
+        chromiumSandbox: !isRoot(),
+        ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: BROWSER_ARGS,
+      });
+      const held = ctx;
+      this.hidden.set(name, held);
+      held.on('close', () => {
+        if (this.hidden.get(name) === held) this.hidden.delete(name);
+      });
+    }
+    const context = ctx;
+    const page = context.pages()[0] ?? (await context.newPage());
+    return {
+      session: opts.session,
+      goto: async (url) => {
+        await page.goto(url, { waitUntil: 'domcontentloaded' });
+      },
+      evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+      url: () => page.url(),
+      showUntilClosed: opts.visible ? () => new Promise<void>((r) => page.once('close', () => r())) : undefined,
+      close: async () => {
+        this.hidden.delete(name);
+        await context.close().catch(() => {});
+      },
+    };
+  }
+}
+
+/** A session name as a folder name: readable where it can be, never a path. */
+export function sessionFolderName(session: string): string {
+  const safe = String(session).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40);
+  const hash = createHash('sha256').update(String(session)).digest('hex').slice(0, 10);
+  return `${safe || 'session'}-${hash}`;
+}
+
+interface ChromiumWindowInit {
+  opts: WindowOptions;
+  profile: string;
+  executablePath: string;
+  locale: string;
+  sandbox: boolean;
+  call: (text: string, fromMainFrame: boolean) => Promise<string>;
+  onClosed: () => void;
+}
+
+let nextWindowId = 1;
+
+// What the app window shows for the moment before the page is served: the
+// window's background colour. The page itself loads once interception is set.
+const FIRST_PAINT = 'data:text/html,<meta charset=utf-8><title>Quorvane</title><body style=background:%23050a14></body>';
+
+class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  private ctx: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private browserWindowId: number | null = null;
+  private destroyed = false;
+  private readonly ready: Promise<void>;
+  private readonly outbox: [string, string][] = [];
+  private flushing = false;
+  private readonly loadListeners: Listener[] = [];
+  private openHandler: ((url: string) => void) | null = null;
+  private minimized = false;
+  private spellEnabled: boolean;
+  private spellLanguages: string[] | null = null;
+  private readonly pageDir: string;
+  readonly spellChecker: SpellChecker;
+
+  constructor(private readonly init: ChromiumWindowInit) {
+    this.pageDir = resolve(init.opts.pageDir);
+    this.spellEnabled = init.opts.spellcheck;
+    this.spellChecker = {
+      availableLanguages: () => availableDictionaries(init.profile),
+      // The browser reads its languages at start; the window is set up
+      // before the browser is launched, so these land in time.
+      setLanguages: (langs) => {
+        this.spellLanguages = [...langs];
+      },
+      setEnabled: (enabled) => {
+        this.spellEnabled = enabled;
+        void this.applySpellcheck();
+      },
+    };
+    this.ready = this.start().catch((err: unknown) => {
+      console.error('The window could not be opened:', err instanceof Error ? err.message : err);
+      this.markClosed();
+    });
+  }
+
+  private async start(): Promise<void> {
+    const { chromium } = await import('playwright-core');
+    const { opts, profile } = this.init;
+    mkdirSync(profile, { recursive: true });
+    writeProfilePrefs(profile, {
+      browser: { enable_spellchecking: this.spellEnabled },
+      ...(this.spellLanguages ? { spellcheck: { dictionaries: this.spellLanguages, use_spelling_service: false } } : {}),
+    });
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: this.init.executablePath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: this.init.sandbox,
+      locale: this.init.locale,
+      // The window is an app window: no automation bar, no blank start tab.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        ...BROWSER_ARGS,
+        `--app=${FIRST_PAINT}`,
+        // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
+        ...(this.init.sandbox ? [] : ['--test-type']),
+        `--window-size=${opts.width},${opts.height}`,
+        `--default-background-color=${opts.backgroundColor.replace('#', '')}ff`,
+      ],
+    });
+    this.ctx = ctx;
+    ctx.on('close', () => this.markClosed());
+    await ctx.grantPermissions([...GRANTED_PERMISSIONS], { origin: APP_ORIGIN });
+    await ctx.route('**/*', (route) => this.serve(route));
+    await ctx.exposeBinding('__quorvaneCall', (source, text: unknown) => {
+      const fromMain = !!this.page && source.page === this.page && source.frame === this.page.mainFrame() && mayCallBridge(source.frame.url(), true);
+      return this.init.call(typeof text === 'string' ? text : '', fromMain);
+    });
+    await ctx.addInitScript({ content: this.init.opts.bridgeScript });
+    // Any window but the app's own is a new-window request: its address went
+    // through `serve`, which handed it on; the window itself never stays.
+    ctx.on('page', (p) => {
+      if (p !== this.page) void p.close().catch(() => {});
+    });
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    this.page = page;
+    page.on('close', () => this.markClosed());
+    page.on('domcontentloaded', () => void this.applySpellcheck());
+    page.on('load', () => {
+      for (const cb of this.loadListeners) cb();
+    });
+    page.on('framenavigated', (frame) => {
+      // A backstop for navigations that bypass interception (file:, data:).
+      if (frame === page.mainFrame() && !isAppUrl(frame.url()) && frame.url() !== FIRST_PAINT && frame.url() !== 'about:blank') {
+        void page.goto(`${APP_ORIGIN}/`).catch(() => {});
+      }
+    });
+    this.cdp = await ctx.newCDPSession(page);
+    try {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.browserWindowId = windowId;
+    } catch {
+      this.browserWindowId = null;
+    }
+    await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'commit' });
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    let frame;
+    try {
+      frame = req.frame();
+    } catch {
+      frame = null;
+    }
+    const fromAppPage = !!frame && frame.page() === this.page;
+    const isNavigation = req.isNavigationRequest();
+    if (!fromAppPage) {
+      // A new window's first load: hand the address on, open no window.
+      if (isNavigation && this.openHandler) {
+        try {
+          this.openHandler(url);
+        } catch {
+          /* the handler decides alone */
+        }
+      }
+      return route.abort('blockedbyclient').catch(() => {});
+    }
+    if (!isAppUrl(url)) return route.abort('blockedbyclient').catch(() => {});
+    const { pathname } = new URL(url);
+    if (pathname === '/favicon.ico') {
+      const icon = this.init.opts.iconPath;
+      if (existsSync(icon)) return route.fulfill({ status: 200, headers: responseHeaders(icon), body: readFileSync(icon) }).catch(() => {});
+      return route.fulfill({ status: 404, body: '' }).catch(() => {});
+    }
+    const rel = pagePathFor(pathname);
+    const file = rel ? resolve(this.pageDir, rel) : null;
+    if (!file || !(file === this.pageDir || file.startsWith(this.pageDir + sep)) || !existsSync(file)) {
+      return route.fulfill({ status: 404, headers: responseHeaders('x.txt'), body: 'Not found' }).catch(() => {});
+    }
+    return route.fulfill({ status: 200, headers: responseHeaders(file), body: readFileSync(file) }).catch(() => {});
+  }
+
+  private async applySpellcheck(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    await page.evaluate((on) => document.documentElement && (document.documentElement.spellcheck = on), this.spellEnabled).catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.init.onClosed();
+    if (this.ctx) void this.ctx.close().catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    void this.ready.then(() => this.setWindowState('normal'));
+  }
+
+  focus(): void {
+    void this.ready.then(async () => {
+      await this.setWindowState('normal');
+      await this.page?.bringToFront().catch(() => {});
+    });
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    if (!this.cdp || this.browserWindowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } }).catch(() => {});
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    let text: string;
+    try {
+      text = encodeWire(payload);
+    } catch (err) {
+      console.error(`An event on ${channel} could not be sent:`, err instanceof Error ? err.message : err);
+      return;
+    }
+    this.outbox.push([channel, text]);
+    if (!this.flushing) void this.flush();
+  }
+
+  /**
+   * Delivers queued events in order. While one delivery is in flight, later
+   * events gather and go together in the next, so a fast stream costs one
+   * round trip per batch rather than per event.
+   */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      await this.ready;
+      while (this.outbox.length > 0 && this.page && !this.destroyed) {
+        const batch = this.outbox.splice(0, this.outbox.length);
+        await this.page
+          .evaluate((b) => (window as unknown as { __quorvaneDeliver?: (x: unknown) => void }).__quorvaneDeliver?.(b), batch)
+          .catch(() => {});
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    if (!this.page) throw new Error('The window is closed.');
+    return this.page.evaluate(expression);
+  }
+
+  onDidFinishLoad(cb: Listener): void {
+    this.loadListeners.push(cb);
+  }
+
+  setWindowOpenHandler(cb: (url: string) => void): void {
+    this.openHandler = cb;
+  }
+
+  onContextMenu(_cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
+    // Chromium draws its own context menu, with the spelling suggestions the
+    // page cannot see; the menu builder serves shells that pop their own.
+  }
+
+  async close(): Promise<void> {
+    await this.ready;
+    await this.ctx?.close().catch(() => {});
+    this.markClosed();
+  }
+
+  /** The page, for tests and the smoke probe. */
+  get playwrightPage(): Page | null {
+    return this.page;
+  }
+}
+
+function availableDictionaries(profile: string): string[] {
+  const dir = join(profile, 'Dictionaries');
+  try {
+    return readdirSync(dir)
+      .filter((f) => f.endsWith('.bdic'))
+      .map((f) => /^([a-z]{2,3}(?:-[A-Z]{2})?)/.exec(f)?.[1])
+      .filter((x): x is string => !!x);
+  } catch {
+    return [];
+  }
+}
+
+/** Merges settings into the browser profile's preferences; read at the browser's next start. */
+function writeProfilePrefs(profile: string, patch: Record<string, Record<string, unknown>>): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, Record<string, unknown>> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as typeof prefs;
+  } catch {
+    prefs = {};
+  }
+  for (const [k, v] of Object.entries(patch)) prefs[k] = { ...(prefs[k] ?? {}), ...v };
+  try {
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* the checker keeps its earlier languages */
+  }
+}
+
+export function readPackageVersion(appDir: string): string {
+  try {
+    return (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

@@ -1,0 +1,114 @@
+// Single-instance lock through a local socket in the user-data folder (a named
+// pipe on Windows). The holder listens; a second launch connects, sends the
+// one fixed message "focus" and is told to exit. Nothing else is accepted.
+import { createHash } from 'node:crypto';
+import { mkdirSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+
+const MESSAGE = 'focus\n';
+// Unix socket paths are limited to about 104 bytes on some systems.
+const MAX_SOCKET_PATH = 100;
+
+export function instanceSocketPath(userDataDir: string, platform: string): string {
+  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\quorvane-${hash}`;
+  const inFolder = join(userDataDir, 'instance.sock');
+  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `quorvane-${hash}.sock`);
+}
+
+export interface InstanceLock {
+  onSecondInstance(cb: () => void): void;
+  release(): void;
+}
+
+/** Answers the lock when this process is the first instance, or null when another holds it. */
+export async function acquireInstanceLock(userDataDir: string, platform: string): Promise<InstanceLock | null> {
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const path = instanceSocketPath(userDataDir, platform);
+  const listeners: (() => void)[] = [];
+  const server = net.createServer((sock) => {
+    let got = '';
+    sock.setEncoding('utf8');
+    sock.setTimeout(2000, () => sock.destroy());
+    sock.on('data', (chunk: string) => {
+      got += chunk;
+      if (got.length > MESSAGE.length) return sock.destroy();
+      if (got === MESSAGE) {
+        sock.end('ok\n');
+        for (const cb of listeners) {
+          try {
+            cb();
+          } catch {
+            /* a failing focus must not end the holder */
+          }
+        }
+      }
+    });
+    sock.on('error', () => sock.destroy());
+  });
+
+  const listen = () =>
+    new Promise<boolean>((resolve, reject) => {
+      const onError = (err: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        if (err.code === 'EADDRINUSE') resolve(false);
+        else reject(err);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve(true);
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(path);
+    });
+
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (await listen()) {
+      server.unref();
+      return {
+        onSecondInstance: (cb) => listeners.push(cb),
+        release: () => {
+          server.close();
+          if (platform !== 'win32') {
+            try {
+              unlinkSync(path);
+            } catch {
+              /* already gone */
+            }
+          }
+        },
+      };
+    }
+    // The path is taken: either a live holder (tell it to focus) or a stale socket.
+    const told = await tellHolder(path);
+    if (told) return null;
+    if (platform === 'win32') return null;
+    try {
+      unlinkSync(path);
+    } catch {
+      /* raced with another starter */
+    }
+  }
+  return null;
+}
+
+function tellHolder(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect(path);
+    let answered = false;
+    sock.setTimeout(2000, () => {
+      sock.destroy();
+      resolve(false);
+    });
+    sock.on('connect', () => sock.write(MESSAGE));
+    sock.on('data', () => {
+      answered = true;
+      sock.end();
+    });
+    sock.on('close', () => resolve(answered));
+    sock.on('error', () => resolve(false));
+  });
+}

@@ -1,0 +1,100 @@
+// Security policy of the shell, kept in one place.
+//
+// - The page is served only from APP_ORIGIN, by request interception: no port
+//   is opened, so nothing else on the machine can talk to the page's server.
+// - The CSP allows scripts and styles only as files of that origin, so text
+//   that slips into the page as markup can never run.
+// - Only the main frame of the app's own origin may call the bridge; an iframe
+//   (another origin, srcdoc, data:) is refused before any handler runs.
+// - The page never navigates away: a main-frame navigation off the origin is
+//   aborted. A new-window request never opens a window; its address may be
+//   handed to the system browser after the caller's scheme check.
+// - Requests to any other origin are refused: the page has no network.
+// - The microphone is granted to the app's origin only; nothing else is.
+import { APP_ORIGIN } from '../shared/channels.js';
+
+export { APP_ORIGIN };
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Permissions the page may have, granted for the app's origin only. */
+export const GRANTED_PERMISSIONS = ['microphone'] as const;
+
+export function isAppUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a frame at this address, in this position, may call the bridge. */
+export function mayCallBridge(frameUrl: string, isMainFrameOfAppWindow: boolean): boolean {
+  return isMainFrameOfAppWindow && isAppUrl(frameUrl);
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeFor(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return (dot >= 0 && CONTENT_TYPES[path.slice(dot).toLowerCase()]) || 'application/octet-stream';
+}
+
+/** Headers every served file carries. */
+export function responseHeaders(path: string): Record<string, string> {
+  return {
+    'content-type': contentTypeFor(path),
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'cross-origin-opener-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+/**
+ * Maps a request path onto a file under the page folder. Answers null for
+ * anything that would leave the folder.
+ */
+export function pagePathFor(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const parts = decoded.split('/').filter((p) => p.length > 0);
+  if (parts.some((p) => p === '..' || p === '.')) return null;
+  if (parts.length === 0) return 'index.html';
+  return parts.join('/');
+}
