@@ -1,0 +1,472 @@
+// The one keeper of the application's JSON files in the user-data folder:
+// settings, projects, the legacy keys file and one file per meeting. Every
+// file is written whole through a temporary file, read back with recovery
+// from the start-up snapshots, and each meeting lives as exactly one object
+// for the life of the process, which every part of the main process edits.
+
+import { join } from 'node:path';
+import type {
+  Project,
+  Room,
+  RoomCreateOptions,
+  RoomMeta,
+  Settings,
+  SettingsPatch,
+} from '../shared/types.js';
+import { completeSettings, mergeSettings } from './settings.js';
+import {
+  type Clock,
+  type FileSystem,
+  type Log,
+  consoleLog,
+  errorCode,
+  errorMessage,
+  isPlainObject,
+  isSafeId,
+  makeId,
+  realFs,
+  writeJsonAtomic,
+} from './util.js';
+
+export { DEFAULT_SETTINGS } from './settings.js';
+
+/** How many start-up snapshots are kept. */
+export const BACKUP_KEEP = 10;
+
+const SETTINGS_FILE = 'settings.json';
+const PROJECTS_FILE = 'projects.json';
+const KEYS_FILE = 'keys.json';
+const SMALL_FILES = [SETTINGS_FILE, PROJECTS_FILE, KEYS_FILE] as const;
+
+/** Snapshot folders are named by the launch time: ISO 8601 with `:` and `.` made `-`. */
+const SNAPSHOT_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
+
+export function snapshotName(now: number): string {
+  return new Date(now).toISOString().replace(/[:.]/g, '-');
+}
+
+/** One legacy stored key: encrypted by the OS keystore, or in clear where it offered none. */
+export interface LegacyKeyEntry {
+  enc?: string;
+  plain?: string;
+}
+export type LegacyKeys = Record<string, LegacyKeyEntry>;
+
+export interface StoreOptions {
+  userDataDir: string;
+  clock?: Clock;
+  log?: Log;
+  fs?: FileSystem;
+}
+
+export interface Recovered<T> {
+  value: T;
+  source: string;
+}
+
+/** A check that accepts a parsed value in its sound shape, or answers null for a damaged one. */
+type ShapeCheck<T> = (value: unknown) => T | null;
+
+// User-data files may hold legacy keys and members' settings: owner only.
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+export class Store {
+  readonly userDataDir: string;
+  readonly roomsDir: string;
+  readonly backupsDir: string;
+
+  private readonly clock: Clock;
+  private readonly log: Log;
+  private readonly fs: FileSystem;
+
+  private settings: Settings | null = null;
+  private projects: Project[] | null = null;
+  private keys: LegacyKeys | null = null;
+  private readonly rooms = new Map<string, Room>();
+  /** Meetings deleted in this process: a late save from work still in flight must not bring them back. */
+  private readonly deletedRooms = new Set<string>();
+  /** Damaged files already set aside in this process, so a file read again is not copied again. */
+  private readonly setAside = new Set<string>();
+
+  constructor(opts: StoreOptions) {
+    this.userDataDir = opts.userDataDir;
+    this.roomsDir = join(opts.userDataDir, 'rooms');
+    this.backupsDir = join(opts.userDataDir, 'backups');
+    this.clock = opts.clock ?? Date.now;
+    this.log = opts.log ?? consoleLog;
+    this.fs = opts.fs ?? realFs;
+    this.fs.mkdirSync(this.roomsDir, { recursive: true, mode: FOLDER_MODE });
+  }
+
+  // ------------------------------------------------------------- meetings
+
+  /** Every stored meeting as a list row, last changed first. Drafts have no file and are not listed. */
+  listRooms(): RoomMeta[] {
+    const metas: RoomMeta[] = [];
+    for (const file of this.fs.readdirSync(this.roomsDir)) {
+      if (!file.endsWith('.json')) continue;
+      const id = file.slice(0, -'.json'.length);
+      if (!isSafeId(id) || this.deletedRooms.has(id)) continue;
+      // A meeting opened in this process is never behind its file, so it is not parsed again.
+      const room = this.rooms.get(id) ?? this.readRoomFile(id);
+      if (!room) continue;
+      metas.push({
+        id,
+        name: room.name,
+        updatedAt: room.updatedAt,
+        projectId: room.projectId ?? null,
+        messageCount: room.messages.length,
+      });
+    }
+    return metas.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
+  }
+
+  /** The one shared object of a meeting, read and adopted on first use; null for an unknown meeting. */
+  getRoom(id: string): Room | null {
+    if (!isSafeId(id) || this.deletedRooms.has(id)) return null;
+    const held = this.rooms.get(id);
+    if (held) return held;
+    const room = this.readRoomFile(id);
+    if (room) this.rooms.set(id, room);
+    return room;
+  }
+
+  /**
+   * Merges the given meeting onto its shared object (or adopts it), stamps
+   * `updatedAt` and writes the whole meeting unless it is a draft. A meeting
+   * with no usable id, or one deleted in this process, is returned untouched
+   * and nothing is written.
+   */
+  saveRoom(room: Room): Room {
+    if (!room || typeof room !== 'object') return room;
+    const id = room.id;
+    if (!isSafeId(id) || this.deletedRooms.has(id)) return room;
+    let shared = this.rooms.get(id);
+    if (shared && shared !== room) {
+      Object.assign(shared, room);
+    } else if (!shared) {
+      shared = room;
+      this.rooms.set(id, shared);
+    }
+    shared.updatedAt = this.clock();
+    if (shared.draft !== true) this.writeOrThrow(this.roomPath(id), shared, 'the meeting');
+    return shared;
+  }
+
+  createRoom(name: string, seatIds: string[] | null, projectId: string | null, opts: RoomCreateOptions = {}): Room {
+    const now = this.clock();
+    const room: Room = {
+      id: makeId('room_', now),
+      name: typeof name === 'string' && name.trim() ? name : 'Quorvane',
+      createdAt: now,
+      updatedAt: now,
+      projectId: projectId ?? null,
+      seatIds: Array.isArray(seatIds) ? [...seatIds] : [],
+      messages: [],
+      usage: { inputTokens: 0, outputTokens: 0 },
+    };
+    if (opts.draft) room.draft = true;
+    if (opts.autoName) room.autoName = true;
+    return this.saveRoom(room);
+  }
+
+  /** Drops the meeting's object and file for good; a missing file is no error. */
+  deleteRoom(id: string): void {
+    if (!isSafeId(id)) return;
+    try {
+      this.fs.unlinkSync(this.roomPath(id));
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') {
+        throw new Error(`Could not delete the meeting: ${errorMessage(err)}.`, { cause: err });
+      }
+    }
+    this.rooms.delete(id);
+    this.deletedRooms.add(id);
+  }
+
+  // ------------------------------------------------------------- projects
+
+  /** The cached project list, in creation order. */
+  listProjects(): Project[] {
+    if (!this.projects) this.projects = this.readJson(PROJECTS_FILE, checkProjects, () => []);
+    return this.projects;
+  }
+
+  /** Writes the cached list, for callers that edited a project in place. */
+  saveProjects(): void {
+    this.writeOrThrow(this.abs(PROJECTS_FILE), this.listProjects(), 'the projects');
+  }
+
+  createProject(name: string): Project {
+    const list = this.listProjects();
+    const now = this.clock();
+    const project: Project = {
+      id: makeId('proj_', now),
+      name: typeof name === 'string' && name.trim() ? name : 'New Project',
+      notes: '',
+      createdAt: now,
+    };
+    // Written before it joins the cache, so a failed write leaves no phantom project.
+    this.writeOrThrow(this.abs(PROJECTS_FILE), [...list, project], 'the projects');
+    list.push(project);
+    return project;
+  }
+
+  /** The cached project itself (callers edit it in place and call `saveProjects`), or null. */
+  getProject(id: string): Project | null {
+    return this.listProjects().find((p) => p.id === id) ?? null;
+  }
+
+  updateProject(id: string, patch: Partial<Project>): Project | null {
+    const list = this.listProjects();
+    const project = list.find((p) => p.id === id);
+    if (!project) return null;
+    const fields: Record<string, unknown> = isPlainObject(patch) ? { ...patch } : {};
+    delete fields['id'];
+    const next: Project = { ...project, ...fields, id: project.id };
+    this.writeOrThrow(this.abs(PROJECTS_FILE), list.map((p) => (p === project ? next : p)), 'the projects');
+    // The held object is updated in place, so whoever holds it sees the change.
+    Object.assign(project, fields);
+    return project;
+  }
+
+  /** Removes a project; its meetings move to the top level and keep their history. */
+  deleteProject(id: string): void {
+    const list = this.listProjects();
+    const index = list.findIndex((p) => p.id === id);
+    if (index >= 0) {
+      this.writeOrThrow(this.abs(PROJECTS_FILE), list.filter((_, i) => i !== index), 'the projects');
+      list.splice(index, 1);
+    }
+    if (this.getSettings().selectedProjectId === id) this.saveSettings({ selectedProjectId: null });
+    for (const meta of this.listRooms()) {
+      const room = this.getRoom(meta.id);
+      if (room && room.projectId === id) {
+        room.projectId = null;
+        this.saveRoom(room);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------- legacy keys
+
+  /** Removes a removed member's legacy key; the file is written even when it held none. */
+  deleteKey(connectionId: string): void {
+    if (!this.keys) this.keys = this.readJson(KEYS_FILE, checkKeys, () => ({}));
+    const next: LegacyKeys = { ...this.keys };
+    delete next[connectionId];
+    this.writeOrThrow(this.abs(KEYS_FILE), next, 'the stored keys');
+    this.keys = next;
+  }
+
+  // ------------------------------------------------------------- settings
+
+  /** The cached settings; the first call reads, completes and migrates the file. */
+  getSettings(): Settings {
+    if (this.settings) return this.settings;
+    const stored = this.readJson<Record<string, unknown> | null>(SETTINGS_FILE, checkSettings, () => null);
+    const { settings, migrated } = completeSettings(stored);
+    if (migrated) this.writeOrThrow(this.abs(SETTINGS_FILE), settings, 'the settings');
+    this.settings = settings;
+    return settings;
+  }
+
+  /**
+   * A one-level merge of the patch over the current settings. The new object
+   * takes effect only once it is on disk; a failed write throws and changes
+   * nothing. Objects handed out earlier keep their values.
+   */
+  saveSettings(patch: SettingsPatch): Settings {
+    const next = mergeSettings(this.getSettings(), isPlainObject(patch) ? patch : {});
+    this.writeOrThrow(this.abs(SETTINGS_FILE), next, 'the settings');
+    this.settings = next;
+    return next;
+  }
+
+  // ------------------------------------------------------------- backups
+
+  /**
+   * Stage one of the start-up snapshot: a new dated folder with copies of the
+   * small files, taken before the settings migrations can change them.
+   * Answers the folder, or null (logged) when it could not be made.
+   */
+  backupSmallFiles(): string | null {
+    let dir: string;
+    try {
+      dir = join(this.backupsDir, snapshotName(this.clock()));
+      this.fs.mkdirSync(join(dir, 'rooms'), { recursive: true, mode: FOLDER_MODE });
+    } catch (err) {
+      this.log.error(`Startup backup failed (continuing without): ${errorMessage(err)}`);
+      return null;
+    }
+    for (const name of SMALL_FILES) {
+      try {
+        this.fs.copyFileSync(this.abs(name), join(dir, name));
+      } catch {
+        /* not created yet */
+      }
+    }
+    return dir;
+  }
+
+  /**
+   * Stage two: copies every meeting file into the snapshot of stage one, then
+   * keeps only the newest snapshots. Answers the folder, or null (logged).
+   */
+  backupRoomsInto(dir: string): string | null {
+    try {
+      const target = join(dir, 'rooms');
+      for (const name of this.fs.readdirSync(this.roomsDir)) {
+        if (!name.endsWith('.json')) continue;
+        try {
+          this.fs.copyFileSync(join(this.roomsDir, name), join(target, name));
+        } catch {
+          /* one unreadable meeting does not spoil the snapshot */
+        }
+      }
+      this.pruneSnapshots();
+      return dir;
+    } catch (err) {
+      this.log.error(`Startup backup failed: ${errorMessage(err)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The newest snapshot copy of a file (path relative to the user-data
+   * folder, `/`-separated) that parses and has a sound shape, or null.
+   */
+  recover<T>(rel: string, check: ShapeCheck<T> = (v) => v as T): Recovered<T> | null {
+    let names: string[];
+    try {
+      names = this.snapshotNames().sort().reverse();
+    } catch {
+      return null;
+    }
+    for (const name of names) {
+      const source = join(this.backupsDir, name, ...rel.split('/'));
+      try {
+        const value = check(parseJson(this.fs.readFileSync(source, 'utf8')));
+        if (value !== null) return { value, source };
+      } catch {
+        /* a missing or damaged copy yields to an older one */
+      }
+    }
+    return null;
+  }
+
+  private snapshotNames(): string[] {
+    return this.fs
+      .readdirSync(this.backupsDir, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && SNAPSHOT_NAME.test(e.name))
+      .map((e) => e.name);
+  }
+
+  // Only folders this Store named are counted or deleted; anything else in backups/ is the user's.
+  private pruneSnapshots(): void {
+    const names = this.snapshotNames().sort();
+    while (names.length > BACKUP_KEEP) {
+      const oldest = names.shift() as string;
+      this.fs.rmSync(join(this.backupsDir, oldest), { recursive: true, force: true });
+    }
+  }
+
+  // ------------------------------------------------------------- files
+
+  private abs(rel: string): string {
+    return join(this.userDataDir, ...rel.split('/'));
+  }
+
+  private roomPath(id: string): string {
+    return join(this.roomsDir, id + '.json');
+  }
+
+  private readRoomFile(id: string): Room | null {
+    return this.readJson<Room | null>(`rooms/${id}.json`, (v) => checkRoom(v, id), () => null);
+  }
+
+  /**
+   * Reads a JSON file with recovery: a missing file gives the fallback; a file
+   * that cannot be read, parsed or is wrongly shaped is restored from the
+   * newest snapshot holding a sound copy, the damaged bytes kept beside it
+   * with `.corrupt` added. With no such copy the damaged file is still set
+   * aside under that name before anything can overwrite it.
+   */
+  private readJson<T>(rel: string, check: ShapeCheck<T>, fallback: () => T): T {
+    const path = this.abs(rel);
+    try {
+      const value = check(parseJson(this.fs.readFileSync(path, 'utf8')));
+      if (value !== null) return value;
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return fallback();
+    }
+    const recovered = this.recover(rel, check);
+    if (recovered) {
+      this.log.error(`Recovered corrupt ${rel} from backup: ${recovered.source}`);
+      this.copyAside(path);
+      try {
+        writeJsonAtomic(path, recovered.value, { fs: this.fs, mode: FILE_MODE });
+      } catch {
+        /* the recovered value is used all the same */
+      }
+      return recovered.value;
+    }
+    if (!this.setAside.has(rel) && this.copyAside(path)) {
+      this.setAside.add(rel);
+      this.log.error(`Damaged ${rel} has no readable backup; kept it as ${rel}.corrupt.`);
+    }
+    return fallback();
+  }
+
+  private copyAside(path: string): boolean {
+    try {
+      this.fs.copyFileSync(path, path + '.corrupt');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private writeOrThrow(path: string, value: unknown, what: string): void {
+    try {
+      writeJsonAtomic(path, value, { fs: this.fs, mode: FILE_MODE });
+    } catch (err) {
+      throw new Error(`Could not save ${what}: ${errorMessage(err)}.`, { cause: err });
+    }
+  }
+}
+
+// ------------------------------------------------------------- shapes
+
+function parseJson(text: string): unknown {
+  // A byte-order mark left by an editor is not damage.
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+}
+
+/** A meeting file is sound when it is an object naming the same id; missing lists read as empty. */
+export function checkRoom(value: unknown, id: string): Room | null {
+  if (!isPlainObject(value) || value['id'] !== id) return null;
+  for (const key of ['messages', 'seatIds'] as const) {
+    if (!(key in value)) value[key] = [];
+    else if (!Array.isArray(value[key])) return null;
+  }
+  const usage = value['usage'];
+  if (!isPlainObject(usage)) value['usage'] = { inputTokens: 0, outputTokens: 0 };
+  if (typeof value['name'] !== 'string') value['name'] = 'Quorvane';
+  if (value['projectId'] === undefined) value['projectId'] = null;
+  return value as Room;
+}
+
+export function checkSettings(value: unknown): Record<string, unknown> | null {
+  return isPlainObject(value) ? value : null;
+}
+
+export function checkProjects(value: unknown): Project[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.every((p) => isPlainObject(p) && typeof p['id'] === 'string') ? (value as Project[]) : null;
+}
+
+export function checkKeys(value: unknown): LegacyKeys | null {
+  return isPlainObject(value) ? (value as LegacyKeys) : null;
+}

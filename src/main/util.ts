@@ -1,0 +1,184 @@
+// Small main-process helpers: record ids, durable file writes, error text.
+
+import * as nodeFs from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { dirname } from 'node:path';
+
+/** The file operations the keepers of user-data files use; tests pass a wrapped copy. */
+export type FileSystem = Pick<
+  typeof nodeFs,
+  | 'openSync'
+  | 'writeSync'
+  | 'readSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'copyFileSync'
+  | 'unlinkSync'
+  | 'readFileSync'
+  | 'readdirSync'
+  | 'mkdirSync'
+  | 'rmSync'
+  | 'statSync'
+  | 'existsSync'
+>;
+
+export const realFs: FileSystem = nodeFs;
+
+/** Where log lines go; `console` fits. */
+export interface Log {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+export const consoleLog: Log = {
+  info: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+export type Clock = () => number;
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** `count` random base-36 characters from a cryptographic source. */
+export function randomBase36(count: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += BASE36[randomInt(36)];
+  return out;
+}
+
+/**
+ * A record id: the prefix, the time in base 36 and `randomChars` random
+ * base-36 characters (five by default; none for the main process's own notices).
+ */
+export function makeId(prefix: string, now: number = Date.now(), randomChars = 5): string {
+  return prefix + Math.floor(now).toString(36) + randomBase36(randomChars);
+}
+
+/** Longest id that may name a file; real ids are under 30 characters. */
+export const MAX_FILE_ID_LENGTH = 128;
+
+/** Whether an id may form a file name: letters, digits, `_` and `-` only. */
+export function isSafeId(id: unknown): id is string {
+  return (
+    typeof id === 'string' && id.length > 0 && id.length <= MAX_FILE_ID_LENGTH && /^[A-Za-z0-9_-]+$/.test(id)
+  );
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** The error's message, or the value's text form. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+/** The error's code (`ENOENT` and the like), when it has one. */
+export function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Closes an exhaustive switch: a new case fails to compile where it is not handled. */
+export function assertNever(value: never): never {
+  throw new Error(`Unexpected value: ${String(value)}.`);
+}
+
+export interface WriteOptions {
+  fs?: FileSystem;
+  /** File mode for a newly created file (POSIX only). */
+  mode?: number;
+  /** Flush the folder after the rename, so the new name survives a power loss. */
+  syncFolder?: boolean;
+}
+
+/**
+ * Replaces `path` with `data` so that a reader sees either the old content or
+ * the new, never a mixture: write `<path>.tmp`, flush it, rename it over the
+ * file, flush the folder. Some synchronised or linked folders refuse the
+ * rename; then the flushed temporary file is copied over the file instead.
+ * A failure before the rename leaves the file as it was and is thrown.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, opts: WriteOptions = {}): void {
+  const fs = opts.fs ?? realFs;
+  const tmp = path + '.tmp';
+  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o600);
+  try {
+    let off = 0;
+    while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    closeQuietly(fs, fd);
+    unlinkQuietly(fs, tmp);
+    throw err;
+  }
+  fs.closeSync(fd);
+  try {
+    fs.renameSync(tmp, path);
+  } catch {
+    try {
+      fs.copyFileSync(tmp, path);
+    } catch (copyErr) {
+      unlinkQuietly(fs, tmp);
+      throw copyErr;
+    }
+    unlinkQuietly(fs, tmp);
+    syncFileQuietly(fs, path);
+    return;
+  }
+  if (opts.syncFolder ?? true) syncFolderQuietly(fs, dirname(path));
+}
+
+/** `value` as two-space-indented JSON, written by `writeFileAtomic`. */
+export function writeJsonAtomic(path: string, value: unknown, opts: WriteOptions = {}): void {
+  writeFileAtomic(path, JSON.stringify(value, null, 2), opts);
+}
+
+function closeQuietly(fs: FileSystem, fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* already failing; the first error is the one to report */
+  }
+}
+
+function unlinkQuietly(fs: FileSystem, path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    /* a leftover temporary file is harmless: the next write truncates it */
+  }
+}
+
+function syncFileQuietly(fs: FileSystem, path: string): void {
+  try {
+    const fd = fs.openSync(path, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* best effort after a refused rename */
+  }
+}
+
+// Windows cannot open a folder for flushing; its renames are durable enough.
+function syncFolderQuietly(fs: FileSystem, dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* some file systems refuse to flush a folder; the file itself is flushed */
+  }
+}

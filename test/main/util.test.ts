@@ -1,0 +1,108 @@
+import * as fs from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FileSystem, isSafeId, makeId, writeFileAtomic, writeJsonAtomic } from '../../src/main/util.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvane-util-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('makeId', () => {
+  it('is the prefix, the time in base 36 and five random base-36 characters', () => {
+    const now = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+    const id = makeId('room_', now);
+    expect(id).toMatch(new RegExp(`^room_${now.toString(36)}[0-9a-z]{5}$`));
+  });
+
+  it('can carry a shorter random part or none', () => {
+    expect(makeId('msg_img_', 1000, 4)).toMatch(/^msg_img_rs[0-9a-z]{4}$/);
+    expect(makeId('msg_', 1000, 0)).toBe('msg_rs');
+  });
+
+  it('does not repeat within one millisecond', () => {
+    const ids = new Set(Array.from({ length: 500 }, () => makeId('q_', 42)));
+    expect(ids.size).toBe(500);
+  });
+});
+
+describe('isSafeId', () => {
+  it.each([
+    ['room_abc123', true],
+    ['proj_A-b_9', true],
+    ['', false],
+    ['..', false],
+    ['../x', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['room_1.json', false],
+    ['room 1', false],
+    ['room\u00e91', false],
+    ['x'.repeat(129), false],
+    [42, false],
+    [null, false],
+  ])('%j → %s', (id, ok) => {
+    expect(isSafeId(id)).toBe(ok);
+  });
+});
+
+describe('writeFileAtomic', () => {
+  const file = () => join(dir, 'data.json');
+
+  it('replaces the file and leaves no temporary file', () => {
+    writeFileSync(file(), 'old');
+    writeJsonAtomic(file(), { a: 1 });
+    expect(readFileSync(file(), 'utf8')).toBe('{\n  "a": 1\n}');
+    expect(readdirSync(dir)).toEqual(['data.json']);
+  });
+
+  it('leaves the old file whole when the write fails half-way', () => {
+    writeFileSync(file(), 'the old content');
+    const halfWrite = ((fd: number, buf: Uint8Array, off: number, len: number) => {
+      fs.writeSync(fd, buf, off, Math.floor(len / 2));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as unknown as FileSystem['writeSync'];
+    const broken: FileSystem = { ...fs, writeSync: halfWrite };
+    expect(() => writeFileAtomic(file(), 'x'.repeat(100_000), { fs: broken })).toThrow(/ENOSPC/);
+    expect(readFileSync(file(), 'utf8')).toBe('the old content');
+    expect(readdirSync(dir)).toEqual(['data.json']);
+  });
+
+  it('leaves the old file whole when the flush fails', () => {
+    writeFileSync(file(), 'old');
+    const broken: FileSystem = {
+      ...fs,
+      fsyncSync: () => {
+        throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      },
+    };
+    expect(() => writeFileAtomic(file(), 'new', { fs: broken })).toThrow(/EIO/);
+    expect(readFileSync(file(), 'utf8')).toBe('old');
+  });
+
+  it('copies over the file when the folder refuses the rename', () => {
+    writeFileSync(file(), 'old');
+    const noRename: FileSystem = {
+      ...fs,
+      renameSync: () => {
+        throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      },
+    };
+    writeFileAtomic(file(), 'new', { fs: noRename });
+    expect(readFileSync(file(), 'utf8')).toBe('new');
+    expect(readdirSync(dir)).toEqual(['data.json']);
+  });
+
+  it('throws when both the rename and the copy are refused, keeping the old file', () => {
+    writeFileSync(file(), 'old');
+    const refuse = (what: string) => () => {
+      throw Object.assign(new Error(`EPERM: operation not permitted, ${what}`), { code: 'EPERM' });
+    };
+    const stuck: FileSystem = { ...fs, renameSync: refuse('rename'), copyFileSync: refuse('copyfile') };
+    expect(() => writeFileAtomic(file(), 'new', { fs: stuck })).toThrow(/copyfile/);
+    expect(readFileSync(file(), 'utf8')).toBe('old');
+  });
+});
