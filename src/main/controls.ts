@@ -67,12 +67,12 @@ export function effortRank(value: string | null | undefined): number | null {
   return EFFORT_RANK[value] ?? null;
 }
 
-type OptionSpec = readonly [value: string, label: string, detail?: string, webLabels?: readonly string[]];
+type OptionRow = readonly [value: string, label: string, detail?: string, webLabels?: readonly string[]];
 
 interface Rule {
   providerId: string;
   matches(model: string, auth: string): boolean;
-  options(model: string): readonly OptionSpec[];
+  options(model: string): readonly OptionRow[];
   defaultValue(model: string): string;
   hint: string;
   flags?: Pick<ReasoningControl, 'fixed' | 'membershipConfigurable' | 'combinedWithModel'>;
@@ -119,7 +119,7 @@ const WEB_RULES: readonly Rule[] = [
 const CLAUDE_EFFORT = ['opus-5', 'fable-5', 'sonnet-5', 'opus-4-6', 'opus-4-7', 'opus-4-8', 'sonnet-4-6', 'opus-4-5'];
 const CLAUDE_XHIGH = ['opus-5', 'fable-5', 'sonnet-5', 'opus-4-7', 'opus-4-8'];
 
-const plain = (...values: [string, string][]): OptionSpec[] => values.map(([v, l]) => [v, l]);
+const plain = (...values: [string, string][]): OptionRow[] => values.map(([v, l]) => [v, l]);
 
 // Every other way of reaching a member; the first rule that matches wins.
 const API_RULES: readonly Rule[] = [
@@ -167,7 +167,7 @@ const API_RULES: readonly Rule[] = [
     providerId: 'claude',
     matches: (m) => containsAny(m, CLAUDE_EFFORT),
     options: (m) => {
-      const out: OptionSpec[] = [
+      const out: OptionRow[] = [
         ['low', 'Low', 'Fastest and lowest token use.'],
         ['medium', 'Medium', 'Balanced speed and depth.'],
         ['high', 'High', "Claude's quality-first default."],
