@@ -37,6 +37,7 @@ const SETTINGS_FILE = 'settings.json';
 const PROJECTS_FILE = 'projects.json';
 const KEYS_FILE = 'keys.json';
 const SMALL_FILES = [SETTINGS_FILE, PROJECTS_FILE, KEYS_FILE] as const;
+const PROTECTED_PROJECT_FIELDS = ['id', 'createdAt', 'workspaceFolder'] as const;
 
 /** Snapshot folders are named by the launch time: ISO 8601 with `:` and `.` made `-`. */
 const SNAPSHOT_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
@@ -223,7 +224,9 @@ export class Store {
     const project = list.find((p) => p.id === id);
     if (!project) return null;
     const fields: Record<string, unknown> = isPlainObject(patch) ? { ...patch } : {};
-    delete fields['id'];
+    // A patch comes from the page: it never changes the id or the creation time, and never
+    // names the workspace folder, which the code workspace alone records (it becomes a path).
+    for (const key of PROTECTED_PROJECT_FIELDS) delete fields[key];
     const next: Project = { ...project, ...fields, id: project.id };
     this.writeOrThrow(this.abs(PROJECTS_FILE), list.map((p) => (p === project ? next : p)), 'the projects');
     // The held object is updated in place, so whoever holds it sees the change.

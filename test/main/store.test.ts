@@ -264,9 +264,16 @@ describe('projects', () => {
     expect(a.id).toMatch(/^proj_[0-9a-z]+$/);
 
     const held = store.getProject(a.id)!;
-    const updated = store.updateProject(a.id, { id: 'proj_hijack', notes: 'Context', color: 'red' });
+    const updated = store.updateProject(a.id, {
+      id: 'proj_hijack',
+      createdAt: 1,
+      workspaceFolder: '../../.ssh',
+      notes: 'Context',
+      color: 'red',
+    });
     expect(updated).toBe(held);
-    expect(held).toMatchObject({ id: a.id, notes: 'Context', color: 'red' });
+    expect(held).toMatchObject({ id: a.id, createdAt: now, notes: 'Context', color: 'red' });
+    expect(held).not.toHaveProperty('workspaceFolder');
     expect(store.updateProject('proj_none', { name: 'x' })).toBeNull();
 
     const reopened = open();
