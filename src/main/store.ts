@@ -117,7 +117,7 @@ export class Store {
         name: room.name,
         updatedAt: room.updatedAt,
         projectId: room.projectId ?? null,
-        messageCount: room.messages.length,
+        messageCount: Array.isArray(room.messages) ? room.messages.length : 0,
       });
     }
     return metas.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
