@@ -2,7 +2,7 @@
 // the user-data folder, the switches, the single-instance lock and the
 // lifecycle handlers. The second, the start-up sequence, runs in one go once
 // the shell is ready, so no request can reach a channel without a handler.
-import { readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/types.js';
@@ -33,6 +33,8 @@ export interface StartupSteps {
   stopComputerControl(ctx: AppContext): void;
   installSmokeHandler(ctx: AppContext): void;
   runSelfTest(ctx: AppContext): Promise<void>;
+  /** Prints one verdict line on standard output. */
+  print(line: string): void;
 }
 
 /** Writes one line on standard output at once, so an immediate exit cannot lose it. */
@@ -44,8 +46,8 @@ export function printLine(line: string): void {
   }
 }
 
-function unavailableTestRun(ctx: AppContext, verdict: string): void {
-  printLine(`${verdict}: this build cannot run that check yet`);
+function unavailableTestRun(ctx: AppContext, steps: StartupSteps, verdict: string): void {
+  steps.print(`${verdict}: this build cannot run that check yet`);
   ctx.shell.exit(1);
 }
 
@@ -59,10 +61,13 @@ export const defaultSteps: StartupSteps = {
   startUpdater: () => {},
   autoStartComputerControl: () => {},
   stopComputerControl: () => {},
-  installSmokeHandler: (ctx) => {
-    ctx.win?.onDidFinishLoad(() => unavailableTestRun(ctx, 'SMOKE_FAIL'));
+  installSmokeHandler(ctx) {
+    ctx.win?.onDidFinishLoad(() => unavailableTestRun(ctx, this, 'SMOKE_FAIL'));
   },
-  runSelfTest: async (ctx) => unavailableTestRun(ctx, 'SELFTEST_FAIL'),
+  async runSelfTest(ctx) {
+    unavailableTestRun(ctx, this, 'SELFTEST_FAIL');
+  },
+  print: printLine,
 };
 
 export interface SentinelResult {
@@ -96,6 +101,7 @@ export function checkSentinel(ctx: AppContext, userDataDir: string): SentinelRes
   ctx.uncleanShutdown = count > 0;
   if (count >= 2) ctx.SAFE_MODE = true;
   try {
+    mkdirSync(userDataDir, { recursive: true });
     writeFileSync(file, String(count + 1));
   } catch {
     /* a read-only folder must not stop the start */
@@ -164,10 +170,10 @@ export async function startApp(shell: Shell, steps: Partial<StartupSteps> = {}):
   if (!(await shell.requestSingleInstanceLock())) {
     // Two instances must never share the user-data folder.
     if (test) {
-      printLine('TEST_SKIPPED: Quorvane is already running. Close it before running tests.');
+      all.print('TEST_SKIPPED: Quorvane is already running. Close it before running tests.');
       shell.exit(1);
     } else {
-      printLine('Quorvane is already running.');
+      all.print('Quorvane is already running.');
       shell.exit(0);
     }
     return null;

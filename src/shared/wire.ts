@@ -76,6 +76,12 @@ function kindOf(v: ArrayBuffer | ArrayBufferView): string {
   return name === 'Buffer' ? 'Uint8Array' : name;
 }
 
+// Defined rather than assigned, so a key such as "__proto__" stays an own key
+// the guard can see, instead of changing the object's prototype.
+function ownKey(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Turns a value into wire text. Fails with a sentence for what cannot be copied. */
 export function encodeWire(value: unknown): string {
   const seen = new Set<object>();
@@ -99,7 +105,7 @@ export function encodeWire(value: unknown): string {
       if (o instanceof Set) return { [TAG]: 'set', v: [...o].map(walk) };
       if (Array.isArray(o)) return o.map(walk);
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(o)) out[key] = walk((o as Record<string, unknown>)[key]);
+      for (const key of Object.keys(o)) ownKey(out, key, walk((o as Record<string, unknown>)[key]));
       return out;
     } finally {
       seen.delete(o);
@@ -155,12 +161,8 @@ export function decodeWire(text: string): unknown {
           break;
       }
     }
-    // Built on a null-free plain record so a key such as "__proto__" stays an
-    // own key the guard can see, instead of changing the object's prototype.
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(rec)) {
-      Object.defineProperty(out, key, { value: revive(rec[key]), enumerable: true, writable: true, configurable: true });
-    }
+    for (const key of Object.keys(rec)) ownKey(out, key, revive(rec[key]));
     return out;
   };
   return revive(JSON.parse(text));

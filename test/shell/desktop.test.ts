@@ -1,0 +1,113 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDialog, openExternal, openPath, parseXrandr, saveDialog, showItemInFolder, type ProgramRunner } from '../../src/shell/desktop.js';
+import { appDataDir, documentsDir } from '../../src/shell/paths.js';
+
+function recorder(programs: string[], answer: { code: number; stdout: string } = { code: 0, stdout: '' }) {
+  const ran: { cmd: string; args: string[] }[] = [];
+  const detached: { cmd: string; args: string[] }[] = [];
+  const runner: ProgramRunner = {
+    run: async (cmd, args) => {
+      ran.push({ cmd, args });
+      return { code: answer.code, stdout: Buffer.from(answer.stdout) };
+    },
+    detach: (cmd, args) => void detached.push({ cmd, args }),
+    has: (cmd) => programs.includes(cmd),
+  };
+  return { runner, ran, detached };
+}
+
+describe('file dialogs', () => {
+  it('passes a title with quotes and spaces to zenity as one argument, and reads every picked path', async () => {
+    const r = recorder(['zenity'], { code: 0, stdout: '/tmp/a b.txt\n/tmp/c.pdf\n' });
+    const res = await openDialog(r.runner, { title: `Pick "files"; rm -rf ~`, multiple: true, filters: [{ name: 'Docs', extensions: ['pdf', 'txt'] }] });
+    expect(res).toEqual({ canceled: false, filePaths: ['/tmp/a b.txt', '/tmp/c.pdf'] });
+    expect(r.ran[0]!.args).toEqual(['--file-selection', '--title=Pick "files"; rm -rf ~', '--multiple', '--separator=\n', '--file-filter=Docs | *.pdf *.txt']);
+  });
+
+  it.each([
+    ['zenity', 1],
+    ['kdialog', 1],
+  ])('a cancelled %s dialog answers cancelled', async (prog, code) => {
+    const r = recorder([prog], { code, stdout: '' });
+    expect(await openDialog(r.runner, { directory: true })).toEqual({ canceled: true, filePaths: [] });
+    expect(await saveDialog(r.runner, { defaultPath: 'x.md' })).toEqual({ canceled: true });
+  });
+
+  it('saves through zenity with overwrite confirmation and the default name', async () => {
+    const r = recorder(['zenity'], { code: 0, stdout: '/home/u/minutes.md\n' });
+    expect(await saveDialog(r.runner, { title: 'Save generated file', defaultPath: 'minutes.md' })).toEqual({ canceled: false, filePath: '/home/u/minutes.md' });
+    expect(r.ran[0]!.args).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=Save generated file', '--filename=minutes.md']);
+  });
+
+  it('with no dialog program, cancels and says why', async () => {
+    const r = recorder([]);
+    const errors: unknown[] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a.join(' '));
+    try {
+      expect(await openDialog(r.runner, {})).toEqual({ canceled: true, filePaths: [] });
+    } finally {
+      console.error = orig;
+    }
+    expect(String(errors[0])).toMatch(/No file dialog program/);
+  });
+});
+
+describe('opening things', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-open-'));
+  const file = join(dir, 'report.pdf');
+  writeFileSync(file, 'x');
+
+  it.each([
+    ['an existing file', file, '', [file]],
+    ['a relative path', 'report.pdf', 'Only a full path to a file or folder can be opened.', null],
+    ['an option-looking path', '-e', 'Only a full path to a file or folder can be opened.', null],
+    ['a web address', 'https://example.test/', 'Only a full path to a file or folder can be opened.', null],
+    ['a missing file', join(dir, 'gone.pdf'), 'That file or folder does not exist.', null],
+  ])('openPath with %s', (_n, path, error, args) => {
+    const r = recorder([]);
+    expect(openPath(r.runner, 'linux', path)).toBe(error);
+    expect(r.detached).toEqual(args ? [{ cmd: 'xdg-open', args }] : []);
+  });
+
+  it('reveals a file by opening its folder, never the file itself', () => {
+    const r = recorder([]);
+    showItemInFolder(r.runner, 'linux', file);
+    showItemInFolder(r.runner, 'darwin', file);
+    showItemInFolder(r.runner, 'win32', file);
+    expect(r.detached).toEqual([
+      { cmd: 'xdg-open', args: [dir] },
+      { cmd: 'open', args: ['-R', file] },
+      { cmd: 'explorer.exe', args: [`/select,${file}`] },
+    ]);
+  });
+
+  it('hands only http and https addresses to the browser', () => {
+    const r = recorder([]);
+    for (const u of ['https://example.test/a', 'file:///etc/passwd', 'javascript:alert(1)', 'not a url']) openExternal(r.runner, 'linux', u);
+    expect(r.detached).toEqual([{ cmd: 'xdg-open', args: ['https://example.test/a'] }]);
+  });
+});
+
+describe('display and folders', () => {
+  it.each([
+    ['the primary output', 'Screen 0: minimum 8 x 8, current 3840 x 1080\nHDMI-1 connected 1920x1080+1920+0 (normal)\nDP-1 connected primary 1920x1080+0+0 (normal)\n', { x: 0, width: 1920 }],
+    ['the first connected output', 'Screen 0: current 2560 x 1440\neDP-1 connected 2560x1440+0+0\n', { x: 0, width: 2560 }],
+    ['the screen line of a virtual display', 'Screen 0: minimum 1 x 1, current 1600 x 1000, maximum 1600 x 1000\nscreen connected\n', { x: 0, width: 1600 }],
+  ])('xrandr: %s', (_n, text, want) => {
+    const d = parseXrandr(text)!;
+    expect(d.bounds.x).toBe(want.x);
+    expect(d.size.width).toBe(want.width);
+  });
+
+  it('honours XDG_CONFIG_HOME and HOME', () => {
+    expect(appDataDir({ platform: 'linux', env: { XDG_CONFIG_HOME: '/x/cfg', HOME: '/x' } })).toBe('/x/cfg');
+    expect(appDataDir({ platform: 'linux', env: { HOME: '/x' } })).toBe('/x/.config');
+    expect(appDataDir({ platform: 'darwin', env: { HOME: '/u' } })).toBe('/u/Library/Application Support');
+    expect(documentsDir({ platform: 'linux', env: { HOME: '/x' } }, () => null)).toBe('/x/Documents');
+    expect(documentsDir({ platform: 'linux', env: { HOME: '/x' } }, () => '/x/Dokumente')).toBe('/x/Dokumente');
+  });
+});
