@@ -6,11 +6,11 @@ import type { EventChannel } from '../shared/channels.js';
 /** Most AI members on the board. The page keeps its own constant of the same value. */
 export const MAX_MEMBERS = 50;
 
-/** What start-up, the window and the channels need of the Store. */
+/** What start-up and the window need of the Store. */
 export interface StartupStore {
-  getSettings(): { spellcheckEnabled?: boolean; updateChannel?: string } & Record<string, unknown>;
+  getSettings(): { spellcheckEnabled?: boolean; updateChannel?: string };
   backupSmallFiles(): string | null;
-  backupRoomsInto(dir: string): void;
+  backupRoomsInto(dir: string): unknown;
 }
 
 export interface AppContext {

@@ -9,6 +9,8 @@ import type { Shell } from '../shell/types.js';
 import { createContext, type AppContext, type StartupStore } from './context.js';
 import { createWindow } from './window.js';
 import { registerIpc } from './ipc.js';
+import { Store } from './store.js';
+import { ArtifactStore } from './artifacts.js';
 
 export const USER_DATA_FOLDER = 'Vennick Quorvane';
 export const SENTINEL_FILE = 'startup.lock';
@@ -51,13 +53,22 @@ function unavailableTestRun(ctx: AppContext, steps: StartupSteps, verdict: strin
   ctx.shell.exit(1);
 }
 
+/** The Store and the artifact store, both kept in the user-data folder. */
+function openStore(ctx: AppContext): StartupStore {
+  const userDataDir = ctx.shell.getPath('userData');
+  const store = new Store({ userDataDir, log: console });
+  ctx.services.store = store;
+  ctx.services.artifacts = new ArtifactStore({ root: join(userDataDir, 'artifacts'), log: console });
+  return store;
+}
+
 export const defaultSteps: StartupSteps = {
-  openStore: () => null,
+  openStore,
   settingsMigrations: () => {},
   constructServices: () => {},
   registerIpc: (ctx) => registerIpc(ctx),
   roomMigrations: () => {},
-  reclassifyImages: () => 0,
+  reclassifyImages: (ctx) => (ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts.reclassifyImages() : 0),
   startUpdater: () => {},
   autoStartComputerControl: () => {},
   stopComputerControl: () => {},

@@ -367,7 +367,7 @@ let nextWindowId = 1;
 // window's background colour. The page itself loads once interception is set.
 const FIRST_PAINT = 'data:text/html,<meta charset=utf-8><title>Quorvane</title><body style=background:%23050a14></body>';
 
-class ChromiumWindow implements AppWindow {
+export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   private ctx: BrowserContext | null = null;
   private page: Page | null = null;
@@ -604,8 +604,9 @@ class ChromiumWindow implements AppWindow {
     this.markClosed();
   }
 
-  /** The page, for tests and the smoke probe. */
-  get playwrightPage(): Page | null {
+  /** The app's page once the window is up; null when it could not open. */
+  async pageReady(): Promise<Page | null> {
+    await this.ready;
     return this.page;
   }
 }

@@ -290,3 +290,39 @@ describe('emit', () => {
     ]);
   });
 });
+
+describe('start-up with the real Store', () => {
+  const realSteps = (log: string[]): Partial<StartupSteps> => {
+    const r = recordingSteps(log);
+    delete r.openStore;
+    delete r.reclassifyImages;
+    return r;
+  };
+
+  it('backs up the small files at once and the meetings 2000 ms later', async () => {
+    vi.useFakeTimers();
+    const { Store } = await import('../../src/main/store.js');
+    const seed = new Store({ userDataDir: userData, log: { log() {}, warn() {}, error() {} } as never });
+    const room = seed.createRoom('Planning', [], null, { draft: false });
+    seed.saveSettings({ spellcheckEnabled: false });
+    const shell = new FakeShell({ appData });
+    const ctx = (await startApp(shell, realSteps([])))!;
+    expect(ctx.store).toBeTruthy();
+    expect((shell.windows[0] as FakeWindow).spell.enabled).toBe(false);
+    const { readdirSync } = await import('node:fs');
+    const snaps = readdirSync(join(userData, 'backups'));
+    expect(snaps).toHaveLength(1);
+    const snap = join(userData, 'backups', snaps[0]!);
+    expect(readdirSync(snap)).toContain('settings.json');
+    expect(existsSync(join(snap, 'rooms', `${room.id}.json`))).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(existsSync(join(snap, 'rooms', `${room.id}.json`))).toBe(true);
+  });
+
+  it('a test run takes no snapshot', async () => {
+    vi.useFakeTimers();
+    await startApp(new FakeShell({ appData, argv: ['--smoke'] }), realSteps([]));
+    vi.advanceTimersByTime(5000);
+    expect(existsSync(join(userData, 'backups'))).toBe(false);
+  });
+});
