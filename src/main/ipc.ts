@@ -1,7 +1,7 @@
 // The request channels: one handler per channel of the shared table, all
 // registered in one synchronous pass before the page can send anything.
 import { REQUEST_CHANNELS } from '../shared/channels.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from './app-context.js';
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'n
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/types.js';
-import { createContext, type AppContext, type StartupStore } from './context.js';
+import { createContext, type AppContext, type StartupStore } from './app-context.js';
 import { createWindow } from './window.js';
 import { registerIpc } from './ipc.js';
 import { Store } from './store.js';

@@ -2,7 +2,7 @@
 // context menu, and the rules that keep the page where it is.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppContext } from './context.js';
+import type { AppContext } from './app-context.js';
 import type { ContextMenuFacts, ContextMenuItem, SpellChecker } from '../shell/types.js';
 import { safeExternalUrl } from './ipc.js';
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import { startApp, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/startup.js';
-import type { AppContext } from '../../src/main/context.js';
+import type { AppContext } from '../../src/main/app-context.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 
