@@ -1,0 +1,271 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS, EVENT_CHANNELS } from '../../src/shared/channels.js';
+import { encodeWire } from '../../src/shared/wire.js';
+import { startRealApp, ROOT, type RealApp } from './app.js';
+
+let app: RealApp;
+const calls: { channel: string; args: unknown[] }[] = [];
+
+beforeAll(async () => {
+  app = await startRealApp({
+    steps: {
+      registerIpc: (ctx) => {
+        for (const ch of REQUEST_CHANNELS) {
+          ctx.shell.handle(ch.name, (_req, ...args) => {
+            calls.push({ channel: ch.name, args });
+            switch (ch.name) {
+              case 'app:info':
+                return { version: ctx.shell.version, platform: ctx.shell.platform, safeMode: ctx.SAFE_MODE, uncleanShutdown: ctx.uncleanShutdown };
+              case 'rooms:get':
+                return { echo: args };
+              case 'rooms:delete':
+                throw new Error('That meeting could not be deleted.');
+              case 'composer:extract': {
+                const { bytes } = args[0] as { bytes: Uint8Array };
+                return { length: bytes.byteLength, first: bytes[0], copy: bytes };
+              }
+              case 'chat:send':
+                return new Promise((r) => setTimeout(() => r(true), 50));
+              default:
+                return null;
+            }
+          });
+        }
+      },
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the page bridge in the real window', () => {
+  it('boots the page, and quorvane has exactly one function per request channel plus on', async () => {
+    const keys = await app.page.evaluate(() => Object.keys(window.quorvane));
+    expect(keys.sort()).toEqual([...REQUEST_CHANNELS.map((c) => c.bridge), 'on'].sort());
+    expect(keys).toHaveLength(121);
+    expect(await app.page.evaluate(() => Object.values(window.quorvane).every((f) => typeof f === 'function'))).toBe(true);
+    // The object cannot be swapped by the page's own scripts.
+    expect(await app.page.evaluate(() => {
+      try {
+        (window as unknown as { quorvane: unknown }).quorvane = {};
+      } catch {
+        /* strict-mode assignment */
+      }
+      return Object.keys(window.quorvane).length;
+    })).toBe(121);
+    expect(await app.page.locator('#bridge-status').textContent()).toBe('Version 0.1.0 on linux');
+  });
+
+  it('carries every argument unchanged to the handler and the answer or the error sentence back', async () => {
+    calls.length = 0;
+    const answer = await app.page.evaluate(() => window.quorvane.getRoom('room_1', { n: 1, list: [true, null, 'é'] }));
+    expect(answer).toEqual({ echo: ['room_1', { n: 1, list: [true, null, 'é'] }] });
+    expect(calls).toEqual([{ channel: 'rooms:get', args: ['room_1', { n: 1, list: [true, null, 'é'] }] }]);
+    const noArgs = await app.page.evaluate(async () => {
+      await window.quorvane.listRooms();
+      return true;
+    });
+    expect(noArgs).toBe(true);
+    expect(calls[1]).toEqual({ channel: 'rooms:list', args: [] });
+    const error = await app.page.evaluate(() => window.quorvane.deleteRoom('room_1').then(() => 'resolved', (e: Error) => e.message));
+    expect(error).toBe('That meeting could not be deleted.');
+  });
+
+  it('carries byte buffers both ways', async () => {
+    const back = await app.page.evaluate(async () => {
+      const bytes = new Uint8Array(300_000).map((_, i) => i & 255);
+      const r = (await window.quorvane.composerExtract({ name: 'a.bin', bytes })) as { length: number; first: number; copy: Uint8Array };
+      return { length: r.length, first: r.first, kind: r.copy.constructor.name, last: r.copy[299_999] };
+    });
+    expect(back).toEqual({ length: 300_000, first: 0, kind: 'Uint8Array', last: 299_999 & 255 });
+  });
+
+  it('delivers events in order to every subscription, and not after unsubscribe', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { got: unknown[]; other: unknown[]; off: () => void };
+      w.got = [];
+      w.other = [];
+      w.off = window.quorvane.on('msg:delta', (p) => w.got.push(p));
+      window.quorvane.on('msg:delta', (p) => w.other.push(p));
+    });
+    for (let i = 0; i < 300; i++) app.ctx.emit('msg:delta', { i });
+    await app.page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 300);
+    const got = await app.page.evaluate(() => (window as unknown as { got: { i: number }[] }).got.map((e) => e.i));
+    expect(got).toEqual([...Array(300).keys()]);
+    await app.page.evaluate(() => (window as unknown as { off: () => void }).off());
+    app.ctx.emit('msg:delta', { i: 'after' });
+    await app.page.waitForFunction(() => (window as unknown as { other: unknown[] }).other.length === 301);
+    expect(await app.page.evaluate(() => (window as unknown as { got: unknown[] }).got.length)).toBe(300);
+  });
+
+  it('refuses to subscribe to a channel outside the allow-list, a request channel included', async () => {
+    const errors = await app.page.evaluate(() =>
+      ['rooms:get', 'nope', 'update:progress'].map((ch) => {
+        try {
+          (window.quorvane.on as (c: string, f: () => void) => () => void)(ch, () => {});
+          return 'subscribed';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      }),
+    );
+    expect(errors).toEqual(['Unknown channel: rooms:get', 'Unknown channel: nope', 'subscribed']);
+    expect(EVENT_CHANNELS).toHaveLength(20);
+  });
+
+  it('answers no frame but the app’s own top document', async () => {
+    calls.length = 0;
+    await app.page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>inner</p>';
+      f.id = 'probe';
+      document.body.appendChild(f);
+      return new Promise((r) => f.addEventListener('load', r));
+    });
+    const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
+    expect(frame).toBeTruthy();
+    const wire = encodeWire({ channel: 'rooms:get', args: ['from-iframe'] });
+    const result = await frame!.evaluate(async (text) => {
+      const w = window as unknown as { quorvane?: unknown; __quorvaneCall?: (t: string) => Promise<string> };
+      return { hasBridge: w.quorvane !== undefined, answer: w.__quorvaneCall ? await w.__quorvaneCall(text) : 'no binding' };
+    }, wire);
+    expect(result.hasBridge).toBe(false);
+    expect(result.answer).toContain('Requests are accepted only from the application page.');
+    expect(calls).toEqual([]);
+    await app.page.evaluate(() => document.getElementById('probe')?.remove());
+  });
+
+  it('opens no listening port, in this process or in the browser it drives', () => {
+    const pids = processTree(process.pid);
+    const inodes = new Set<string>();
+    for (const pid of pids) {
+      let fds: string[] = [];
+      try {
+        fds = readdirSync(`/proc/${pid}/fd`);
+      } catch {
+        continue;
+      }
+      for (const fd of fds) {
+        try {
+          const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+          if (m) inodes.add(m[1]!);
+        } catch {
+          /* closed meanwhile */
+        }
+      }
+    }
+    const listening: string[] = [];
+    for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+      for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+        const cols = line.trim().split(/\s+/);
+        if (cols[3] === '0A' && inodes.has(cols[9]!)) listening.push(cols[1]!);
+      }
+    }
+    expect(pids.length).toBeGreaterThan(3); // this process, the driver and Chromium's processes
+    expect(listening).toEqual([]);
+  });
+});
+
+describe('links and navigation', () => {
+  it('opens an https link through the system browser, without its credentials, and never file: or javascript:', async () => {
+    app.detached.length = 0;
+    const pagesBefore = app.page.context().pages().length;
+    await app.page.evaluate(() => {
+      const add = (href: string) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.target = '_blank';
+        a.textContent = href;
+        a.className = 'probe-link';
+        document.body.appendChild(a);
+        return a;
+      };
+      add('file:///etc/passwd').click();
+      add('javascript:alert(1)').click();
+      add('https://user:secret@example.test/path?q=1').click();
+      window.open('http://example.test/popup');
+    });
+    await expectSoon(() => app.detached.length >= 2);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.detached).toEqual([
+      { cmd: 'xdg-open', args: ['https://example.test/path?q=1'] },
+      { cmd: 'xdg-open', args: ['http://example.test/popup'] },
+    ]);
+    await expectSoon(() => app.page.context().pages().length === pagesBefore);
+    await app.page.evaluate(() => document.querySelectorAll('.probe-link').forEach((a) => a.remove()));
+  });
+
+  it('keeps the page where it is when it tries to navigate away or a file is dropped on it', async () => {
+    const before = app.page.url();
+    await app.page.evaluate(() => {
+      location.href = 'https://example.test/elsewhere';
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(new URL(app.page.url()).origin).toBe('http://quorvane.localhost');
+    await app.page.waitForFunction(() => !!document.getElementById('bridge-status')?.dataset.ready);
+    const dropped = await app.page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['hello'], 'note.txt', { type: 'text/plain' }));
+      const ev = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+      let seenByPage = false;
+      document.body.addEventListener('drop', () => (seenByPage = true), { once: true });
+      document.body.dispatchEvent(ev);
+      return { prevented: ev.defaultPrevented, seenByPage };
+    });
+    expect(dropped).toEqual({ prevented: true, seenByPage: true });
+    expect(new URL(app.page.url()).origin).toBe(new URL(before).origin);
+  });
+
+  it('shows the window as the user sees it', async () => {
+    const dir = join(ROOT, 'test-artifacts');
+    mkdirSync(dir, { recursive: true });
+    await app.page.screenshot({ path: join(dir, 'window-page.png') });
+    if (process.env.DISPLAY) execFileSync('import', ['-silent', '-window', 'root', join(dir, 'window-screen.png')], { timeout: 15_000 });
+    const size = await app.page.evaluate(() => ({ w: window.outerWidth, h: window.outerHeight, title: document.title }));
+    expect(size).toEqual({ w: 1360, h: 860, title: 'Quorvane' });
+  });
+});
+
+describe('Safe Mode in the real window', () => {
+  it('a start after two unclean ones reports Safe Mode to the page', async () => {
+    const second = await startRealApp({ sentinel: '2' });
+    try {
+      const info = (await second.page.evaluate(() => window.quorvane.appInfo())) as { safeMode: boolean; uncleanShutdown: boolean };
+      expect(info).toMatchObject({ safeMode: true, uncleanShutdown: true });
+      expect(await second.page.locator('#bridge-status').textContent()).toContain('Safe Mode');
+      expect(readFileSync(join(second.userData, 'startup.lock'), 'utf8')).toBe('3');
+    } finally {
+      await second.close();
+    }
+  }, 60_000);
+});
+
+function processTree(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parent.set(Number(d), ppid);
+    } catch {
+      /* gone */
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, pp] of parent) if (pp === out[i]) out.push(pid);
+  return out;
+}
+
+async function expectSoon(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('The condition did not come true in time.');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
