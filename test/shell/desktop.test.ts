@@ -111,3 +111,17 @@ describe('display and folders', () => {
     expect(documentsDir({ platform: 'linux', env: { HOME: '/x' } }, () => '/x/Dokumente')).toBe('/x/Dokumente');
   });
 });
+
+describe('hidden-window session folders', () => {
+  it.each(['provider:alpha', '../../etc', 'a/b\\c', '', 'x'.repeat(200)])('%s becomes one safe folder name', async (name) => {
+    const { sessionFolderName } = await import('../../src/shell/chromium-shell.js');
+    const folder = sessionFolderName(name);
+    expect(folder).toMatch(/^[A-Za-z0-9_-]{1,40}-[0-9a-f]{10}$/);
+    expect(sessionFolderName(name)).toBe(folder);
+  });
+
+  it('different names never share a folder', async () => {
+    const { sessionFolderName } = await import('../../src/shell/chromium-shell.js');
+    expect(sessionFolderName('a:b')).not.toBe(sessionFolderName('a/b'));
+  });
+});
