@@ -1,0 +1,52 @@
+// Number and text formatting for the meeting screen.
+import type { Usage } from './types.js';
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** A meeting's token total: ‘999 tok’, ‘1.0k tok’, ‘1.5M tok’. */
+export function fmtTokens(usage?: Usage | null): string {
+  const total = num(usage?.inputTokens) + num(usage?.outputTokens);
+  if (total >= 1_000_000) return `${(total / 1_000_000).toFixed(1)}M tok`;
+  if (total >= 1000) return `${(total / 1000).toFixed(1)}k tok`;
+  return `${total} tok`;
+}
+
+/** A file size: empty for none, ‘1023 B’, ‘1 KB’, ‘1.0 MB’. */
+export function humanBytes(n?: number | null): string {
+  const bytes = num(n);
+  if (!bytes) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** A character count of the context meter: ‘999’, ‘1k’, ‘1.5k’, ‘123k’. */
+export function fmtCtxChars(chars: unknown): string {
+  const n = num(chars);
+  if (n < 1000) return String(n);
+  const k = n / 1000;
+  if (n >= 100_000) return `${Math.round(k)}k`;
+  return `${k.toFixed(1).replace(/\.0$/, '')}k`;
+}
+
+/** Time spent: ‘59s’, ‘1:01’. */
+export function fmtElapsed(ms: unknown): string {
+  const s = Math.max(0, Math.round(num(ms) / 1000));
+  if (s < 60) return `${s}s`;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The first letters of the first two words, in capitals. */
+export function initials(name: unknown): string {
+  const words = String(name ?? '')
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  return words
+    .slice(0, 2)
+    .map((w) => Array.from(w)[0] ?? '')
+    .join('')
+    .toUpperCase();
+}

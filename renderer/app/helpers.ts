@@ -1,0 +1,286 @@
+// Small page-wide helpers over the global state: members and account,
+// settings, meetings, transcript scrolling, live work and live voice.
+import { api } from './api.js';
+import { promptBox } from './dialog.js';
+import { el, sectionHead, toast } from './dom.js';
+import { applySidebar, buildMembers, buildVaultPanel, renderHeader, renderRooms } from './neighbours.js';
+import { kordane, state } from './state.js';
+import { FAILURE_RE, MEMBERSHIP_ENABLED } from './tables.js';
+import type { AccountState, CatalogEntry, Connection, Project, Room, RoomMessage, RoomMeta, Settings } from './types.js';
+
+// ---- Members and account ----
+
+/** The catalog entry of a member's provider, or undefined. */
+export function provOf(member: Pick<Connection, 'providerId'> | null | undefined): CatalogEntry | undefined {
+  if (!member) return undefined;
+  return state.catalog.find((p) => p.id === member.providerId);
+}
+
+export function isDemoKind(member: Pick<Connection, 'providerId'> | null | undefined): boolean {
+  return provOf(member)?.kind === 'demo';
+}
+
+/**
+ * Whether a member still needs the user to sign in somewhere before it can
+ * answer. Relay and demo members never do; a ChatGPT-plan member always
+ * counts, whatever its sign-in state.
+ */
+export function needsSignIn(member: Connection | null | undefined): boolean {
+  if (!member) return true;
+  if (member.auth === 'skarvel') return false;
+  if (isDemoKind(member)) return false;
+  if (MEMBERSHIP_ENABLED && member.auth === 'browser') return false;
+  return true;
+}
+
+/** The open meeting's seated members in speaking order; ids without a member are dropped. */
+export function roomSeats(): Connection[] {
+  const seats = state.room?.seatIds ?? [];
+  const out: Connection[] = [];
+  for (const id of seats) {
+    const member = state.connections.find((c) => c.id === id);
+    if (member) out.push(member);
+  }
+  return out;
+}
+
+export const SESSION_EXPIRED_TOAST = 'Your Vennick Zenthra session expired — sign in again to continue.';
+
+/** Whether the current session expiry was already told; one expiry is told once, whichever path brought it. */
+let sessionExpiryAnnounced = false;
+
+export function noteAccountState(status: AccountState | null | undefined): void {
+  state.account = status ?? null;
+  if (!status || !status.sessionExpired) {
+    sessionExpiryAnnounced = false;
+    return;
+  }
+  if (sessionExpiryAnnounced) return;
+  sessionExpiryAnnounced = true;
+  toast(SESSION_EXPIRED_TOAST, 6000);
+}
+
+/** Reads the account state; a failure (signed out, offline) leaves the last one in place. */
+export async function loadAccountStatus(): Promise<void> {
+  try {
+    noteAccountState((await api.accountStatus()) as AccountState | null);
+  } catch {
+    // Signed out or offline: keep what we had.
+  }
+}
+
+export function commitProvisional(member: Pick<Connection, 'id'> | null | undefined): void {
+  if (member && state.provisionalConnId === member.id) delete state.provisionalConnId;
+}
+
+// ---- Settings ----
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Saves a settings patch without waiting; the answer replaces the page's copy.
+ * Callers that need the change seen at once set the key in `state.settings`
+ * first. A failed save shows nothing and leaves the page's copy changed.
+ */
+export function saveSetting(patch: Partial<Settings>): Promise<void> {
+  return Promise.resolve()
+    .then(() => api.saveSettings(patch))
+    .then(
+      (answer) => {
+        if (isRecord(answer)) state.settings = answer as Settings;
+      },
+      () => {},
+    );
+}
+
+export function setSidebarCollapsed(collapsed: boolean): void {
+  if (state.settings) state.settings.sidebarCollapsed = collapsed;
+  void saveSetting({ sidebarCollapsed: collapsed });
+  applySidebar();
+}
+
+/** The selected project when it still exists; otherwise null (top level). */
+export function selectedProjectId(): string | null {
+  const id = state.settings?.selectedProjectId;
+  if (!state.settings || typeof id !== 'string' || id === '') return null;
+  return state.projects.some((p) => p.id === id) ? id : null;
+}
+
+export function selectProject(id: string | null, options: { render?: boolean } = {}): void {
+  const value = id ?? null;
+  if (state.settings) state.settings.selectedProjectId = value;
+  void saveSetting({ selectedProjectId: value });
+  if (options.render !== false) renderRooms();
+}
+
+/** The compaction point of the context meter in percent, 1..99; 40 when unset. */
+export function ctxCompactPct(): number {
+  const raw = state.settings?.contextCompactPct;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  if (!Number.isFinite(n)) return 40;
+  return Math.min(99, Math.max(1, Math.round(n)));
+}
+
+// ---- Meetings ----
+
+const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+/** Reloads projects, the meetings list and the open meeting; a failed request reaches the caller. */
+export async function refreshAll(): Promise<void> {
+  state.projects = listOf<Project>(await api.listProjects());
+  state.rooms = listOf<RoomMeta>(await api.listRooms());
+  const open = state.room;
+  if (open) {
+    const fresh = (await api.getRoom(open.id)) as Room | null;
+    // The user may have opened another meeting meanwhile; only the same one is replaced.
+    if (fresh && state.room?.id === open.id) state.room = fresh;
+  }
+  renderRooms();
+  renderHeader();
+}
+
+const ROOMS_RELOAD_MS = 250;
+let roomsReloadTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** At most one meetings-list reload per burst of calls, 250 ms after the first. */
+export function refreshRoomsList(): void {
+  if (roomsReloadTimer !== null) return;
+  roomsReloadTimer = setTimeout(() => {
+    roomsReloadTimer = null;
+    Promise.resolve()
+      .then(() => api.listRooms())
+      .then(
+        (list) => {
+          if (Array.isArray(list)) state.rooms = list as RoomMeta[];
+          renderRooms();
+        },
+        () => {
+          // The list stays as it was; the next call starts a new timer.
+        },
+      );
+  }, ROOMS_RELOAD_MS);
+}
+
+export async function renameRoom(id: string, currentName: string): Promise<void> {
+  const name = await promptBox('Rename this meeting:', currentName);
+  if (!name) return;
+  await api.renameRoom({ id, name });
+  if (state.room && state.room.id === id) state.room.name = name;
+  renderHeader();
+  await refreshAll();
+}
+
+export interface MentionFragment {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** The "@word" the caret sits in, or null. */
+export function mentionFragment(box: { value: string; selectionStart: number | null } | null | undefined): MentionFragment | null {
+  if (!box || typeof box.selectionStart !== 'number') return null;
+  const caret = box.selectionStart;
+  const m = /(^|\s)@([^\s@]*)$/.exec(box.value.slice(0, caret));
+  if (!m) return null;
+  const word = m[2] ?? '';
+  return { start: caret - word.length - 1, end: caret, text: word };
+}
+
+export interface FailureNotice {
+  who: string;
+  detail: string;
+}
+
+/** A member-failure system message read back into its parts, or null. */
+export function parseFailure(message: Pick<RoomMessage, 'author' | 'text'> | null | undefined): FailureNotice | null {
+  if (!message || message.author !== 'system' || typeof message.text !== 'string') return null;
+  const m = FAILURE_RE.exec(message.text);
+  if (!m) return null;
+  return { who: (m[1] ?? '').trim(), detail: (m[2] ?? '').trim() };
+}
+
+// ---- Transcript scrolling ----
+
+/** The scrolling transcript. */
+const transcript = (): HTMLElement | null => document.getElementById('messages');
+
+const FOLLOW_DISTANCE = 80;
+
+export function atBottom(): boolean {
+  const box = transcript();
+  if (!box) return true;
+  return box.scrollHeight - box.scrollTop - box.clientHeight < FOLLOW_DISTANCE;
+}
+
+export function scrollDown(force?: boolean): void {
+  if (force) state.stickToBottom = true;
+  const box = transcript();
+  if (box && state.stickToBottom) box.scrollTop = box.scrollHeight;
+  updateJumpButton();
+}
+
+export function updateJumpButton(): void {
+  const button = document.getElementById('jumpLatest');
+  if (button) button.hidden = state.stickToBottom || atBottom();
+}
+
+// ---- Live work panels ----
+
+export function workRoomIs(roomId: string | null | undefined): boolean {
+  return !!state.room && state.room.id === roomId;
+}
+
+export function workDockWanted(): boolean {
+  const panels = [...state.work.panels.values()];
+  if (panels.length === 0) return false;
+  if (state.work.pinned) return true;
+  return panels.some((p) => p.parallel === true);
+}
+
+/** Follows a slice's step log to its end, unless its reader scrolled up (marked data-stick="false"). */
+export function workStickLog(slice: Element | null | undefined): void {
+  const log = slice?.querySelector<HTMLElement>('.work-log');
+  if (!log || log.dataset.stick === 'false') return;
+  log.scrollTop = log.scrollHeight;
+}
+
+// ---- Settings sections of the setup screens ----
+
+export function settingsMembers(container: HTMLElement): void {
+  sectionHead(container, 'AI Members', 'Who is on the board, how each one connects, and which roles they hold.');
+  const holder = el('div', 'settings-holder');
+  container.appendChild(holder);
+  void buildMembers(holder);
+}
+
+export function settingsVault(container: HTMLElement): void {
+  sectionHead(container, 'Knowledge Vault', 'Plain Markdown notes you own — the format Obsidian reads. Obsidian is optional and never bundled.');
+  const holder = el('div', 'settings-holder');
+  container.appendChild(holder);
+  void buildVaultPanel(holder);
+}
+
+// ---- Live voice ----
+
+/** The playback audio context at 24 kHz: made anew when absent or closed, resumed when suspended. */
+export function kordanePlayCtx(): AudioContext {
+  let ctx = kordane.playCtx;
+  if (!ctx || ctx.state === 'closed') {
+    ctx = new AudioContext({ sampleRate: 24000 });
+    kordane.playCtx = ctx;
+  }
+  if (ctx.state === 'suspended') ctx.resume().catch(() => {});
+  return ctx;
+}
+
+/** Marks the live voice bar as speaking while any scheduled audio still plays. */
+export function kordaneSpeakingUi(): void {
+  document.getElementById('kordaneBar')?.classList.toggle('is-speaking', kordane.liveSources.size > 0);
+}
+
+/** Test seam: forget the told expiry and a pending list reload. */
+export function resetHelpers(): void {
+  sessionExpiryAnnounced = false;
+  if (roomsReloadTimer !== null) clearTimeout(roomsReloadTimer);
+  roomsReloadTimer = null;
+}

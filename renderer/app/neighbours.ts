@@ -1,0 +1,101 @@
+// The screens the meeting screen opens but does not draw itself: the setup
+// screens, the voice controls and the meeting screen's own later regions. Each
+// is called through one named function here; the module that builds a screen
+// hands in its real function with `provideNeighbours` at load, and until then a
+// small stand-in keeps the call harmless.
+import { confirmBox } from './dialog.js';
+import type { AccountState, PermissionAnswer, PermissionRequest, PluginListing } from './types.js';
+
+export interface Neighbours {
+  /** Repaints the meetings sidebar. */
+  renderRooms(): void;
+  /** Folds or unfolds the sidebar as the page's settings say. */
+  applySidebar(): void;
+  /** Repaints the open meeting's header. */
+  renderHeader(): void;
+  /** Fills a container with the AI Members list. */
+  buildMembers(container: HTMLElement): void | Promise<void>;
+  /** Fills a container with the Knowledge Vault panel. */
+  buildVaultPanel(container: HTMLElement): void | Promise<void>;
+  /** The seat picker's body for the open meeting. */
+  renderSeatPickerBody(container: HTMLElement): void | Promise<void>;
+  /** The plugins screen over a plugin listing. */
+  buildPlugins(container: HTMLElement, plugins: PluginListing[]): void | Promise<void>;
+  /** Opens the settings sheet on a section (else the last one shown). */
+  openSettings(section?: string): void | Promise<void>;
+  /** Opens the modal "AI Members". */
+  openMembers(): void | Promise<void>;
+  /** The ask-level permission prompt on the shared dialog. */
+  agentConfirmBox(request: PermissionRequest): Promise<PermissionAnswer>;
+  maybeShowConsentGate(status: AccountState | null | undefined): void;
+  maybeShowEmailOptInAsk(status: AccountState | null | undefined): void;
+  showWelcome(): void;
+  openTutorialPicker(): void;
+  /** The one 24 kHz capture context with its worklet loaded. */
+  ensureCaptureCtx(): Promise<unknown>;
+  /** Wires the live voice bar; run once at load. */
+  wireKordane(): void;
+  /** Starts or finishes a dictation take. */
+  toggleDictation(): void;
+}
+
+const notYet = (container: HTMLElement): void => {
+  container.textContent = 'This screen is not available in this build.';
+};
+
+const standIns: Neighbours = {
+  renderRooms: () => {},
+  applySidebar: () => {},
+  renderHeader: () => {},
+  buildMembers: notYet,
+  buildVaultPanel: notYet,
+  renderSeatPickerBody: notYet,
+  buildPlugins: notYet,
+  openSettings: () => {},
+  openMembers: () => {},
+  // Until the full prompt lands: allow once or deny, deny by default.
+  agentConfirmBox: async (request) => {
+    const who = request.seatName || 'A member';
+    const ok = await confirmBox(`**${who}** wants to ${request.action ?? 'act'}.\n\n${String(request.detail ?? '').slice(0, 300)}`, 'Allow once');
+    return ok ? 'once' : false;
+  },
+  maybeShowConsentGate: () => {},
+  maybeShowEmailOptInAsk: () => {},
+  showWelcome: () => {},
+  openTutorialPicker: () => {},
+  ensureCaptureCtx: () => Promise.reject(new Error('Voice input is not available in this build.')),
+  wireKordane: () => {},
+  toggleDictation: () => {},
+};
+
+const slots: Neighbours = { ...standIns };
+
+/** Hands in the real functions of screens built elsewhere. */
+export function provideNeighbours(impl: Partial<Neighbours>): void {
+  for (const [key, fn] of Object.entries(impl) as [keyof Neighbours, Neighbours[keyof Neighbours]][]) {
+    if (typeof fn === 'function') (slots as unknown as Record<string, unknown>)[key] = fn;
+  }
+}
+
+/** Puts the stand-ins back (page tests start each case from here). */
+export function resetNeighbours(): void {
+  Object.assign(slots, standIns);
+}
+
+export const renderRooms = (): void => slots.renderRooms();
+export const applySidebar = (): void => slots.applySidebar();
+export const renderHeader = (): void => slots.renderHeader();
+export const buildMembers = (container: HTMLElement): void | Promise<void> => slots.buildMembers(container);
+export const buildVaultPanel = (container: HTMLElement): void | Promise<void> => slots.buildVaultPanel(container);
+export const renderSeatPickerBody = (container: HTMLElement): void | Promise<void> => slots.renderSeatPickerBody(container);
+export const buildPlugins = (container: HTMLElement, plugins: PluginListing[]): void | Promise<void> => slots.buildPlugins(container, plugins);
+export const openSettings = (section?: string): void | Promise<void> => slots.openSettings(section);
+export const openMembers = (): void | Promise<void> => slots.openMembers();
+export const agentConfirmBox = (request: PermissionRequest): Promise<PermissionAnswer> => slots.agentConfirmBox(request);
+export const maybeShowConsentGate = (status: AccountState | null | undefined): void => slots.maybeShowConsentGate(status);
+export const maybeShowEmailOptInAsk = (status: AccountState | null | undefined): void => slots.maybeShowEmailOptInAsk(status);
+export const showWelcome = (): void => slots.showWelcome();
+export const openTutorialPicker = (): void => slots.openTutorialPicker();
+export const ensureCaptureCtx = (): Promise<unknown> => slots.ensureCaptureCtx();
+export const wireKordane = (): void => slots.wireKordane();
+export const toggleDictation = (): void => slots.toggleDictation();

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials } from '../../../renderer/app/format.js';
+
+describe('formatting', () => {
+  it.each([
+    [{ inputTokens: 999 }, '999 tok'],
+    [{ inputTokens: 600, outputTokens: 400 }, '1.0k tok'],
+    [{ outputTokens: 1_500_000 }, '1.5M tok'],
+    [undefined, '0 tok'],
+    [{}, '0 tok'],
+    [{ inputTokens: Number.NaN, outputTokens: 5 }, '5 tok'],
+  ])('fmtTokens(%j) is %s', (usage, expected) => {
+    expect(fmtTokens(usage)).toBe(expected);
+  });
+
+  it.each([
+    [0, ''],
+    [undefined, ''],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '2 KB'],
+    [1_048_576, '1.0 MB'],
+    [26_214_400, '25.0 MB'],
+  ])('humanBytes(%s) is %j', (n, expected) => {
+    expect(humanBytes(n)).toBe(expected);
+  });
+
+  it.each([
+    [999, '999'],
+    [1000, '1k'],
+    [1500, '1.5k'],
+    [12_300, '12.3k'],
+    [123_456, '123k'],
+    [150_000, '150k'],
+    ['4200', '4.2k'],
+    ['lots', '0'],
+    [undefined, '0'],
+  ])('fmtCtxChars(%j) is %s', (n, expected) => {
+    expect(fmtCtxChars(n)).toBe(expected);
+  });
+
+  it.each([
+    [59_400, '59s'],
+    [61_000, '1:01'],
+    [0, '0s'],
+    [-5000, '0s'],
+    [3_600_000, '60:00'],
+    [Number.NaN, '0s'],
+  ])('fmtElapsed(%s) is %s', (ms, expected) => {
+    expect(fmtElapsed(ms)).toBe(expected);
+  });
+
+  it.each([
+    ['Claude Opus', 'CO'],
+    ['  ada   lovelace  byron ', 'AL'],
+    ['gpt', 'G'],
+    ['', ''],
+    [undefined, ''],
+    ['émile zola', 'ÉZ'],
+  ])('initials(%j) is %j', (name, expected) => {
+    expect(initials(name)).toBe(expected);
+  });
+});
