@@ -54,7 +54,8 @@ export async function startRealApp(
   if (!ctx) throw new Error('The app did not start.');
   const page = await (ctx.win as unknown as ChromiumWindow).pageReady();
   if (!page) throw new Error('The window did not open.');
-  await page.waitForFunction(() => !!document.getElementById('bridge-status')?.dataset.ready, null, { timeout: 20_000 });
+  await page.waitForLoadState('load');
+  await page.waitForFunction(() => location.origin === 'http://quorvane.localhost' && typeof window.quorvane === 'object', null, { timeout: 20_000 });
   return {
     ctx,
     shell,

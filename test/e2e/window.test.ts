@@ -58,7 +58,7 @@ describe('the page bridge in the real window', () => {
       }
       return Object.keys(window.quorvane).length;
     })).toBe(121);
-    expect(await app.page.locator('#bridge-status').textContent()).toBe('Version 0.1.0 on linux');
+    expect(await app.page.evaluate(() => window.quorvane.appInfo())).toEqual({ version: '0.1.0', platform: 'linux', safeMode: false, uncleanShutdown: false });
   });
 
   it('carries every argument unchanged to the handler and the answer or the error sentence back', async () => {
@@ -207,7 +207,7 @@ describe('links and navigation', () => {
     });
     await new Promise((r) => setTimeout(r, 800));
     expect(new URL(app.page.url()).origin).toBe('http://quorvane.localhost');
-    await app.page.waitForFunction(() => !!document.getElementById('bridge-status')?.dataset.ready);
+    await app.page.waitForFunction(() => typeof window.quorvane === 'object');
     const dropped = await app.page.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File(['hello'], 'note.txt', { type: 'text/plain' }));
@@ -237,7 +237,6 @@ describe('Safe Mode in the real window', () => {
     try {
       const info = (await second.page.evaluate(() => window.quorvane.appInfo())) as { safeMode: boolean; uncleanShutdown: boolean };
       expect(info).toMatchObject({ safeMode: true, uncleanShutdown: true });
-      expect(await second.page.locator('#bridge-status').textContent()).toContain('Safe Mode');
       expect(readFileSync(join(second.userData, 'startup.lock'), 'utf8')).toBe('3');
     } finally {
       await second.close();
