@@ -1,6 +1,6 @@
 // Builds the main-process bundle, the bridge script and the page into dist/.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,5 +43,9 @@ await Promise.all([
   }),
 ]);
 
-for (const f of ['index.html', 'styles.css']) cpSync(join(root, 'renderer', f), join(dist, 'renderer', f));
+cpSync(join(root, 'renderer', 'index.html'), join(dist, 'renderer', 'index.html'));
+// One stylesheet: styles.css, then each region's file of renderer/styles/ in name order.
+const styleDir = join(root, 'renderer', 'styles');
+const styleParts = existsSync(styleDir) ? readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort().map((f) => join(styleDir, f)) : [];
+writeFileSync(join(dist, 'renderer', 'styles.css'), [join(root, 'renderer', 'styles.css'), ...styleParts].map((f) => readFileSync(f, 'utf8')).join('\n'));
 if (existsSync(join(root, 'renderer/assets'))) cpSync(join(root, 'renderer/assets'), join(dist, 'renderer/assets'), { recursive: true });

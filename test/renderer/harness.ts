@@ -6,7 +6,7 @@
 // events into the page. Playwright's clock drives the page's timers.
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +49,18 @@ const buildDirs: string[] = [];
 
 const inRepo = (p: string): string => (isAbsolute(p) ? p : join(REPO_ROOT, p));
 
+/** The page's stylesheet as the build makes it: styles.css, then each file of renderer/styles/ in name order. */
+export function pageStyles(): string {
+  const dir = join(REPO_ROOT, 'renderer', 'styles');
+  const parts = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.css')).sort().map((f) => join(dir, f)) : [];
+  return [join(REPO_ROOT, 'renderer', 'styles.css'), ...parts].map((f) => readFileSync(f, 'utf8')).join('\n');
+}
+
+function copyAssets(dir: string): void {
+  const assets = join(REPO_ROOT, 'renderer', 'assets');
+  if (existsSync(assets)) cpSync(assets, join(dir, 'assets'), { recursive: true });
+}
+
 /** Builds a page into a temporary folder (once per entry and markup in this process); answers the folder. */
 export function buildPage(opts: BuildOptions = {}): Promise<string> {
   const entry = inRepo(opts.entry ?? 'renderer/app/main.ts');
@@ -72,7 +84,8 @@ export function buildPage(opts: BuildOptions = {}): Promise<string> {
         define: { 'process.env.QUORVANE_BUILD_DEV': '"0"' },
       });
       copyFileSync(html, join(dir, 'index.html'));
-      copyFileSync(css, join(dir, 'styles.css'));
+      writeFileSync(join(dir, 'styles.css'), opts.css ? readFileSync(css, 'utf8') : pageStyles());
+      copyAssets(dir);
       return dir;
     })();
     builds.set(key, pending);
