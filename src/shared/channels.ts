@@ -38,7 +38,8 @@ export const REQUEST_CHANNELS = [
   { name: 'account:emailOptIn', bridge: 'accountEmailOptIn' },
   { name: 'account:skarvelProviders', bridge: 'accountSkarvelProviders' },
   { name: 'account:skarvelImageProviders', bridge: 'accountSkarvelImageProviders' },
-  { name: 'account:transcribe', bridge: 'accountTranscribe' },
+  // A long dictation take's recorded clip arrives as base64 text.
+  { name: 'account:transcribe', bridge: 'accountTranscribe', guard: { maxString: 2_000_000 } },
   { name: 'dictation:start', bridge: 'dictationStart' },
   { name: 'dictation:audio', bridge: 'dictationAudio', raw: true },
   { name: 'dictation:commit', bridge: 'dictationCommit' },
