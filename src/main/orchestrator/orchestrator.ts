@@ -1,0 +1,264 @@
+// The meeting engine's one object in the main process. It runs the rounds
+// of every meeting at once, kept apart by the per-meeting maps below, which
+// live in memory only. This file holds the state, the small operations on
+// it, seat readiness and addressing, and the one way a transcript entry is
+// committed; the rounds, the member turn, the briefing, compaction, the
+// note-taker pass and naming join the class beside these.
+
+import type { ChatTransport } from '../../shared/chat.js';
+import type { Connection } from '../../shared/connection.js';
+import type { ArtifactRef, QueuedPrompt, Room, RoomMessage, Settings } from '../../shared/types.js';
+import { meter, type ContextMeter } from '../context.js';
+import { MEMBERSHIP_ENABLED } from '../flags.js';
+import type { Memory } from '../memory.js';
+import { getProvider, type CatalogEntry } from '../provider-catalog.js';
+import { consoleLog, type Clock, type Log } from '../util.js';
+import { addressedSeats, mentionedSeats, readySeats, seatByName } from './addressing.js';
+import { saveArtifacts } from './cleanup.js';
+import { abortErr, createMessageIdSource } from './helpers.js';
+import { getSeatValue, turnKey } from './state.js';
+import type {
+  AgentToolsLike,
+  ArtifactSink,
+  ChatgptSession,
+  CodeWorkspaceLike,
+  ContextMeterEvent,
+  EmitFn,
+  EngineStore,
+  EnginePlugins,
+  LiveWorkEntry,
+  MaterializedImage,
+  MeetingNotesLike,
+  MsgFinalEvent,
+  OrchestratorOptions,
+  QueueChangedEvent,
+  SeatReadiness,
+  ThinkingMark,
+  VaultLike,
+  WebSessions,
+  WorkUpdateEvent,
+} from './types.js';
+
+const NO_PLUGINS: EnginePlugins = Object.freeze({
+  systemNotes: () => [],
+  notifyUserMessage: () => false,
+});
+
+const DROP_EVENT: EmitFn = () => {};
+
+export class Orchestrator {
+  // ---------------------------------------------------------------- collaborators
+  readonly store: EngineStore;
+  readonly plugins: EnginePlugins;
+  readonly emit: EmitFn;
+  readonly skarvelChat: ChatTransport | null;
+  readonly chatgptChat: ChatTransport | null;
+  readonly chatgpt: ChatgptSession | null;
+  readonly webSessions: WebSessions | null;
+  readonly membershipEnabled: boolean;
+  readonly agent: AgentToolsLike | null;
+  readonly memory: Memory | null;
+  readonly vault: VaultLike | null;
+  readonly notes: MeetingNotesLike | null;
+  readonly workspace: CodeWorkspaceLike | null;
+  readonly artifactStore: ArtifactSink | null;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** Message ids: unique within this engine even when made in the same millisecond. */
+  readonly newMessageId: () => string;
+
+  // ---------------------------------------------------------------- per-meeting state
+  /** Room id → the running round's controller; an entry means a round runs there. */
+  readonly aborts = new Map<string, AbortController>();
+  /** Room id → time of the user's last Stop, consumed by the next round start and end. */
+  readonly stopRequests = new Map<string, number>();
+  /** Room id → the context compaction in flight. */
+  readonly _ctxCompacting = new Map<string, Promise<unknown>>();
+  /** Rooms where the user sent a message into the running round that no plugin consumed. */
+  readonly _interjected = new Set<string>();
+  /** Room id → seat id → that member turn's own controller. */
+  readonly _seatAborts = new Map<string, Map<string, AbortController>>();
+  /** "<room id>:<seat id>" of turns cancelled because the member was removed. */
+  readonly _unseatedTurns = new Set<string>();
+  /** Until when the note taker stands down, for every meeting alike. */
+  _observerCooldownUntil = 0;
+  /** Room id → seat id → every member whose turn is in progress. */
+  readonly _thinkingSeats = new Map<string, Map<string, ThinkingMark>>();
+  /** Room id → seat id → the member's live work entry of the running round. */
+  readonly _liveWork = new Map<string, Map<string, LiveWorkEntry>>();
+
+  constructor(opts: OrchestratorOptions) {
+    this.store = opts.store;
+    this.plugins = opts.plugins ?? NO_PLUGINS;
+    this.emit = opts.emit ?? DROP_EVENT;
+    this.skarvelChat = opts.skarvelChat ?? null;
+    this.chatgptChat = opts.chatgptChat ?? null;
+    this.chatgpt = opts.chatgpt ?? null;
+    this.webSessions = opts.webSessions ?? null;
+    this.membershipEnabled = opts.membershipEnabled ?? MEMBERSHIP_ENABLED;
+    this.agent = opts.agent ?? null;
+    this.memory = opts.memory ?? null;
+    this.vault = opts.vault ?? null;
+    this.notes = opts.notes ?? null;
+    this.workspace = opts.workspace ?? null;
+    this.artifactStore = opts.artifacts ?? null;
+    this.clock = opts.clock ?? Date.now;
+    this.log = opts.log ?? consoleLog;
+    this.newMessageId = createMessageIdSource(
+      opts.random ? { clock: this.clock, random: opts.random } : { clock: this.clock },
+    );
+  }
+
+  // ---------------------------------------------------------------- stop and unseat
+
+  /** Records the user's Stop (kept until a round consumes it) and aborts the running round. */
+  stop(roomId: string): void {
+    this.stopRequests.set(roomId, this.clock());
+    const round = this.aborts.get(roomId);
+    try {
+      if (round && !round.signal.aborted) round.abort(abortErr());
+    } catch (err) {
+      this.log.error(`Stopping the round failed: ${String(err)}`);
+    }
+  }
+
+  _userStopped(roomId: string): boolean {
+    return this.stopRequests.has(roomId);
+  }
+
+  isRunning(roomId: string): boolean {
+    return this.aborts.has(roomId);
+  }
+
+  /**
+   * Cancels the running turns of members just removed from the meeting, each
+   * alone; the round carries on. The key tells the turn it was a removal.
+   */
+  unseat(roomId: string, seatIds: readonly string[]): void {
+    if (!Array.isArray(seatIds)) return;
+    for (const seatId of seatIds) {
+      const turn = getSeatValue(this._seatAborts, roomId, seatId);
+      if (!turn || turn.signal.aborted) continue;
+      this._unseatedTurns.add(turnKey(roomId, seatId));
+      try {
+        turn.abort(abortErr());
+      } catch (err) {
+        this.log.error(`Cancelling a removed member's turn failed: ${String(err)}`);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- live work board
+
+  _workEntry(roomId: string, seatId: string): LiveWorkEntry | null {
+    return getSeatValue(this._liveWork, roomId, seatId) ?? null;
+  }
+
+  _workEmit(roomId: string, entry: LiveWorkEntry): void {
+    const event: WorkUpdateEvent = { roomId, entry };
+    this.emit('work:update', event);
+  }
+
+  _workClear(roomId: string): void {
+    this._liveWork.delete(roomId);
+  }
+
+  // ---------------------------------------------------------------- queue and meter
+
+  queuedPrompts(roomId: string): QueuedPrompt[] {
+    const queue = this.store.getRoom(roomId)?.queue;
+    return Array.isArray(queue) ? queue : [];
+  }
+
+  /** Saves the meeting, then announces its queue. */
+  _emitQueue(room: Room): void {
+    this.store.saveRoom(room);
+    const event: QueueChangedEvent = { roomId: room.id, queue: Array.isArray(room.queue) ? room.queue : [] };
+    this.emit('queue:changed', event);
+  }
+
+  contextStatus(roomId: string): ContextMeter | null {
+    const room = this.store.getRoom(roomId);
+    return room ? meter(room, this.store.getSettings()) : null;
+  }
+
+  /** Sends the meeting's meter; a failure is swallowed, so the meter can never break a message. */
+  _emitContextMeter(room: Room): void {
+    try {
+      const event: ContextMeterEvent = { roomId: room.id, ...meter(room, this.store.getSettings()) };
+      this.emit('context:meter', event);
+    } catch {
+      /* the meter is a courtesy */
+    }
+  }
+
+  // ---------------------------------------------------------------- seats
+
+  /** The meeting's seats as members, in seat order; a deleted member's seat is dropped. */
+  _seats(room: Room, settings: Settings): Connection[] {
+    const connections = Array.isArray(settings?.connections) ? settings.connections : [];
+    const byId = new Map<string, Connection>();
+    for (const c of connections) if (c && typeof c.id === 'string' && !byId.has(c.id)) byId.set(c.id, c);
+    const seatIds = Array.isArray(room?.seatIds) ? room.seatIds : [];
+    return seatIds.map((id) => byId.get(id)).filter((c): c is Connection => c !== undefined);
+  }
+
+  _readySeats(seats: readonly Connection[]): Promise<SeatReadiness> {
+    return readySeats(seats, {
+      getProvider,
+      chatgpt: this.chatgpt,
+      webSessions: this.webSessions,
+      membershipEnabled: this.membershipEnabled,
+    });
+  }
+
+  _seatByName(seats: readonly Connection[], name: string): Connection | null {
+    return seatByName(seats, name);
+  }
+
+  _mentionedSeats(text: string, seats: readonly Connection[]): Connection[] {
+    return mentionedSeats(text, seats);
+  }
+
+  _addressedSeats(text: string, seats: readonly Connection[], exclude: Connection | null): Connection[] {
+    return addressedSeats(text, seats, exclude);
+  }
+
+  // ---------------------------------------------------------------- committing
+
+  /**
+   * Commits one transcript entry: append, save, then `msg:final`, then the
+   * meter. The caller's fields win over the fresh id and time, but only
+   * fields it actually set, so `{ id: undefined }` keeps the fresh id. A
+   * failed save reaches the caller and sends neither event.
+   */
+  _pushMessage(room: Room, message: Partial<RoomMessage>): RoomMessage {
+    if (!Array.isArray(room.messages)) room.messages = [];
+    const messages = room.messages;
+    const given = typeof message?.id === 'string' && message.id !== '';
+    let id = given ? (message.id as string) : this.newMessageId();
+    while (!given && messages.some((m) => m?.id === id)) id = this.newMessageId();
+    const entry: Record<string, unknown> = { id, ts: this.clock() };
+    for (const [key, value] of Object.entries(message ?? {})) {
+      if (value !== undefined && !(key === 'id' && !given)) entry[key] = value;
+    }
+    const committed = entry as unknown as RoomMessage;
+    messages.push(committed);
+    this.store.saveRoom(room);
+    const event: MsgFinalEvent = { roomId: room.id, message: committed, usage: room.usage };
+    this.emit('msg:final', event);
+    this._emitContextMeter(room);
+    return committed;
+  }
+
+  /** Keeps a reply's images in the artifact store; the references the reply message carries. */
+  _saveArtifacts(
+    room: Room,
+    msgId: string,
+    seat: Connection | null,
+    provider: CatalogEntry | null,
+    result: { images?: MaterializedImage[] | null } | null,
+  ): ArtifactRef[] {
+    return saveArtifacts({ artifacts: this.artifactStore, log: this.log }, room, msgId, seat, provider, result);
+  }
+}
