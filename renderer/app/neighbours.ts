@@ -37,6 +37,25 @@ export interface Neighbours {
   wireKordane(): void;
   /** Starts or finishes a dictation take. */
   toggleDictation(): void;
+  // ---- The composer and the regions it calls into ----
+  /** Repaints the foot line under the message box (the mention chips). */
+  renderMentionChips(): void;
+  /** Opens the draft meeting for a destination: a project id, or null for the top level. */
+  newMeeting(projectId: string | null): void | Promise<void>;
+  /** Fills the meeting-mode picker with its options. */
+  buildStylePicker(): void;
+  /** Opens (true), closes (false) or, with no argument, toggles the inspector. */
+  toggleInspector(open?: boolean): void;
+  /** Wires the transcript's scrolling and its Jump to latest button; run once. */
+  wireScroll(): void;
+  /** Redraws the live work dock. */
+  renderWorkDock(): void;
+  /** Fits the message box's height to its text. */
+  autoGrow(): void;
+  /** Redraws the attachment chips above the message box. */
+  renderAttachChips(): void;
+  /** Sets the progress note of a file still being read and redraws the chips. */
+  noteAttachProgress(name: string, note: string): void;
 }
 
 const notYet = (container: HTMLElement): void => {
@@ -66,6 +85,15 @@ const standIns: Neighbours = {
   ensureCaptureCtx: () => Promise.reject(new Error('Voice input is not available in this build.')),
   wireKordane: () => {},
   toggleDictation: () => {},
+  renderMentionChips: () => {},
+  newMeeting: () => {},
+  buildStylePicker: () => {},
+  toggleInspector: () => {},
+  wireScroll: () => {},
+  renderWorkDock: () => {},
+  autoGrow: () => {},
+  renderAttachChips: () => {},
+  noteAttachProgress: () => {},
 };
 
 const slots: Neighbours = { ...standIns };
@@ -99,3 +127,12 @@ export const openTutorialPicker = (): void => slots.openTutorialPicker();
 export const ensureCaptureCtx = (): Promise<unknown> => slots.ensureCaptureCtx();
 export const wireKordane = (): void => slots.wireKordane();
 export const toggleDictation = (): void => slots.toggleDictation();
+export const renderMentionChips = (): void => slots.renderMentionChips();
+export const newMeeting = (projectId: string | null): void | Promise<void> => slots.newMeeting(projectId);
+export const buildStylePicker = (): void => slots.buildStylePicker();
+export const toggleInspector = (open?: boolean): void => slots.toggleInspector(open);
+export const wireScroll = (): void => slots.wireScroll();
+export const renderWorkDock = (): void => slots.renderWorkDock();
+export const autoGrow = (): void => slots.autoGrow();
+export const renderAttachChips = (): void => slots.renderAttachChips();
+export const noteAttachProgress = (name: string, note: string): void => slots.noteAttachProgress(name, note);
