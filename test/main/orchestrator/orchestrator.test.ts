@@ -297,3 +297,16 @@ describe('harmless defaults', () => {
     expect(orch._saveArtifacts(room, 'm', null, null, { images: [{ buffer: new Uint8Array([1]), mime: '', name: 'x', host: '' }] })).toEqual([]);
   });
 });
+
+describe('addressing through the engine', () => {
+  it('resolves mentions, prose hand-offs and marker names on the seated members', () => {
+    const orch = engine();
+    const seats = [member('Chair', 'claude', 'skarvel'), member('Nova', 'claude', 'skarvel'), member('Nova Pro', 'gemini', 'skarvel')];
+    expect(orch._mentionedSeats('@novapro and @everyone?', seats).map((s) => s.id)).toEqual(['Chair', 'Nova', 'Nova Pro']);
+    expect(orch._mentionedSeats('@Nova Pro', seats).map((s) => s.id)).toEqual(['Nova', 'Nova Pro']);
+    expect(orch._addressedSeats('Right. Nova: go. Chair: me too', seats, seats[0] ?? null).map((s) => s.id)).toEqual(['Nova', 'Nova Pro']);
+    expect(orch._seatByName(seats, 'nova')?.id).toBe('Nova');
+    expect(orch._seatByName(seats, 'nova p')?.id).toBe('Nova Pro');
+    expect(orch._seatByName(seats, 'the USER')).toBeNull();
+  });
+});
