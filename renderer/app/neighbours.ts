@@ -4,7 +4,8 @@
 // hands in its real function with `provideNeighbours` at load, and until then a
 // small stand-in keeps the call harmless.
 import { confirmBox } from './dialog.js';
-import type { AccountState, PermissionAnswer, PermissionRequest, PluginListing } from './types.js';
+import type { ContextMeter, DiffStat } from './live-types.js';
+import type { AccountState, PermissionAnswer, PermissionRequest, PluginListing, RoomMessage } from './types.js';
 
 export interface Neighbours {
   /** Repaints the meetings sidebar. */
@@ -56,6 +57,27 @@ export interface Neighbours {
   renderAttachChips(): void;
   /** Sets the progress note of a file still being read and redraws the chips. */
   noteAttachProgress(name: string, note: string): void;
+  // ---- The live round and the regions it calls into ----
+  /** The transcript card of one message (a streaming bubble too: author ai, empty text). */
+  buildMsgEl(message: RoomMessage): HTMLElement;
+  /** The element of a card that holds its rendered text, or null. */
+  msgTextEl(card: HTMLElement): HTMLElement | null;
+  /** Removes the transcript's empty-meeting placeholder when it is shown. */
+  clearEmptyState(): void;
+  /** A member's avatar: its provider's logo, else its initials on its colour. */
+  avatarEl(providerId: string | null | undefined, name: string | null | undefined, color: string | null | undefined, cls?: string): HTMLElement;
+  /** The chips of one file change's line counts. */
+  diffChips(diff: DiffStat): HTMLElement;
+  /** Redraws the board status line under the transcript. */
+  renderThinking(): void;
+  /** Starts empty live work panels for a meeting. */
+  workReset(roomId: string | null): void;
+  /** Applies the running state to the composer's controls and redraws the queue bar. */
+  updateRunUi(): void;
+  /** Aligns the page with what the main process says is running. */
+  syncLiveStatus(): Promise<void>;
+  /** Shows a meeting's context meter on the header's pill. */
+  updateCtxBadge(meter: ContextMeter | null | undefined): void;
 }
 
 const notYet = (container: HTMLElement): void => {
@@ -94,6 +116,40 @@ const standIns: Neighbours = {
   autoGrow: () => {},
   renderAttachChips: () => {},
   noteAttachProgress: () => {},
+  buildMsgEl: (message) => {
+    const card = document.createElement('div');
+    card.className = `msg ${message.author === 'user' ? 'user' : message.author === 'system' ? 'system' : 'ai'}`;
+    card.dataset.id = message.id;
+    const text = document.createElement('div');
+    text.className = 'msg-text';
+    text.textContent = String(message.text ?? '');
+    card.appendChild(text);
+    return card;
+  },
+  msgTextEl: (card) => card.querySelector<HTMLElement>('.msg-text'),
+  clearEmptyState: () => {
+    for (const node of document.querySelectorAll('#messages > .empty-state')) node.remove();
+  },
+  avatarEl: (_providerId, name, color, cls) => {
+    const node = document.createElement('span');
+    node.className = cls ?? 'avatar';
+    node.textContent = String(name ?? '?').slice(0, 1).toUpperCase() || '?';
+    node.style.background = color || '#4a5875';
+    return node;
+  },
+  diffChips: (diff) => {
+    const node = document.createElement('span');
+    node.className = 'diff-chips';
+    const added = Number(diff.added) || 0;
+    const removed = Number(diff.removed) || 0;
+    node.textContent = added || removed ? [added ? `+${added}` : '', removed ? `\u2212${removed}` : ''].filter(Boolean).join(' ') : 'no change';
+    return node;
+  },
+  renderThinking: () => {},
+  workReset: () => {},
+  updateRunUi: () => {},
+  syncLiveStatus: async () => {},
+  updateCtxBadge: () => {},
 };
 
 const slots: Neighbours = { ...standIns };
@@ -136,3 +192,14 @@ export const renderWorkDock = (): void => slots.renderWorkDock();
 export const autoGrow = (): void => slots.autoGrow();
 export const renderAttachChips = (): void => slots.renderAttachChips();
 export const noteAttachProgress = (name: string, note: string): void => slots.noteAttachProgress(name, note);
+export const buildMsgEl = (message: RoomMessage): HTMLElement => slots.buildMsgEl(message);
+export const msgTextEl = (card: HTMLElement): HTMLElement | null => slots.msgTextEl(card);
+export const clearEmptyState = (): void => slots.clearEmptyState();
+export const avatarEl = (providerId: string | null | undefined, name: string | null | undefined, color: string | null | undefined, cls?: string): HTMLElement =>
+  slots.avatarEl(providerId, name, color, cls);
+export const diffChips = (diff: DiffStat): HTMLElement => slots.diffChips(diff);
+export const renderThinking = (): void => slots.renderThinking();
+export const workReset = (roomId: string | null): void => slots.workReset(roomId);
+export const updateRunUi = (): void => slots.updateRunUi();
+export const syncLiveStatus = (): Promise<void> => slots.syncLiveStatus();
+export const updateCtxBadge = (meter: ContextMeter | null | undefined): void => slots.updateCtxBadge(meter);
