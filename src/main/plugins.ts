@@ -1,0 +1,523 @@
+// The plugin manager: finds plugins in the application's own folder and in the
+// user's, remembers which ones are switched on, loads an entry script only
+// when one of its hooks is needed and calls the hooks with their failures kept
+// inside the plugin. In Safe Mode plugins are listed and never run.
+//
+// Code from the user's folder runs with the application's full rights, so it
+// runs only after the user confirmed that very plugin: the confirmation is
+// kept per plugin (its id, its folder and a digest of its manifest and entry
+// script), never per id alone. A user plugin that takes the id of a built-in
+// plugin, or of an id switched on before the folder appeared, or whose code
+// changed since it was confirmed, is listed as off and is never loaded until
+// the user confirms it.
+
+import { createHash } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EventChannel } from '../shared/channels.js';
+import type { Room, RoomMessage, Settings } from '../shared/types.js';
+import type { ChannelHandler } from './ipc.js';
+import type { Store } from './store.js';
+import { errorMessage, isPlainObject, makeId, writeJsonAtomic } from './util.js';
+
+// ------------------------------------------------------------- records
+
+export const SAFE_MODE_REFUSAL = 'Safe Mode is active — plugins cannot be enabled or disabled until a normal restart.';
+export const UNVERIFIED_REFUSAL = 'This plugin is unverified third-party code. Confirm the warning to enable it.';
+
+/** The plugins that ship with the application, in their folder. */
+export const BUILTIN_PLUGIN_IDS = [
+  'agenda-keeper',
+  'concise-replies',
+  'devils-advocate',
+  'meeting-clock',
+  'workstation-facts',
+] as const;
+
+export const MANIFEST_FILE = 'plugin.json';
+/** The entry script's accepted names, first found wins. */
+export const ENTRY_FILES = ['index.js', 'index.cjs'] as const;
+/** Where the confirmations of user plugins are kept, in the user-data folder. */
+export const CONSENT_FILE = 'plugin-consent.json';
+
+/** What a plugin's hooks are handed. */
+export interface PluginContext {
+  postSystemMessage(roomId: string, text: string): void;
+  getActiveRoomId(): string | null;
+  settings(): Settings;
+}
+
+/** A plugin as the screens list it: every manifest field, then the manager's own. */
+export interface PluginListing {
+  id: string;
+  name: string;
+  [field: string]: unknown;
+  enabled: boolean;
+  unverified: boolean;
+  safeMode: boolean;
+  dir: string;
+  /** Switched on, but this user plugin has not been confirmed (or changed since), so it does not run. */
+  needsConfirmation: boolean;
+}
+
+/** The optional hooks of an entry script. */
+export interface PluginHooks {
+  onEnable?(ctx: PluginContext | null): unknown;
+  onDisable?(ctx: PluginContext | null): unknown;
+  systemNotes?(room: Room): unknown;
+  onUserMessage?(ctx: PluginContext | null, room: Room, text: string): unknown;
+}
+
+interface PluginRecord {
+  id: string;
+  manifest: Record<string, unknown>;
+  /** The manifest file's text as read, part of the digest. */
+  manifestText: string;
+  dir: string;
+  unverified: boolean;
+  /** Digest of the manifest and entry script found at discovery. */
+  digest: string;
+  /** Whether loading was tried since the last discovery. */
+  loaded: boolean;
+  module?: PluginHooks;
+  loadError?: string;
+}
+
+/** One confirmed user plugin. */
+interface Consent {
+  id: string;
+  /** The plugin's folder name inside the user plugin folder. */
+  folder: string;
+  digest: string;
+}
+
+/** What the manager needs of the Store. */
+export type PluginStore = Pick<Store, 'getSettings' | 'saveSettings' | 'userDataDir'>;
+
+/** Loads an entry script afresh from its absolute path. */
+export type ModuleLoader = (entryPath: string) => unknown;
+
+export interface PluginManagerOptions {
+  store: PluginStore;
+  /** The built-in plugin folder; start-up passes `plugins` in the application's folder. */
+  builtinDir?: string;
+  /** The user plugin folder; `plugins` in the user-data folder. */
+  userDir?: string;
+  /** Where the confirmations are kept; `plugin-consent.json` in the user-data folder. */
+  consentFile?: string;
+  loadModule?: ModuleLoader;
+  /** Where hook failures are reported; the console by default. */
+  logError?: (line: string, err: unknown) => void;
+}
+
+/**
+ * The built-in plugin folder beside this module: one level up from the bundle
+ * in `dist/`, two levels up from the source file in `src/main/`.
+ */
+export function defaultBuiltinDir(): string {
+  const candidates = ['../plugins', '../../plugins'].map((rel) => fileURLToPath(new URL(rel, import.meta.url)));
+  return candidates.find((dir) => isFolder(dir)) ?? candidates[0]!;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return nodeFs.statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
+}
+
+/**
+ * Loads a CommonJS entry script synchronously, dropping the copies of every
+ * file of its folder first, so an edited script or helper takes effect.
+ */
+export const requireFresh: ModuleLoader = (entryPath) => {
+  const req = createRequire(entryPath);
+  const folder = dirname(entryPath);
+  for (const key of Object.keys(req.cache)) {
+    if (key === entryPath || isInside(folder, key)) delete req.cache[key];
+  }
+  return req(entryPath);
+};
+
+function digestOf(manifestText: string, entry: Buffer | null): string {
+  const hash = createHash('sha256');
+  hash.update(manifestText, 'utf8');
+  hash.update('\0');
+  if (entry) hash.update(entry);
+  return hash.digest('hex');
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> & { catch?: unknown } {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function enabledIds(settings: Settings): string[] {
+  const list: unknown = settings.enabledPlugins;
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  for (const id of list) if (typeof id === 'string' && id !== '') seen.add(id);
+  return [...seen];
+}
+
+// ------------------------------------------------------------- manager
+
+export class PluginManager {
+  readonly userDir: string;
+  readonly builtinDir: string;
+
+  private readonly store: PluginStore;
+  private readonly consentFile: string;
+  private readonly loadModule: ModuleLoader;
+  private readonly logError: (line: string, err: unknown) => void;
+  private records = new Map<string, PluginRecord>();
+  private ctx: PluginContext | null = null;
+  private safeMode = false;
+  private consents: Consent[];
+
+  constructor(opts: PluginManagerOptions) {
+    this.store = opts.store;
+    this.builtinDir = resolve(opts.builtinDir ?? defaultBuiltinDir());
+    this.userDir = resolve(opts.userDir ?? join(opts.store.userDataDir, 'plugins'));
+    this.consentFile = opts.consentFile ?? join(opts.store.userDataDir, CONSENT_FILE);
+    this.loadModule = opts.loadModule ?? requireFresh;
+    this.logError = opts.logError ?? ((line, err) => console.error(line, err));
+    nodeFs.mkdirSync(this.userDir, { recursive: true });
+    this.consents = this.readConsents();
+  }
+
+  setContext(ctx: PluginContext | null): void {
+    this.ctx = ctx;
+  }
+
+  setSafeMode(on: boolean): void {
+    this.safeMode = on === true;
+  }
+
+  /** Rediscovers every plugin, built-in folder first, and forgets every loaded script. */
+  scan(): PluginListing[] {
+    const records = new Map<string, PluginRecord>();
+    for (const [folder, unverified] of [
+      [this.builtinDir, false],
+      [this.userDir, true],
+    ] as const) {
+      for (const rec of this.discover(folder, unverified)) records.set(rec.id, rec);
+    }
+    this.records = records;
+    return this.list();
+  }
+
+  list(): PluginListing[] {
+    const on = new Set(enabledIds(this.store.getSettings()));
+    const rows: PluginListing[] = [];
+    for (const rec of this.records.values()) {
+      const switched = on.has(rec.id) && !this.safeMode;
+      const permitted = this.permitted(rec);
+      rows.push({
+        ...rec.manifest,
+        id: rec.id,
+        name: rec.manifest['name'] as string,
+        enabled: switched && permitted,
+        unverified: rec.unverified,
+        safeMode: this.safeMode,
+        dir: rec.dir,
+        needsConfirmation: switched && !permitted,
+      });
+    }
+    return rows;
+  }
+
+  setEnabled(id: string, enabled: boolean, confirmUnverified?: unknown): PluginListing[] {
+    if (this.safeMode) throw new Error(SAFE_MODE_REFUSAL);
+    const rec = this.records.get(id);
+    if (enabled && rec?.unverified && confirmUnverified !== true) throw new Error(UNVERIFIED_REFUSAL);
+
+    const list = enabledIds(this.store.getSettings());
+    const wasListed = list.includes(id);
+    const wasOn = wasListed && (!rec || this.permitted(rec));
+
+    let mod: PluginHooks | undefined;
+    if (enabled) {
+      // The confirmation is stored before anything of the plugin runs, and names the code on disk now.
+      if (rec?.unverified) {
+        rec.digest = this.currentDigest(rec) ?? rec.digest;
+        const folder = basename(rec.dir);
+        this.saveConsents([...this.consents.filter((c) => c.id !== id), { id, folder, digest: rec.digest }]);
+      }
+    } else {
+      // Loaded while still confirmed, so a plugin being switched off can still say goodbye.
+      if (rec && this.permitted(rec)) mod = this.load(rec);
+      if (this.consents.some((c) => c.id === id)) this.saveConsents(this.consents.filter((c) => c.id !== id));
+    }
+
+    const next = enabled ? (wasListed ? list : [...list, id]) : list.filter((x) => x !== id);
+    this.store.saveSettings({ enabledPlugins: next });
+
+    const isOn = enabled && (!rec || this.permitted(rec));
+    if (enabled && rec && isOn) mod = this.load(rec);
+    if (rec && mod) {
+      const hooks = mod;
+      if (!wasOn && isOn) this.callHook(rec, 'hook', () => hooks.onEnable?.(this.ctx));
+      if (wasOn && !isOn) this.callHook(rec, 'hook', () => hooks.onDisable?.(this.ctx));
+    }
+    return this.list();
+  }
+
+  /** Briefing lines of the enabled plugins, in the order they were switched on. */
+  systemNotes(room: Room): string[] {
+    const notes: string[] = [];
+    if (this.safeMode) return notes;
+    for (const rec of this.enabledRecords()) {
+      const mod = this.load(rec);
+      if (typeof mod?.systemNotes !== 'function') continue;
+      const answer = this.callHook(rec, 'systemNotes', () => mod.systemNotes!(room));
+      if (Array.isArray(answer)) for (const line of answer) if (typeof line === 'string') notes.push(line);
+    }
+    return notes;
+  }
+
+  /** Offers the user's message to every enabled plugin; true when any consumed it. */
+  notifyUserMessage(room: Room, text: string): boolean {
+    if (this.safeMode) return false;
+    let consumed = false;
+    for (const rec of this.enabledRecords()) {
+      const mod = this.load(rec);
+      if (typeof mod?.onUserMessage !== 'function') continue;
+      const answer = this.callHook(rec, 'onUserMessage', () => mod.onUserMessage!(this.ctx, room, text));
+      if (typeof answer === 'object' && answer !== null && (answer as { handled?: unknown }).handled === true) {
+        consumed = true;
+      }
+    }
+    return consumed;
+  }
+
+  // ----------------------------------------------------------- inside
+
+  private enabledRecords(): PluginRecord[] {
+    const out: PluginRecord[] = [];
+    for (const id of enabledIds(this.store.getSettings())) {
+      const rec = this.records.get(id);
+      if (rec && this.permitted(rec)) out.push(rec);
+    }
+    return out;
+  }
+
+  /** A built-in plugin always may run; a user plugin only as the user confirmed it. */
+  private permitted(rec: PluginRecord): boolean {
+    if (!rec.unverified) return true;
+    return this.consents.some((c) => c.id === rec.id && c.folder === basename(rec.dir) && c.digest === rec.digest);
+  }
+
+  private discover(folder: string, unverified: boolean): PluginRecord[] {
+    let names: string[];
+    try {
+      names = nodeFs.readdirSync(folder).sort();
+    } catch {
+      return [];
+    }
+    const found: PluginRecord[] = [];
+    for (const name of names) {
+      const dir = join(folder, name);
+      if (!isFolder(dir)) continue;
+      let manifestText: string;
+      let manifest: unknown;
+      try {
+        manifestText = nodeFs.readFileSync(join(dir, MANIFEST_FILE), 'utf8');
+        manifest = JSON.parse(manifestText);
+      } catch {
+        continue;
+      }
+      if (!isPlainObject(manifest)) continue;
+      const id = manifest['id'];
+      const title = manifest['name'];
+      if (typeof id !== 'string' || id.trim() === '' || typeof title !== 'string' || title.trim() === '') continue;
+      const rec: PluginRecord = { id, manifest, manifestText, dir, unverified, digest: '', loaded: false };
+      rec.digest = this.currentDigest(rec) ?? digestOf(manifestText, null);
+      found.push(rec);
+    }
+    return found;
+  }
+
+  /** The entry script's path, checked to lie inside the plugin's own folder; null when there is none. */
+  private entryPath(rec: PluginRecord): string | null {
+    for (const file of ENTRY_FILES) {
+      const path = join(rec.dir, file);
+      if (!nodeFs.existsSync(path)) continue;
+      const realDir = nodeFs.realpathSync(rec.dir);
+      const realEntry = nodeFs.realpathSync(path);
+      if (!isInside(realDir, realEntry)) throw new Error('The entry script lies outside the plugin folder.');
+      return realEntry;
+    }
+    return null;
+  }
+
+  /** Digest of the manifest as discovered and the entry script as it is now; null when unreadable. */
+  private currentDigest(rec: PluginRecord): string | null {
+    try {
+      const entry = this.entryPath(rec);
+      return digestOf(rec.manifestText, entry ? nodeFs.readFileSync(entry) : null);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The plugin's hooks, loaded at the first need after a discovery. A user
+   * plugin is loaded only while its confirmation matches the code on disk.
+   */
+  private load(rec: PluginRecord): PluginHooks | undefined {
+    if (this.safeMode || this.records.get(rec.id) !== rec) return undefined;
+    if (rec.loaded) return rec.module;
+    if (rec.unverified) {
+      const now = this.currentDigest(rec);
+      if (now === null || now !== rec.digest || !this.permitted(rec)) return undefined;
+    }
+    rec.loaded = true;
+    try {
+      const entry = this.entryPath(rec);
+      if (!entry) throw new Error('The plugin has no entry script.');
+      const exported = this.loadModule(entry);
+      rec.module = hooksOf(exported);
+    } catch (err) {
+      rec.module = undefined;
+      rec.loadError = errorMessage(err);
+    }
+    return rec.module;
+  }
+
+  /** Runs one hook; a throw is logged with the plugin's id and counts as no answer. */
+  private callHook(rec: PluginRecord, label: string, call: () => unknown): unknown {
+    const line = `Plugin ${rec.id} ${label} failed:`;
+    try {
+      const answer = call();
+      // Only an immediate answer counts; a promise's later failure must not become an unhandled rejection.
+      if (isThenable(answer)) {
+        Promise.resolve(answer).catch((err: unknown) => this.logError(line, err));
+        return undefined;
+      }
+      return answer;
+    } catch (err) {
+      this.logError(line, err);
+      return undefined;
+    }
+  }
+
+  private readConsents(): Consent[] {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(nodeFs.readFileSync(this.consentFile, 'utf8'));
+    } catch {
+      return [];
+    }
+    const list = isPlainObject(parsed) ? parsed['confirmed'] : null;
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (c): c is Consent =>
+        isPlainObject(c) && typeof c['id'] === 'string' && typeof c['folder'] === 'string' && typeof c['digest'] === 'string',
+    );
+  }
+
+  private saveConsents(next: Consent[]): void {
+    try {
+      writeJsonAtomic(this.consentFile, { confirmed: next });
+    } catch (err) {
+      throw new Error(`The plugin confirmation could not be saved: ${errorMessage(err)}.`, { cause: err });
+    }
+    this.consents = next;
+  }
+}
+
+/** The hooks of a loaded entry script; an ES module's default export is looked into as well. */
+function hooksOf(exported: unknown): PluginHooks {
+  const obj = (typeof exported === 'object' || typeof exported === 'function') && exported !== null ? exported : {};
+  const direct = obj as Record<string, unknown>;
+  const HOOKS = ['onEnable', 'onDisable', 'systemNotes', 'onUserMessage'];
+  if (!HOOKS.some((h) => typeof direct[h] === 'function')) {
+    const inner = direct['default'];
+    if ((typeof inner === 'object' || typeof inner === 'function') && inner !== null) return inner as PluginHooks;
+  }
+  return obj as PluginHooks;
+}
+
+// ------------------------------------------------------------- context
+
+export interface PluginContextOptions {
+  store: Pick<Store, 'getRoom' | 'saveRoom' | 'getSettings'>;
+  emit: (channel: EventChannel, payload: unknown) => void;
+  getActiveRoomId: () => string | null;
+  clock?: () => number;
+}
+
+/**
+ * The context handed to every hook. A notice carries a random tail on its id:
+ * two plugins answering one message post in the same millisecond, and the page
+ * tells messages apart by id.
+ */
+export function createPluginContext(opts: PluginContextOptions): PluginContext {
+  const clock = opts.clock ?? Date.now;
+  return {
+    postSystemMessage(roomId, text) {
+      if (typeof roomId !== 'string' || typeof text !== 'string') return;
+      const room = opts.store.getRoom(roomId);
+      if (!room) return;
+      const now = clock();
+      const message: RoomMessage = { id: makeId('msg_', now), ts: now, author: 'system', name: 'Quorvane', text };
+      if (!Array.isArray(room.messages)) room.messages = [];
+      room.messages.push(message);
+      opts.store.saveRoom(room);
+      opts.emit('msg:final', { roomId, message, usage: room.usage });
+    },
+    getActiveRoomId: () => opts.getActiveRoomId(),
+    settings: () => opts.store.getSettings(),
+  };
+}
+
+// ------------------------------------------------------------- channels
+
+export type PluginChannel = 'plugins:list' | 'plugins:setEnabled' | 'plugins:openFolder';
+
+export interface PluginChannelDeps {
+  /** The desktop shell's open-a-folder call; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  logError?: (line: string, err: unknown) => void;
+}
+
+/** The three plugin channels over one manager. */
+export function pluginChannelHandlers(
+  manager: PluginManager,
+  deps: PluginChannelDeps,
+): Record<PluginChannel, ChannelHandler> {
+  const logError = deps.logError ?? ((line, err) => console.error(line, err));
+  return {
+    'plugins:list': () => manager.scan(),
+    'plugins:setEnabled': (arg) => {
+      if (!isPlainObject(arg) || typeof arg['id'] !== 'string' || arg['id'] === '') throw new Error('Invalid request');
+      return manager.setEnabled(arg['id'], arg['enabled'] === true, arg['confirmUnverified'] === true);
+    },
+    'plugins:openFolder': () => {
+      try {
+        nodeFs.mkdirSync(manager.userDir, { recursive: true });
+      } catch (err) {
+        logError('Could not create the plugins folder:', err);
+      }
+      deps.openPath(manager.userDir).then(
+        (problem) => {
+          if (problem) logError('Could not open the plugins folder:', problem);
+        },
+        (err: unknown) => logError('Could not open the plugins folder:', err),
+      );
+      return true;
+    },
+  };
+}
