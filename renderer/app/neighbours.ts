@@ -78,6 +78,27 @@ export interface Neighbours {
   syncLiveStatus(): Promise<void>;
   /** Shows a meeting's context meter on the header's pill. */
   updateCtxBadge(meter: ContextMeter | null | undefined): void;
+  // ---- Navigation, the inspector and start-up ----
+  /** Makes a meeting the open one. */
+  openRoom(id: string): Promise<void>;
+  /** Sets the theme and text-size classes from the settings. */
+  applyAppearance(): void;
+  /** Repaints the inspector's tabs and its current tab. */
+  renderInspector(): void;
+  /** Trims a Solo meeting to one seat; answers whether it trimmed. */
+  enforceSoloSeat(): Promise<boolean>;
+  /** Repaints the open meeting's whole transcript. */
+  renderMessages(): void;
+  /** Fills a container with the generated images or files library. */
+  buildArtifactLibrary(container: HTMLElement, kind: 'image' | 'file'): void | Promise<void>;
+  /** Subscribes to the meeting engine's events; once, at start. */
+  wireEvents(): void;
+  /** Wires the page's fixed controls and shortcuts; once, at start. */
+  wireUi(): void;
+  /** Subscribes to the updater, notices and main-process prompts; once, at start. */
+  wireUpdates(): void;
+  /** Wires the context meter; once, at load. */
+  wireCtx(): void;
 }
 
 const notYet = (container: HTMLElement): void => {
@@ -150,6 +171,16 @@ const standIns: Neighbours = {
   updateRunUi: () => {},
   syncLiveStatus: async () => {},
   updateCtxBadge: () => {},
+  openRoom: async () => {},
+  applyAppearance: () => {},
+  renderInspector: () => {},
+  enforceSoloSeat: async () => false,
+  renderMessages: () => {},
+  buildArtifactLibrary: notYet,
+  wireEvents: () => {},
+  wireUi: () => {},
+  wireUpdates: () => {},
+  wireCtx: () => {},
 };
 
 const slots: Neighbours = { ...standIns };
@@ -203,3 +234,13 @@ export const workReset = (roomId: string | null): void => slots.workReset(roomId
 export const updateRunUi = (): void => slots.updateRunUi();
 export const syncLiveStatus = (): Promise<void> => slots.syncLiveStatus();
 export const updateCtxBadge = (meter: ContextMeter | null | undefined): void => slots.updateCtxBadge(meter);
+export const openRoom = (id: string): Promise<void> => slots.openRoom(id);
+export const applyAppearance = (): void => slots.applyAppearance();
+export const renderInspector = (): void => slots.renderInspector();
+export const enforceSoloSeat = (): Promise<boolean> => slots.enforceSoloSeat();
+export const renderMessages = (): void => slots.renderMessages();
+export const buildArtifactLibrary = (container: HTMLElement, kind: 'image' | 'file'): void | Promise<void> => slots.buildArtifactLibrary(container, kind);
+export const wireEvents = (): void => slots.wireEvents();
+export const wireUi = (): void => slots.wireUi();
+export const wireUpdates = (): void => slots.wireUpdates();
+export const wireCtx = (): void => slots.wireCtx();
