@@ -2,13 +2,13 @@
 // dropped files through DataTransfer, the limits, the chips and the files still
 // being read, against a scripted attachment intake.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeAll, openPage, type TestPage } from '../harness.js';
+import { closeAll, openPage, type OpenPageOptions, type TestPage } from '../harness.js';
 
 const ENTRY = 'test/renderer/fixtures/composer.entry.ts';
 
 let t: TestPage;
 
-async function open(script?: Parameters<typeof openPage>[0]['script']): Promise<TestPage> {
+async function open(script?: OpenPageOptions['script']): Promise<TestPage> {
   t = await openPage({ entry: ENTRY, script });
   return t;
 }
