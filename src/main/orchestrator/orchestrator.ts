@@ -14,6 +14,7 @@ import type { Memory } from '../memory.js';
 import { getProvider, type CatalogEntry } from '../provider-catalog.js';
 import { consoleLog, type Clock, type Log } from '../util.js';
 import { addressedSeats, mentionedSeats, readySeats, seatByName } from './addressing.js';
+import { buildBriefing, type ArtifactPaths, type BriefingEntry, type BriefingOptions } from './briefing.js';
 import { saveArtifacts } from './cleanup.js';
 import { abortErr, createMessageIdSource } from './helpers.js';
 import { getSeatValue, turnKey } from './state.js';
@@ -260,5 +261,34 @@ export class Orchestrator {
     result: { images?: MaterializedImage[] | null } | null,
   ): ArtifactRef[] {
     return saveArtifacts({ artifacts: this.artifactStore, log: this.log }, room, msgId, seat, provider, result);
+  }
+
+  // ---------------------------------------------------------------- briefing
+
+  /** A member's briefing for one turn, built afresh from the meeting as it stands; changes nothing. */
+  _buildBriefing(
+    room: Room,
+    seat: Connection,
+    seats: readonly Connection[],
+    settings: Settings,
+    opts: BriefingOptions,
+  ): BriefingEntry[] {
+    // The artifact store also finds its files; a store that only saves sends no images.
+    const artifacts = this.artifactStore as (ArtifactSink & Partial<ArtifactPaths>) | null;
+    return buildBriefing(
+      {
+        store: this.store,
+        plugins: this.plugins,
+        memory: this.memory,
+        artifacts: typeof artifacts?.pathFor === 'function' ? (artifacts as ArtifactPaths) : null,
+        hasAgent: this.agent !== null,
+        hasWorkspace: this.workspace !== null,
+      },
+      room,
+      seat,
+      seats,
+      settings,
+      opts,
+    );
   }
 }
