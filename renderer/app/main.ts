@@ -1,23 +1,28 @@
-// A small first page: asks the main process who it is and shows the answer.
-import type { QuorvaneBridge } from '../../src/shared/bridge-types.js';
+// The page's main script. Importing the screen modules hands their functions
+// to the named hooks; then the load steps run in their fixed order, and the
+// start sequence last.
+import './api.js';
+import './state.js';
+import './sidebar.js';
+import './inspector.js';
+import { scheduleCapturePrewarm, startBoot, startWorkTicker, wireBootSkip } from './boot.js';
+import { installLayerKeys } from './layers.js';
+import { ensureCaptureCtx, wireCtx, wireKordane } from './neighbours.js';
 
-declare global {
-  interface Window {
-    quorvane: QuorvaneBridge;
-  }
-}
-
-async function boot(): Promise<void> {
-  const status = document.getElementById('bridge-status');
-  if (!status) return;
+/** One load step; a step that throws is logged and the page goes on to start. */
+function step(name: string, run: () => void): void {
   try {
-    const info = (await window.quorvane.appInfo()) as { version: string; platform: string; safeMode: boolean };
-    status.textContent = `Version ${info.version} on ${info.platform}${info.safeMode ? ' · Safe Mode' : ''}`;
-    status.dataset.ready = 'true';
+    run();
   } catch (err) {
-    status.textContent = err instanceof Error ? err.message : String(err);
-    status.dataset.ready = 'error';
+    console.error(`The page could not ${name}.`, err);
   }
 }
 
-void boot();
+// Before any other key handler of the page, so Escape and Tab reach the top layer first.
+installLayerKeys();
+step('wire the splash', wireBootSkip);
+step('start the work ticker', () => void startWorkTicker());
+step('schedule the capture warm-up', () => scheduleCapturePrewarm(ensureCaptureCtx));
+step('wire the context meter', wireCtx);
+step('wire the live voice controls', wireKordane);
+void startBoot();

@@ -332,6 +332,12 @@ export interface OpenPageOptions extends BuildOptions {
   viewport?: { width: number; height: number };
   /** The path under the origin to open; default "/". */
   path?: string;
+  /**
+   * Keep the start splash of the page markup. The real page entry always does;
+   * any other entry runs no start sequence, so nothing would ever take the
+   * splash away, and it is removed once the page has loaded.
+   */
+  keepSplash?: boolean;
 }
 
 export interface TestPage {
@@ -424,6 +430,8 @@ export async function openPage(opts: OpenPageOptions = {}): Promise<TestPage> {
     if (!opts.clockFlows) await page.clock.pauseAt(time);
   }
   await page.goto(APP_ORIGIN + (opts.path ?? '/'));
+  const realEntry = inRepo(opts.entry ?? 'renderer/app/main.ts') === inRepo('renderer/app/main.ts');
+  if (!realEntry && !opts.keepSplash) await page.evaluate(() => document.getElementById('bootSplash')?.remove());
 
   return {
     page,
