@@ -26,7 +26,6 @@ import {
   openSettings,
   provideNeighbours,
   renderMentionChips,
-  renderWorkDock,
   toggleDictation,
   toggleInspector,
   wireScroll,
@@ -275,13 +274,6 @@ async function newProject(): Promise<void> {
   toast(`Project “${project.name || name}” created — use its ⋯ menu to add context for the AIs.`);
 }
 
-function toggleWorkPin(): void {
-  state.work.pinned = !state.work.pinned;
-  byId('workDockBtn')?.setAttribute('aria-pressed', String(state.work.pinned));
-  renderWorkDock();
-  toast(state.work.pinned ? 'Live work panels pinned — they will show for every turn.' : 'Live work panels unpinned — they show when members work in parallel.');
-}
-
 function hasFiles(e: DragEvent): boolean {
   return !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
 }
@@ -342,9 +334,9 @@ function on(id: string, type: string, handler: (e: Event) => void): void {
   byId(id)?.addEventListener(type, handler);
 }
 
-/** Hands the composer's functions to the regions that call them (sidebar, live events). */
+/** Hands the composer's functions to the regions that call them (start-up, sidebar, header, live events). */
 export function installComposer(): void {
-  provideNeighbours({ autoGrow, renderAttachChips, noteAttachProgress });
+  provideNeighbours({ wireUi, autoGrow, renderAttachChips, noteAttachProgress });
 }
 
 let wired = false;
@@ -445,7 +437,7 @@ export function wireUi(): void {
   on('boardSummary', 'click', () => openSeatPicker());
   on('inspectorBtn', 'click', () => toggleInspector());
   on('inspClose', 'click', () => toggleInspector(false));
-  on('workDockBtn', 'click', () => toggleWorkPin());
+  // The work-dock pin (workDockBtn) is wired by the work panels themselves, with its name and tooltip.
   on('membersBtn', 'click', () => void openMembers());
   on('pluginsBtn', 'click', () => openPlugins().catch((err: unknown) => toast(failureText(err))));
   on('settingsBtn', 'click', () => void openSettings());
@@ -508,3 +500,5 @@ export function wireUi(): void {
 
   wireScroll();
 }
+
+installComposer();

@@ -348,7 +348,7 @@ describe('links and code in the transcript', () => {
     await t.page.click('#messages a', { button });
     await t.bridge.waitForCall('openExternal');
     expect(t.bridge.calls('openExternal')).toEqual([['https://example.com/docs?a=1']]);
-    expect(t.page.url()).toBe(`${APP_ORIGIN}/`);
+    expect(await t.page.evaluate(() => location.href)).toBe(`${APP_ORIGIN}/`);
     expect(t.context.pages()).toHaveLength(pages);
     expect(t.blocked).toEqual([]);
   });
@@ -367,7 +367,7 @@ describe('links and code in the transcript', () => {
     await t.page.focus('.skip-link');
     await t.page.keyboard.press('Enter');
     expect(t.bridge.calls('openExternal')).toEqual([['http://example.org/terms']]);
-    expect(t.page.url()).toBe(`${APP_ORIGIN}/#composerInput`);
+    expect(await t.page.evaluate(() => location.href)).toBe(`${APP_ORIGIN}/#composerInput`);
   });
 
   it('copies a code block, reads "Copied", and shows Copy again 1400 ms later', async () => {
@@ -411,17 +411,6 @@ describe('the fixed controls', () => {
     await open();
     await t.page.evaluate((i) => document.getElementById(i)!.click(), id);
     expect(await hookCalls(hook)).toEqual([args]);
-  });
-
-  it('pins and unpins the work panels with the header button', async () => {
-    await open();
-    await t.page.click('#workDockBtn');
-    expect(await t.page.getAttribute('#workDockBtn', 'aria-pressed')).toBe('true');
-    expect(await toastText()).toBe('Live work panels pinned — they will show for every turn.');
-    await t.page.click('#workDockBtn');
-    expect(await t.page.evaluate(() => window.__c.state.state.work.pinned)).toBe(false);
-    expect(await toastText()).toBe('Live work panels unpinned — they show when members work in parallel.');
-    expect(await hookCalls('renderWorkDock')).toHaveLength(2);
   });
 
   it('opens the mode picker with fresh options, focuses the chosen one, and closes it on a second press or a click outside', async () => {
