@@ -1,0 +1,434 @@
+// The page's one subscription to the meeting engine's events: streamed reply
+// bubbles, committed messages, who is thinking, the live work panels, the
+// sidebar's marks, the title, and the attachment progress notes. It also
+// lines the page up with the main process's own account of what is running,
+// sets the composer's run state and draws the queue bar.
+import { api, hasApi, onEvent } from './api.js';
+import { announce, el, toast } from './dom.js';
+import { fmtTokens } from './format.js';
+import { refreshRoomsList, scrollDown, workRoomIs } from './helpers.js';
+import type {
+  AttachProgressEvent,
+  LiveStatus,
+  MsgDeltaEvent,
+  MsgFinalEvent,
+  QueueChangedEvent,
+  QueuedPrompt,
+  RoomUpdatedEvent,
+  RoundEvent,
+  SeatThinkingEvent,
+  WorkUpdateEvent,
+} from './live-types.js';
+import { md } from './markdown.js';
+import { setMarkup } from './markup.js';
+import { buildMsgEl, clearEmptyState, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderRooms } from './neighbours.js';
+import { state } from './state.js';
+import type { LiveWorkEntry, RoomMessage } from './types.js';
+import { renderThinking, wireWorkPanels, workReset, workRoundFinished, workStream, workUpsert } from './work-panels.js';
+
+export { refreshRoomsList };
+
+/** A queued prompt's card shows at most this many characters of it. */
+export const QUEUE_CUT_CHARS = 140;
+/** When display frames stop (a hidden window), streamed text is painted after this long instead. */
+export const STREAM_FALLBACK_MS = 100;
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---------------------------------------------------------------- pure wording
+
+/** The note an attachment chip shows while a PDF's pages are read: ‘reading page 3/12…’. */
+export function attachProgressNote(ev: AttachProgressEvent): string {
+  const page = typeof ev.page === 'number' && Number.isFinite(ev.page) ? ev.page : null;
+  const of = typeof ev.of === 'number' && Number.isFinite(ev.of) ? ev.of : null;
+  const position = page === null ? '' : of !== null && of !== page ? `${page}/${of}` : String(page);
+  return ev.phase === 'ocr' ? `reading text on page ${position}…` : `reading page ${position}…`;
+}
+
+/** A queued prompt as its card shows it: the first 140 characters and "…" when longer. */
+export function queueCut(text: string): string {
+  return text.length > QUEUE_CUT_CHARS ? `${text.slice(0, QUEUE_CUT_CHARS)}…` : text;
+}
+
+// ---------------------------------------------------------------- stream paint
+
+// The latest whole text of every streaming message waiting for the next frame.
+// One paint per display frame serves every stream at once.
+const paintBuffer = new Map<string, string>();
+let paintScheduled = false;
+let frameHandle: number | null = null;
+let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function schedulePaint(): void {
+  if (paintScheduled) return;
+  paintScheduled = true;
+  frameHandle = requestAnimationFrame(paintStreams);
+  fallbackTimer = setTimeout(paintStreams, STREAM_FALLBACK_MS);
+}
+
+/** Paints every buffered stream into its bubble; a message whose bubble is gone is skipped. */
+export function paintStreams(): void {
+  paintScheduled = false;
+  if (frameHandle !== null) cancelAnimationFrame(frameHandle);
+  if (fallbackTimer !== null) clearTimeout(fallbackTimer);
+  frameHandle = null;
+  fallbackTimer = null;
+  if (paintBuffer.size === 0) return;
+  for (const [msgId, text] of paintBuffer) {
+    const card = state.streams.get(msgId);
+    const target = card ? msgTextEl(card) : null;
+    if (target) setMarkup(target, md(text));
+  }
+  paintBuffer.clear();
+  scrollDown();
+}
+
+function streamingCard(ev: MsgDeltaEvent & { msgId: string }): HTMLElement {
+  const message: RoomMessage = { id: ev.msgId, author: 'ai', name: ev.name ?? '', provider: '', ts: Date.now(), text: '' };
+  if (ev.color) message.color = ev.color;
+  const card = buildMsgEl(message);
+  card.classList.add('streaming');
+  return card;
+}
+
+const transcript = (): HTMLElement | null => document.getElementById('messages');
+
+// ---------------------------------------------------------------- handlers
+
+function roomQueue(): QueuedPrompt[] {
+  const queue = state.room?.queue;
+  return Array.isArray(queue) ? (queue as unknown[]).filter((q): q is QueuedPrompt => isRecord(q) && typeof q.id === 'string') : [];
+}
+
+function onAttachProgress(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as AttachProgressEvent;
+  if (typeof ev.name !== 'string' || ev.name === '') return;
+  noteAttachProgress(ev.name, attachProgressNote(ev));
+}
+
+function onSeatThinking(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as SeatThinkingEvent;
+  if (!workRoomIs(ev.roomId) || typeof ev.seatId !== 'string' || ev.seatId === '') return;
+  if (ev.thinking) {
+    const seat: { name: string; color?: string } = { name: ev.name || 'A member' };
+    if (ev.color) seat.color = ev.color;
+    state.thinking.set(ev.seatId, seat);
+  } else {
+    state.thinking.delete(ev.seatId);
+  }
+  renderThinking();
+}
+
+function onWorkUpdate(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as WorkUpdateEvent;
+  if (!workRoomIs(ev.roomId)) return;
+  workUpsert(ev.entry);
+}
+
+function onMsgDelta(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as MsgDeltaEvent;
+  if (!workRoomIs(ev.roomId) || typeof ev.msgId !== 'string' || ev.msgId === '') return;
+  const text = typeof ev.text === 'string' ? ev.text : '';
+  if (typeof ev.seatId === 'string' && ev.seatId !== '') workStream(ev.seatId, text);
+  if (!state.streams.has(ev.msgId)) {
+    const card = streamingCard({ ...ev, msgId: ev.msgId });
+    state.streams.set(ev.msgId, card);
+    clearEmptyState();
+    transcript()?.appendChild(card);
+  }
+  paintBuffer.set(ev.msgId, text);
+  schedulePaint();
+}
+
+function onMsgFinal(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as MsgFinalEvent;
+  const room = state.room;
+  const message = ev.message;
+  if (!room || !workRoomIs(ev.roomId) || !isRecord(message) || typeof message.id !== 'string') {
+    refreshRoomsList();
+    return;
+  }
+  if (message.author === 'ai' && typeof message.seatId === 'string' && message.seatId !== '') workStream(message.seatId, '');
+  // The committed card takes the bubble's place; its streamed text is no longer needed.
+  paintBuffer.delete(message.id);
+  const card = buildMsgEl(message);
+  const bubble = state.streams.get(message.id);
+  if (bubble) state.streams.delete(message.id);
+  if (bubble?.isConnected) {
+    bubble.replaceWith(card);
+  } else {
+    clearEmptyState();
+    transcript()?.appendChild(card);
+  }
+  if (!Array.isArray(room.messages)) room.messages = [];
+  room.messages.push(message);
+  if (isRecord(ev.usage)) {
+    room.usage = ev.usage;
+    const badge = document.getElementById('tokenBadge');
+    if (badge) badge.textContent = fmtTokens(ev.usage);
+  }
+  scrollDown();
+  refreshRoomsList();
+}
+
+function onRoomUpdated(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as RoomUpdatedEvent;
+  if (typeof ev.name === 'string' && ev.name !== '' && state.room && workRoomIs(ev.roomId)) {
+    state.room.name = ev.name;
+    renderHeader();
+  }
+  refreshRoomsList();
+}
+
+function onRoundStarted(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as RoundEvent;
+  if (typeof ev.roomId !== 'string' || ev.roomId === '') return;
+  state.roomStatus.set(ev.roomId, 'running');
+  renderRooms();
+  if (!workRoomIs(ev.roomId)) return;
+  state.running = true;
+  workReset(ev.roomId);
+  updateRunUi();
+  announce('The board is working.');
+}
+
+function onQueueChanged(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as QueueChangedEvent;
+  if (!state.room || !workRoomIs(ev.roomId)) return;
+  state.room.queue = Array.isArray(ev.queue) ? ev.queue : [];
+  if (queueEditingId !== null && !roomQueue().some((q) => q.id === queueEditingId)) queueEditingId = null;
+  renderQueueBar();
+}
+
+function onRoundFinished(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const ev = payload as RoundEvent;
+  if (typeof ev.roomId !== 'string' || ev.roomId === '') return;
+  const open = workRoomIs(ev.roomId);
+  if (open) state.roomStatus.delete(ev.roomId);
+  else state.roomStatus.set(ev.roomId, 'done');
+  renderRooms();
+  if (!open) return;
+  // The round's last words are on screen before it is called finished.
+  if (paintScheduled) paintStreams();
+  state.running = false;
+  state.thinking.clear();
+  state.toolBusy.clear();
+  renderThinking();
+  workRoundFinished();
+  updateRunUi();
+  announce('The board has finished replying.');
+}
+
+let eventsWired = false;
+
+/** Subscribes every live handler, once per page; subscriptions are never removed. */
+export function wireEvents(): void {
+  if (eventsWired) return;
+  eventsWired = true;
+  wireWorkPanels();
+  // A bridge that refuses a channel leaves that one feature off (onEvent guards each).
+  onEvent('attach:progress', onAttachProgress);
+  onEvent('seat:thinking', onSeatThinking);
+  if (hasApi('on')) onEvent('work:update', onWorkUpdate);
+  onEvent('msg:delta', onMsgDelta);
+  onEvent('msg:final', onMsgFinal);
+  onEvent('room:updated', onRoomUpdated);
+  onEvent('round:started', onRoundStarted);
+  onEvent('queue:changed', onQueueChanged);
+  onEvent('round:finished', onRoundFinished);
+}
+
+// ---------------------------------------------------------------- live status
+
+/** Asks the main process what is running and aligns the page with it. */
+export async function syncLiveStatus(): Promise<void> {
+  if (!hasApi('liveStatus')) return;
+  let answer: unknown;
+  try {
+    answer = await api.liveStatus();
+  } catch {
+    return;
+  }
+  if (!isRecord(answer)) return;
+  const live = answer as LiveStatus;
+  const running = new Set((Array.isArray(live.runningRooms) ? live.runningRooms : []).filter((id): id is string => typeof id === 'string'));
+  for (const id of running) state.roomStatus.set(id, 'running');
+  for (const [id, mark] of [...state.roomStatus]) if (mark === 'running' && !running.has(id)) state.roomStatus.delete(id);
+
+  const room = state.room;
+  if (room) {
+    state.running = running.has(room.id);
+    state.thinking.clear();
+    for (const t of Array.isArray(live.thinking) ? live.thinking : []) {
+      if (!isRecord(t) || t.roomId !== room.id || typeof t.seatId !== 'string' || t.seatId === '') continue;
+      const seat: { name: string; color?: string } = { name: typeof t.name === 'string' && t.name !== '' ? t.name : 'A member' };
+      if (typeof t.color === 'string' && t.color !== '') seat.color = t.color;
+      state.thinking.set(t.seatId, seat);
+    }
+    renderThinking();
+    if (Array.isArray(live.work)) {
+      const mine = live.work.filter((e): e is LiveWorkEntry => isRecord(e) && e.roomId === room.id);
+      if (mine.length > 0) {
+        if (state.work.roomId !== room.id) workReset(room.id);
+        for (const entry of mine) workUpsert(entry);
+      }
+    }
+    updateRunUi();
+  }
+  renderRooms();
+}
+
+// ---------------------------------------------------------------- run state
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/** Sets the composer's controls from `running`, then draws the queue bar. The composer is never blocked. */
+export function updateRunUi(): void {
+  const running = state.running;
+  const stop = byId('stopBtn');
+  if (stop) stop.hidden = !running;
+  const send = byId<HTMLButtonElement>('sendBtn');
+  if (send) {
+    send.disabled = false;
+    send.classList.toggle('queue-mode', running);
+    if (running) {
+      send.setAttribute('aria-label', 'Queue message — sends when the board finishes (Enter)');
+      send.title = 'Queue — sends when the board finishes';
+    } else {
+      send.setAttribute('aria-label', 'Send message (Enter)');
+      send.removeAttribute('title');
+    }
+  }
+  const label = byId('sendBtnLabel');
+  if (label) {
+    label.textContent = 'Queue';
+    label.hidden = !running;
+  }
+  const now = byId('sendNowBtn');
+  if (now) {
+    now.hidden = !running;
+    now.title = 'Send into the running round — the board sees it on its next turn';
+  }
+  byId('app')?.classList.toggle('sending', running);
+  const input = byId<HTMLTextAreaElement>('composerInput');
+  if (input) input.placeholder = running ? 'The board is working — Enter queues, Send now interjects…' : 'Ask the board…';
+  renderQueueBar();
+}
+
+// ---------------------------------------------------------------- queue bar
+
+/** The one queued prompt open for editing, or null. */
+export let queueEditingId: string | null = null;
+
+function smallButton(label: string, title: string, onClick: () => void, ariaLabel?: string): HTMLButtonElement {
+  const button = el('button', 'btn small');
+  button.type = 'button';
+  button.textContent = label;
+  button.title = title;
+  if (ariaLabel) button.setAttribute('aria-label', ariaLabel);
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+function endEdit(id: string): void {
+  if (queueEditingId === id) queueEditingId = null;
+  renderQueueBar();
+}
+
+function editCard(item: QueuedPrompt, roomId: string): HTMLElement {
+  const card = el('div', 'queue-card editing');
+  card.dataset.id = item.id;
+  const box = el('textarea', 'queue-edit');
+  box.value = item.text;
+  box.rows = Math.min(6, Math.max(2, item.text.split('\n').length));
+  box.setAttribute('aria-label', 'Edit the queued prompt');
+  const save = smallButton('Save', 'Save the edited prompt', () => {
+    save.disabled = true;
+    void Promise.resolve()
+      .then(() => api.editQueuedPrompt({ roomId, id: item.id, text: box.value }))
+      .then(
+        (answer) => {
+          if (isRecord(answer) && answer.sent === true) toast('That prompt already went to the board.');
+        },
+        (err: unknown) => toast(errorText(err)),
+      )
+      .finally(() => endEdit(item.id));
+  });
+  const cancel = smallButton('Cancel', 'Keep the prompt as it was', () => endEdit(item.id));
+  const actions = el('div', 'queue-actions');
+  actions.append(save, cancel);
+  card.append(box, actions);
+  return card;
+}
+
+function queueCard(item: QueuedPrompt, roomId: string): HTMLElement {
+  const card = el('div', 'queue-card');
+  card.dataset.id = item.id;
+  const mark = el('span', 'queue-mark');
+  mark.textContent = '⏸';
+  mark.setAttribute('aria-hidden', 'true');
+  const text = el('span', 'queue-text');
+  text.textContent = queueCut(item.text);
+  text.title = item.text;
+  const fail = (err: unknown): void => toast(errorText(err));
+  const edit = smallButton('✎', 'Edit before it sends', () => {
+    queueEditingId = item.id;
+    renderQueueBar();
+    document.querySelector<HTMLTextAreaElement>('#queueBar .queue-edit')?.focus();
+  }, 'Edit before it sends');
+  const now = smallButton('Send now', 'Send into the running round immediately', () => {
+    void Promise.resolve()
+      .then(() => api.sendQueuedPromptNow({ roomId, id: item.id }))
+      .catch(fail);
+  });
+  const remove = smallButton('✕', 'Remove from the queue', () => {
+    void Promise.resolve()
+      .then(() => api.deleteQueuedPrompt({ roomId, id: item.id }))
+      .catch(fail);
+  }, 'Remove from the queue');
+  const actions = el('div', 'queue-actions');
+  actions.append(edit, now, remove);
+  card.append(mark, text, actions);
+  return card;
+}
+
+/** Draws the open meeting's queue, first in first out; an empty queue hides the bar. */
+export function renderQueueBar(): void {
+  const bar = byId('queueBar');
+  if (!bar) return;
+  const queue = roomQueue();
+  const room = state.room;
+  if (!room || queue.length === 0) {
+    bar.hidden = true;
+    bar.replaceChildren();
+    queueEditingId = null;
+    return;
+  }
+  bar.hidden = false;
+  bar.replaceChildren(...queue.map((item) => (item.id === queueEditingId ? editCard(item, room.id) : queueCard(item, room.id))));
+}
+
+/** Test seam: forget the wiring, the paint buffer and the edit. */
+export function resetLive(): void {
+  eventsWired = false;
+  paintBuffer.clear();
+  paintScheduled = false;
+  if (frameHandle !== null) cancelAnimationFrame(frameHandle);
+  if (fallbackTimer !== null) clearTimeout(fallbackTimer);
+  frameHandle = null;
+  fallbackTimer = null;
+  queueEditingId = null;
+}
+
+// The sidebar and the start-up reach the live wiring through these hooks.
+provideNeighbours({ wireEvents, updateRunUi, syncLiveStatus });
