@@ -333,14 +333,15 @@ export function briefingSystemText(
   if (persona) out.push(`• Your role, set by the user: ${persona}`);
   out.push(...projectLines(room, deps.store));
 
-  if (opts.mode === 'managed' && opts.isChair === true) out.push(...chairLines(seat, seats, roles, settings));
-  if (opts.mode === 'consensus' || opts.mode === 'brainstorm') {
-    if (opts.mode === 'brainstorm') out.push(BRAINSTORM_PASS);
+  const mode = opts?.mode;
+  if (mode === 'managed' && opts.isChair === true) out.push(...chairLines(seat, seats, roles, settings));
+  if (mode === 'consensus' || mode === 'brainstorm') {
+    if (mode === 'brainstorm') out.push(BRAINSTORM_PASS);
     out.push(...PASS_LINES);
   }
   if (deps.hasAgent) out.push(LIVE_POSTING);
 
-  const parallel = listOf<unknown>(opts.parallelWith).filter((n): n is string => typeof n === 'string');
+  const parallel = listOf<unknown>(opts?.parallelWith).filter((n): n is string => typeof n === 'string');
   if (parallel.length) {
     const how = deps.hasAgent ? PARALLEL_WITH_TOOL : PARALLEL_WITHOUT_TOOL;
     out.push(
