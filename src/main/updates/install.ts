@@ -130,6 +130,7 @@ export async function downloadAndStart(job: DownloadJob): Promise<InstallResult>
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), job.timeoutMs);
   let writeFailed: unknown = null;
+  let readFailed = false;
   let out: WriteStream | null = null;
   try {
     const res = await httpsGet(new URL(plan.url), { agent: job.agent, signal: abort.signal, userAgent: job.userAgent });
@@ -139,6 +140,13 @@ export async function downloadAndStart(job: DownloadJob): Promise<InstallResult>
       res.destroy();
       throw new InstallFailure(`Download failed (HTTP ${status}).`);
     }
+    // A broken download passes its error on to the file too; this tells the two apart.
+    res.once('error', () => {
+      readFailed = true;
+    });
+    res.once('aborted', () => {
+      readFailed = true;
+    });
     const declared = declaredLength(res);
     total ??= declared;
     const limit = Math.min(job.maxBytes, plan.sizeBytes !== null ? plan.sizeBytes + SIZE_SLACK_BYTES : Infinity);
@@ -186,7 +194,7 @@ export async function downloadAndStart(job: DownloadJob): Promise<InstallResult>
     }
     if (err instanceof InstallFailure) throw new Error(err.message);
     if (abort.signal.aborted) throw new Error(DOWNLOAD_TOO_SLOW);
-    if (writeFailed) {
+    if (writeFailed && !readFailed) {
       const code = (writeFailed as { code?: unknown }).code;
       throw new Error(`The installer could not be saved${typeof code === 'string' ? ` (${code})` : ''}. Check the free disk space and try again.`, {
         cause: writeFailed,
