@@ -1,10 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArtifactStore } from '../../../src/main/artifacts.js';
 import { clipOld } from '../../../src/main/context.js';
 import { Memory, projectScope, roomScope, memberScope } from '../../../src/main/memory.js';
+import { PluginManager } from '../../../src/main/plugins.js';
 import { loadImageParts, type BriefingEntry, type BriefingOptions } from '../../../src/main/orchestrator/briefing.js';
 import { Orchestrator } from '../../../src/main/orchestrator/index.js';
 import type { OrchestratorOptions } from '../../../src/main/orchestrator/index.js';
@@ -509,6 +511,22 @@ describe('plugin notes and shared memory', () => {
     expect(text).toContain('Plugin note: First.\nPlugin note: Two\nlines.\n\nWhat this room remembers');
     expect(text).not.toContain('Plugin note: 7');
     expect(text.indexOf('WORKING IN PARALLEL')).toBeLessThan(text.indexOf('Plugin note: First.'));
+  });
+
+  it("carries the built-in plugins' lines from the plugin manager, in the order they were switched on", () => {
+    const plugins = new PluginManager({
+      store,
+      builtinDir: fileURLToPath(new URL('../../../plugins', import.meta.url)),
+      logError: () => {},
+    });
+    plugins.scan();
+    plugins.setEnabled('devils-advocate', true);
+    plugins.setEnabled('meeting-clock', true);
+    const notes = system({ engine: { plugins } })
+      .split('\n')
+      .filter((l) => l.startsWith('Plugin note: '));
+    expect(notes[0]?.startsWith("Plugin note: DEVIL'S ADVOCATE RULE")).toBe(true);
+    expect(notes.slice(1).join('\n')).toMatch(/Right now it is .+ \(the user's local clock\)/);
   });
 
   it("asks the memory for the meeting, the seat and the meeting's project", () => {
