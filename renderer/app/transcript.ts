@@ -1,0 +1,401 @@
+// The transcript: the open meeting's messages as cards that fit what each one
+// is (the user's turn, a member's reply or running commentary, a note, a notice,
+// a failure), the small diff and web-trail pieces other panels reuse, and the
+// rule that keeps the view on its newest line only while the reader is there.
+//
+// Message fields are set as text or rendered by `md`; nothing from a message
+// becomes markup any other way. Cards are found by comparing ids, never through
+// a selector built from an id.
+import { buildAttachments } from './artifacts-view.js';
+import { el, toast, vennickMarkSvg } from './dom.js';
+import { humanBytes } from './format.js';
+import { atBottom, needsSignIn, parseFailure, roomSeats, scrollDown, updateJumpButton, type FailureNotice } from './helpers.js';
+import { icon } from './icons.js';
+import type { DiffStat } from './live-types.js';
+import { md } from './markdown.js';
+import { setMarkup } from './markup.js';
+import { avatarEl, openMembers, openTutorialPicker, provideNeighbours } from './neighbours.js';
+import { state } from './state.js';
+import { LONG_NARRATION_CHARS } from './tables.js';
+import type { RoomMessage } from './types.js';
+
+const COPIED_MS = 1400;
+
+const transcript = (): HTMLElement | null => document.getElementById('messages');
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const text = (tag: keyof HTMLElementTagNameMap, cls: string, content: string): HTMLElement => {
+  const node = el(tag, cls);
+  node.textContent = content;
+  return node;
+};
+
+/** Two-digit hours and minutes of a time stamp in the user's locale; empty for none. */
+export function clockTime(ts: unknown): string {
+  const n = typeof ts === 'number' ? ts : Number(ts);
+  if (!Number.isFinite(n) || n <= 0) return '';
+  return new Date(n).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+function timeEl(ts: unknown): HTMLElement {
+  const node = el('time', 'msg-time');
+  node.textContent = clockTime(ts);
+  const n = Number(ts);
+  if (Number.isFinite(n) && n > 0) node.dateTime = new Date(n).toISOString();
+  return node;
+}
+
+// ---------------------------------------------------------------- whole transcript
+
+/** Repaints the open meeting's whole transcript. */
+export function renderMessages(): void {
+  const box = transcript();
+  if (!box) return;
+  box.replaceChildren();
+  const messages = listOf(state.room?.messages).filter((m): m is RoomMessage => isRecord(m));
+  if (messages.length === 0) {
+    box.appendChild(emptyState());
+    updateJumpButton();
+    return;
+  }
+  const cards = document.createDocumentFragment();
+  for (const message of messages) cards.appendChild(buildMsgEl(message));
+  box.appendChild(cards);
+  scrollDown(true);
+}
+
+function emptyState(): HTMLElement {
+  const wrap = el('div', 'empty-state', vennickMarkSvg('empty-mark'));
+  wrap.appendChild(text('h2', 'empty-title', 'The board is in session'));
+  const line = el('p', 'empty-line');
+  const seats = roomSeats();
+  if (seats.some((m) => needsSignIn(m))) {
+    line.append('Your table seats ');
+    seats.forEach((m, i) => {
+      if (i > 0) line.append(' and ');
+      line.appendChild(text('strong', '', m.name));
+    });
+    line.append('. Finish setting them up under ', text('strong', '', 'AI Members'), '.');
+  } else {
+    line.textContent = 'Ask the board anything. The chair leads the discussion and brings in the right members.';
+  }
+  wrap.appendChild(line);
+  const setup = text('button', 'btn primary', 'Set up AI members') as HTMLButtonElement;
+  setup.type = 'button';
+  setup.addEventListener('click', () => void openMembers());
+  wrap.appendChild(setup);
+  if (state.settings?.tutorialHidden !== true) {
+    const tile = el('button', 'tutorial-tile');
+    tile.type = 'button';
+    tile.append(text('span', 'tutorial-emoji', '🎓'));
+    const words = el('span', 'tutorial-words');
+    words.append(text('strong', '', 'Learn Quorvane'), text('small', '', 'A friendly 3-level tutorial — basics to power user. Costs nothing.'));
+    tile.appendChild(words);
+    tile.addEventListener('click', () => openTutorialPicker());
+    wrap.appendChild(tile);
+  }
+  return wrap;
+}
+
+/** Removes the empty-meeting placeholder when it is shown. */
+export function clearEmptyState(): void {
+  const box = transcript();
+  if (!box) return;
+  for (const child of [...box.children]) if (child.classList.contains('empty-state')) child.remove();
+}
+
+/** The card of the message with this id in the transcript, or null. */
+export function findCard(messageId: string): HTMLElement | null {
+  const box = transcript();
+  if (!box) return null;
+  for (const child of box.children) if (child instanceof HTMLElement && child.dataset.id === messageId) return child;
+  return null;
+}
+
+/** The element of a card holding its rendered text, or null. */
+export function msgTextEl(card: HTMLElement): HTMLElement | null {
+  return card.querySelector<HTMLElement>('.msg-text');
+}
+
+// ---------------------------------------------------------------- one card
+
+/** The card of one message: a failure, a note, or a message card of its kind. */
+export function buildMsgEl(message: RoomMessage): HTMLElement {
+  const failure = parseFailure(message);
+  if (failure) return buildFailureCard(message, failure);
+  if (message.noteCard) return buildNoteCard(message);
+  const kind = message.author === 'user' ? 'user' : message.author === 'system' ? 'system' : 'ai';
+  const card = el('div', `msg ${kind}`);
+  card.dataset.id = String(message.id ?? '');
+  const leader = state.settings?.leaderSeatId;
+  const chair = kind === 'ai' && typeof message.seatId === 'string' && message.seatId !== '' && message.seatId === leader;
+  if (chair) card.classList.add('chair');
+  if (message.narration) card.classList.add('narration');
+
+  const head = el('div', 'msg-head');
+  if (kind === 'ai') head.appendChild(avatarEl(providerIdFor(message), message.name, message.color));
+  head.appendChild(text('span', 'msg-name', kind === 'user' ? 'You' : String(message.name ?? '')));
+  if (kind === 'ai' && typeof message.provider === 'string' && message.provider !== '') {
+    const model = typeof message.model === 'string' && message.model !== '' ? message.model : message.provider;
+    const effort = message.reasoningEffort;
+    head.appendChild(text('span', 'tag model-tag', effort ? `${model} · thinking: ${String(effort)}` : model));
+  }
+  if (chair) head.appendChild(text('span', 'tag chair-tag', 'chair'));
+  head.appendChild(timeEl(message.ts));
+  card.appendChild(head);
+
+  const body = el('div', 'msg-body');
+  const source = typeof message.text === 'string' ? message.text : message.text === undefined || message.text === null ? '' : String(message.text);
+  const rendered = el('div', 'msg-text md', md(source));
+  if (message.narration && source.length > LONG_NARRATION_CHARS) {
+    const fold = el('details', 'working-fold');
+    const summary = el('summary');
+    summary.append(icon('chev-right', 'fold-chev'), 'Show working');
+    rendered.classList.add('working-text');
+    fold.append(summary, rendered);
+    body.appendChild(fold);
+  } else {
+    body.appendChild(rendered);
+  }
+  const visits = listOf(message.webActivity);
+  if (visits.length > 0) body.appendChild(buildWebActivity(visits));
+  const attachments = listOf(message.attachments);
+  if (attachments.length > 0) body.appendChild(buildAttachments(attachments));
+  const images = userImageChips(message);
+  if (images) body.appendChild(images);
+  const files = userFileChips(message);
+  if (files) body.appendChild(files);
+  card.appendChild(body);
+  return card;
+}
+
+/** The provider of a reply: its seat's member, else the catalog entry its stored provider name matches. */
+function providerIdFor(message: RoomMessage): string | undefined {
+  const seat = message.seatId;
+  if (typeof seat === 'string' && seat !== '') {
+    const member = state.connections.find((c) => c.id === seat);
+    if (member) return member.providerId;
+  }
+  const name = message.provider;
+  if (typeof name !== 'string' || name === '') return undefined;
+  return state.catalog.find((p) => p.name === name)?.id;
+}
+
+// ---------------------------------------------------------------- chips of what the user attached
+
+function userImageChips(message: RoomMessage): HTMLElement | null {
+  const refs = listOf(message.imageRefs).filter((r): r is Record<string, unknown> => isRecord(r) && r.fromPdf !== true);
+  if (refs.length === 0) return null;
+  const row = el('div', 'msg-chips');
+  for (const ref of refs) {
+    const name = typeof ref.name === 'string' && ref.name !== '' ? ref.name : 'image';
+    row.appendChild(text('span', 'msg-chip', `📷 ${name}`));
+  }
+  return row;
+}
+
+export interface FileChipGroup {
+  name: string;
+  bytes: number;
+  pdf: boolean;
+  pages: number | null;
+}
+
+const refName = (ref: Record<string, unknown>): string => (typeof ref.name === 'string' && ref.name !== '' ? ref.name : 'file');
+const refBytes = (ref: Record<string, unknown>): number => {
+  const n = Number(ref.bytes);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+/**
+ * The user's file refs grouped by name without regard to case, in order of first
+ * appearance: one group for the several stored copies of one file (a PDF's text
+ * and its original), sized by the PDF when there is one.
+ */
+export function groupFileRefs(fileRefs: unknown): FileChipGroup[] {
+  const groups = new Map<string, FileChipGroup>();
+  for (const raw of listOf(fileRefs)) {
+    if (!isRecord(raw)) continue;
+    const name = refName(raw);
+    const key = name.toLowerCase();
+    let group = groups.get(key);
+    if (!group) {
+      group = { name, bytes: 0, pdf: false, pages: null };
+      groups.set(key, group);
+    }
+    if (raw.pdf === true) {
+      group.pdf = true;
+      const pages = Number(raw.pages);
+      if (raw.pages !== undefined && raw.pages !== null && Number.isFinite(pages)) group.pages = pages;
+      group.bytes = Math.max(group.bytes, refBytes(raw));
+    } else if (!group.pdf) {
+      group.bytes = Math.max(group.bytes, refBytes(raw));
+    }
+  }
+  return [...groups.values()];
+}
+
+/** The label of one file chip; `pageImages` counts the PDF's page images sent along. */
+export function fileChipLabel(group: FileChipGroup, pageImages: number): string {
+  const size = humanBytes(group.bytes) || '0 B';
+  if (!group.pdf) return `📎 ${group.name} (${size}, stored in full)`;
+  let label = `📄 ${group.name} (${size}`;
+  if (group.pages !== null) label += ` · ${group.pages} ${group.pages === 1 ? 'page' : 'pages'}`;
+  if (pageImages !== 0) label += ` · ${pageImages} ${pageImages === 1 ? 'page image' : 'page images'} sent to the board`;
+  return `${label}, stored in full)`;
+}
+
+function userFileChips(message: RoomMessage): HTMLElement | null {
+  const groups = groupFileRefs(message.fileRefs);
+  if (groups.length === 0) return null;
+  const pageImages = listOf(message.imageRefs).filter((r): r is Record<string, unknown> => isRecord(r) && r.fromPdf === true);
+  const row = el('div', 'msg-chips');
+  for (const group of groups) {
+    const key = group.name.toLowerCase();
+    const sent = pageImages.filter((r) => typeof r.source === 'string' && r.source.toLowerCase() === key).length;
+    row.appendChild(text('span', 'msg-chip', fileChipLabel(group, sent)));
+  }
+  return row;
+}
+
+// ---------------------------------------------------------------- failure and note cards
+
+const FAILURE_SENTENCES: ReadonlyArray<readonly [readonly string[], string]> = [
+  [['sign in', 'signed in', 'unauthor', '401'], 'That member is not signed in.'],
+  [['overload', 'rate limit', '429'], 'The provider was busy and turned the request away.'],
+  [['not supported', 'does not support', 'unsupported'], 'That model rejected one of its settings.'],
+  [['network', 'fetch', 'timed out', 'timeout'], 'Quorvane could not reach the provider.'],
+];
+
+/** One plain sentence for a failure reason; the first row whose piece it holds wins. */
+export function explainFailure(reason: unknown): string {
+  const lower = String(reason ?? '').toLowerCase();
+  for (const [pieces, sentence] of FAILURE_SENTENCES) if (pieces.some((p) => lower.includes(p))) return sentence;
+  return 'That member could not answer this turn.';
+}
+
+/** A member's failed turn: who, one sentence, the provider's words one click away. No retry. */
+export function buildFailureCard(message: RoomMessage, failure: FailureNotice): HTMLElement {
+  const card = el('div', 'msg system');
+  card.dataset.id = String(message.id ?? '');
+  const box = el('div', 'error-card');
+  const head = el('div', 'error-head');
+  head.append(icon('alert'), text('span', 'error-title', `${failure.who} couldn’t reply`));
+  box.appendChild(head);
+  box.appendChild(text('p', 'error-summary', explainFailure(failure.detail)));
+
+  const actions = el('div', 'error-actions');
+  const members = text('button', 'btn small', 'Open AI Members') as HTMLButtonElement;
+  members.type = 'button';
+  members.addEventListener('click', () => void openMembers());
+  const copy = el('button', 'btn small');
+  copy.type = 'button';
+  const copyLabel = (): void => copy.replaceChildren(icon('copy'), 'Copy details');
+  copyLabel();
+  let restore: ReturnType<typeof setTimeout> | null = null;
+  copy.addEventListener('click', () => {
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(`${failure.who}: ${failure.detail}`))
+      .then(
+        () => {
+          copy.replaceChildren('Copied');
+          if (restore !== null) clearTimeout(restore);
+          restore = setTimeout(() => {
+            restore = null;
+            copyLabel();
+          }, COPIED_MS);
+        },
+        () => toast('Could not copy.'),
+      );
+  });
+  actions.append(members, copy);
+  box.appendChild(actions);
+
+  const said = el('details', 'error-detail');
+  said.append(text('summary', '', 'Show what the provider said'), text('pre', 'error-reason', failure.detail));
+  box.appendChild(said);
+  card.appendChild(box);
+  return card;
+}
+
+/** A note the note taker kept: a bordered record, no avatar, no tags. */
+export function buildNoteCard(message: RoomMessage): HTMLElement {
+  const card = el('div', 'msg note-card');
+  card.dataset.id = String(message.id ?? '');
+  const head = el('div', 'note-head');
+  head.append(icon('edit'), text('span', 'note-who', `${message.name || 'Note taker'} noted`));
+  if (typeof message.noteFile === 'string' && message.noteFile !== '') head.appendChild(text('span', 'note-file', message.noteFile));
+  head.appendChild(timeEl(message.ts));
+  card.appendChild(head);
+  card.appendChild(el('div', 'msg-text md', md(message.text ?? '')));
+  return card;
+}
+
+// ---------------------------------------------------------------- web trail and diff chips
+
+/** The folded list of sites a reply's web reads reached. Nothing in it can be followed. */
+export function buildWebActivity(visits: readonly unknown[]): HTMLElement {
+  const rows = visits.filter(isRecord);
+  const cited = (v: Record<string, unknown>): boolean => v.cited === true && v.ok !== false;
+  const citedCount = rows.filter(cited).length;
+  const fold = el('details', 'web-trail');
+  const summary = el('summary');
+  summary.append(icon('globe'), `Checked ${rows.length} ${rows.length === 1 ? 'site' : 'sites'}${citedCount ? ` · cited ${citedCount}` : ''}`);
+  fold.appendChild(summary);
+  const list = el('ul', 'web-rows');
+  for (const visit of rows) {
+    const failed = visit.ok === false;
+    const row = el('li', failed ? 'web-row failed' : cited(visit) ? 'web-row cited' : 'web-row');
+    if (typeof visit.url === 'string') row.title = visit.url;
+    row.appendChild(text('span', 'web-host', String(visit.host ?? '')));
+    if (typeof visit.title === 'string' && visit.title !== '') row.appendChild(text('span', 'web-title', visit.title));
+    if (failed) row.appendChild(text('span', 'tag web-tag', 'unreachable'));
+    else if (cited(visit)) row.appendChild(text('span', 'tag web-tag cited', 'cited'));
+    list.appendChild(row);
+  }
+  fold.appendChild(list);
+  return fold;
+}
+
+const count = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The chips of one change's line counts: "no change", else "+a", "−r" and "≈" when approximate. */
+export function diffChips(diff: DiffStat | null | undefined): HTMLElement {
+  const wrap = el('span', 'diff-chips');
+  const added = count(diff?.added);
+  const removed = count(diff?.removed);
+  if (added === 0 && removed === 0) {
+    wrap.appendChild(text('span', 'diff-chip same', 'no change'));
+    return wrap;
+  }
+  if (added !== 0) wrap.appendChild(text('span', 'diff-chip add', `+${added}`));
+  if (removed !== 0) wrap.appendChild(text('span', 'diff-chip del', `\u2212${removed}`));
+  if (diff?.exact === false) wrap.appendChild(text('span', 'diff-chip approx', '≈'));
+  return wrap;
+}
+
+// ---------------------------------------------------------------- following the newest line
+
+let scrollWired = false;
+
+/** Wires the transcript's scroll listener and its Jump to latest button; once. */
+export function wireScroll(): void {
+  if (scrollWired) return;
+  const box = transcript();
+  if (!box) return;
+  scrollWired = true;
+  box.addEventListener('scroll', () => {
+    state.stickToBottom = atBottom();
+    updateJumpButton();
+  });
+  document.getElementById('jumpLatest')?.addEventListener('click', () => {
+    state.stickToBottom = true;
+    box.scrollTop = box.scrollHeight;
+    updateJumpButton();
+  });
+}
+
+provideNeighbours({ renderMessages, buildMsgEl, msgTextEl, clearEmptyState, diffChips, wireScroll });
