@@ -16,6 +16,8 @@ export interface DemoChatRequest {
   onDelta?: (piece: string) => void;
   /** The turn's abort signal. */
   signal?: AbortSignal;
+  /** The wait before each piece; `DEMO_PIECE_DELAY_MS` unless set. Zero still yields between pieces. */
+  pieceDelayMs?: number;
   // Passed by the member turn and ignored here.
   model?: string;
   reasoningEffort?: string | null;
@@ -61,10 +63,12 @@ export async function chat(request: DemoChatRequest): Promise<DemoChatReply> {
 async function demoChat(request: DemoChatRequest): Promise<DemoChatReply> {
   const messages = request.messages ?? [];
   const reply = request.provider.id === 'demo-chair' ? chairReply(messages) : CODER_REPLY;
+  const delay = pieceDelay(request.pieceDelayMs);
   let text = '';
   for (const piece of pieces(reply)) {
     if (request.signal?.aborted) throw stopError();
-    await sleep(DEMO_PIECE_DELAY_MS);
+    if (delay > 0) await sleep(delay);
+    else await Promise.resolve();
     text += piece;
     request.onDelta?.(piece);
   }
@@ -100,6 +104,10 @@ function chairReply(messages: readonly DemoChatMessage[]): string {
 /** Each word with the one white-space character after it; further white space is a piece of its own. */
 function pieces(text: string): string[] {
   return text.match(/\S*\s|\S+/g) ?? [];
+}
+
+function pieceDelay(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : DEMO_PIECE_DELAY_MS;
 }
 
 function sleep(ms: number): Promise<void> {

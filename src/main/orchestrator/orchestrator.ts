@@ -39,6 +39,35 @@ import type {
   WebSessions,
   WorkUpdateEvent,
 } from './types.js';
+import { chat as demoChat, type DemoChatReply, type DemoChatRequest } from '../demo.js';
+import { singleStep } from './agent-step.js';
+import { postGeneratedImage } from './generated-image.js';
+import { pushUserMessage } from './intake.js';
+import { afterRound, handleUserMessage, runBatch, runRound, startRound } from './round.js';
+import { skarvelTurn, speak, type SkarvelTurnInput } from './turn.js';
+import { recordMeetingToVault } from './vault-record.js';
+import {
+  describeLiveWork,
+  liveStatus,
+  markThinking,
+  roleTags,
+  workEnd,
+  workStart,
+  workStep,
+  workTool,
+  type NewWorkStep,
+} from './work-board.js';
+import type {
+  AgentLoopRequest,
+  AttachmentPayload,
+  ImageDelivery,
+  LiveStatus,
+  ReplyImageHelpers,
+  TurnOptions,
+  TurnOutcome,
+  TurnResult,
+  WorkStatus,
+} from './types.js';
 
 const NO_PLUGINS: EnginePlugins = Object.freeze({
   systemNotes: () => [],
@@ -87,6 +116,14 @@ export class Orchestrator {
   readonly _thinkingSeats = new Map<string, Map<string, ThinkingMark>>();
   /** Room id → seat id → the member's live work entry of the running round. */
   readonly _liveWork = new Map<string, Map<string, LiveWorkEntry>>();
+  /** Meetings whose round is being set up (readiness, notes folder) and not yet registered. */
+  readonly _startingRounds = new Set<string>();
+
+  // ---------------------------------------------------------------- rounds and turns collaborators
+  readonly replyImages: ReplyImageHelpers | null;
+  readonly demoChat: (request: DemoChatRequest) => Promise<DemoChatReply>;
+  /** Null keeps the demo members' own pace. */
+  readonly demoPieceDelayMs: number | null;
 
   constructor(opts: OrchestratorOptions) {
     this.store = opts.store;
@@ -108,6 +145,9 @@ export class Orchestrator {
     this.newMessageId = createMessageIdSource(
       opts.random ? { clock: this.clock, random: opts.random } : { clock: this.clock },
     );
+    this.replyImages = opts.replyImages ?? null;
+    this.demoChat = opts.demoChat ?? demoChat;
+    this.demoPieceDelayMs = typeof opts.demoPieceDelayMs === 'number' ? opts.demoPieceDelayMs : null;
   }
 
   // ---------------------------------------------------------------- stop and unseat
@@ -290,5 +330,114 @@ export class Orchestrator {
       settings,
       opts,
     );
+  }
+
+  // ---------------------------------------------------------------- rounds
+
+  /** Stores the user's message and runs a round for it; resolves when the round and its closing steps are done. */
+  handleUserMessage(roomId: string, text: string, attachments?: AttachmentPayload | null): Promise<void> {
+    return handleUserMessage(this, roomId, text, attachments);
+  }
+
+  /** One round for a message already on the transcript. */
+  _startRound(roomId: string, text: string): Promise<void> {
+    return startRound(this, roomId, text);
+  }
+
+  _runRound(room: Room, seats: Connection[], settings: Settings, text: string, signal: AbortSignal): Promise<void> {
+    return runRound(this, room, seats, settings, text, signal);
+  }
+
+  runBatch(
+    room: Room,
+    batch: Connection[],
+    seats: Connection[],
+    settings: Settings,
+    signal: AbortSignal,
+    optionsFor: (seat: Connection) => TurnOptions,
+    parallel: boolean,
+  ): Promise<TurnOutcome[]> {
+    return runBatch(this, room, batch, seats, settings, signal, optionsFor, parallel);
+  }
+
+  _afterRound(roomId: string, stopped: boolean): void {
+    afterRound(this, roomId, stopped);
+  }
+
+  _pushUserMessage(room: Room, roomId: string, text: string, attachments?: AttachmentPayload | null): void {
+    pushUserMessage(this, room, roomId, text, attachments);
+  }
+
+  _recordMeetingToVault(room: Room, settings: Settings, seats: readonly Connection[]): Promise<void> {
+    return recordMeetingToVault(this, room, settings, seats);
+  }
+
+  /** The tool runner's sink for a picture drawn in the background. */
+  postGeneratedImage(delivery: ImageDelivery): Promise<void> {
+    return postGeneratedImage(this, delivery);
+  }
+
+  // ---------------------------------------------------------------- member turn
+
+  _speak(
+    room: Room,
+    seat: Connection,
+    seats: Connection[],
+    settings: Settings,
+    signal: AbortSignal,
+    options: TurnOptions,
+  ): Promise<TurnOutcome> {
+    return speak(this, room, seat, seats, settings, signal, options);
+  }
+
+  _skarvelTurn(input: SkarvelTurnInput): Promise<TurnResult> {
+    return skarvelTurn(this, input);
+  }
+
+  /** A relay or ChatGPT member's work on its turn: for now one plain chat step, no tools. */
+  _agentLoop(request: AgentLoopRequest): Promise<TurnResult> {
+    return singleStep(this, request);
+  }
+
+  // ---------------------------------------------------------------- live work board writers
+
+  _workStart(room: Room, seat: Connection, provider: CatalogEntry | null, options: TurnOptions | null): LiveWorkEntry {
+    return workStart(this, room, seat, provider, options);
+  }
+
+  _workTool(roomId: string, seatId: string, active: boolean, tool?: string | null, detail?: string | null): void {
+    workTool(this, roomId, seatId, active, tool, detail);
+  }
+
+  _workStep(roomId: string, seatId: string, step: NewWorkStep): void {
+    workStep(this, roomId, seatId, step);
+  }
+
+  _workEnd(roomId: string, seatId: string, status: WorkStatus, summary: string | null): void {
+    workEnd(this, roomId, seatId, status, summary);
+  }
+
+  _roleTags(seat: Connection, settings: Settings): string[] {
+    return roleTags(seat, settings);
+  }
+
+  _markThinking(
+    roomId: string,
+    seat: Connection,
+    provider: CatalogEntry | null,
+    on: boolean,
+    expected?: ThinkingMark,
+  ): ThinkingMark | null {
+    return markThinking(this, roomId, seat, provider, on, expected);
+  }
+
+  /** Which meetings run, who is thinking and every member's live work, across all meetings. */
+  liveStatus(): LiveStatus {
+    return liveStatus(this);
+  }
+
+  /** The other members' live work, for a member that checks on them mid-turn. */
+  describeLiveWork(query: { roomId?: unknown; seatId?: unknown }): string {
+    return describeLiveWork(this, query);
   }
 }

@@ -2,12 +2,22 @@
 // with (each a small interface of what the engine calls on it), the event
 // payloads it sends, and the live work board's records.
 
-import type { ChatTransport } from '../../shared/chat.js';
+import type { ChatMessage, ChatTransport, ImageInput, ImagePart } from '../../shared/chat.js';
 import type { EventChannel } from '../../shared/channels.js';
 import type { Connection } from '../../shared/connection.js';
-import type { ArtifactRef, QueuedPrompt, Room, RoomMessage, TokenUsage } from '../../shared/types.js';
+import type {
+  ArtifactRef,
+  Project,
+  QueuedPrompt,
+  Room,
+  RoomMessage,
+  Settings,
+  TokenUsage,
+  WebVisit,
+} from '../../shared/types.js';
 import type { ArtifactSaveRequest } from '../artifacts.js';
 import type { ContextMeter } from '../context.js';
+import type { DemoChatReply, DemoChatRequest } from '../demo.js';
 import type { Memory } from '../memory.js';
 import type { Store } from '../store.js';
 import type { Clock, Log } from '../util.js';
@@ -80,6 +90,12 @@ export interface OrchestratorOptions {
   log?: Log;
   /** Random base-36 characters for message ids. */
   random?: (count: number) => string;
+  /** Image helpers of the reply paths; without them no image is materialised or explained. */
+  replyImages?: ReplyImageHelpers | null;
+  /** The local chat of demo members; the demo module's own by default. */
+  demoChat?: ((request: DemoChatRequest) => Promise<DemoChatReply>) | null;
+  /** Wait before each streamed demo piece; the demo module's own pace unless set (the benchmark sets 0). */
+  demoPieceDelayMs?: number | null;
 }
 
 // ------------------------------------------------------------------ records
@@ -168,4 +184,214 @@ export interface WorkUpdateEvent {
 export interface SeatReadiness {
   ready: Connection[];
   skipped: Connection[];
+}
+
+// ------------------------------------------------------------------ rounds and turns
+
+/** How a member is briefed for one turn. `consensus` is the round table. */
+export type TurnMode = 'solo' | 'mentioned' | 'managed' | 'consensus' | 'brainstorm';
+
+/** What the round hands a member turn; passed on unchanged to the board and the briefing. */
+export interface TurnOptions {
+  mode: TurnMode;
+  /** Managed batches only. */
+  isChair?: boolean;
+  /** The other members of a parallel batch; absent or empty when speaking alone. */
+  parallelWith?: string[];
+}
+
+/** What a member turn gives back to the round. */
+export interface TurnOutcome {
+  /** The names of a closing "[NEXT: …]"; an empty list for the user; null without the marker. */
+  directive: string[] | null;
+  /** True for a closing "[DONE]"; also for a turn that failed or was skipped. */
+  done: boolean;
+  /** What the room heard; absent for a turn skipped before it began. */
+  text?: string;
+}
+
+/** The tool context of one agent turn or sub-agent. */
+export interface ToolContext {
+  roomId: string;
+  seatId: string;
+  seatName: string;
+  providerId: string;
+  projectId: string | null;
+  depth: number;
+  parallel?: boolean;
+}
+
+/** One entry of a member's briefing as the turn receives it: a system text or a meeting message. */
+export interface BriefingMessage {
+  role: 'system' | 'user' | 'assistant' | (string & {});
+  content: string;
+  imageParts?: ImageInput[];
+}
+
+/** The one argument of the agent loop. */
+export interface AgentLoopRequest {
+  providerId: string;
+  model: string;
+  effort: string | null;
+  serviceTier: string | null;
+  maxTokens?: number;
+  system?: string;
+  /** The conversation; the loop appends to it. */
+  convo: ChatMessage[];
+  toolCtx: ToolContext;
+  onDelta?: (piece: string) => void;
+  onStep?: (stepText: string) => void;
+  signal: AbortSignal;
+  /** A sub-agent's step budget; null for the setting. */
+  maxSteps?: number | null;
+  /** The transport; null for the hosted relay. */
+  chatFn: ChatTransport | null;
+}
+
+/** What a transport, or the agent loop, gives the member turn. */
+export interface TurnResult {
+  text: string;
+  usage: TokenUsage;
+  finalText?: string;
+  narration?: string[];
+  webActivity?: WebVisit[];
+  imageParts?: ImagePart[];
+  reasoningChars?: number;
+  imageToolTried?: boolean;
+  imageEnginesUsed?: string[];
+  images?: MaterializedImage[];
+  imageFailures?: number;
+  imageNotice?: string | null;
+  actualModel?: string;
+  actualEffort?: string | null;
+  narrated?: boolean;
+  autoImageNote?: string | null;
+}
+
+/** The image helpers of the reply paths; without them no picture is materialised or explained. */
+export interface ReplyImageHelpers {
+  materializeImages(
+    parts: ImagePart[],
+    providerName: string,
+    opts?: { prompt?: string },
+  ): { images: MaterializedImage[]; failures: number } | Promise<{ images: MaterializedImage[]; failures: number }>;
+  requestWantedImage(text: string): boolean;
+  explainMissingImage(context: string, replyText: string, requestText: string, mode: 'api' | 'membership'): string | null;
+}
+
+/** The web-session member's one chat exchange. */
+export interface MemberChatRequest {
+  providerId: string;
+  model: string;
+  reasoningEffort: string | null;
+  prompt: string;
+  requestText: string;
+  onDelta?: (piece: string) => void;
+  signal?: AbortSignal;
+}
+
+export interface MemberChatReply {
+  text: string;
+  images?: MaterializedImage[];
+  imageFailures?: number;
+  imageNotice?: string | null;
+  usage?: TokenUsage;
+  actualModel?: string;
+  actualEffort?: string | null;
+}
+
+/** What the web-session module offers a member turn, beside its sign-in check. */
+export interface WebSessionChat {
+  memberChat(request: MemberChatRequest): Promise<MemberChatReply>;
+}
+
+/** The drawing the tool runner can do on a member's behalf. */
+export interface DrawingTools {
+  canDraw(): boolean;
+  generateImage(request: { provider: string; prompt: string }): Promise<{ image?: ImagePart | null; model?: string }>;
+}
+
+/** The meeting notes' folder check at a round's start. */
+export interface NotesFolders {
+  ensureForRoom(room: Room): { dir: string | null; created: boolean } | Promise<{ dir: string | null; created: boolean }>;
+}
+
+/** The record the knowledge vault keeps of a project meeting. */
+export interface VaultMeetingRecord {
+  project: Project;
+  roomId: string;
+  roomName: string;
+  summary: string;
+  participants: string[];
+  artifacts: string[];
+}
+
+export interface MeetingRecorder {
+  recordMeeting(record: VaultMeetingRecord): unknown;
+}
+
+/** A background drawing, delivered into the meeting when it is ready. */
+export interface ImageDelivery extends Partial<ToolContext> {
+  roomId: string;
+  seatId: string;
+  prompt?: string;
+  part?: ImagePart | null;
+  error?: string | null;
+}
+
+/**
+ * Passes of the engine that other parts of it add to the Orchestrator: the
+ * context fit before a briefing, the note taker's look at a reply, and the
+ * naming of a new meeting. A pass that is not there is skipped.
+ */
+export interface EnginePasses {
+  _ensureContextFits?(room: Room, settings: Settings): Promise<void>;
+  _noteTakerObserve?(
+    room: Room,
+    seats: Connection[],
+    settings: Settings,
+    speaker: Connection,
+    text: string,
+    signal: AbortSignal,
+  ): Promise<void>;
+  _autoNameRoom?(room: Room, text: string, seats: Connection[]): Promise<void>;
+}
+
+/** The user's attachments as they arrive from the page; every field is checked before use. */
+export interface AttachmentPayload {
+  images?: unknown;
+  textFiles?: unknown;
+  binaryFiles?: unknown;
+}
+
+// ------------------------------------------------------------------ live status and round events
+
+export interface LiveStatus {
+  runningRooms: string[];
+  thinking: { roomId: string; seatId: string; name: string; color: string }[];
+  work: ({ roomId: string } & LiveWorkEntry)[];
+}
+
+export type SeatThinkingEvent =
+  | { roomId: string; seatId: string; name: string; color: string; thinking: true }
+  | { roomId: string; seatId: string; name: string; thinking: false };
+
+export interface MsgDeltaEvent {
+  roomId: string;
+  msgId: string;
+  seatId: string;
+  name: string;
+  color: string;
+  delta: string;
+  /** Everything streamed since the last narration bubble, markers removed. */
+  text: string;
+}
+
+export interface RoundEvent {
+  roomId: string;
+}
+
+export interface RoomUpdatedEvent {
+  roomId: string;
+  name?: string;
 }

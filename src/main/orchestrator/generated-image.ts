@@ -1,0 +1,68 @@
+// A picture a member asked to have drawn in the background, delivered into
+// the meeting whenever it is ready, possibly after the member's turn or the
+// round has ended. The message that hands it over is posted only with the
+// stored picture; otherwise the meeting is told it could not be saved.
+
+import type { ArtifactRef, RoomMessage } from '../../shared/types.js';
+import { getProvider } from '../provider-catalog.js';
+import { errorMessage, randomBase36 } from '../util.js';
+import type { Orchestrator } from './orchestrator.js';
+import type { ImageDelivery, MaterializedImage } from './types.js';
+
+function imageMessageId(now: number): string {
+  return `msg_img_${Math.floor(now).toString(36)}${randomBase36(4)}`;
+}
+
+export async function postGeneratedImage(engine: Orchestrator, delivery: ImageDelivery): Promise<void> {
+  try {
+    const room = engine.store.getRoom(typeof delivery?.roomId === 'string' ? delivery.roomId : '');
+    if (!room) return;
+    const settings = engine.store.getSettings();
+    const connections = Array.isArray(settings?.connections) ? settings.connections : [];
+    const seat = connections.find((c) => c?.id === delivery.seatId) ?? null;
+    const provider = seat ? getProvider(seat.providerId) : null;
+    const name =
+      (typeof delivery.seatName === 'string' && delivery.seatName) || (seat && seat.name) || 'A member';
+    const prompt = typeof delivery.prompt === 'string' ? delivery.prompt.trim() : '';
+    const id = imageMessageId(engine.clock());
+    const notice = (text: string): Partial<RoomMessage> => ({ id, author: 'system', name: 'Quorvane', text });
+
+    if (delivery.error !== undefined && delivery.error !== null) {
+      engine._pushMessage(
+        room,
+        notice(`\u26a0\ufe0f ${name}'s image (\u201c${prompt.slice(0, 60)}\u201d) could not be generated: ${String(delivery.error)}`),
+      );
+      return;
+    }
+
+    let images: MaterializedImage[] = [];
+    const helpers = engine.replyImages;
+    if (delivery.part && helpers) {
+      const made = await helpers.materializeImages([delivery.part], name, { prompt });
+      images = Array.isArray(made?.images) ? made.images : [];
+    }
+    const stored: ArtifactRef[] =
+      images.length && provider ? engine._saveArtifacts(room, id, seat, provider, { images: images.slice(0, 1) }) : [];
+    // Only a picture that is really kept may be announced as delivered.
+    if (!stored.length) {
+      engine._pushMessage(room, notice(`\u26a0\ufe0f ${name}'s generated image could not be saved.`));
+      return;
+    }
+    const message: Partial<RoomMessage> = {
+      id,
+      author: 'ai',
+      seatId: delivery.seatId,
+      name,
+      text: `Here's the image you asked for — \u201c${prompt.slice(0, 80)}\u201d.`,
+      attachments: stored,
+    };
+    if (provider) {
+      message.color = provider.color;
+      message.provider = provider.name;
+    }
+    engine._pushMessage(room, message);
+  } catch (err) {
+    // A delivery runs outside any turn; its trouble is only logged.
+    engine.log.error(`Could not deliver a generated image: ${errorMessage(err)}`);
+  }
+}

@@ -1,0 +1,415 @@
+// A user's message enters a meeting here and starts a round: which seated
+// members take the floor, in what order and how many turns, by the
+// meeting's style, the user's @mentions and the chair's hand-offs. Once a
+// round is registered every way it ends runs the same closing steps, so a
+// meeting can never be left looking busy.
+
+import type { Connection } from '../../shared/connection.js';
+import type { MeetingStyle, Room, RoomMessage, Settings } from '../../shared/types.js';
+import { shortError } from '../demo.js';
+import { errorMessage } from '../util.js';
+import { abortErr, isAbort } from './helpers.js';
+import type { Orchestrator } from './orchestrator.js';
+import type {
+  AttachmentPayload,
+  EnginePasses,
+  NotesFolders,
+  RoomUpdatedEvent,
+  RoundEvent,
+  TurnMode,
+  TurnOptions,
+  TurnOutcome,
+} from './types.js';
+
+export const ROOM_NOT_FOUND = 'Room not found';
+export const STILL_DELIBERATING = 'The board is still deliberating — press Stop first.';
+/** A Stop younger than this, found when a round would start, keeps that round from starting. */
+export const STALE_STOP_MS = 15_000;
+export const DEFAULT_TURN_BUDGET = 8;
+
+export const NO_MEMBERS_TEXT = 'No AI members are in this room yet. Open **AI Members** to add some.';
+export const NONE_READY_TEXT =
+  'None of this meeting\u2019s members are signed in yet, so nobody can reply. Open **AI Members** to sign someone in.';
+export const NO_REPLY_TEXT =
+  'No member replied to that. Nothing was sent to a provider, so nothing was billed. Check that at least one member is seated (the board summary in the header) and that the chair is one of them.';
+export const STOPPED_EARLY_TEXT = 'Stopped before any member replied.';
+export const CUT_OFF_TEXT =
+  '\u26a0\ufe0f That round was cut off before it finished — the request took too long or the connection dropped.';
+
+export function sittingOutText(names: string[]): string {
+  return `\u23ed\ufe0f Sitting out (not signed in): **${names.join(', ')}** — sign them in under AI Members, or unseat them from this meeting.`;
+}
+
+export function notesFolderText(dir: string): string {
+  return `📝 Notes folder created for this meeting: \`${dir}\` — the note taker writes there, and you can open it any time from the meeting's ⋯ menu.`;
+}
+
+export function parkedText(count: number): string {
+  return count === 1
+    ? `\u23f8\ufe0f Stopped. ${count} queued prompt is parked — use Send now on a card, edit it, or just send a new message when you're ready.`
+    : `\u23f8\ufe0f Stopped. ${count} queued prompts are parked — use Send now on a card, edit it, or just send a new message when you're ready.`;
+}
+
+/** The meeting's style; anything unknown runs as managed. */
+export function styleOf(room: Pick<Room, 'styleOverride'>, settings: Pick<Settings, 'chatStyle'>): MeetingStyle {
+  const style = room.styleOverride || settings.chatStyle;
+  return style === 'roundtable' || style === 'brainstorm' || style === 'solo' ? style : 'managed';
+}
+
+/** `maxAiTurnsPerMessage` kept within 1..99; 8 when it is not a number. */
+export function turnBudget(settings: Pick<Settings, 'maxAiTurnsPerMessage'>): number {
+  const n = Math.round(Number(settings.maxAiTurnsPerMessage));
+  if (!Number.isFinite(n)) return DEFAULT_TURN_BUDGET;
+  return Math.min(99, Math.max(1, n));
+}
+
+function notice(text: string): Partial<RoomMessage> {
+  return { author: 'system', name: 'Quorvane', text };
+}
+
+function userCount(room: Room): number {
+  return (Array.isArray(room.messages) ? room.messages : []).filter((m) => m?.author === 'user').length;
+}
+
+/** Keeps the first of each member: nobody takes two turns of one batch. */
+function distinct(seats: Connection[]): Connection[] {
+  const seen = new Set<string>();
+  return seats.filter((s) => (seen.has(s.id) ? false : (seen.add(s.id), true)));
+}
+
+/** Whether a round runs in the meeting or one is being set up there. */
+export function isBusy(engine: Orchestrator, roomId: string): boolean {
+  return engine.aborts.has(roomId) || engine._startingRounds.has(roomId);
+}
+
+/**
+ * Reserves the meeting for a round that is about to start, at once and with
+ * no wait in between, so two messages can never both get past the check.
+ */
+function claim(engine: Orchestrator, roomId: string): void {
+  if (isBusy(engine, roomId)) throw new Error(STILL_DELIBERATING);
+  engine._startingRounds.add(roomId);
+}
+
+export async function handleUserMessage(
+  engine: Orchestrator,
+  roomId: string,
+  text: string,
+  attachments?: AttachmentPayload | null,
+): Promise<void> {
+  const room = engine.store.getRoom(roomId);
+  if (!room) throw new Error(ROOM_NOT_FOUND);
+  claim(engine, roomId);
+  let handedOn = false;
+  try {
+    const words = typeof text === 'string' ? text : '';
+    const settings = engine.store.getSettings();
+    const seats = engine._seats(room, settings);
+    // The user's message is the draft's first save, which writes the meeting to disk.
+    if (room.draft) delete room.draft;
+    engine._pushUserMessage(room, roomId, words, attachments);
+
+    let consumed = false;
+    try {
+      consumed = engine.plugins.notifyUserMessage(room, words) === true;
+    } catch (err) {
+      engine.log.error(`Plugins could not look at the message: ${errorMessage(err)}`);
+    }
+    if (consumed) {
+      engine.store.saveRoom(room);
+      const event: RoomUpdatedEvent = { roomId };
+      engine.emit('room:updated', event);
+      return;
+    }
+
+    const passes = engine as unknown as EnginePasses;
+    if (room.autoName === true && typeof passes._autoNameRoom === 'function') {
+      passes._autoNameRoom(room, words, seats).catch((err: unknown) => {
+        engine.log.error(`auto-name: ${errorMessage(err)}`);
+      });
+    }
+    handedOn = true;
+    await beginRound(engine, room, words);
+  } finally {
+    if (!handedOn) engine._startingRounds.delete(roomId);
+  }
+}
+
+export async function startRound(engine: Orchestrator, roomId: string, text: string): Promise<void> {
+  const room = engine.store.getRoom(roomId);
+  if (!room) throw new Error(ROOM_NOT_FOUND);
+  claim(engine, roomId);
+  await beginRound(engine, room, typeof text === 'string' ? text : '');
+}
+
+/** The round start and the whole round; the meeting's reservation is held on entry. */
+async function beginRound(engine: Orchestrator, room: Room, text: string): Promise<void> {
+  const roomId = room.id;
+  let controller: AbortController;
+  let settings: Settings;
+  let ready: Connection[];
+  try {
+    settings = engine.store.getSettings();
+    const seats = engine._seats(room, settings);
+    if (!seats.length) {
+      engine._pushMessage(room, notice(NO_MEMBERS_TEXT));
+      const event: RoomUpdatedEvent = { roomId };
+      engine.emit('room:updated', event);
+      return;
+    }
+    const split = await engine._readySeats(seats);
+    ready = split.ready;
+    if (split.skipped.length) engine._pushMessage(room, notice(sittingOutText(split.skipped.map((s) => s.name))));
+    if (!ready.length) {
+      engine._pushMessage(room, notice(NONE_READY_TEXT));
+      return;
+    }
+    const notes = engine.notes as Partial<NotesFolders> | null;
+    if (typeof notes?.ensureForRoom === 'function') {
+      try {
+        const made = (await notes.ensureForRoom(room)) ?? null;
+        if (made?.created && typeof made.dir === 'string' && made.dir !== '') {
+          engine._pushMessage(room, notice(notesFolderText(made.dir)));
+        }
+      } catch (err) {
+        engine.log.error(`notes folder: ${errorMessage(err)}`);
+      }
+    }
+    const stoppedAt = engine.stopRequests.get(roomId);
+    if (stoppedAt !== undefined) {
+      engine.stopRequests.delete(roomId);
+      if (engine.clock() - stoppedAt < STALE_STOP_MS) return;
+    }
+    controller = new AbortController();
+    engine.aborts.set(roomId, controller);
+  } finally {
+    // From here on the running entry, not the reservation, keeps other messages out.
+    engine._startingRounds.delete(roomId);
+  }
+
+  const started: RoundEvent = { roomId };
+  const before = Array.isArray(room.messages) ? room.messages.length : 0;
+  const countNow = (): number => (Array.isArray(room.messages) ? room.messages.length : 0);
+  const postQuietly = (text: string): void => {
+    try {
+      engine._pushMessage(room, notice(text));
+    } catch (err) {
+      engine.log.error(`Could not post a notice in the meeting: ${errorMessage(err)}`);
+    }
+  };
+  try {
+    engine.emit('round:started', started);
+    await engine._runRound(room, ready, settings, text, controller.signal);
+    if (countNow() === before) postQuietly(NO_REPLY_TEXT);
+  } catch (err) {
+    if (isAbort(err)) {
+      if (engine._userStopped(roomId)) {
+        if (countNow() === before) postQuietly(STOPPED_EARLY_TEXT);
+      } else {
+        postQuietly(CUT_OFF_TEXT);
+      }
+    } else {
+      engine.log.error(`Round failed: ${errorMessage(err)}`);
+      postQuietly(`\u26a0\ufe0f ${shortError(err)}`);
+    }
+  } finally {
+    const stopped = engine._userStopped(roomId);
+    engine.stopRequests.delete(roomId);
+    if (engine.aborts.get(roomId) === controller) engine.aborts.delete(roomId);
+    engine._workClear(roomId);
+    try {
+      const finished: RoundEvent = { roomId };
+      engine.emit('round:finished', finished);
+    } catch (err) {
+      engine.log.error(`Could not report the end of a round: ${errorMessage(err)}`);
+    }
+    try {
+      await engine._recordMeetingToVault(room, settings, ready);
+    } catch (err) {
+      engine.log.error(`vault meeting note: ${errorMessage(err)}`);
+    }
+    try {
+      engine._afterRound(roomId, stopped);
+    } catch (err) {
+      engine.log.error(`After the round: ${errorMessage(err)}`);
+    }
+  }
+}
+
+/** One batch of turns: all at once in a parallel batch, else one after another. */
+export async function runBatch(
+  engine: Orchestrator,
+  room: Room,
+  batch: Connection[],
+  seats: Connection[],
+  settings: Settings,
+  signal: AbortSignal,
+  optionsFor: (seat: Connection) => TurnOptions,
+  parallel: boolean,
+): Promise<TurnOutcome[]> {
+  if (parallel && batch.length > 1) {
+    const turns = batch.map((seat) =>
+      engine._speak(room, seat, seats, settings, signal, {
+        ...optionsFor(seat),
+        parallelWith: batch.filter((s) => s !== seat).map((s) => s.name),
+      }),
+    );
+    // Every turn of the batch is waited for, also after one gave up on a Stop: the
+    // round's closing steps must not run while a turn of it still writes.
+    const settled = await Promise.allSettled(turns);
+    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    return settled.map((s) => (s as PromiseFulfilledResult<TurnOutcome>).value);
+  }
+  const outcomes: TurnOutcome[] = [];
+  for (const seat of batch) {
+    if (signal.aborted) throw abortErr();
+    outcomes.push(await engine._speak(room, seat, seats, settings, signal, optionsFor(seat)));
+  }
+  return outcomes;
+}
+
+/** The speaking order of one round. */
+export async function runRound(
+  engine: Orchestrator,
+  room: Room,
+  ready: Connection[],
+  settings: Settings,
+  text: string,
+  signal: AbortSignal,
+): Promise<void> {
+  const style = styleOf(room, settings);
+  const chair = ready.find((s) => s.id === settings.leaderSeatId) ?? ready[0];
+  if (!chair) return;
+  let budget = turnBudget(settings);
+  const parallel = settings.parallelThinking === true;
+  const batch = (members: Connection[], optionsFor: (seat: Connection) => TurnOptions) =>
+    engine.runBatch(room, members, ready, settings, signal, optionsFor, parallel);
+
+  const mentioned = engine._mentionedSeats(text, ready);
+  if (mentioned.length) {
+    await batch(mentioned, () => ({ mode: 'mentioned' }));
+    return;
+  }
+
+  if (style === 'solo') {
+    await batch([chair], () => ({ mode: 'solo' }));
+    return;
+  }
+
+  if (style === 'roundtable' || style === 'brainstorm') {
+    const mode: TurnMode = style === 'roundtable' ? 'consensus' : 'brainstorm';
+    while (budget > 0) {
+      if (signal.aborted) throw abortErr();
+      const pass = ready.slice(0, budget);
+      budget -= pass.length;
+      const outcomes = await batch(pass, () => ({ mode }));
+      if (pass.length && outcomes.every((o) => o.done)) return;
+      if (pass.length < ready.length) return;
+    }
+    return;
+  }
+
+  // Managed by the chair.
+  let next: Connection[] = [chair];
+  let users = userCount(room);
+  let nextMode: 'mentioned' | null = null;
+  while (next.length && budget > 0) {
+    if (signal.aborted) throw abortErr();
+    const members = parallel ? next.slice(0, budget) : next.slice(0, 1);
+    const carry = next.slice(members.length);
+    budget -= members.length;
+    const asMentioned = nextMode === 'mentioned';
+    nextMode = null;
+    const outcomes = await batch(members, (seat) =>
+      asMentioned ? { mode: 'mentioned' } : { mode: 'managed', isChair: seat === chair },
+    );
+
+    const chairAt = members.indexOf(chair);
+    if (chairAt < 0) {
+      next = carry.length ? carry : budget > 0 ? [chair] : [];
+    } else {
+      const said = outcomes[chairAt] as TurnOutcome;
+      if (said.directive === null) {
+        const addressed = engine._addressedSeats(said.text ?? '', ready, chair);
+        next = addressed.length ? distinct([...carry, ...addressed]) : carry;
+      } else if (said.directive.length === 0) {
+        next = carry;
+      } else {
+        const named = said.directive
+          .map((name) => engine._seatByName(ready, name))
+          .filter((s): s is Connection => s !== null);
+        next = named.length ? distinct([...carry, ...named]) : budget > 0 ? [chair] : [];
+      }
+    }
+
+    const usersNow = userCount(room);
+    if (usersNow > users && budget > 0) {
+      const messages = Array.isArray(room.messages) ? room.messages : [];
+      const newest = [...messages].reverse().find((m) => m?.author === 'user');
+      const seated = new Set(Array.isArray(room.seatIds) ? room.seatIds : []);
+      const still = ready.filter((s) => seated.has(s.id));
+      const asked = newest ? engine._mentionedSeats(typeof newest.text === 'string' ? newest.text : '', still) : [];
+      if (asked.length) {
+        next = asked;
+        nextMode = 'mentioned';
+      } else {
+        next = [chair];
+      }
+    }
+    users = usersNow;
+  }
+}
+
+/** After the round: drain the queue one prompt per round, or answer a mid-round message nobody took up. */
+export function afterRound(engine: Orchestrator, roomId: string, stopped: boolean): void {
+  if (isBusy(engine, roomId)) return;
+  const room = engine.store.getRoom(roomId);
+  if (!room) return;
+  const queue = Array.isArray(room.queue) ? room.queue : [];
+
+  if (stopped) {
+    engine._interjected.delete(roomId);
+    if (queue.length) engine._pushMessage(room, notice(parkedText(queue.length)));
+    return;
+  }
+
+  if (queue.length) {
+    const prompt = queue.shift();
+    room.queue = queue;
+    engine._emitQueue(room);
+    const text = typeof prompt?.text === 'string' ? prompt.text : '';
+    engine.handleUserMessage(roomId, text).catch((err: unknown) => {
+      engine.log.error(`A queued prompt could not be sent: ${errorMessage(err)}`);
+      try {
+        engine._pushMessage(room, notice(`\u26a0\ufe0f A queued prompt could not be sent: ${shortError(err)}`));
+      } catch (postErr) {
+        engine.log.error(`Could not post a notice in the meeting: ${errorMessage(postErr)}`);
+      }
+    });
+    return;
+  }
+
+  if (!engine._interjected.has(roomId)) return;
+  engine._interjected.delete(roomId);
+  const spoken = (Array.isArray(room.messages) ? room.messages : []).filter((m) => m && !m.narration && !m.noteCard);
+  let at = -1;
+  for (let i = spoken.length - 1; i >= 0; i--) {
+    if (spoken[i]?.author === 'user') {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) return;
+  const asked = spoken[at] as RoomMessage;
+  const askedText = typeof asked.text === 'string' ? asked.text : '';
+  const mentioned = engine._mentionedSeats(askedText, engine._seats(room, engine.store.getSettings()));
+  const wanted = new Set(mentioned.map((s) => s.id));
+  const answered = spoken
+    .slice(at + 1)
+    .some((m) => m.author === 'ai' && (!wanted.size || (typeof m.seatId === 'string' && wanted.has(m.seatId))));
+  if (answered) return;
+  engine._startRound(roomId, askedText).catch((err: unknown) => {
+    engine.log.error(`A follow-up round could not start: ${errorMessage(err)}`);
+  });
+}
