@@ -487,5 +487,10 @@ describe('attaching through the file dialog', () => {
     expect(await chips()).toEqual([]);
     expect(await t.page.evaluate(() => window.__c.attachments.pendingAttach.size)).toBe(0);
     expect(await toastText()).toBe(told);
+    // Nothing holds the next message back.
+    await t.page.fill('#composerInput', 'without the manual');
+    await t.page.press('#composerInput', 'Enter');
+    await t.bridge.waitForCall('sendMessage');
+    expect(t.bridge.calls('sendMessage')).toEqual([[{ roomId: 'room_a', text: 'without the manual' }]]);
   });
 });
