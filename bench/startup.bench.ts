@@ -14,7 +14,7 @@ async function oneStart(): Promise<number> {
   const home = mkdtempSync(join(tmpdir(), 'qv-bench-'));
   const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs')], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), QUORVANE_TRACE_STARTUP: '1' },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), QUORVANE_TRACE_STARTUP: '1', QUORVANE_UPDATE_FEED_URL: 'https://127.0.0.1:9/quorvane/update-feed.json' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   try {

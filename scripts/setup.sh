@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 need=()
 for pair in chromium:chromium xvfb-run:xvfb xauth:xauth zenity:zenity secret-tool:libsecret-tools \
             gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus import:imagemagick xrandr:x11-xserver-utils \
-            dbus-launch:dbus-x11; do
+            dbus-launch:dbus-x11 openssl:openssl; do
   cmd=${pair%%:*}; pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done

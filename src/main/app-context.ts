@@ -62,3 +62,9 @@ export function createContext(shell: Shell): AppContext {
   };
   return ctx;
 }
+
+/** The release channel the updater reads: the settings' `updateChannel`, "stable" when empty. */
+export function currentUpdateChannel(ctx: Pick<AppContext, 'store'>): string {
+  const ch = ctx.store?.getSettings().updateChannel;
+  return typeof ch === 'string' && ch ? ch : 'stable';
+}

@@ -19,6 +19,7 @@ import type { AgentFileScope, Project, Settings } from '../shared/types.js';
 import type { RequestHandler } from '../shell/types.js';
 import type { AppContext } from './app-context.js';
 import { artifactChannels } from './artifact-channels.js';
+import { pluginChannels, updateChannels } from './service-channels.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
 import { pickKnownSettings } from './settings.js';
 import { Store } from './store.js';
@@ -382,6 +383,8 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   sessionChannels,
   membershipChannels,
   artifactChannels,
+  updateChannels,
+  pluginChannels,
 ];
 
 // ------------------------------------------------------------- registration

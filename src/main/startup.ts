@@ -6,7 +6,8 @@ import { mkdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'n
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/types.js';
-import { createContext, type AppContext, type StartupStore } from './app-context.js';
+import { createContext, currentUpdateChannel, type AppContext, type StartupStore } from './app-context.js';
+import { constructServices, startUpdater } from './wiring.js';
 import { createWindow } from './window.js';
 import { registerIpc } from './ipc.js';
 import { Store } from './store.js';
@@ -65,11 +66,11 @@ function openStore(ctx: AppContext): StartupStore {
 export const defaultSteps: StartupSteps = {
   openStore,
   settingsMigrations: () => {},
-  constructServices: () => {},
+  constructServices,
   registerIpc: (ctx) => registerIpc(ctx),
   roomMigrations: () => {},
   reclassifyImages: (ctx) => (ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts.reclassifyImages() : 0),
-  startUpdater: () => {},
+  startUpdater,
   autoStartComputerControl: () => {},
   stopComputerControl: () => {},
   installSmokeHandler(ctx) {
@@ -158,10 +159,7 @@ export function runStartupSequence(ctx: AppContext, steps: StartupSteps): void {
   steps.constructServices(ctx);
   steps.registerIpc(ctx);
   if (!test) {
-    steps.startUpdater(ctx, () => {
-      const ch = ctx.store?.getSettings().updateChannel;
-      return typeof ch === 'string' && ch ? ch : 'stable';
-    });
+    steps.startUpdater(ctx, () => currentUpdateChannel(ctx));
     setTimeout(() => steps.autoStartComputerControl(ctx), COMPUTER_CONTROL_AUTOSTART_MS);
   }
   if (ctx.SMOKE) steps.installSmokeHandler(ctx);

@@ -133,6 +133,10 @@ export class ChromiumShell implements Shell {
     this.userData = value;
   }
 
+  getEnv(name: string): string | undefined {
+    return this.env[name];
+  }
+
   getLocale(): string {
     const raw = this.env.LC_ALL || this.env.LC_MESSAGES || this.env.LANG || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
     const base = raw.split('.')[0]!.replace('_', '-');

@@ -34,6 +34,7 @@ export interface FakeShellOptions {
   lockHeld?: boolean;
   encryptionAvailable?: boolean;
   spellLanguages?: string[];
+  env?: Record<string, string>;
 }
 
 type Listener = () => void;
@@ -151,6 +152,9 @@ export class FakeShell implements Shell {
   }
   getLocale(): string {
     return this.o.locale ?? 'en-US';
+  }
+  getEnv(name: string): string | undefined {
+    return this.o.env?.[name];
   }
   async requestSingleInstanceLock(): Promise<boolean> {
     return !this.o.lockHeld;

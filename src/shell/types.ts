@@ -143,6 +143,8 @@ export interface Shell {
   getPath(name: 'appData' | 'userData' | 'documents' | 'temp' | 'home'): string;
   setPath(name: 'userData', value: string): void;
   getLocale(): string;
+  /** One variable of the environment the application was started with. */
+  getEnv(name: string): string | undefined;
 
   // Lifecycle
   /** Takes the single-instance lock; false when another instance holds it. */

@@ -24,7 +24,13 @@ export interface RealApp {
 
 export function tempHome(prefix = 'qv-e2e-'): { home: string; env: NodeJS.ProcessEnv; userData: string } {
   const home = mkdtempSync(join(tmpdir(), prefix));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+  // The update feed points at a closed loopback port: tests never reach outside.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    QUORVANE_UPDATE_FEED_URL: 'https://127.0.0.1:9/quorvane/update-feed.json',
+  };
   return { home, env, userData: join(home, 'config', USER_DATA_FOLDER) };
 }
 

@@ -1,0 +1,17 @@
+// Channel families of the services that start-up constructs: each answers
+// its channels only when its service exists, so a build or a test without
+// the service leaves them on the "not available" sentence.
+import { currentUpdateChannel } from './app-context.js';
+import type { ChannelFamily } from './ipc.js';
+import { PluginManager, pluginChannelHandlers } from './plugins.js';
+import { Updater, updateChannelHandlers } from './updates/index.js';
+
+export const updateChannels: ChannelFamily = (ctx) => {
+  const u = ctx.services.updater;
+  return u instanceof Updater ? updateChannelHandlers(u, { emit: ctx.emit, getChannel: () => currentUpdateChannel(ctx) }) : {};
+};
+
+export const pluginChannels: ChannelFamily = (ctx) => {
+  const m = ctx.services.plugins;
+  return m instanceof PluginManager ? pluginChannelHandlers(m, { openPath: (p) => ctx.shell.openPath(p) }) : {};
+};

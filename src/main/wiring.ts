@@ -1,0 +1,27 @@
+// Construction of the main-process services, in their fixed order, and the
+// hand-over of each one's collaborators. Runs inside the start-up sequence,
+// after the window exists and before the channels are registered.
+import { join } from 'node:path';
+import type { AppContext } from './app-context.js';
+import { createUpdater, Updater } from './updates/index.js';
+import { PluginManager, createPluginContext } from './plugins.js';
+import { Store } from './store.js';
+
+export function constructServices(ctx: AppContext): void {
+  const store = ctx.services.store;
+  if (store instanceof Store) {
+    const plugins = new PluginManager({ store, builtinDir: join(ctx.shell.appDir, 'plugins') });
+    plugins.setSafeMode(ctx.SAFE_MODE);
+    ctx.services.plugins = plugins;
+    plugins.setContext(createPluginContext({ store, emit: ctx.emit, getActiveRoomId: () => ctx.activeRoomId }));
+    plugins.scan();
+  }
+  // The feed's address may be moved (a staging feed, or a test's own server).
+  const feedUrl = ctx.shell.getEnv('QUORVANE_UPDATE_FEED_URL');
+  ctx.services.updater = createUpdater(ctx.shell, feedUrl ? { feedUrl } : {});
+}
+
+export function startUpdater(ctx: AppContext, channel: () => string): void {
+  const u = ctx.services.updater;
+  if (u instanceof Updater) u.start(ctx.emit, channel);
+}
