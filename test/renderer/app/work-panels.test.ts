@@ -182,7 +182,7 @@ describe('the rail and the slices', () => {
     await t.page.evaluate(() => window.__live.work.workExpand('a'));
     await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', seatId: 'a', name: 'Ada', text: 'Drafting **the plan**' });
     const writing = (): Promise<{ hidden: boolean; html: string }> =>
-      t.page.$eval('#workDock .work-slice[data-seat="a"] .work-writing', (n) => ({ hidden: (n as HTMLElement).hidden, html: n.innerHTML }));
+      t.page.$eval('#workDock .work-slice[data-seat="a"] .work-writing', (n) => ({ hidden: (n as HTMLElement).hidden === true, html: n.innerHTML }));
     expect(await writing()).toEqual({ hidden: false, html: '<p>Drafting <strong>the plan</strong></p>' });
     await t.emit('msg:final', { roomId: 'r1', message: { id: 'm1', author: 'ai', seatId: 'a', name: 'Ada', text: 'Drafting the plan.' } });
     expect((await writing()).hidden).toBe(true);
