@@ -30,18 +30,20 @@ const text = (tag: keyof HTMLElementTagNameMap, cls: string, content: string): H
   return node;
 };
 
+// One formatter for every card: making one per call costs more than the rest of a card.
+let clockFormat: Intl.DateTimeFormat | null = null;
+
 /** Two-digit hours and minutes of a time stamp in the user's locale; empty for none. */
 export function clockTime(ts: unknown): string {
   const n = typeof ts === 'number' ? ts : Number(ts);
   if (!Number.isFinite(n) || n <= 0) return '';
-  return new Date(n).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(n);
 }
 
 function timeEl(ts: unknown): HTMLElement {
   const node = el('time', 'msg-time');
   node.textContent = clockTime(ts);
-  const n = Number(ts);
-  if (Number.isFinite(n) && n > 0) node.dateTime = new Date(n).toISOString();
   return node;
 }
 
