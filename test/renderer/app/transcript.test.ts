@@ -115,7 +115,7 @@ describe('message cards', () => {
       msg('m1', { author: 'user', name: 'Someone', text: 'Hello **board** <script>alert(1)</script>' }),
       msg('m2', { seatId: odd, name: 'Quill', provider: 'Claude', model: 'c-large', reasoningEffort: 'high', text: 'As chair:\n- one\n- two' }),
       msg('m3', { seatId: 'b', name: 'Bo', provider: 'Acme AI', text: 'No model stored.' }),
-      msg('m4', { seatId: 'gone', name: 'Removed One', color: '#336699', provider: 'Claude', model: 'c-small', text: 'Left the board.' }),
+      msg('m4 "x"\n]', { seatId: 'gone', name: 'Removed One', color: '#336699', provider: 'Claude', model: 'c-small', text: 'Left the board.' }),
       msg('m5', { seatId: 'gone2', name: 'Zed Quux', color: '#336699', provider: 'Nobody Corp', text: 'Unknown provider.' }),
       msg('m6', { author: 'system', name: 'Quorvane', text: 'Notes now go to **Quorvane Notes**.' }),
       msg('m7', { name: 'Streaming', provider: '', text: undefined as unknown as string }),
@@ -136,7 +136,9 @@ describe('message cards', () => {
     // Initials take the message's colour.
     expect(await t.page.locator('#messages [data-id="m5"] .avatar').evaluate((n: HTMLElement) => n.style.backgroundColor)).toBe('rgb(51, 102, 153)');
     // Cards are found by id whatever the id holds.
-    expect(await t.page.evaluate(() => window.__m.transcript.findCard('m4')?.querySelector('.msg-name')?.textContent)).toBe('Removed One');
+    expect(await t.page.evaluate(() => window.__m.transcript.findCard('m4 "x"\n]')?.querySelector('.msg-name')?.textContent)).toBe('Removed One');
+    // The transcript is a log that screen readers are not made to announce.
+    expect(await t.page.locator('#messages').evaluate((n) => [n.getAttribute('role'), n.getAttribute('aria-live'), n.getAttribute('aria-label')])).toEqual(['log', 'off', 'Meeting transcript']);
     await t.shot('transcript-cards');
   });
 
