@@ -3,8 +3,16 @@
 // start sequence last.
 import './api.js';
 import './state.js';
-import './sidebar.js';
+import './alerts.js';
+import './artifacts-view.js';
+import './header.js';
 import './inspector.js';
+import './live.js';
+import './meter.js';
+import './sidebar.js';
+import './transcript.js';
+import './work-panels.js';
+import { installComposer } from './composer.js';
 import { scheduleCapturePrewarm, startBoot, startWorkTicker, wireBootSkip } from './boot.js';
 import { installLayerKeys } from './layers.js';
 import { ensureCaptureCtx, wireCtx, wireKordane } from './neighbours.js';
@@ -18,6 +26,7 @@ function step(name: string, run: () => void): void {
   }
 }
 
+installComposer();
 // Before any other key handler of the page, so Escape and Tab reach the top layer first.
 installLayerKeys();
 step('wire the splash', wireBootSkip);

@@ -39,7 +39,8 @@ describe('the start sequence', () => {
   it('loads in order, opens the newest meeting, sets the ready flag, and holds the splash until 3200 ms', async () => {
     const t = await open({ rooms: [{ id: 'r1', name: 'Older' }, { id: 'r2', name: 'Newest' }] });
     await waitReady(t);
-    expect(t.bridge.order()).toEqual([
+    // The loads, then the first meeting opened with its run state and live status.
+    expect(t.bridge.order().slice(0, 11)).toEqual([
       'appInfo',
       'getSettings',
       'providerCatalog',
@@ -50,9 +51,11 @@ describe('the start sequence', () => {
       'listRooms',
       'getRoom',
       'isRunning',
+      'liveStatus',
     ]);
+    // Once more after the wiring, not waited for, so rounds already running show at once.
+    expect(t.bridge.calls('liveStatus')).toHaveLength(2);
     expect(t.bridge.calls('getRoom')).toEqual([['r2']]);
-    expect((await t.subscriptions())[0]).toBe('account:changed');
     expect(await t.page.$$eval('#roomList .room-item', (rows) => rows.map((r) => r.textContent))).toEqual(['Newest', 'Older']);
     expect(await t.page.$eval('#roomList .room-item.active', (r) => r.textContent)).toBe('Newest');
 
@@ -78,6 +81,22 @@ describe('the start sequence', () => {
     await t.shot('boot-ready');
     expect(t.errors).toEqual([]);
     expect(t.missing).toEqual([]);
+    await t.close();
+  });
+
+  it('subscribes to account changes before its first load', async () => {
+    let info!: ReturnType<TestPage['bridge']['defer']>;
+    const t = await openPage({
+      keepSplash: true,
+      script: (b) => {
+        scriptWorld(b, { rooms: [{ id: 'r1', name: 'One' }] });
+        info = b.defer('appInfo');
+      },
+    });
+    await info.called;
+    expect(await t.subscriptions()).toContain('account:changed');
+    info.resolve({ version: '0.1.0', platform: 'linux', safeMode: false, uncleanShutdown: false });
+    await waitReady(t);
     await t.close();
   });
 
@@ -255,8 +274,9 @@ describe('the start sequence', () => {
   it('asks the agreement gate and the e-mail ask before wiring events, controls and alerts, in that order', async () => {
     const t = await open({ rooms: [{ id: 'r1', name: 'One' }] }, { entry: APP });
     await waitReady(t);
-    const order = (await calls(t)).filter((c) => ['maybeShowConsentGate', 'maybeShowEmailOptInAsk', 'renderHeader', 'wireEvents', 'wireUi', 'wireUpdates'].includes(c));
-    expect(order).toEqual(['maybeShowConsentGate', 'maybeShowEmailOptInAsk', 'renderHeader', 'wireEvents', 'wireUi', 'wireUpdates']);
+    // The first meeting opens (its own live-status sync) before the wiring.
+    const order = (await calls(t)).filter((c) => ['maybeShowConsentGate', 'maybeShowEmailOptInAsk', 'syncLiveStatus', 'wireEvents', 'wireUi', 'wireUpdates'].includes(c));
+    expect(order).toEqual(['maybeShowConsentGate', 'maybeShowEmailOptInAsk', 'syncLiveStatus', 'wireEvents', 'wireUi', 'wireUpdates', 'syncLiveStatus']);
     await t.close();
   });
 

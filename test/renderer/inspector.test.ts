@@ -88,9 +88,10 @@ describe('the inspector panel', () => {
     const { t } = await start(BOARD);
     await toggle(t, true);
     await tab(t, 'Images').click();
-    expect(await t.page.$eval('#inspBody', (b) => (b as HTMLElement).dataset.library)).toBe('image');
+    await t.bridge.waitForCall('listArtifacts');
     await tab(t, 'Files').click();
-    expect(await t.page.$eval('#inspBody', (b) => (b as HTMLElement).dataset.library)).toBe('file');
+    await t.bridge.waitForCall('listArtifacts', 2);
+    expect(t.bridge.calls('listArtifacts')).toEqual([[{ kind: 'image', query: '' }], [{ kind: 'file', query: '' }]]);
     await t.close();
   });
 });

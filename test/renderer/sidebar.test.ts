@@ -53,7 +53,7 @@ const toastSoon = (t: TestPage, text: string) =>
   t.page.waitForFunction((want) => {
     const box = document.getElementById('toast');
     return !!box && !box.hidden && box.textContent === want;
-  }, text);
+  }, text, { timeout: 5000 });
 const toastShown = (t: TestPage) => t.page.evaluate(() => (document.getElementById('toast')?.hidden === false ? document.getElementById('toast')?.textContent : null));
 
 async function openRoomMenu(t: TestPage, name: string): Promise<void> {
