@@ -20,7 +20,7 @@ import type {
   WorkUpdateEvent,
 } from './live-types.js';
 import { md } from './markdown.js';
-import { setMarkup } from './markup.js';
+import { setMarkup, type Markup } from './markup.js';
 import { buildMsgEl, clearEmptyState, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderRooms } from './neighbours.js';
 import { state } from './state.js';
 import type { LiveWorkEntry, RoomMessage } from './types.js';
@@ -78,10 +78,29 @@ export function paintStreams(): void {
   for (const [msgId, text] of paintBuffer) {
     const card = state.streams.get(msgId);
     const target = card ? msgTextEl(card) : null;
-    if (target) setMarkup(target, md(text));
+    if (target) paintInto(target, md(text));
   }
   paintBuffer.clear();
   scrollDown();
+}
+
+const scratch = (): HTMLElement => document.createElement('div');
+
+/**
+ * Puts rendered text into a bubble, keeping the leading blocks that did not
+ * change: a stream mostly grows its last paragraph, and untouched paragraphs
+ * then keep their layout instead of being laid out again every frame.
+ */
+function paintInto(target: HTMLElement, markup: Markup): void {
+  const next = scratch();
+  setMarkup(next, markup);
+  const old = target.childNodes;
+  const fresh = next.childNodes;
+  let same = 0;
+  while (same < old.length && same < fresh.length && old[same]!.isEqualNode(fresh[same]!)) same++;
+  while (target.childNodes.length > same) target.lastChild!.remove();
+  const rest = [...fresh].slice(same);
+  if (rest.length > 0) target.append(...rest);
 }
 
 function streamingCard(ev: MsgDeltaEvent & { msgId: string }): HTMLElement {

@@ -58,13 +58,30 @@ describe('streamed replies', () => {
 
     await t.clock.runFor(17);
     const batches = await t.page.evaluate(() => (window as unknown as { __batches: string[][] }).__batches);
-    // One paint for all three streams: one batch of mutations, one per bubble.
-    expect(batches).toEqual([['m1:childList', 'm2:childList', 'm3:childList']]);
+    // One paint for all three streams: one batch of mutations touching each bubble.
+    expect(batches).toHaveLength(1);
+    expect([...new Set(batches[0])]).toEqual(['m1:childList', 'm2:childList', 'm3:childList']);
     expect((await cards()).map((c) => c.text)).toEqual(['Ada says 50', 'Bo says 50', 'Cy says 50']);
 
     await t.clock.runFor(50);
     expect(await t.page.evaluate(() => (window as unknown as { __batches: string[][] }).__batches.length)).toBe(1);
     await t.shot('live-streaming-bubbles');
+  });
+
+  it('keeps the paragraphs a stream has finished while its last one grows', async () => {
+    await start();
+    await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', name: 'Ada', text: 'First **point**.\n\nSecond' });
+    await t.clock.runFor(17);
+    await t.page.evaluate(() => {
+      (document.querySelector('[data-id="m1"] p') as unknown as { __kept: boolean }).__kept = true;
+    });
+    await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', name: 'Ada', text: 'First **point**.\n\nSecond point, longer.' });
+    await t.clock.runFor(17);
+    const shown = await t.page.$$eval('[data-id="m1"] p', (ps) => ps.map((p) => [p.innerHTML, (p as unknown as { __kept?: boolean }).__kept === true]));
+    expect(shown).toEqual([
+      ['First <strong>point</strong>.', true],
+      ['Second point, longer.', false],
+    ]);
   });
 
   it('still paints when display frames stop, on its timer', async () => {
