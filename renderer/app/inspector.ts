@@ -133,7 +133,7 @@ function seatRow(member: Connection, index: number): HTMLElement {
   row.appendChild(avatarEl(member.providerId, member.name, provider?.color || DEFAULT_AVATAR));
   const text = el('div', 'insp-seat-text');
   const line = el('div', 'insp-seat-name');
-  const name = el('span');
+  const name = el('span', 'insp-seat-label');
   name.textContent = member.name;
   line.appendChild(name);
   for (const role of ROLE_BADGES) {

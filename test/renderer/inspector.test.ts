@@ -96,13 +96,28 @@ describe('the inspector panel', () => {
   });
 });
 
+describe('following the open meeting', () => {
+  it('repaints with the header when another meeting opens, on the same tab', async () => {
+    const { t } = await start({
+      ...BOARD,
+      rooms: [{ id: 'r2', name: 'Other', seatIds: ['m3'] }, BOARD.rooms![0]!],
+    });
+    await toggle(t, true);
+    expect(await t.page.$$eval('#inspBody .insp-seat-label', (ns) => ns.map((n) => n.textContent))).toEqual(['Ada', 'Bo']);
+    await t.page.locator('.room-item', { hasText: 'Other' }).click();
+    await t.page.waitForFunction(() => document.querySelector('#inspBody .insp-seat-label')?.textContent === 'Cy');
+    expect(await t.page.$$eval('#inspBody .insp-seat', (rows) => rows.length)).toBe(1);
+    await t.close();
+  });
+});
+
 describe('the Board tab', () => {
   it('lists the seated members in seat order with their roles, models and setup state, and the tokens used', async () => {
     const { t } = await start(BOARD);
     await toggle(t, true);
     const seats = await t.page.$$eval('#inspBody .insp-seat', (rows) =>
       rows.map((r) => ({
-        name: r.querySelector('.insp-seat-name span')?.textContent,
+        name: r.querySelector('.insp-seat-label')?.textContent,
         badges: [...r.querySelectorAll('.badge')].map((b) => `${b.textContent}.${[...b.classList].filter((c) => c !== 'badge').join('')}`),
         hint: r.querySelector('.insp-hint')?.textContent,
       })),

@@ -194,6 +194,23 @@ describe('the sidebar list', () => {
   });
 });
 
+describe('the look settings', () => {
+  it.each([
+    ['the defaults', {}, { collapsed: false, reopenShown: false, body: [] }],
+    ['a collapsed sidebar, light theme and small text', { sidebarCollapsed: true, theme: 'light', textSize: 'small' }, { collapsed: true, reopenShown: true, body: ['light', 'text-small'] }],
+    ['large text', { textSize: 'large' }, { collapsed: false, reopenShown: false, body: ['text-large'] }],
+  ])('applies %s at start', async (_name, settings, want) => {
+    const { t } = await start({ settings, rooms: [{ id: 'r1', name: 'One' }] });
+    const seen = await t.page.evaluate(() => ({
+      collapsed: document.getElementById('app')!.classList.contains('sidebar-collapsed'),
+      reopenShown: getComputedStyle(document.getElementById('expandSidebarBtn')!).display !== 'none',
+      body: ['light', 'text-small', 'text-large'].filter((c) => document.body.classList.contains(c)),
+    }));
+    expect(seen).toEqual(want);
+    await t.close();
+  });
+});
+
 describe('the meeting menu', () => {
   it.each([
     ['two detected editors', TWO_PROJECTS.editors, ['Open project in VS Code', 'Open project in Zed']],
@@ -413,7 +430,8 @@ describe('new meetings start as drafts', () => {
     const lifecycle = () => t.bridge.log.filter((c) => ['createRoom', 'deleteRoom'].includes(c.fn)).map((c) => [c.fn, c.args[0]]);
     const newMeeting = (projectId: string | null) => t.page.evaluate((p) => window.__app.sidebar.newMeeting(p), projectId);
 
-    await newMeeting(null);
+    await t.page.click('#newRoomBtn');
+    await t.page.waitForFunction(() => window.__app.state.state.room?.id === 'draft_1');
     expect(lifecycle()).toEqual([['createRoom', { name: 'New meeting', projectId: null, draft: true }]]);
     expect(await activeRoom(t)).toBe('draft_1');
     expect(await t.page.evaluate(() => document.activeElement?.id)).toBe('composerInput');
