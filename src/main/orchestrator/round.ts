@@ -377,7 +377,12 @@ export function afterRound(engine: Orchestrator, roomId: string, stopped: boolea
   if (queue.length) {
     const prompt = queue.shift();
     room.queue = queue;
-    engine._emitQueue(room);
+    try {
+      engine._emitQueue(room);
+    } catch (err) {
+      // The prompt is off the queue in memory either way; sending it is what keeps it.
+      engine.log.error(`Could not save the queue: ${errorMessage(err)}`);
+    }
     const text = typeof prompt?.text === 'string' ? prompt.text : '';
     engine.handleUserMessage(roomId, text).catch((err: unknown) => {
       engine.log.error(`A queued prompt could not be sent: ${errorMessage(err)}`);

@@ -303,6 +303,21 @@ describe('after the round', () => {
     expect(notice).toContain(n === 1 ? '1 queued prompt is parked' : '2 queued prompts are parked');
   });
 
+  it('a queued prompt is still sent when saving the shortened queue fails', async () => {
+    const m = meeting([chair]);
+    m.room.queue = [{ id: 'q_1', text: 'keep me', ts: 1 }];
+    m.script(byName({}));
+    const emitQueue = m.engine._emitQueue.bind(m.engine);
+    m.engine._emitQueue = () => {
+      throw new Error('Could not write the meeting: disk full.');
+    };
+    await m.engine.handleUserMessage(m.room.id, 'go');
+    await idle(m.engine, m.room.id);
+    m.engine._emitQueue = emitQueue;
+    expect(m.room.messages.filter((x) => x.author === 'user').map((x) => x.text)).toEqual(['go', 'keep me']);
+    expect(m.logged).toContain('Could not save the queue: Could not write the meeting: disk full.');
+  });
+
   it('a queued prompt that cannot be sent is told in the meeting', async () => {
     const m = meeting([chair]);
     m.room.queue = [{ id: 'q_1', text: 'later', ts: 1 }];

@@ -136,9 +136,7 @@ describe('Stop', () => {
     await engine.handleUserMessage(room.id, 'Plan it');
     const ch = events.map((e) => e.channel);
     expect(ch.slice(0, 4)).toEqual(['msg:final', 'context:meter', 'round:started', 'seat:thinking']);
-    expect(ch.slice(-5)).toEqual(['work:update', 'msg:final', 'context:meter', 'round:finished']
-      .slice(0, 0)
-      .concat(['seat:thinking', 'work:update', 'msg:final', 'context:meter', 'round:finished']));
+    expect(ch.slice(-5)).toEqual(['seat:thinking', 'work:update', 'msg:final', 'context:meter', 'round:finished']);
     expect(finals().map((m) => m.text)).toEqual(['Plan it', STOPPED_EARLY_TEXT]);
     const lastBoard = events.filter((e) => e.channel === 'work:update').at(-1)?.payload.entry;
     expect(lastBoard).toMatchObject({ status: 'stopped', summary: 'stopped by you' });
