@@ -6,6 +6,9 @@ import type { AppContext } from './app-context.js';
 import { createUpdater, Updater } from './updates/index.js';
 import { PluginManager, createPluginContext } from './plugins.js';
 import { Store } from './store.js';
+import { ArtifactStore } from './artifacts.js';
+import { Memory } from './memory.js';
+import { Orchestrator } from './orchestrator/index.js';
 
 export function constructServices(ctx: AppContext): void {
   const store = ctx.services.store;
@@ -13,6 +16,17 @@ export function constructServices(ctx: AppContext): void {
     const plugins = new PluginManager({ store, builtinDir: join(ctx.shell.appDir, 'plugins') });
     plugins.setSafeMode(ctx.SAFE_MODE);
     ctx.services.plugins = plugins;
+    const memory = new Memory({ file: join(store.userDataDir, 'agent-memory.json') });
+    ctx.services.agentMemory = memory;
+    // The relay and Sign-in-with-ChatGPT transports, the tool runner, the vault,
+    // the notes and the workspace join these options as they are built.
+    ctx.services.orchestrator = new Orchestrator({
+      store,
+      plugins,
+      emit: ctx.emit,
+      memory,
+      artifacts: ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts : null,
+    });
     plugins.setContext(createPluginContext({ store, emit: ctx.emit, getActiveRoomId: () => ctx.activeRoomId }));
     plugins.scan();
   }

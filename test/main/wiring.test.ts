@@ -1,0 +1,67 @@
+// Start-up with the services this build constructs: the meeting engine runs a
+// demo round, the plugin manager lists the built-ins, the updater answers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
+import { startApp } from '../../src/main/startup.js';
+import { Orchestrator } from '../../src/main/orchestrator/index.js';
+import type { Store } from '../../src/main/store.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function start(argv: string[] = []) {
+  const appData = mkdtempSync(join(tmpdir(), 'qv-wire-'));
+  dirs.push(appData);
+  const shell = new FakeShell({ appData, argv: [...argv, '--selftest'], env: {} });
+  // A self-test run starts no timers; its own check is replaced so the test decides what runs.
+  const ctx = (await startApp(shell, { runSelfTest: async () => {} }))!;
+  return { shell, ctx, win: shell.windows[0] as FakeWindow };
+}
+
+describe('the services start-up builds', () => {
+  it('a demo meeting runs a whole round with the meeting clock briefed to the chair', async () => {
+    const { ctx, win } = await start();
+    const store = ctx.services.store as Store;
+    store.saveSettings({
+      connections: [
+        { id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', reasoningEffort: null, auth: 'local' },
+        { id: 'demo-coder', providerId: 'demo-coder', name: 'Demo Coder', model: 'demo', reasoningEffort: null, auth: 'local' },
+      ],
+      enabledPlugins: ['meeting-clock'],
+    });
+    const room = store.createRoom('Wiring check', ['demo-chair', 'demo-coder'], null, { draft: false });
+    const engine = ctx.services.orchestrator as Orchestrator;
+    expect(engine).toBeInstanceOf(Orchestrator);
+    await engine.handleUserMessage(room.id, 'Board, please confirm the room works.');
+    const stored = store.getRoom(room.id)!;
+    const speakers = stored.messages.map((m) => m.seatId ?? m.author);
+    expect(speakers).toEqual(expect.arrayContaining(['demo-chair', 'demo-coder']));
+    const chair = stored.messages.find((m) => m.seatId === 'demo-chair')!;
+    expect(chair.text).toContain('\u{1F550}');
+    expect(stored.messages.some((m) => /\[NEXT:/i.test(m.text ?? ''))).toBe(false);
+    const channels = win.sent.map((e) => e.channel);
+    expect(channels[0]).toBe('msg:final');
+    expect(channels).toContain('round:started');
+    expect(channels.at(-1)).toBe('round:finished');
+  }, 30_000);
+
+  it('serves the plugins and updates channels through the registry', async () => {
+    const { shell } = await start();
+    const listed = (await shell.invoke('plugins:list')) as { id: string }[];
+    expect(listed.map((p) => p.id).sort()).toEqual(['agenda-keeper', 'concise-replies', 'devils-advocate', 'meeting-clock', 'workstation-facts']);
+    const state = (await shell.invoke('updates:state')) as Record<string, unknown>;
+    expect(state).toBeTypeOf('object');
+    await expect(shell.invoke('rooms:list')).rejects.toThrow('not available in this build');
+  });
+
+  it('in Safe Mode the plugins are listed but switching one is refused', async () => {
+    const { shell } = await start(['--safe-mode']);
+    expect(((await shell.invoke('plugins:list')) as unknown[]).length).toBe(5);
+    await expect(shell.invoke('plugins:setEnabled', { id: 'meeting-clock', enabled: true, confirmUnverified: false })).rejects.toThrow();
+  });
+});
