@@ -150,9 +150,18 @@ describe('the page-test harness', () => {
   });
 
   it('opens the real page', async () => {
-    const t = await openPage({ script: (b) => b.answer('appInfo', { version: '0.1.0', platform: 'linux', safeMode: false, uncleanShutdown: false }) });
+    // The least a main process answers for the page to start: settings, and the first meeting as a draft.
+    const draft = { id: 'room_1', name: 'New meeting', seatIds: [], messages: [], draft: true };
+    const t = await openPage({
+      script: (b) =>
+        b
+          .answer('appInfo', { version: '0.1.0', platform: 'linux', safeMode: false, uncleanShutdown: false })
+          .answer('getSettings', { onboarded: true })
+          .answer('createRoom', draft)
+          .answer('getRoom', draft),
+    });
     expect(await t.page.title()).toBe('Quorvane');
-    await t.bridge.waitForCall('appInfo');
+    await t.page.waitForFunction(() => (window as unknown as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true);
     expect(t.errors).toEqual([]);
     await t.shot('real-page');
     await t.close();
