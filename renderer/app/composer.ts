@@ -316,15 +316,24 @@ function openLink(e: MouseEvent): boolean {
   return true;
 }
 
+const copyTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
 function copyCode(button: HTMLElement): void {
   const code = button.closest('.codeblock')?.querySelector('pre');
   if (!code) return;
   navigator.clipboard.writeText(code.textContent ?? '').then(
     () => {
       button.textContent = 'Copied';
-      setTimeout(() => {
-        button.replaceChildren(icon('copy'), document.createTextNode('Copy'));
-      }, COPIED_MS);
+      // A second copy restarts the time rather than being cut short by the first.
+      const earlier = copyTimers.get(button);
+      if (earlier !== undefined) clearTimeout(earlier);
+      copyTimers.set(
+        button,
+        setTimeout(() => {
+          copyTimers.delete(button);
+          button.replaceChildren(icon('copy'), document.createTextNode('Copy'));
+        }, COPIED_MS),
+      );
     },
     () => {},
   );
