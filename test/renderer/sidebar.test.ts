@@ -128,7 +128,7 @@ describe('the sidebar list', () => {
     // Selected and open, not held open: a click collapses and unselects it.
     await head(t, 'p2').click();
     expect(t.bridge.calls('saveSettings').at(-1)).toEqual([{ selectedProjectId: null }]);
-    expect(await openIds(t)).toEqual(['p1']);
+    await expect.poll(() => openIds(t)).toEqual(['p1']);
     expect(await attr(t, '.meetings-row', 'aria-label')).toBe('Meetings, outside every project — selected. New meetings go here.');
     expect(await attr(t, '.meetings-row', 'title')).toBe('New meetings go here, outside every project');
     expect(await t.page.$eval('#newRoomDest', (d) => d.textContent)).toBe('');
@@ -142,7 +142,7 @@ describe('the sidebar list', () => {
     );
     await head(t, 'p1').click();
     expect(t.bridge.calls('saveSettings').at(-1)).toEqual([{ selectedProjectId: null }]);
-    expect(await openIds(t)).toEqual(['p1']);
+    await expect.poll(() => openIds(t)).toEqual(['p1']);
 
     // A collapsed project opens and becomes the destination; the Meetings row takes it back.
     await head(t, 'p2').click();
@@ -166,7 +166,7 @@ describe('the sidebar list', () => {
         window.__app.sidebar.renderRooms();
       }, status);
     await mark('running');
-    expect(await openIds(t)).toEqual(['p1']);
+    await expect.poll(() => openIds(t)).toEqual(['p1']);
     expect(await t.page.$eval('.room-item .live-mark.running', (m) => [m.getAttribute('aria-label'), m.getAttribute('title')])).toEqual([
       'working',
       'The board is working in this meeting',
@@ -454,7 +454,7 @@ describe('new meetings start as drafts', () => {
       ['deleteRoom', 'draft_1'],
     ]);
     expect(t.bridge.calls('saveSettings').at(-1)).toEqual([{ selectedProjectId: 'p1' }]);
-    expect(await openIds(t)).toEqual(['p1']);
+    await expect.poll(() => openIds(t)).toEqual(['p1']);
 
     // A draft with text is kept when left, and New meeting for its destination leads back to it with the text.
     await t.page.fill('#composerInput', 'half a thought');
