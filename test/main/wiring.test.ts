@@ -56,7 +56,7 @@ describe('the services start-up builds', () => {
     expect(listed.map((p) => p.id).sort()).toEqual(['agenda-keeper', 'concise-replies', 'devils-advocate', 'meeting-clock', 'workstation-facts']);
     const state = (await shell.invoke('updates:state')) as Record<string, unknown>;
     expect(state).toBeTypeOf('object');
-    await expect(shell.invoke('rooms:list')).rejects.toThrow('not available in this build');
+    await expect(shell.invoke('account:status')).rejects.toThrow('not available in this build');
   });
 
   it('in Safe Mode the plugins are listed but switching one is refused', async () => {
