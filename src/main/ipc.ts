@@ -19,6 +19,7 @@ import type { AgentFileScope, Project, Settings } from '../shared/types.js';
 import type { RequestHandler } from '../shell/types.js';
 import type { AppContext } from './app-context.js';
 import { artifactChannels } from './artifact-channels.js';
+import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
 import { pluginChannels, updateChannels } from './service-channels.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
@@ -387,6 +388,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   updateChannels,
   pluginChannels,
   memberChannels,
+  ...MEETING_CHANNEL_FAMILIES,
 ];
 
 // ------------------------------------------------------------- registration

@@ -47,6 +47,24 @@ import { afterRound, handleUserMessage, runBatch, runRound, startRound } from '.
 import { skarvelTurn, speak, type SkarvelTurnInput } from './turn.js';
 import { recordMeetingToVault } from './vault-record.js';
 import {
+  compactContext,
+  compactRoomContext,
+  ensureContextFits,
+  resetRoomContext,
+  type CompactionReason,
+  type CompactionResult,
+} from './compaction.js';
+import { autoNameRoom } from './naming.js';
+import {
+  deleteQueuedMessage,
+  editQueuedMessage,
+  interjectMessage,
+  queueMessage,
+  sendQueuedNow,
+  type AlreadySent,
+  type EditedPrompt,
+} from './queue.js';
+import {
   describeLiveWork,
   liveStatus,
   markThinking,
@@ -103,7 +121,7 @@ export class Orchestrator {
   /** Room id → time of the user's last Stop, consumed by the next round start and end. */
   readonly stopRequests = new Map<string, number>();
   /** Room id → the context compaction in flight. */
-  readonly _ctxCompacting = new Map<string, Promise<unknown>>();
+  readonly _ctxCompacting = new Map<string, Promise<CompactionResult>>();
   /** Rooms where the user sent a message into the running round that no plugin consumed. */
   readonly _interjected = new Set<string>();
   /** Room id → seat id → that member turn's own controller. */
@@ -375,6 +393,55 @@ export class Orchestrator {
   /** The tool runner's sink for a picture drawn in the background. */
   postGeneratedImage(delivery: ImageDelivery): Promise<void> {
     return postGeneratedImage(this, delivery);
+  }
+
+  // ---------------------------------------------------------------- queue and interjection
+
+  /** Parks a prompt until the running round ends; on an idle meeting it is sent at once. */
+  queueMessage(roomId: string, text: string): QueuedPrompt {
+    return queueMessage(this, roomId, text);
+  }
+
+  editQueuedMessage(roomId: string, id: string, text: string): AlreadySent | EditedPrompt {
+    return editQueuedMessage(this, roomId, id, text);
+  }
+
+  deleteQueuedMessage(roomId: string, id: string): true {
+    return deleteQueuedMessage(this, roomId, id);
+  }
+
+  /** Takes a waiting prompt off the queue and interjects it. */
+  sendQueuedNow(roomId: string, id: string): Promise<unknown> {
+    return sendQueuedNow(this, roomId, id);
+  }
+
+  /** A message into the running round; between rounds an ordinary send. */
+  interjectMessage(roomId: string, text: string, attachments?: AttachmentPayload | null): Promise<unknown> {
+    return interjectMessage(this, roomId, text, attachments);
+  }
+
+  // ---------------------------------------------------------------- context compaction and naming
+
+  /** The cap gate every member turn passes before its briefing. */
+  _ensureContextFits(room: Room, settings: Settings): Promise<void> {
+    return ensureContextFits(this, room, settings);
+  }
+
+  _compactContext(room: Room, settings: Settings, reason: CompactionReason, pctOverride?: unknown): Promise<CompactionResult> {
+    return compactContext(this, room, settings, reason, pctOverride);
+  }
+
+  compactRoomContext(roomId: string, pct?: unknown): Promise<CompactionResult> {
+    return compactRoomContext(this, roomId, pct);
+  }
+
+  resetRoomContext(roomId: string): ContextMeter {
+    return resetRoomContext(this, roomId);
+  }
+
+  /** Names a new meeting from its first message; runs beside the round. */
+  _autoNameRoom(room: Room, text: string, seats: readonly Connection[]): Promise<void> {
+    return autoNameRoom(this, room, text, seats);
   }
 
   // ---------------------------------------------------------------- member turn
