@@ -322,6 +322,20 @@ describe('meetings', () => {
     expect(row?.name).toBe('Can you help me plan the launch of our…');
   });
 
+  it('a rename while the new meeting\'s title is being written keeps the user\'s name', async () => {
+    let answer: (reply: ChatReply) => void = () => {};
+    const s = setup([chair, alice], { skarvelChat: () => new Promise<ChatReply>((r) => (answer = r)) });
+    const draft: Room = await s.call('rooms:create', { name: 'New meeting', draft: true });
+    await s.call('chat:send', { roomId: draft.id, text: 'Plan the offsite' });
+    await until(() => s.turns.length === 1);
+    await expect(s.call('rooms:rename', { id: draft.id, name: 'Offsite 2027' })).resolves.toMatchObject({ autoName: false });
+    answer({ text: 'Offsite planning', usage: { inputTokens: 3, outputTokens: 2 } });
+    await settled(s, draft.id);
+    expect(await s.call('rooms:get', draft.id)).toMatchObject({ name: 'Offsite 2027' });
+    expect(JSON.parse(readFileSync(s.file(draft.id), 'utf8')).name).toBe('Offsite 2027');
+    expect(s.events.some((e) => e.channel === 'room:updated' && e.payload.name)).toBe(false);
+  });
+
   it('rooms:get of an unknown meeting answers null and still makes it the active meeting', async () => {
     const s = setup();
     await expect(s.call('rooms:get', 'room_nope')).resolves.toBeNull();

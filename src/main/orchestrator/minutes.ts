@@ -89,5 +89,8 @@ export function minutesMarkdown(room: Pick<Room, 'name' | 'messages' | 'createdA
     const text = typeof m.text === 'string' ? m.text : '';
     lines.push(`**${speakerOf(m)}** · ${f.time.format(at)}`, '', text, '', '---', '');
   });
-  return lines.join('\n');
+  // The last entry's empty line ends the text with a line feed after its "---";
+  // with no entries the separator is the last line, and it keeps its own.
+  const text = lines.join('\n');
+  return messages.length ? text : text + '\n';
 }
