@@ -15,7 +15,7 @@ import { MINUTES_DIALOG_TITLE, minutesFileName, minutesMarkdown } from './orches
 import { ROOM_NOT_FOUND } from './orchestrator/round.js';
 import type { AttachmentPayload, MsgFinalEvent, NotesFolders, RoundEvent } from './orchestrator/types.js';
 import { Store } from './store.js';
-import { consoleLog, errorMessage, isPlainObject, makeId, writeFileAtomic, type Log } from './util.js';
+import { consoleLog, errorMessage, isPlainObject, makeId, writeFileAtomic, type Clock, type Log } from './util.js';
 
 type Rec = Record<string, unknown>;
 
@@ -56,10 +56,11 @@ function isStringList(value: unknown): value is string[] {
  * `msg:final` without a meter. Ids carry a random part like every other
  * message, so two notices of one millisecond never share an id.
  */
-export function postChannelNotice(ctx: AppContext, store: Store, room: Room, text: string): RoomMessage {
+export function postChannelNotice(ctx: AppContext, store: Store, room: Room, text: string, clock: Clock = Date.now): RoomMessage {
+  const now = clock();
   const message: RoomMessage = {
-    id: makeId('msg_', Date.now()),
-    ts: Date.now(),
+    id: makeId('msg_', now),
+    ts: now,
     author: 'system',
     name: 'Quorvane',
     text,
@@ -100,7 +101,7 @@ export const roomChannels: ChannelFamily = (ctx) => {
     try {
       const made = await notes.ensureForRoom(room);
       if (made?.created && typeof made.dir === 'string' && made.dir !== '') {
-        postChannelNotice(ctx, store, room, notesFolderNotice(made.dir));
+        postChannelNotice(ctx, store, room, notesFolderNotice(made.dir), engine?.clock);
       }
     } catch (err) {
       log.error(`notes folder: ${errorMessage(err)}`);
@@ -212,12 +213,12 @@ export const chatChannels: ChannelFamily = (ctx) => {
   const log = engine.log;
 
   /** Tells the meeting, when it exists, that its message was not sent. */
-  const report = (channel: 'chat:send' | 'chat:interject', roomId: string, err: unknown): void => {
+  const report = (channel: 'chat:send' | 'chat:interject', roomId: string | null, err: unknown): void => {
     log.error(`${channel} failed: ${errorMessage(err)}`);
-    const room = store.getRoom(roomId);
+    const room = roomId === null ? null : store.getRoom(roomId);
     if (!room) return;
     try {
-      postChannelNotice(ctx, store, room, failedSendNotice(err));
+      postChannelNotice(ctx, store, room, failedSendNotice(err), engine.clock);
     } catch (postErr) {
       log.error(`could not report ${channel} failure: ${errorMessage(postErr)}`);
     }
@@ -226,8 +227,9 @@ export const chatChannels: ChannelFamily = (ctx) => {
   const message = (arg: unknown) => {
     const req = fields(arg);
     const attachments = req['attachments'];
+    const roomId = req['roomId'];
     return {
-      roomId: idOf(req['roomId']),
+      roomId: typeof roomId === 'string' ? roomId : null,
       text: typeof req['text'] === 'string' ? req['text'] : '',
       attachments: isPlainObject(attachments) ? (attachments as AttachmentPayload) : null,
     };
@@ -238,11 +240,11 @@ export const chatChannels: ChannelFamily = (ctx) => {
       const { roomId, text, attachments } = message(arg);
       ctx.activeRoomId = roomId;
       void Promise.resolve()
-        .then(() => engine.handleUserMessage(roomId, text, attachments))
+        .then(() => engine.handleUserMessage(roomId ?? '', text, attachments))
         .catch((err: unknown) => {
           report('chat:send', roomId, err);
           // The page leaves its running state on it.
-          const event: RoundEvent = { roomId };
+          const event: RoundEvent = { roomId: roomId ?? '' };
           ctx.emit('round:finished', event);
         });
       return true;
@@ -252,7 +254,7 @@ export const chatChannels: ChannelFamily = (ctx) => {
       const { roomId, text, attachments } = message(arg);
       ctx.activeRoomId = roomId;
       void Promise.resolve()
-        .then(() => engine.interjectMessage(roomId, text, attachments))
+        .then(() => engine.interjectMessage(roomId ?? '', text, attachments))
         .catch((err: unknown) => report('chat:interject', roomId, err));
       return true;
     },
