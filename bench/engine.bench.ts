@@ -3,13 +3,14 @@
 // (the engine's handling of one delta) and per committed message (the
 // member turn's own work: briefing, clean-up, the save and the events),
 // with the demo members' own text production taken out.
-import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chat, type DemoChatRequest } from '../src/main/demo.js';
 import { Orchestrator } from '../src/main/orchestrator/index.js';
 import { Store } from '../src/main/store.js';
+import { fillerText, floorSave, median } from './common.js';
 import type { Connection } from '../src/shared/connection.js';
 import type { Room, RoomMessage } from '../src/shared/types.js';
 
@@ -17,16 +18,6 @@ const MESSAGES = 1000;
 const ROUNDS = 12;
 const WARMUP_ROUNDS = 2;
 
-const WORDS =
-  'the board weighs each option against cost risk and time before the chair sums up what was agreed and who does what next'.split(
-    ' ',
-  );
-
-function text(seed: number, chars: number): string {
-  let out = '';
-  for (let i = 0; out.length < chars; i++) out += WORDS[(seed * 7 + i * 13) % WORDS.length] + ' ';
-  return out.slice(0, chars);
-}
 
 const members: Connection[] = [
   { id: 'conn_a', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', reasoningEffort: null },
@@ -40,33 +31,16 @@ function history(): RoomMessage[] {
   const t0 = 1_750_000_000_000;
   for (let i = 0; i < MESSAGES; i++) {
     const ts = t0 + i * 1000;
-    if (i % 5 === 0) messages.push({ id: `msg_${ts.toString(36)}u${i}`, ts, author: 'user', name: 'You', text: text(i, 400) });
+    if (i % 5 === 0) messages.push({ id: `msg_${ts.toString(36)}u${i}`, ts, author: 'user', name: 'You', text: fillerText(i, 400) });
     else {
       const m = members[i % 4] as Connection;
-      messages.push({ id: `msg_${ts.toString(36)}a${i}`, ts, author: 'ai', name: m.name, seatId: m.id, text: text(i, 880), color: '#888888', provider: 'Demo' });
+      messages.push({ id: `msg_${ts.toString(36)}a${i}`, ts, author: 'ai', name: m.name, seatId: m.id, text: fillerText(i, 880), color: '#888888', provider: 'Demo' });
     }
   }
   return messages;
 }
 
-/** The least one save of the meeting can cost here: serialise, write, flush, rename. */
-function floorSave(room: Room, path: string): number {
-  const start = performance.now();
-  const buf = Buffer.from(JSON.stringify(room, null, 2), 'utf8');
-  const fd = openSync(path + '.tmp', 'w');
-  let off = 0;
-  while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(path + '.tmp', path);
-  return performance.now() - start;
-}
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-engine-'));

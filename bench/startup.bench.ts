@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { ChromiumShell, type ChromiumWindow } from '../src/shell/chromium-shell.js';
 import { startApp } from '../src/main/startup.js';
 import { REQUEST_CHANNELS } from '../src/shared/channels.js';
-import { ensureDisplay, median, percentile } from './display.js';
+import { ensureDisplay } from './display.js';
+import { median, percentile } from './common.js';
 
 const ROOT = join(import.meta.dirname, '..');
 

@@ -1,26 +1,17 @@
 // Saving a long meeting: the Store's saveRoom beside the machine's floor for
 // the same work (serialise, write, flush, rename), measured in the same run.
-import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Room, RoomMessage } from '../src/shared/types.js';
 import { Store } from '../src/main/store.js';
+import { fillerText, floorSave, median } from './common.js';
 
 const MESSAGES = 5000;
 const RUNS = 15;
 const WARMUP = 2;
 
-const WORDS =
-  'the board weighs each option against cost risk and time before the chair sums up what was agreed and who does what next'.split(
-    ' ',
-  );
-
-function text(seed: number, chars: number): string {
-  let out = '';
-  for (let i = 0; out.length < chars; i++) out += WORDS[(seed * 7 + i * 13) % WORDS.length] + ' ';
-  return out.slice(0, chars);
-}
 
 function meeting(): Room {
   const messages: RoomMessage[] = [];
@@ -28,14 +19,14 @@ function meeting(): Room {
   for (let i = 0; i < MESSAGES; i++) {
     const ts = t0 + i * 1000;
     if (i % 5 === 0) {
-      messages.push({ id: `msg_${ts.toString(36)}u${i}`, ts, author: 'user', name: 'You', text: text(i, 400) });
+      messages.push({ id: `msg_${ts.toString(36)}u${i}`, ts, author: 'user', name: 'You', text: fillerText(i, 400) });
     } else {
       messages.push({
         id: `msg_${ts.toString(36)}a${i}`,
         ts,
         author: 'ai',
         name: `Member ${i % 4}`,
-        text: text(i, 880),
+        text: fillerText(i, 880),
         seatId: `conn_${i % 4}`,
         color: '#10a37f',
         provider: 'OpenAI',
@@ -56,23 +47,7 @@ function meeting(): Room {
   };
 }
 
-/** The least the work can cost: serialise, write, flush, rename. */
-function floorSave(room: Room, path: string): void {
-  const buf = Buffer.from(JSON.stringify(room, null, 2), 'utf8');
-  const tmp = path + '.tmp';
-  const fd = openSync(tmp, 'w');
-  let off = 0;
-  while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(tmp, path);
-}
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-store-'));

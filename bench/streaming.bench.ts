@@ -4,7 +4,7 @@
 // main thread's whole work per frame (the delta handlers since the previous
 // frame plus the rendering part).
 import { closeAll, openPage } from '../test/renderer/harness.js';
-import { median, percentile } from './display.js';
+import { median, percentile } from './common.js';
 
 const ENTRY = 'bench/streaming.page.ts';
 const MEMBERS = 4;

@@ -2,7 +2,7 @@
 // transcript, in Chromium: building every card, laying the transcript out, and
 // the next frame after it. Median of several runs; the target is under 500 ms.
 import { closeAll, openPage } from '../test/renderer/harness.js';
-import { median } from './display.js';
+import { median } from './common.js';
 
 const MESSAGES = 2000;
 const RUNS = 7;

@@ -1,0 +1,37 @@
+// Helpers the benchmarks share: figures, filler text, and the floor of a save.
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+const WORDS =
+  'the board weighs each option against cost risk and time before the chair sums up what was agreed and who does what next'.split(' ');
+
+/** Meeting-like filler text of a given length, the same for the same seed. */
+export function fillerText(seed: number, chars: number): string {
+  let out = '';
+  for (let i = 0; out.length < chars; i++) out += WORDS[(seed * 7 + i * 13) % WORDS.length] + ' ';
+  return out.slice(0, chars);
+}
+
+/** The least one save of a record can cost here: serialise, write, flush, rename. Answers milliseconds. */
+export function floorSave(value: unknown, path: string): number {
+  const start = performance.now();
+  const buf = Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+  const tmp = path + '.tmp';
+  const fd = openSync(tmp, 'w');
+  let off = 0;
+  while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(tmp, path);
+  return performance.now() - start;
+}
