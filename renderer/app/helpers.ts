@@ -16,8 +16,10 @@ export function provOf(member: Pick<Connection, 'providerId'> | null | undefined
   return state.catalog.find((p) => p.id === member.providerId);
 }
 
-export function isDemoKind(member: Pick<Connection, 'providerId'> | null | undefined): boolean {
-  return provOf(member)?.kind === 'demo';
+export function isDemoKind(member: Pick<Connection, 'providerId' | 'auth'> | null | undefined): boolean {
+  // The catalog the page receives leaves out hidden providers, the demo ones
+  // among them; a member answered on this computer is a demo member all the same.
+  return provOf(member)?.kind === 'demo' || member?.auth === 'local';
 }
 
 /**

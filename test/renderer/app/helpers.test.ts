@@ -110,6 +110,7 @@ describe('members', () => {
     ['a relay member', member('1', { auth: 'skarvel' }), false],
     ['a ChatGPT-plan member', member('2', { auth: 'chatgpt' }), true],
     ['a demo member', member('3', { providerId: 'demo-a', auth: 'api' }), false],
+    ['a demo member whose provider the page catalog leaves out', member('7', { providerId: 'demo-chair', auth: 'local' }), false],
     ['a web-session member while the switch is off', member('4', { auth: 'browser' }), true],
     ['a member with a legacy key', member('5'), true],
     ['a member of an unknown provider', member('6', { providerId: 'gone' }), true],
