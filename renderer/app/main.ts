@@ -6,7 +6,7 @@ import './state.js';
 import './alerts.js';
 import './artifacts-view.js';
 import './header.js';
-import './inspector.js';
+import './meeting-info.js';
 import './live.js';
 import './meter.js';
 import './sidebar.js';
