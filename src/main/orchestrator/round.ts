@@ -339,7 +339,9 @@ export async function runRound(
         const named = said.directive
           .map((name) => engine._seatByName(ready, name))
           .filter((s): s is Connection => s !== null);
-        next = named.length ? distinct([...carry, ...named]) : budget > 0 ? [chair] : [];
+        // The carry-over still speaks when none of the names resolves.
+        const handed = distinct([...carry, ...named]);
+        next = handed.length ? handed : budget > 0 ? [chair] : [];
       }
     }
 

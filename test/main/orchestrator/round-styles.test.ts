@@ -29,6 +29,7 @@ describe('managed by the chair', () => {
     ['a name prefix resolves to its member', {}, { Chair: [{ directive: ['ali'] }] }, ['Chair', 'Alice', 'Chair']],
     ['the budget ends a long hand-off chain', { maxAiTurnsPerMessage: 3 }, { Chair: [{ directive: ['Alice', 'Bob', 'Cara'] }] }, ['Chair', 'Alice', 'Bob']],
     ['an unknown style runs as managed', { chatStyle: 'debate' as never }, { Chair: [{ directive: ['Bob'] }] }, ['Chair', 'Bob', 'Chair']],
+    ['an unresolvable hand-off keeps the members still waiting their turn', {}, { Chair: [{ directive: ['Chair', 'Bob'] }, { directive: ['Nobody'] }, { directive: [] }], Bob: [{ directive: null }] }, ['Chair', 'Chair', 'Bob', 'Chair']],
     ['a member named twice takes one turn', {}, { Chair: [{ directive: ['Alice', 'alice'] }] }, ['Chair', 'Alice', 'Chair']],
   ])('%s', async (_label, settings, table, want) => {
     const m = meeting(settings);
