@@ -129,11 +129,13 @@ export async function interjectMessage(
     return engine.handleUserMessage(roomId, text, attachments);
   }
   const room = roomOrThrow(engine, roomId);
-  if (!trimmed(text)) throw new Error(NOTHING_TO_SEND);
-  engine._pushUserMessage(room, roomId, text, attachments);
+  // Mid-round the words are stored trimmed; a send between rounds keeps them as typed.
+  const words = trimmed(text);
+  if (!words) throw new Error(NOTHING_TO_SEND);
+  engine._pushUserMessage(room, roomId, words, attachments);
   let consumed = false;
   try {
-    consumed = engine.plugins.notifyUserMessage(room, text) === true;
+    consumed = engine.plugins.notifyUserMessage(room, words) === true;
   } catch (err) {
     engine.log.error(`Plugins could not look at the message: ${errorMessage(err)}`);
   }

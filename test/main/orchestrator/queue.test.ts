@@ -198,7 +198,8 @@ describe('interjection', () => {
     const fx = held({ chatStyle: 'roundtable' }, { plugins });
     const { m, events, heard, release } = fx;
     const { round } = await busy(fx);
-    await expect(m.engine.interjectMessage(m.room.id, 'one more thing')).resolves.toBe(true);
+    await expect(m.engine.interjectMessage(m.room.id, '  one more thing \n')).resolves.toBe(true);
+    expect(newestUser(m.room)).toBe('one more thing');
     expect(events.at(-1)).toEqual({ channel: 'room:updated', payload: { roomId: m.room.id } });
     expect(m.engine._interjected.has(m.room.id)).toBe(!consumed);
     release();
