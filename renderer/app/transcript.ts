@@ -55,13 +55,18 @@ export function renderMessages(): void {
   if (!box) return;
   box.replaceChildren();
   const messages = listOf(state.room?.messages).filter((m): m is RoomMessage => isRecord(m));
-  if (messages.length === 0) {
+  // Replies still streaming (their first words can land while a meeting is being
+  // opened) keep their bubbles below the stored messages; dropped, they would
+  // go on receiving text off screen until their final card arrives.
+  const streaming = [...state.streams.values()];
+  if (messages.length === 0 && streaming.length === 0) {
     box.appendChild(emptyState());
     updateJumpButton();
     return;
   }
   const cards = document.createDocumentFragment();
   for (const message of messages) cards.appendChild(buildMsgEl(message));
+  for (const bubble of streaming) cards.appendChild(bubble);
   box.appendChild(cards);
   scrollDown(true);
 }

@@ -179,6 +179,29 @@ describe('message cards', () => {
   });
 });
 
+describe('replies still streaming', () => {
+  it.each([
+    ['below the stored messages', [msg('m1', { text: 'Stored reply' })], ['m1', 'live1']],
+    ['in place of the empty state', [], ['live1']],
+  ])('keep their bubble %s when the transcript is painted again', async (_case, messages, ids) => {
+    await open();
+    await scene({ room: room(messages) });
+    const shown = await t.page.evaluate(() => {
+      const m = window.__m;
+      const bubble = m.transcript.buildMsgEl({ id: 'live1', ts: 0, author: 'ai', name: 'Bo', text: '' });
+      bubble.classList.add('streaming');
+      m.state.state.streams.set('live1', bubble);
+      document.getElementById('messages')!.appendChild(bubble);
+      m.transcript.renderMessages();
+      return {
+        ids: [...document.querySelectorAll('#messages > *')].map((n) => n.getAttribute('data-id')),
+        connected: bubble.isConnected,
+      };
+    });
+    expect(shown).toEqual({ ids, connected: true });
+  });
+});
+
 describe('failure cards', () => {
   it('gives the first matching sentence for a reason', async () => {
     await open();
