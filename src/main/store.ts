@@ -89,6 +89,8 @@ export class Store {
   private readonly deletedRooms = new Set<string>();
   /** Damaged files already set aside in this process, so a file read again is not copied again. */
   private readonly setAside = new Set<string>();
+  /** List rows of meetings read from disk but not held, with the size and time of the file they came from. */
+  private readonly diskMetas = new Map<string, { mtimeMs: number; size: number; meta: RoomMeta | null }>();
 
   constructor(opts: StoreOptions) {
     this.userDataDir = opts.userDataDir;
@@ -110,17 +112,42 @@ export class Store {
       const id = file.slice(0, -'.json'.length);
       if (!isSafeId(id) || this.deletedRooms.has(id)) continue;
       // A meeting opened in this process is never behind its file, so it is not parsed again.
-      const room = this.rooms.get(id) ?? this.readRoomFile(id);
-      if (!room) continue;
-      metas.push({
-        id,
-        name: room.name,
-        updatedAt: room.updatedAt,
-        projectId: room.projectId ?? null,
-        messageCount: Array.isArray(room.messages) ? room.messages.length : 0,
-      });
+      const held = this.rooms.get(id);
+      const meta = held ? metaOf(id, held) : this.diskMeta(id);
+      if (meta) metas.push(meta);
     }
     return metas.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
+  }
+
+  /**
+   * The list row of a meeting not held in memory. The page asks for the list
+   * after every stored message, so a file is parsed again only once its size
+   * or time has changed since it was last read.
+   */
+  private diskMeta(id: string): RoomMeta | null {
+    const path = this.roomPath(id);
+    let before: { mtimeMs: number; size: number };
+    try {
+      before = this.fs.statSync(path);
+    } catch {
+      this.diskMetas.delete(id);
+      return null;
+    }
+    const cached = this.diskMetas.get(id);
+    if (cached && cached.mtimeMs === before.mtimeMs && cached.size === before.size) {
+      return cached.meta ? { ...cached.meta } : null;
+    }
+    const room = this.readRoomFile(id);
+    const meta = room ? metaOf(id, room) : null;
+    // Recovery may have rewritten the file while reading it: remember what is on disk now.
+    let after = before;
+    try {
+      after = this.fs.statSync(path);
+    } catch {
+      /* gone again; the next listing looks afresh */
+    }
+    this.diskMetas.set(id, { mtimeMs: after.mtimeMs, size: after.size, meta });
+    return meta ? { ...meta } : null;
   }
 
   /** The one shared object of a meeting, read and adopted on first use; null for an unknown meeting. */
@@ -183,6 +210,7 @@ export class Store {
       }
     }
     this.rooms.delete(id);
+    this.diskMetas.delete(id);
     this.deletedRooms.add(id);
   }
 
@@ -441,6 +469,16 @@ export class Store {
 }
 
 // ------------------------------------------------------------- shapes
+
+function metaOf(id: string, room: Room): RoomMeta {
+  return {
+    id,
+    name: room.name,
+    updatedAt: room.updatedAt,
+    projectId: room.projectId ?? null,
+    messageCount: Array.isArray(room.messages) ? room.messages.length : 0,
+  };
+}
 
 function parseJson(text: string): unknown {
   // A byte-order mark left by an editor is not damage.

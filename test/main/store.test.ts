@@ -136,6 +136,31 @@ describe('listRooms', () => {
     ]);
   });
 
+  it('parses an unopened meeting file again only after it changed on disk', () => {
+    const reads: string[] = [];
+    const counting: FileSystem = {
+      ...fs,
+      readFileSync: ((path: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+        reads.push(String(path));
+        return (fs.readFileSync as (...a: unknown[]) => unknown)(path, ...rest);
+      }) as FileSystem['readFileSync'],
+    };
+    seedRoom('room_disk', JSON.stringify({ id: 'room_disk', name: 'Disk', updatedAt: 5, messages: [] }));
+    const store = open({ fs: counting });
+    const fileReads = () => reads.filter((p) => p === roomFile('room_disk')).length;
+
+    expect(store.listRooms().map((m) => m.name)).toEqual(['Disk']);
+    expect(store.listRooms().map((m) => m.name)).toEqual(['Disk']);
+    expect(fileReads()).toBe(1);
+
+    writeFileSync(roomFile('room_disk'), JSON.stringify({ id: 'room_disk', name: 'Renamed', updatedAt: 6, messages: [{}] }));
+    expect(store.listRooms()).toEqual([{ id: 'room_disk', name: 'Renamed', updatedAt: 6, projectId: null, messageCount: 1 }]);
+    expect(fileReads()).toBe(2);
+
+    rmSync(roomFile('room_disk'));
+    expect(store.listRooms()).toEqual([]);
+  });
+
   it('lists two meetings with the same time both', () => {
     const store = open();
     store.createRoom('A', [], null);
