@@ -89,6 +89,18 @@ function foldAttachedFiles(text: string, blocks: readonly CodeBlock[], files: At
   return out + text.slice(last);
 }
 
+const INNER_SPAN_RE = /<(strong|em|code)>[^<]*<\/\1>/g;
+
+/** Whether every tag in a piece of formatted text opens and closes inside it. */
+function wholeSpans(piece: string): boolean {
+  let rest = piece;
+  for (let before = ''; before !== rest; ) {
+    before = rest;
+    rest = rest.replace(INNER_SPAN_RE, '');
+  }
+  return !rest.includes('<');
+}
+
 function render(source: unknown): string {
   let text = sourceText(source).replace(ALL_NUL_RE, '');
   const blocks: CodeBlock[] = [];
@@ -104,11 +116,11 @@ function render(source: unknown): string {
   text = text.replace(INLINE_CODE_RE, '<code>$1</code>');
   text = text.replace(BOLD_RE, '<strong>$1</strong>');
   text = text.replace(ITALIC_RE, '$1<em>$2</em>');
-  // An address holding a tag made by an earlier pass would swallow it (and leave
-  // the bold or italic around it open for the rest of the message), so such a
-  // construct stays literal.
+  // An address holding a tag made by an earlier pass, or a label holding half of
+  // a bold, italic or code span, would swallow that tag (and leave the text
+  // around it misnested), so such a construct stays literal.
   text = text.replace(LINK_RE, (m, label: string, href: string) =>
-    href.includes('<') ? m : `<a href="${href}" target="_blank" rel="noopener">${label}</a>`,
+    href.includes('<') || !wholeSpans(label) ? m : `<a href="${href}" target="_blank" rel="noopener">${label}</a>`,
   );
   text = text.replace(HEADING_PLAIN_RE, '<strong>$1</strong>');
   text = text.replace(HEADING_BIG_RE, '<strong class="md-h">$1</strong>');

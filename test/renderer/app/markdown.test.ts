@@ -121,7 +121,9 @@ describe('md', () => {
       ['bold', '**[a](https://x**) rest', '<p><strong>[a](https://x</strong>) rest</p>'],
       ['inline code', '[a](https://x`y`)', '<p>[a](https://x<code>y</code>)</p>'],
       ['italic', '_a [b](https://x_.)', '<p><em>a [b](https://x</em>.)</p>'],
-    ])('keeps a link literal when its address would swallow a tag (%s)', (_name, source, expected) => {
+      ['bold around the label', '**a [b** c](https://x)', '<p><strong>a [b</strong> c](https://x)</p>'],
+      ['italic around the label', '_a [b_ c](https://x)', '<p><em>a [b</em> c](https://x)</p>'],
+    ])('keeps a link literal when it would swallow a tag (%s)', (_name, source, expected) => {
       expect(md(source)).toBe(expected);
     });
   });
