@@ -497,7 +497,12 @@ export class ChromiumWindow implements AppWindow {
       }
       return route.abort('blockedbyclient').catch(() => {});
     }
-    if (!isAppUrl(url)) return route.abort('blockedbyclient').catch(() => {});
+    if (!isAppUrl(url)) {
+      // A navigation is cancelled as "aborted", which leaves the current
+      // document in place; any other code would replace the page with an
+      // error page and lose what the user had on screen.
+      return route.abort(isNavigation ? 'aborted' : 'blockedbyclient').catch(() => {});
+    }
     const { pathname } = new URL(url);
     if (pathname === '/favicon.ico') {
       const icon = this.init.opts.iconPath;

@@ -203,11 +203,21 @@ describe('links and navigation', () => {
   it('keeps the page where it is when it tries to navigate away or a file is dropped on it', async () => {
     const before = app.page.url();
     await app.page.evaluate(() => {
+      (window as unknown as { stayMarker: number }).stayMarker = 7;
       location.href = 'https://example.test/elsewhere';
     });
     await new Promise((r) => setTimeout(r, 800));
+    await app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.test/in-place';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    });
+    await new Promise((r) => setTimeout(r, 800));
     expect(new URL(app.page.url()).origin).toBe('http://quorvane.localhost');
-    await app.page.waitForFunction(() => typeof window.quorvane === 'object');
+    // Cancelled in place: the same document, not an error page nor a fresh boot.
+    expect(await app.page.evaluate(() => (window as unknown as { stayMarker?: number }).stayMarker)).toBe(7);
     const dropped = await app.page.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File(['hello'], 'note.txt', { type: 'text/plain' }));
