@@ -90,15 +90,16 @@ export interface SentinelResult {
 
 /**
  * Reads the count of starts since the last clean quit. A missing file is 0;
- * anything that is not a positive whole number counts 1 — a damaged file is
- * itself a sign that the last run did not end cleanly.
+ * the text is converted to a number, and 0, no number at all or a negative
+ * one counts 1 — a damaged file is itself a sign that the last run did not
+ * end cleanly. A count too large to add to stays at the largest whole number,
+ * so it still means Safe Mode.
  */
 export function readSentinelCount(text: string | null): number {
   if (text === null) return 0;
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return 1;
-  const n = Number(trimmed);
-  return n > 0 && Number.isSafeInteger(n) ? n : 1;
+  const n = Number(text);
+  if (!(n > 0)) return 1;
+  return Math.min(n, Number.MAX_SAFE_INTEGER - 1);
 }
 
 export function checkSentinel(ctx: AppContext, userDataDir: string): SentinelResult {

@@ -76,6 +76,7 @@ describe('the unclean-start sentinel', () => {
     { stored: '1', unclean: true, safe: false, written: '2' },
     { stored: '2', unclean: true, safe: true, written: '3' },
     { stored: '5\n', unclean: true, safe: true, written: '6' },
+    { stored: '99999999999999999999', unclean: true, safe: true, written: String(Number.MAX_SAFE_INTEGER) },
   ])('a sentinel holding $stored', async ({ stored, unclean, safe, written }) => {
     if (stored !== null) writeSentinel(stored);
     const shell = new FakeShell({ appData });
@@ -118,8 +119,10 @@ describe('the unclean-start sentinel', () => {
     expect(sentinel()).toBe('3');
   });
 
-  it('reads counts as whole numbers only', () => {
-    expect([null, '0', '7', ' 4 ', '1e3', '2.5', '9007199254740993'].map(readSentinelCount)).toEqual([0, 1, 7, 4, 1, 1, 1]);
+  it('reads the text as a number; nothing, 0, no number or a negative one count 1', () => {
+    expect([null, '', '0', 'abc', '-3', '7', ' 4 \n', '1e3', '2.5', '3abc', '9007199254740993'].map(readSentinelCount)).toEqual([
+      0, 1, 1, 1, 1, 7, 4, 1000, 2.5, 1, Number.MAX_SAFE_INTEGER - 1,
+    ]);
   });
 });
 
