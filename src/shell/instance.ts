@@ -2,20 +2,46 @@
 // pipe on Windows). The holder listens; a second launch connects, sends the
 // one fixed message "focus" and is told to exit. Nothing else is accepted.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 
 const MESSAGE = 'focus\n';
 // Unix socket paths are limited to about 104 bytes on some systems.
 const MAX_SOCKET_PATH = 100;
 
-export function instanceSocketPath(userDataDir: string, platform: string): string {
+export interface InstanceLockOptions {
+  /** Where the socket goes when the user-data path is too long for one; the system's by default. */
+  tempDir?: string;
+}
+
+function userTag(): string {
+  return typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
+}
+
+export function instanceSocketPath(userDataDir: string, platform: string, opts: InstanceLockOptions = {}): string {
   const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\quorvane-${hash}`;
   const inFolder = join(userDataDir, 'instance.sock');
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `quorvane-${hash}.sock`);
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  // The shared temporary folder is open to every user: the socket goes into
+  // a folder of this user's own, so nobody else can hold or answer it.
+  return join(opts.tempDir ?? tmpdir(), `quorvane-${userTag()}`, `${hash}.sock`);
+}
+
+/** Makes the socket's folder outside the user-data folder, and makes sure it is this user's alone. */
+function ensurePrivateFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = lstatSync(dir);
+  const ownUid = typeof process.getuid === 'function' ? process.getuid() : st.uid;
+  if (!st.isDirectory() || st.uid !== ownUid || (st.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance lock cannot be set up: the folder ${dir} is not private to this user.`);
+  }
 }
 
 export interface InstanceLock {
@@ -24,9 +50,14 @@ export interface InstanceLock {
 }
 
 /** Answers the lock when this process is the first instance, or null when another holds it. */
-export async function acquireInstanceLock(userDataDir: string, platform: string): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  userDataDir: string,
+  platform: string,
+  opts: InstanceLockOptions = {},
+): Promise<InstanceLock | null> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const path = instanceSocketPath(userDataDir, platform);
+  const path = instanceSocketPath(userDataDir, platform, opts);
+  if (platform !== 'win32' && path !== join(userDataDir, 'instance.sock')) ensurePrivateFolder(dirname(path));
   const listeners: (() => void)[] = [];
   const server = net.createServer((sock) => {
     let got = '';

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath } from '../../src/shell/instance.js';
 
@@ -55,5 +55,21 @@ describe('the single-instance lock', () => {
     const deep = join(tmpdir(), 'x'.repeat(150));
     expect(instanceSocketPath(deep, 'linux').length).toBeLessThanOrEqual(100);
     expect(instanceSocketPath('C:\\Users\\a', 'win32')).toMatch(/^\\\\\.\\pipe\\quorvane-[0-9a-f]{24}$/);
+  });
+
+  it('puts the socket of a long folder in a folder private to this user, and refuses one others can reach', async () => {
+    const tempDir = mkdtempSync(join(tmpdir(), 'qv-tmp-'));
+    const deep = join(mkdtempSync(join(tmpdir(), 'qv-deep-')), 'x'.repeat(120));
+    const path = instanceSocketPath(deep, 'linux', { tempDir });
+    expect(dirname(path)).not.toBe(tempDir);
+    expect(dirname(dirname(path))).toBe(tempDir);
+    const lock = await acquireInstanceLock(deep, 'linux', { tempDir });
+    expect(lock).not.toBeNull();
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(await acquireInstanceLock(deep, 'linux', { tempDir })).toBeNull();
+    lock!.release();
+    // A folder left open to others (as another user could prepare it) is never used.
+    chmodSync(dirname(path), 0o777);
+    await expect(acquireInstanceLock(deep, 'linux', { tempDir })).rejects.toThrow(/is not private to this user\.$/);
   });
 });
