@@ -114,8 +114,10 @@ export async function acquireInstanceLock(
       };
     }
     // The path is taken: either a live holder (tell it to focus) or a stale socket.
-    const told = await tellHolder(path);
-    if (told) return null;
+    // Only a socket nobody accepts on is stale; a holder that accepts but is
+    // slow to answer (its start-up still running) is alive all the same.
+    const holder = await tellHolder(path);
+    if (holder !== 'stale') return null;
     if (platform === 'win32') return null;
     try {
       unlinkSync(path);
@@ -126,20 +128,29 @@ export async function acquireInstanceLock(
   return null;
 }
 
-function tellHolder(path: string): Promise<boolean> {
+function tellHolder(path: string): Promise<'told' | 'alive' | 'stale'> {
   return new Promise((resolve) => {
     const sock = net.connect(path);
+    let connected = false;
     let answered = false;
-    sock.setTimeout(2000, () => {
+    const done = (verdict: 'told' | 'alive' | 'stale') => {
       sock.destroy();
-      resolve(false);
+      resolve(verdict);
+    };
+    sock.setTimeout(2000, () => done('alive'));
+    sock.on('connect', () => {
+      connected = true;
+      sock.write(MESSAGE);
     });
-    sock.on('connect', () => sock.write(MESSAGE));
     sock.on('data', () => {
       answered = true;
       sock.end();
     });
-    sock.on('close', () => resolve(answered));
-    sock.on('error', () => resolve(false));
+    sock.on('close', () => resolve(answered ? 'told' : connected ? 'alive' : 'stale'));
+    sock.on('error', (err: NodeJS.ErrnoException) => {
+      // Refused or gone: nobody listens there any more.
+      const stale = !connected && (err.code === 'ECONNREFUSED' || err.code === 'ENOENT');
+      resolve(stale ? 'stale' : 'alive');
+    });
   });
 }

@@ -35,6 +35,20 @@ describe('the single-instance lock', () => {
     lock!.release();
   });
 
+  it('never takes over from a holder that accepts but is slow to answer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-busy-'));
+    const path = instanceSocketPath(dir, 'linux');
+    // A holder whose start-up keeps it from answering within the wait.
+    const busy = net.createServer(() => {});
+    await new Promise<void>((r) => busy.listen(path, () => r()));
+    try {
+      expect(await acquireInstanceLock(dir, 'linux')).toBeNull();
+      expect(existsSync(path)).toBe(true);
+    } finally {
+      busy.close();
+    }
+  }, 10_000);
+
   it('answers nothing but the one message it knows', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-msg-'));
     const lock = (await acquireInstanceLock(dir, 'linux'))!;
