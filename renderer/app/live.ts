@@ -48,7 +48,9 @@ export function attachProgressNote(ev: AttachProgressEvent): string {
 
 /** A queued prompt as its card shows it: the first 140 characters and "…" when longer. */
 export function queueCut(text: string): string {
-  return text.length > QUEUE_CUT_CHARS ? `${text.slice(0, QUEUE_CUT_CHARS)}…` : text;
+  // Counted by code point, so the cut never splits an emoji into half a pair.
+  const chars = Array.from(text);
+  return chars.length > QUEUE_CUT_CHARS ? `${chars.slice(0, QUEUE_CUT_CHARS).join('')}…` : text;
 }
 
 // ---------------------------------------------------------------- stream paint

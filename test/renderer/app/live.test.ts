@@ -358,6 +358,13 @@ describe('the queue bar', () => {
     expect(await t.page.evaluate(() => window.__live.live.queueEditingId)).toBeNull();
   });
 
+  it('cuts a long prompt between whole characters, never inside an emoji', async () => {
+    await start();
+    const text = `${'a'.repeat(139)}😀 and more`;
+    await t.emit('queue:changed', { roomId: 'r1', queue: [{ id: 'q9', text, ts: 1 }] });
+    expect((await bar()).map((c) => c.text)).toEqual([`${'a'.repeat(139)}😀…`]);
+  });
+
   it('saves an edit, telling when the prompt already went, and shows a refusal unchanged', async () => {
     await start({
       script: (b) => {
