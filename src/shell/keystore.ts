@@ -110,13 +110,21 @@ export class Keystore {
     return this.lookupSecretService();
   }
 
+  /**
+   * The stored key; null only when the keystore answered that it has none
+   * (secret-tool exits with 1). Any other failure — a time-out while the
+   * keyring waits to be unlocked, say — throws, so a key that exists is never
+   * replaced by a fresh one and the secrets sealed with it are not lost.
+   */
   private lookupSecretService(): Buffer | null {
+    let out: string;
     try {
-      const out = this.run('secret-tool', ['lookup', ...ATTRS]).trim();
-      return out ? Buffer.from(out, 'base64') : null;
-    } catch {
-      return null;
+      out = this.run('secret-tool', ['lookup', ...ATTRS]).trim();
+    } catch (err) {
+      if ((err as { status?: unknown }).status === 1) return null;
+      throw err;
     }
+    return out ? Buffer.from(out, 'base64') : null;
   }
 
   private macKey(): Buffer | null {

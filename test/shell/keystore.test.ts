@@ -15,7 +15,7 @@ function memorySecretTool(opts: { failStore?: boolean } = {}) {
     const key = args.filter((a) => !a.startsWith('--')).slice(1).join('/');
     if (args[0] === 'lookup') {
       const v = secrets.get(key);
-      if (v === undefined) throw new Error('exit 1');
+      if (v === undefined) throw Object.assign(new Error('exit 1'), { status: 1 });
       return v;
     }
     if (opts.failStore) throw new Error('no collection');
@@ -47,6 +47,24 @@ describe('the keystore', () => {
     expect(ks.isEncryptionAvailable()).toBe(false);
     expect(() => ks.encryptString('secret')).toThrow('no OS encryption');
     expect(() => ks.decryptString(new Uint8Array(40))).toThrow('no OS encryption');
+  });
+
+  it('never replaces a stored key when the keystore fails to answer a lookup', () => {
+    const tool = memorySecretTool();
+    const sealed = new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: tool.run }).encryptString('kept');
+    const before = new Map(tool.secrets);
+    // The keyring times out once (waiting to be unlocked), then answers again.
+    let failed = false;
+    const flaky: RunProgram = (cmd, args, input) => {
+      if (args[0] === 'lookup' && !failed) {
+        failed = true;
+        throw Object.assign(new Error('spawnSync secret-tool ETIMEDOUT'), { status: null, signal: 'SIGTERM' });
+      }
+      return tool.run(cmd, args, input);
+    };
+    expect(new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: flaky }).isEncryptionAvailable()).toBe(false);
+    expect(tool.secrets).toEqual(before);
+    expect(new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: tool.run }).decryptString(sealed)).toBe('kept');
   });
 
   it('refuses data it did not seal, and data sealed under another key', () => {
