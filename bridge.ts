@@ -14,7 +14,7 @@ interface BridgeWindow {
 (function install(): void {
   // Only the app's own top-level document gets the bridge; the shell also
   // refuses calls from any other frame, whatever it finds on its window.
-  if (window !== window.top || location.origin !== APP_ORIGIN) return;
+  if (window !== window.top || location.protocol !== 'http:' || location.origin !== APP_ORIGIN) return;
 
   const w = window as unknown as BridgeWindow;
 

@@ -460,8 +460,8 @@ export class ChromiumWindow implements AppWindow {
       for (const cb of this.loadListeners) cb();
     });
     page.on('framenavigated', (frame) => {
-      // A backstop for navigations that bypass interception (file:, data:).
-      if (frame === page.mainFrame() && !isAppUrl(frame.url()) && frame.url() !== FIRST_PAINT && frame.url() !== 'about:blank') {
+      // A backstop for navigations that bypass interception (about:blank, blob:, data:).
+      if (frame === page.mainFrame() && !isAppUrl(frame.url()) && frame.url() !== FIRST_PAINT) {
         void page.goto(`${APP_ORIGIN}/`).catch(() => {});
       }
     });

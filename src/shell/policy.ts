@@ -7,8 +7,10 @@
 // - Only the main frame of the app's own origin may call the bridge; an iframe
 //   (another origin, srcdoc, data:) is refused before any handler runs.
 // - The page never navigates away: a main-frame navigation off the origin is
-//   aborted. A new-window request never opens a window; its address may be
-//   handed to the system browser after the caller's scheme check.
+//   cancelled in place; one that needs no request (about:blank, a blob: of the
+//   page's own) is undone by loading the app again. A new-window request never
+//   opens a window; its address may be handed to the system browser after the
+//   caller's scheme check.
 // - Requests to any other origin are refused: the page has no network.
 // - The microphone is granted to the app's origin only; nothing else is.
 import { APP_ORIGIN } from '../shared/channels.js';
@@ -33,9 +35,14 @@ export const CONTENT_SECURITY_POLICY = [
 /** Permissions the page may have, granted for the app's origin only. */
 export const GRANTED_PERMISSIONS = ['microphone'] as const;
 
+/**
+ * Whether an address is one of the app's own pages. A blob: address made by
+ * the page shares the app's origin but is not the app, so the scheme counts too.
+ */
 export function isAppUrl(url: string): boolean {
   try {
-    return new URL(url).origin === APP_ORIGIN;
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && parsed.origin === APP_ORIGIN;
   } catch {
     return false;
   }

@@ -231,6 +231,25 @@ describe('links and navigation', () => {
     expect(new URL(app.page.url()).origin).toBe(new URL(before).origin);
   });
 
+  it.each(['about:blank', 'blob'])('brings the app back after a navigation to %s, which needs no request to cancel', async (target) => {
+    await app.page.evaluate((t) => {
+      (window as unknown as { stayMarker?: number }).stayMarker = 9;
+      location.href = t === 'blob' ? URL.createObjectURL(new Blob(['<p>not the app</p>'], { type: 'text/html' })) : t;
+    }, target);
+    const end = Date.now() + 8000;
+    let state: { href: string; bridge: boolean } | null = null;
+    while (Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 200));
+      state = await app.page.evaluate(() => ({ href: location.href, bridge: typeof window.quorvane === 'object' })).catch(() => null);
+      if (state?.href === 'http://quorvane.localhost/' && state.bridge) break;
+    }
+    expect(state).toEqual({ href: 'http://quorvane.localhost/', bridge: true });
+    // Only the app's own document answers: whatever it was, a request now reaches its handler.
+    calls.length = 0;
+    await app.page.evaluate(() => window.quorvane.listRooms());
+    expect(calls.map((c) => c.channel)).toEqual(['rooms:list']);
+  });
+
   it('shows the window as the user sees it', async () => {
     const dir = join(ROOT, 'test-artifacts');
     mkdirSync(dir, { recursive: true });
