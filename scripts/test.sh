@@ -7,6 +7,8 @@ mkdir -p test-artifacts
 npx tsc --noEmit || { echo "0 passed, 1 failed"; exit 1; }
 if [ -f renderer/tsconfig.json ]; then npx tsc -p renderer/tsconfig.json --noEmit || { echo "0 passed, 1 failed"; exit 1; }; fi
 npm run -s build || { echo "0 passed, 1 failed"; exit 1; }
+# A report left by an earlier run must never stand in for this one.
+rm -f test-artifacts/vitest.json
 runner=(npx vitest run --reporter=default --reporter=json --outputFile=test-artifacts/vitest.json "$@")
 if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null 2>&1; then
   xvfb-run -a -s "-screen 0 1600x1000x24" "${runner[@]}"
