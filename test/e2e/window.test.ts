@@ -244,10 +244,11 @@ describe('links and navigation', () => {
       if (state?.href === 'http://quorvane.localhost/' && state.bridge) break;
     }
     expect(state).toEqual({ href: 'http://quorvane.localhost/', bridge: true });
-    // Only the app's own document answers: whatever it was, a request now reaches its handler.
+    // The app's own document is back: a request reaches its handler again (the
+    // fresh page's own start-up may make requests of its own meanwhile).
     calls.length = 0;
-    await app.page.evaluate(() => window.quorvane.listRooms());
-    expect(calls.map((c) => c.channel)).toEqual(['rooms:list']);
+    await app.page.evaluate(() => window.quorvane.getRoom('after-return'));
+    expect(calls).toContainEqual({ channel: 'rooms:get', args: ['after-return'] });
   });
 
   it('shows the window as the user sees it', async () => {
