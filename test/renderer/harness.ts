@@ -426,8 +426,13 @@ export async function openPage(opts: OpenPageOptions = {}): Promise<TestPage> {
   });
   if (opts.clock !== false) {
     const time = typeof opts.clock === 'number' || opts.clock instanceof Date ? opts.clock : Date.UTC(2025, 0, 6, 9, 0, 0);
-    await page.clock.install({ time });
-    if (!opts.clockFlows) await page.clock.pauseAt(time);
+    if (opts.clockFlows) await page.clock.install({ time });
+    else {
+      // Installed a minute early and paused on the start time: pausing "at" a
+      // time the flowing clock has already passed would be refused on a busy machine.
+      await page.clock.install({ time: new Date(time).getTime() - 60_000 });
+      await page.clock.pauseAt(time);
+    }
   }
   await page.goto(APP_ORIGIN + (opts.path ?? '/'));
   const realEntry = inRepo(opts.entry ?? 'renderer/app/main.ts') === inRepo('renderer/app/main.ts');

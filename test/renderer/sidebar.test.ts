@@ -460,10 +460,10 @@ describe('new meetings start as drafts', () => {
     await t.page.fill('#composerInput', 'half a thought');
     await t.page.locator('.room-item', { hasText: 'Budget' }).click();
     await t.page.waitForFunction(() => window.__app.state.state.room?.id === 'r1');
-    expect(await t.page.inputValue('#composerInput')).toBe('');
+    await expect.poll(() => t.page.inputValue('#composerInput')).toBe('');
     await t.page.click('.project[data-project-id="p1"] .project-new');
     await t.page.waitForFunction(() => window.__app.state.state.room?.id === 'draft_2');
-    expect(await t.page.inputValue('#composerInput')).toBe('half a thought');
+    await expect.poll(() => t.page.inputValue('#composerInput')).toBe('half a thought');
     expect(lifecycle()).toHaveLength(3);
 
     // Its text cleared, the draft counts as untouched again.
