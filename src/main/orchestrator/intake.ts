@@ -160,3 +160,24 @@ export function pushUserMessage(
   if (fileRefs.length) message.fileRefs = fileRefs;
   engine._pushMessage(room, message);
 }
+
+/**
+ * Stores the user's message and lets the plugins look at it; answers whether a
+ * plugin consumed it (a command it answered itself). A failing plugin is
+ * logged and never stops the message.
+ */
+export function takeUserMessage(
+  engine: Orchestrator,
+  room: Room,
+  roomId: string,
+  words: string,
+  attachments: AttachmentPayload | null | undefined,
+): boolean {
+  engine._pushUserMessage(room, roomId, words, attachments);
+  try {
+    return engine.plugins.notifyUserMessage(room, words) === true;
+  } catch (err) {
+    engine.log.error(`Plugins could not look at the message: ${errorMessage(err)}`);
+    return false;
+  }
+}

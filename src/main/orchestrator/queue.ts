@@ -8,6 +8,7 @@
 import type { QueuedPrompt, Room } from '../../shared/types.js';
 import { errorMessage, makeId } from '../util.js';
 import type { Orchestrator } from './orchestrator.js';
+import { takeUserMessage } from './intake.js';
 import { ROOM_NOT_FOUND, isBusy } from './round.js';
 import type { AttachmentPayload, RoomUpdatedEvent } from './types.js';
 
@@ -132,13 +133,7 @@ export async function interjectMessage(
   // Mid-round the words are stored trimmed; a send between rounds keeps them as typed.
   const words = trimmed(text);
   if (!words) throw new Error(NOTHING_TO_SEND);
-  engine._pushUserMessage(room, roomId, words, attachments);
-  let consumed = false;
-  try {
-    consumed = engine.plugins.notifyUserMessage(room, words) === true;
-  } catch (err) {
-    engine.log.error(`Plugins could not look at the message: ${errorMessage(err)}`);
-  }
+  const consumed = takeUserMessage(engine, room, roomId, words, attachments);
   // A command a plugin answered needs no follow-up round.
   if (!consumed) engine._interjected.add(roomId);
   engine.store.saveRoom(room);

@@ -9,6 +9,7 @@ import type { MeetingStyle, Room, RoomMessage, Settings } from '../../shared/typ
 import { shortError } from '../demo.js';
 import { errorMessage } from '../util.js';
 import { abortErr, isAbort } from './helpers.js';
+import { takeUserMessage } from './intake.js';
 import type { Orchestrator } from './orchestrator.js';
 import type {
   AttachmentPayload,
@@ -107,14 +108,7 @@ export async function handleUserMessage(
     const seats = engine._seats(room, settings);
     // The user's message is the draft's first save, which writes the meeting to disk.
     if (room.draft) delete room.draft;
-    engine._pushUserMessage(room, roomId, words, attachments);
-
-    let consumed = false;
-    try {
-      consumed = engine.plugins.notifyUserMessage(room, words) === true;
-    } catch (err) {
-      engine.log.error(`Plugins could not look at the message: ${errorMessage(err)}`);
-    }
+    const consumed = takeUserMessage(engine, room, roomId, words, attachments);
     if (consumed) {
       engine.store.saveRoom(room);
       const event: RoomUpdatedEvent = { roomId };
