@@ -6,6 +6,7 @@
 // events into the page. Playwright's clock drives the page's timers.
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../src/shell/chromium-shell.js';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
@@ -98,8 +99,9 @@ export function buildPage(opts: BuildOptions = {}): Promise<string> {
 let browser: Promise<Browser> | null = null;
 const contexts = new Set<BrowserContext>();
 
+/** The same browser the application itself would drive: QUORVANE_CHROMIUM, else the one on PATH. */
 export function chromiumPath(): string {
-  return process.env.QUORVANE_CHROMIUM || '/usr/bin/chromium';
+  return findChromium(process.env);
 }
 
 function sharedBrowser(): Promise<Browser> {
