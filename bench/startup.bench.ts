@@ -1,21 +1,21 @@
 // Start-up to the page's first answered request, and the bridge's round trip.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChromiumShell, type ChromiumWindow } from '../src/shell/chromium-shell.js';
 import { startApp } from '../src/main/startup.js';
 import { REQUEST_CHANNELS } from '../src/shared/channels.js';
 import { ensureDisplay } from './display.js';
+import { tempHome } from '../test/e2e/app.js';
 import { median, percentile } from './common.js';
 
 const ROOT = join(import.meta.dirname, '..');
 
 async function oneStart(): Promise<number> {
-  const home = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const { home, env } = tempHome('qv-bench-');
   const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs')], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), QUORVANE_TRACE_STARTUP: '1', QUORVANE_UPDATE_FEED_URL: 'https://127.0.0.1:9/quorvane/update-feed.json' },
+    env: { ...env, QUORVANE_TRACE_STARTUP: '1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   try {
@@ -39,12 +39,12 @@ async function oneStart(): Promise<number> {
 }
 
 async function roundTrips(count: number): Promise<number[]> {
-  const home = mkdtempSync(join(tmpdir(), 'qv-bench-rt-'));
+  const { home, env } = tempHome('qv-bench-rt-');
   const shell = new ChromiumShell({
     argv: [],
     appDir: ROOT,
     version: 'bench',
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
+    env,
     handleSignals: false,
     exitProcess: () => {},
   });
