@@ -372,16 +372,7 @@ function renderWorkRail(dock: HTMLElement, panels: readonly WorkPanel[]): void {
     dock.appendChild(rail);
   }
   rail.replaceChildren();
-  const expand = el('button', 'work-expand');
-  expand.type = 'button';
-  expand.textContent = '«';
-  expand.title = 'Expand the work panels';
-  expand.setAttribute('aria-label', 'Expand the work panels');
-  expand.addEventListener('click', () => {
-    state.work.collapsed = false;
-    renderWorkDock();
-  });
-  rail.appendChild(expand);
+  rail.appendChild(dockToggle('work-expand', '«', 'Expand the work panels', false));
   for (const panel of panels) {
     const name = nameOf(panel);
     const chip = el('button', 'work-chip');
@@ -399,6 +390,20 @@ function renderWorkRail(dock: HTMLElement, panels: readonly WorkPanel[]): void {
     });
     rail.appendChild(chip);
   }
+}
+
+/** The dock's button that minimises (or expands) the work panels. */
+function dockToggle(cls: string, sign: string, label: string, collapse: boolean): HTMLButtonElement {
+  const b = el('button', cls);
+  b.type = 'button';
+  b.textContent = sign;
+  b.title = label;
+  b.setAttribute('aria-label', label);
+  b.addEventListener('click', () => {
+    state.work.collapsed = collapse;
+    renderWorkDock();
+  });
+  return b;
 }
 
 /** Redraws the dock: hidden, the rail, or the slices in start order. */
@@ -435,16 +440,7 @@ export function renderWorkDock(): void {
     dock.prepend(list);
   }
   if (!dock.querySelector(':scope > .work-collapse')) {
-    const collapse = el('button', 'work-collapse');
-    collapse.type = 'button';
-    collapse.textContent = '»';
-    collapse.title = 'Minimize the work panels';
-    collapse.setAttribute('aria-label', 'Minimize the work panels');
-    collapse.addEventListener('click', () => {
-      state.work.collapsed = true;
-      renderWorkDock();
-    });
-    dock.appendChild(collapse);
+    dock.appendChild(dockToggle('work-collapse', '»', 'Minimize the work panels', true));
   }
   if (w.expanded !== null && !w.panels.has(w.expanded)) w.expanded = null;
   wrap?.classList.toggle('work-open', w.expanded !== null);
