@@ -15,6 +15,8 @@ export async function ensureDisplay(): Promise<void> {
       await new Promise((r) => setTimeout(r, 50));
     }
     process.env.DISPLAY = `:${n}`;
+    // The display must not keep the benchmark process alive once its work is done.
+    xvfb.unref();
     process.once('exit', () => xvfb?.kill());
     return;
   }
