@@ -111,6 +111,19 @@ describe('install refusals', () => {
     expect(launches).toEqual([]);
   });
 
+  it.each<[string, () => Promise<Updater>, string]>([
+    ['before the first check', async () => makeUpdater(), NO_UPDATE],
+    ['while the feed publishes no checksum', () => checked(release({ sha256: undefined })), NO_CHECKSUM],
+  ])('a refusal %s does not stick: once the feed offers the release, the next press installs it', async (_name, arrange, reason) => {
+    const u = await arrange();
+    await expect(u.downloadAndInstall()).rejects.toThrow(reason);
+    server.feed({ channels: { stable: release() } });
+    await u.checkNow(() => 'stable');
+    await expect(u.downloadAndInstall()).resolves.toMatchObject({ ok: true, version: '1.3.0' });
+    expect(server.count(DL)).toBe(1);
+    expect(launches).toHaveLength(1);
+  });
+
   it('checks the link against the allow-list again, whatever the state says', () => {
     const state = { state: 'update-available' as const, currentVersion: '1.2.9', latest: '1.3.0', sha256: 'a'.repeat(64), sizeBytes: null };
     expect(installPlan({ ...state, downloadUrl: 'https://elsewhere.example/x.exe' }, 'win32', [server.host])).toEqual({

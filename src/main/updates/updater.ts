@@ -162,27 +162,29 @@ export class Updater {
    */
   downloadAndInstall(onProgress?: (p: UpdateProgress) => void): Promise<InstallResult> {
     if (this.installing) return this.installing;
-    const run = (async () => {
-      try {
-        // The plan is made once: a check landing during the install does not change it.
-        const plan = installPlan(this.last, this.platform, this.downloadHosts);
-        if (!plan.ok) throw new Error(plan.reason);
-        return await downloadAndStart({
-          plan,
-          userDataDir: this.userDataDir,
-          agent: this.agent,
-          userAgent: this._userAgent(),
-          maxBytes: this.maxInstallerBytes,
-          timeoutMs: this.downloadTimeoutMs,
-          launch: this.launch,
-          onProgress,
-        });
-      } finally {
-        this.installing = null;
-      }
-    })();
+    // The slot is freed once the run has settled and been stored, so a refusal
+    // thrown before the first wait cannot leave a settled run in the slot.
+    const run: Promise<InstallResult> = this.install(onProgress).finally(() => {
+      if (this.installing === run) this.installing = null;
+    });
     this.installing = run;
     return run;
+  }
+
+  private async install(onProgress?: (p: UpdateProgress) => void): Promise<InstallResult> {
+    // The plan is made once: a check landing during the install does not change it.
+    const plan = installPlan(this.last, this.platform, this.downloadHosts);
+    if (!plan.ok) throw new Error(plan.reason);
+    return downloadAndStart({
+      plan,
+      userDataDir: this.userDataDir,
+      agent: this.agent,
+      userAgent: this._userAgent(),
+      maxBytes: this.maxInstallerBytes,
+      timeoutMs: this.downloadTimeoutMs,
+      launch: this.launch,
+      onProgress,
+    });
   }
 
   /** Quits 1.5 s from now, once however often it is asked; a failure to quit is ignored. */
