@@ -38,21 +38,35 @@ export const DEFAULT_MAX_BUFFER_BYTES = 26 * 1024 * 1024;
 /** The deepest level an accepted value other than null may sit at; the argument itself is level 0. */
 export const MAX_DEPTH = 6;
 export const MAX_ARRAY_LENGTH = 2000;
+/** Most own keys in one object: as many as the elements of one array. */
+export const MAX_OBJECT_KEYS = MAX_ARRAY_LENGTH;
+/**
+ * One request may weigh as much as this many of the channel's longest
+ * strings. The heaviest legitimate send (its text, six files each with a
+ * stored text beside a base64 original, eight images) stays well inside it.
+ */
+export const REQUEST_STRINGS = 16;
 export const INVALID_REQUEST = 'Invalid request';
 
 interface GuardLimits {
   maxString: number;
   allowBuffers: boolean;
   maxBufferBytes: number;
+  /**
+   * The most one request may weigh: every string's and key's characters, every
+   * buffer's bytes, and one for each value, all arguments together.
+   */
+  maxRequest: number;
 }
 
 // A limit of 0 counts as absent.
 function guardLimits(opts: GuardOptions | undefined): GuardLimits {
-  return {
-    maxString: opts?.maxString || DEFAULT_MAX_STRING,
-    allowBuffers: opts?.allowBuffers === true,
-    maxBufferBytes: opts?.maxBufferBytes || DEFAULT_MAX_BUFFER_BYTES,
-  };
+  const maxString = opts?.maxString || DEFAULT_MAX_STRING;
+  const allowBuffers = opts?.allowBuffers === true;
+  const maxBufferBytes = opts?.maxBufferBytes || DEFAULT_MAX_BUFFER_BYTES;
+  // A channel that takes buffers carries one at its largest besides its strings.
+  const maxRequest = REQUEST_STRINGS * maxString + (allowBuffers ? maxBufferBytes : 0);
+  return { maxString, allowBuffers, maxBufferBytes, maxRequest };
 }
 
 const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -61,12 +75,24 @@ function refuse(): never {
   throw new Error(INVALID_REQUEST);
 }
 
-function check(value: unknown, depth: number, limits: GuardLimits): void {
+/** What one request has used of its weight so far; the walk stops as soon as it is spent. */
+interface Budget {
+  left: number;
+}
+
+function spend(budget: Budget, amount: number): void {
+  budget.left -= amount;
+  if (budget.left < 0) refuse();
+}
+
+function check(value: unknown, depth: number, limits: GuardLimits, budget: Budget): void {
+  spend(budget, 1);
   if (value === null || value === undefined) return;
   if (depth > MAX_DEPTH) refuse();
   switch (typeof value) {
     case 'string':
       if (value.length > limits.maxString) refuse();
+      spend(budget, value.length);
       return;
     case 'number':
     case 'boolean':
@@ -80,30 +106,36 @@ function check(value: unknown, depth: number, limits: GuardLimits): void {
   if (Array.isArray(value)) {
     if (Object.getPrototypeOf(value) !== Array.prototype) refuse();
     if (value.length > MAX_ARRAY_LENGTH) refuse();
-    for (let i = 0; i < value.length; i++) check(value[i], depth + 1, limits);
+    for (let i = 0; i < value.length; i++) check(value[i], depth + 1, limits, budget);
     return;
   }
   if (limits.allowBuffers && (value instanceof ArrayBuffer || ArrayBuffer.isView(value))) {
     if (value.byteLength > limits.maxBufferBytes) refuse();
+    spend(budget, value.byteLength);
     return;
   }
   if (!isPlainObject(value)) refuse();
-  for (const key of Object.keys(value)) {
-    if (RESERVED_KEYS.has(key)) refuse();
-    check(value[key], depth + 1, limits);
+  const keys = Object.keys(value);
+  if (keys.length > MAX_OBJECT_KEYS) refuse();
+  for (const key of keys) {
+    if (RESERVED_KEYS.has(key) || key.length > limits.maxString) refuse();
+    spend(budget, key.length);
+    check(value[key], depth + 1, limits, budget);
   }
 }
 
 /** Returns for a value a request may carry; otherwise fails with "Invalid request". */
 export function assertCleanPayload(value: unknown, depth = 0, opts?: GuardOptions): void {
-  check(value, depth, guardLimits(opts));
+  const limits = guardLimits(opts);
+  check(value, depth, limits, { left: limits.maxRequest });
 }
 
 /** A handler behind the payload guard: every argument passes it before the handler is called. */
 export function guarded(handler: ChannelHandler, opts?: GuardOptions): RequestHandler {
   const limits = guardLimits(opts);
   return (_request, ...args) => {
-    for (const arg of args) check(arg, 0, limits);
+    const budget = { left: limits.maxRequest };
+    for (const arg of args) check(arg, 0, limits, budget);
     return handler(...args);
   };
 }

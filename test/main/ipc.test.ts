@@ -85,6 +85,36 @@ function str(n: number): string {
   return s;
 }
 
+/** A record with this many keys. */
+function keyed(n: number): Record<string, number> {
+  const o: Record<string, number> = {};
+  for (let i = 0; i < n; i++) o[`k${i}`] = i;
+  return o;
+}
+
+/** A list of n strings of the given length (one string, shared, so memory stays small). */
+function strs(n: number, length: number): string[] {
+  return new Array<string>(n).fill(str(length));
+}
+
+/**
+ * The most a send can carry from the page: the longest text, eight images at
+ * the page's image ceiling, and six attached PDFs, each with its whole text
+ * stored beside the base64 of a 25 MiB original.
+ */
+function heaviestSend(): unknown {
+  const original = str(Math.ceil((25 * 1024 * 1024) / 3) * 4);
+  return {
+    roomId: 'room_1',
+    text: str(36_000_000),
+    attachments: {
+      images: Array.from({ length: 8 }, (_, i) => ({ mime: 'image/jpeg', base64: str(680_000), name: `page ${i}`, fromPdf: true, source: 'a.pdf' })),
+      textFiles: Array.from({ length: 6 }, (_, i) => ({ name: `f${i}.pdf`, text: str(36_000_000) })),
+      binaryFiles: Array.from({ length: 6 }, (_, i) => ({ name: `f${i}.pdf`, base64: original, mime: 'application/pdf', pdf: true, pages: 900 })),
+    },
+  };
+}
+
 class Thing {
   a = 1;
 }
@@ -161,6 +191,19 @@ describe('the payload guard', () => {
     ['2,000,001 on account:transcribe', 'account:transcribe', () => [{ audio: str(2_000_001) }], false],
     ['an array of 2,000', 'rooms:setSeats', () => [{ id: 'r', seatIds: new Array(2000).fill('s') }], true],
     ['an array of 2,001', 'rooms:setSeats', () => [{ id: 'r', seatIds: new Array(2001).fill('s') }], false],
+    ['a record of 2,000 keys', 'settings:save', () => [keyed(2000)], true],
+    ['a record of 2,001 keys', 'settings:save', () => [keyed(2001)], false],
+    ['a key of 400,000 characters', 'settings:save', () => [{ [str(400_000)]: 1 }], true],
+    ['a key of 400,001 characters', 'settings:save', () => [{ [str(400_001)]: 1 }], false],
+    ['a key of 400,001 characters on chat:send', 'chat:send', () => [{ roomId: 'r', [str(400_001)]: 1 }], true],
+    ['a key of 36,000,001 characters on chat:send', 'chat:send', () => [{ roomId: 'r', [str(36_000_001)]: 1 }], false],
+    ['fifteen strings of 400,000 in one request', 'dictation:polish', () => [{ before: strs(5, 400_000) }, strs(5, 400_000), strs(5, 400_000)], true],
+    ['sixteen strings of 400,000 spread over three arguments', 'dictation:polish', () => [{ before: strs(6, 400_000) }, strs(5, 400_000), strs(5, 400_000)], false],
+    ['200,000,000 characters in 500 strings', 'rooms:get', () => [strs(500, 400_000)], false],
+    ['the heaviest message the page can send', 'chat:send', () => [heaviestSend()], true],
+    ['seventeen strings of 36,000,000 on chat:send', 'chat:send', () => [{ roomId: 'r', text: str(36_000_000), parts: strs(16, 36_000_000) }], false],
+    ['a dropped file of 26,215,424 bytes with fifteen strings of 400,000', 'composer:extract', () => [{ name: 'a.pdf', bytes: bigBuffer(), notes: strs(15, 400_000) }], true],
+    ['a million keys of nulls', 'settings:save', () => [Object.fromEntries(Array.from({ length: 1_000_000 }, (_, i) => [`k${i}`, null]))], false],
     ['a number at depth 6', 'settings:save', () => [nest(6, 1)], true],
     ['a number at depth 7', 'settings:save', () => [nest(7, 1)], false],
     ['a string at depth 7', 'settings:save', () => [nest(7, 'a')], false],
