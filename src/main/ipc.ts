@@ -14,7 +14,7 @@
 // Error whose message the page shows as it stands.
 
 import { mkdirSync } from 'node:fs';
-import { REQUEST_CHANNELS, ARTIFACT_MAX_BYTES, type GuardOptions, type RequestChannelName } from '../shared/channels.js';
+import { REQUEST_CHANNELS, ARTIFACT_MAX_BYTES, UNAVAILABLE_SENTENCES, type GuardOptions, type RequestChannelName } from '../shared/channels.js';
 import type { AgentFileScope, Project, Settings } from '../shared/types.js';
 import type { RequestHandler } from '../shell/types.js';
 import type { AppContext } from './app-context.js';
@@ -176,9 +176,14 @@ export function safeExternalUrl(url: unknown): string | null {
   return parsed.toString();
 }
 
-/** The sentence a channel answers while the work it serves is not part of this build. */
+/**
+ * The sentence a channel answers while the work it serves is not part of this
+ * build. It names the feature, never the channel: the page shows it as it stands.
+ */
 export function unavailableSentence(channel: string): string {
-  return `This build cannot serve "${channel}" yet: that part of Quorvane is not available in this build.`;
+  const family = channel.slice(0, channel.indexOf(':'));
+  const sentences: Readonly<Record<string, string>> = UNAVAILABLE_SENTENCES;
+  return Object.hasOwn(sentences, family) ? sentences[family]! : 'That part of Quorvane is not available in this build.';
 }
 
 // ------------------------------------------------------------- registry scope

@@ -151,6 +151,42 @@ export const REQUEST_CHANNELS = [
 export type RequestChannelName = (typeof REQUEST_CHANNELS)[number]['name'];
 export type BridgeFunctionName = (typeof REQUEST_CHANNELS)[number]['bridge'];
 
+/** The family of a channel: the part of its name before the colon. */
+export type ChannelFamilyName = RequestChannelName extends `${infer F}:${string}` ? F : never;
+
+/**
+ * What a channel answers while the part of Quorvane behind it is not in this
+ * build: one sentence per family, naming the feature as the user knows it.
+ */
+export const UNAVAILABLE_SENTENCES: Readonly<Record<ChannelFamilyName, string>> = {
+  app: 'Application details are not available in this build.',
+  settings: 'Settings are not available in this build.',
+  account: 'The Quorvane account is not available in this build.',
+  dictation: 'Voice input is not available in this build.',
+  kordane: 'Kordane voice mode is not available in this build.',
+  composer: 'Attaching files is not available in this build.',
+  agent: "The AI members' agent tools are not available in this build.",
+  google: 'Gmail is not available in this build.',
+  siwc: 'Sign in with ChatGPT is not available in this build.',
+  openclaw: 'Computer control is not available in this build.',
+  vault: 'The knowledge vault is not available in this build.',
+  context: "The meeting's context controls are not available in this build.",
+  notes: 'Meeting notes are not available in this build.',
+  workspace: 'The code workspace is not available in this build.',
+  editors: 'Opening code editors is not available in this build.',
+  updates: 'Updates are not available in this build.',
+  backups: 'Backups are not available in this build.',
+  artifacts: 'Generated files are not available in this build.',
+  providers: 'The list of AI providers is not available in this build.',
+  connections: 'AI member connections are not available in this build.',
+  membership: 'Membership sign-in is not available in this build.',
+  projects: 'Projects are not available in this build.',
+  rooms: 'Meetings are not available in this build.',
+  chat: 'Sending messages is not available in this build.',
+  plugins: 'Plugins are not available in this build.',
+  minutes: 'Exporting minutes is not available in this build.',
+};
+
 export const EVENT_CHANNELS = [
   'seat:thinking',
   'msg:delta',

@@ -16,7 +16,6 @@ import {
   registerIpc,
   safeExternalUrl,
   singleFlight,
-  unavailableSentence,
   CHANNEL_FAMILIES,
   type ChannelFamily,
   type ChannelHandler,
@@ -152,15 +151,55 @@ describe('the channel registry', () => {
     const { call } = setup({
       families: [() => ({ 'rooms:delete': () => Promise.reject(new Error('That meeting could not be deleted.')) })],
     });
-    await expect(call('rooms:list')).rejects.toThrow(unavailableSentence('rooms:list'));
-    expect(unavailableSentence('rooms:list')).toMatch(/not available in this build/);
+    await expect(call('rooms:list')).rejects.toThrow(/^Meetings are not available in this build\.$/);
     await expect(call('rooms:delete', 'room_1')).rejects.toThrow(/^That meeting could not be deleted\.$/);
+  });
+
+  it.each<[RequestChannelName, string]>([
+    ['composer:attach', 'Attaching files is not available in this build.'],
+    ['composer:ocr', 'Attaching files is not available in this build.'],
+    ['agent:capabilities', "The AI members' agent tools are not available in this build."],
+    ['dictation:start', 'Voice input is not available in this build.'],
+    ['kordane:tts', 'Kordane voice mode is not available in this build.'],
+    ['account:signIn', 'The Quorvane account is not available in this build.'],
+    ['openclaw:arm', 'Computer control is not available in this build.'],
+    ['vault:export', 'The knowledge vault is not available in this build.'],
+    ['siwc:connect', 'Sign in with ChatGPT is not available in this build.'],
+    ['editors:list', 'Opening code editors is not available in this build.'],
+  ])('an unserved %s answers the sentence of its feature', async (channel, sentence) => {
+    const { shell } = setup({ families: [] });
+    await expect(shell.invoke(channel)).rejects.toMatchObject({ message: sentence });
+  });
+
+  it('no unserved channel puts its channel name in its sentence', async () => {
+    const { call } = setup({ families: [] });
+    const said = new Map<string, string>();
+    for (const ch of REQUEST_CHANNELS) {
+      if ('raw' in ch && ch.raw) continue;
+      const message = await call(ch.name).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+      said.set(ch.name, message);
+      expect(message, ch.name).toMatch(/^[A-Z][^:"]* (is|are) not available in this build\.$/);
+      expect(message, ch.name).not.toContain(ch.name);
+    }
+    // Each family speaks with one voice.
+    for (const ch of REQUEST_CHANNELS) {
+      const family = ch.name.split(':')[0];
+      const sibling = REQUEST_CHANNELS.find((c) => c.name.startsWith(`${family}:`) && said.has(c.name));
+      if (said.has(ch.name) && sibling) expect(said.get(ch.name), ch.name).toBe(said.get(sibling.name));
+    }
   });
 
   it('leaves the store-backed channels on the sentence when the stores do not exist', async () => {
     const { call } = setup({ withStores: false });
-    for (const ch of ['settings:get', 'projects:list', 'artifacts:list'] as const) {
-      await expect(call(ch)).rejects.toThrow(unavailableSentence(ch));
+    for (const [ch, sentence] of [
+      ['settings:get', 'Settings are not available in this build.'],
+      ['projects:list', 'Projects are not available in this build.'],
+      ['artifacts:list', 'Generated files are not available in this build.'],
+    ]) {
+      await expect(call(ch!), ch).rejects.toMatchObject({ message: sentence });
     }
     await expect(call('app:info')).resolves.toMatchObject({ platform: 'linux' });
   });

@@ -1,0 +1,32 @@
+// A control whose feature is not in this build, pressed in the real window:
+// the page shows the main process's sentence as it stands, and the sentence
+// names the feature, not the request behind it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACTS_DIR } from '../renderer/harness.js';
+import { startRealApp, type RealApp } from './app.js';
+
+let app: RealApp;
+
+beforeAll(async () => {
+  app = await startRealApp();
+  await app.page.waitForFunction(() => (window as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true, null, { timeout: 30_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('a feature that is not in this build', () => {
+  it('attaching files from the ＋ menu shows the plain sentence in the toast', async () => {
+    const { page } = app;
+    await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
+    await page.click('#plusBtn');
+    await page.click('#plusMenu >> text=Attach files or photos…');
+    await expect.poll(() => page.textContent('#toast'), { timeout: 10_000 }).toBe('Attaching files is not available in this build.');
+    expect(await page.isVisible('#toast')).toBe(true);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'unavailable-attach-toast.png') });
+  }, 60_000);
+});
