@@ -1,6 +1,6 @@
-// Hostile requests: a few thousand generated payloads, each carrying one
-// thing the payload guard must refuse, sent to every channel of the real
-// registry over real stores. Each must be refused before any handler runs,
+// Hostile requests: a fixed number of generated payloads for each channel of
+// the real registry over real stores, each payload carrying one thing the
+// payload guard must refuse, every kind of refusal on every channel. Each must be refused before any handler runs,
 // nothing in the user-data folder may change, and the process stays up.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -22,7 +22,11 @@ import {
 } from '../../src/main/ipc.js';
 
 const quiet = { info: () => {}, error: () => {} };
-const PAYLOADS = 3000;
+/** Generated payloads sent to each guarded channel; every kind comes round on each. */
+const PAYLOADS_PER_CHANNEL = 96;
+/** Generated payloads sent to each of the two unguarded audio channels. */
+const AUDIO_PAYLOADS_PER_CHANNEL = 300;
+const GUARDED_CHANNELS = REQUEST_CHANNELS.filter((c) => !('raw' in c && c.raw));
 
 /** A small seeded generator, so a failure can be replayed. */
 function generator(seed: number) {
@@ -76,15 +80,26 @@ function benign(g: Gen, depth = 0): unknown {
   }
 }
 
-type Kind = 'deep' | 'long-string' | 'long-array' | 'reserved-key' | 'instance' | 'cyclic' | 'exotic' | 'buffer';
-const KINDS: readonly Kind[] = ['deep', 'long-string', 'long-array', 'reserved-key', 'instance', 'cyclic', 'exotic', 'buffer'];
+type Kind =
+  | 'deep'
+  | 'long-string'
+  | 'long-array'
+  | 'reserved-key'
+  | 'instance'
+  | 'cyclic'
+  | 'exotic'
+  | 'buffer'
+  | 'many-keys'
+  | 'long-key'
+  | 'heavy';
+const KINDS: readonly Kind[] = ['deep', 'long-string', 'long-array', 'reserved-key', 'instance', 'cyclic', 'exotic', 'buffer', 'many-keys', 'long-key', 'heavy'];
 /**
  * Kinds that reach the main process as sent when they travel the page's copy.
  * The copy cannot carry cycles, big integers, symbols or functions at all, and
  * it turns a class instance into a plain record, so those go straight to the
  * handler, as a transport that did carry them would deliver them.
  */
-const COPY_KEEPS: ReadonlySet<Kind> = new Set(['deep', 'long-array', 'reserved-key', 'buffer']);
+const COPY_KEEPS: ReadonlySet<Kind> = new Set(['deep', 'long-array', 'reserved-key', 'buffer', 'many-keys', 'long-key', 'heavy']);
 
 function instance(g: Gen): unknown {
   return g.pick<() => unknown>([
@@ -106,6 +121,7 @@ function instance(g: Gen): unknown {
 }
 
 let bigBuffer: Uint8Array | null = null;
+let fullBuffer: Uint8Array | null = null;
 
 /** One thing the guard must refuse on this channel. */
 function violation(g: Gen, kind: Kind, channel: (typeof REQUEST_CHANNELS)[number]): unknown {
@@ -138,6 +154,21 @@ function violation(g: Gen, kind: Kind, channel: (typeof REQUEST_CHANNELS)[number
     case 'buffer':
       if (guard.allowBuffers) return (bigBuffer ??= new Uint8Array(26_215_425));
       return g.pick<() => unknown>([() => new Uint8Array(8), () => new ArrayBuffer(8), () => Buffer.from('hi'), () => new Float64Array(1)])();
+    case 'many-keys': {
+      const o: Record<string, unknown> = {};
+      for (let i = 2001 + g.int(3000); i > 0; i--) o[`k${i}`] = g.pick([0, 'a', null]);
+      return o;
+    }
+    case 'long-key':
+      return { [tooLong(guard.maxString ?? DEFAULT_MAX_STRING)]: g.pick([1, 'v', null]) };
+    case 'heavy': {
+      // Each part within its limit, together more than one request may carry:
+      // seventeen strings or more, and the largest buffer where buffers are taken.
+      const full = tooLong((guard.maxString ?? DEFAULT_MAX_STRING) - 1);
+      const strings = new Array<unknown>(17 + g.int(8)).fill(full);
+      if (guard.allowBuffers) strings.push((fullBuffer ??= new Uint8Array(26_215_424)));
+      return strings;
+    }
   }
 }
 
@@ -214,45 +245,46 @@ afterAll(() => {
 });
 
 describe('hostile requests', () => {
-  it(`refuses ${PAYLOADS} generated payloads on every channel before any handler runs, and writes nothing`, async () => {
+  it(`refuses ${PAYLOADS_PER_CHANNEL} generated payloads on each of the ${GUARDED_CHANNELS.length} guarded channels before any handler runs, and writes nothing`, async () => {
     const before = snapshot(userData);
     const g = generator(0x5eed);
-    const tally: Record<string, number> = {};
-    const guardedChannels = REQUEST_CHANNELS.filter((c) => !('raw' in c && c.raw));
-    for (let i = 0; i < PAYLOADS; i++) {
-      const channel = guardedChannels[i % guardedChannels.length]!;
-      const kind = KINDS[g.int(KINDS.length)]!;
-      const args = payload(g, kind, channel);
-      const huge = kind === 'buffer' && 'guard' in channel && 'allowBuffers' in channel.guard;
-      const overWire = COPY_KEEPS.has(kind) && !huge && g.chance(0.5);
-      const label = `#${i} ${kind} on ${channel.name}`;
-      let message: string;
-      try {
-        await (overWire ? shell.invoke(channel.name, ...args) : Promise.resolve(shell.handlers.get(channel.name)!({ channel: channel.name }, ...args)));
-        message = 'answered';
-      } catch (err) {
-        message = (err as Error).message;
+    for (const channel of GUARDED_CHANNELS) {
+      const wide = 'guard' in channel;
+      for (let n = 0; n < PAYLOADS_PER_CHANNEL; n++) {
+        const kind = KINDS[n % KINDS.length]!;
+        const args = payload(g, kind, channel);
+        // Copying megabytes of plain strings would time the copy, not the guard.
+        const huge = kind === 'heavy' || (wide && (kind === 'buffer' || kind === 'long-key'));
+        const overWire = COPY_KEEPS.has(kind) && !huge && g.chance(0.5);
+        const label = `#${n} ${kind} on ${channel.name}`;
+        let message: string;
+        try {
+          await (overWire ? shell.invoke(channel.name, ...args) : Promise.resolve(shell.handlers.get(channel.name)!({ channel: channel.name }, ...args)));
+          message = 'answered';
+        } catch (err) {
+          message = (err as Error).message;
+        }
+        expect(message, label).toBe('Invalid request');
       }
-      expect(message, label).toBe('Invalid request');
-      tally[kind] = (tally[kind] ?? 0) + 1;
     }
     expect(ran).toEqual([]);
-    expect(Object.keys(tally).sort()).toEqual([...KINDS].sort());
     expect(snapshot(userData)).toEqual(before);
     expect(shell.opened).toEqual({ external: [], paths: [], revealed: [] });
     expect(shell.dialogCalls).toEqual([]);
     expect(troubles).toEqual([]);
   });
 
-  it('the unguarded audio channels answer false to anything but an id and a frame, and pass nothing on', async () => {
+  it(`the unguarded audio channels answer false to ${AUDIO_PAYLOADS_PER_CHANNEL} generated payloads each that are not an id and a frame, and pass nothing on`, async () => {
     const g = generator(0xa0d10);
-    for (let i = 0; i < 600; i++) {
-      const channel = i % 2 ? 'kordane:audio' : 'dictation:audio';
-      // Any small buffer is a valid frame here; the oversized one comes below.
-      const kind = g.pick(KINDS.filter((k) => k !== 'buffer'));
-      const hostile = violation(g, kind, REQUEST_CHANNELS[0]);
-      const args = g.pick([[hostile, new Uint8Array(4)], ['live', hostile], [hostile], [], ['live', new Uint8Array(1_048_577)], ['x'.repeat(41), new Uint8Array(1)]]);
-      expect(await shell.handlers.get(channel)!({ channel }, ...args), `#${i} ${kind}`).toBe(false);
+    // Any small buffer is a valid frame here; the oversized one comes below.
+    const kinds = KINDS.filter((k) => k !== 'buffer');
+    for (const channel of ['dictation:audio', 'kordane:audio']) {
+      for (let n = 0; n < AUDIO_PAYLOADS_PER_CHANNEL; n++) {
+        const kind = kinds[n % kinds.length]!;
+        const hostile = violation(g, kind, REQUEST_CHANNELS[0]);
+        const args = g.pick([[hostile, new Uint8Array(4)], ['live', hostile], [hostile], [], ['live', new Uint8Array(1_048_577)], ['x'.repeat(41), new Uint8Array(1)]]);
+        expect(await shell.handlers.get(channel)!({ channel }, ...args), `#${n} ${kind} on ${channel}`).toBe(false);
+      }
     }
     expect(frames).toEqual([]);
   });
