@@ -88,6 +88,41 @@ export function paintStreams(): void {
 
 const scratch = (): HTMLElement => document.createElement('div');
 
+/** The class of the element whose text the streaming caret follows. */
+export const STREAM_END_CLASS = 'stream-end';
+
+function unmarkStreamEnd(target: HTMLElement): void {
+  const marked = [...(target.classList.contains(STREAM_END_CLASS) ? [target] : []), ...target.querySelectorAll(`.${STREAM_END_CLASS}`)];
+  for (const node of marked) {
+    node.classList.remove(STREAM_END_CLASS);
+    // An emptied class attribute would keep the node from matching its fresh copy.
+    if (node.classList.length === 0) node.removeAttribute('class');
+  }
+}
+
+/** Text the caret must not follow: a button's label, or the inside of a folded block. */
+function hiddenText(node: Node, root: HTMLElement): boolean {
+  for (let at = node.parentElement; at && at !== root; at = at.parentElement) {
+    if (at.tagName === 'BUTTON') return true;
+    if (at.tagName === 'DETAILS' && !(at as HTMLDetailsElement).open) return true;
+  }
+  return false;
+}
+
+/**
+ * Marks the element that holds the reply's last words, so the caret stands
+ * right after them: after a paragraph, a list item, or text that follows a
+ * list alike. A reply with no words yet marks its text area.
+ */
+function markStreamEnd(target: HTMLElement): void {
+  const walker = document.createTreeWalker(target, NodeFilter.SHOW_TEXT);
+  let last: Node | null = null;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if ((node.nodeValue ?? '').trim() !== '' && !hiddenText(node, target)) last = node;
+  }
+  (last?.parentElement ?? target).classList.add(STREAM_END_CLASS);
+}
+
 /**
  * Puts rendered text into a bubble, keeping the leading blocks that did not
  * change: a stream mostly grows its last paragraph, and untouched paragraphs
@@ -96,6 +131,7 @@ const scratch = (): HTMLElement => document.createElement('div');
 function paintInto(target: HTMLElement, markup: Markup): void {
   const next = scratch();
   setMarkup(next, markup);
+  unmarkStreamEnd(target);
   const old = target.childNodes;
   const fresh = next.childNodes;
   let same = 0;
@@ -103,6 +139,7 @@ function paintInto(target: HTMLElement, markup: Markup): void {
   while (target.childNodes.length > same) target.lastChild!.remove();
   const rest = [...fresh].slice(same);
   if (rest.length > 0) target.append(...rest);
+  markStreamEnd(target);
 }
 
 function streamingCard(ev: MsgDeltaEvent & { msgId: string }): HTMLElement {
@@ -110,6 +147,8 @@ function streamingCard(ev: MsgDeltaEvent & { msgId: string }): HTMLElement {
   if (ev.color) message.color = ev.color;
   const card = buildMsgEl(message);
   card.classList.add('streaming');
+  const text = msgTextEl(card);
+  if (text) markStreamEnd(text);
   return card;
 }
 
@@ -150,10 +189,27 @@ function onWorkUpdate(payload: unknown): void {
   workUpsert(ev.entry);
 }
 
+/** Whether the open meeting already holds a committed message of this id. */
+function committed(msgId: string): RoomMessage | null {
+  const list = state.room?.messages;
+  return (Array.isArray(list) ? list.find((m) => isRecord(m) && m.id === msgId) : undefined) ?? null;
+}
+
+// Ids of bubbles a finished round retired. Words for them that arrive late
+// (a provider still flushing after Stop) must not raise a bubble again.
+const retiredIds = new Set<string>();
+const RETIRED_KEPT = 200;
+
+function retire(msgId: string): void {
+  retiredIds.add(msgId);
+  if (retiredIds.size > RETIRED_KEPT) retiredIds.delete(retiredIds.values().next().value as string);
+}
+
 function onMsgDelta(payload: unknown): void {
   if (!isRecord(payload)) return;
   const ev = payload as MsgDeltaEvent;
   if (!workRoomIs(ev.roomId) || typeof ev.msgId !== 'string' || ev.msgId === '') return;
+  if (retiredIds.has(ev.msgId) || (!state.streams.has(ev.msgId) && committed(ev.msgId))) return;
   const text = typeof ev.text === 'string' ? ev.text : '';
   if (typeof ev.seatId === 'string' && ev.seatId !== '') workStream(ev.seatId, text);
   if (!state.streams.has(ev.msgId)) {
@@ -241,6 +297,7 @@ function onRoundFinished(payload: unknown): void {
   if (!open) return;
   // The round's last words are on screen before it is called finished.
   if (paintScheduled) paintStreams();
+  retireBubbles(ev.roomId);
   state.running = false;
   state.thinking.clear();
   state.toolBusy.clear();
@@ -248,6 +305,57 @@ function onRoundFinished(payload: unknown): void {
   workRoundFinished();
   updateRunUi();
   announce('The board has finished replying.');
+}
+
+/** Puts a committed message's card where its bubble stood, unless the transcript shows it already. */
+function commitBubble(bubble: HTMLElement, message: RoomMessage): void {
+  const shown = [...(transcript()?.querySelectorAll<HTMLElement>('.msg[data-id]') ?? [])].some((n) => n !== bubble && n.dataset.id === message.id);
+  if (shown) bubble.remove();
+  else bubble.replaceWith(buildMsgEl(message));
+}
+
+/**
+ * A finished round leaves no bubble streaming. A reply the main process
+ * stored is committed in its bubble's place; one it did not store (the words
+ * a Stop cut off) is taken away, as it would be missing on reopening.
+ */
+function retireBubbles(roomId: string): void {
+  const open: Array<[string, HTMLElement]> = [];
+  for (const [msgId, bubble] of state.streams) {
+    state.streams.delete(msgId);
+    paintBuffer.delete(msgId);
+    retire(msgId);
+    const message = committed(msgId);
+    if (message) commitBubble(bubble, message);
+    else open.push([msgId, bubble]);
+  }
+  if (open.length === 0) return;
+  // No caret stays behind while the stored copy is looked up.
+  for (const [, bubble] of open) bubble.classList.remove('streaming');
+  const settle = (stored: unknown): void => {
+    const messages = isRecord(stored) && Array.isArray(stored.messages) ? (stored.messages as unknown[]) : [];
+    const room = state.room;
+    for (const [msgId, bubble] of open) {
+      const found = messages.find((m): m is RoomMessage => isRecord(m) && m.id === msgId);
+      if (!found || !room || room.id !== roomId || !bubble.isConnected) {
+        bubble.remove();
+        continue;
+      }
+      if (!committed(msgId)) {
+        if (!Array.isArray(room.messages)) room.messages = [];
+        room.messages.push(found);
+      }
+      commitBubble(bubble, found);
+    }
+    scrollDown();
+  };
+  if (!hasApi('getRoom')) {
+    settle(null);
+    return;
+  }
+  Promise.resolve()
+    .then(() => api.getRoom(roomId))
+    .then(settle, () => settle(null));
 }
 
 let eventsWired = false;
@@ -448,6 +556,7 @@ export function resetLive(): void {
   if (fallbackTimer !== null) clearTimeout(fallbackTimer);
   frameHandle = null;
   fallbackTimer = null;
+  retiredIds.clear();
   queueEditingId = null;
 }
 
