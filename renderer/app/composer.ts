@@ -18,6 +18,7 @@ import { refreshAll, renameRoom, selectedProjectId, selectProject, setSidebarCol
 import { icon } from './icons.js';
 import { focusComposer, openLayers } from './layers.js';
 import { hideMenu, menuOpener } from './menu.js';
+import { closeCtxMenu, ctxMenuOpen } from './meter.js';
 import { closeModal, closeSheet, openPlugins, openSeatPicker } from './modal.js';
 import {
   buildStylePicker,
@@ -487,6 +488,7 @@ export function wireUi(): void {
       const picker = byId('stylePicker');
       if (floating && !floating.hidden) hideMenu();
       else if (picker && !picker.hidden) closeStylePicker();
+      else if (ctxMenuOpen()) closeCtxMenu();
       else if (state.inspectorOpen && !layerAtPress) toggleInspector(false);
       return;
     }

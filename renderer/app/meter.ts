@@ -117,7 +117,10 @@ function disarmReset(): void {
   if (button) button.textContent = RESET_LABEL;
 }
 
-function ctxMenuOpen(): boolean {
+/** The popover keeps this far inside the window's left edge. */
+const CTX_MENU_MARGIN = 8;
+
+export function ctxMenuOpen(): boolean {
   const menu = byId('ctxMenu');
   return !!menu && !menu.hidden;
 }
@@ -126,15 +129,23 @@ function openCtxMenu(): void {
   const menu = byId('ctxMenu');
   if (!menu) return;
   ctxRenderIntensity();
+  menu.style.removeProperty('right');
   menu.hidden = false;
+  // Anchored under the pill's right edge; a pill near the left edge of a narrow
+  // window would push it out, so it slides right just enough to stay inside.
+  const left = menu.getBoundingClientRect().left;
+  if (left < CTX_MENU_MARGIN) menu.style.right = `${left - CTX_MENU_MARGIN}px`;
   byId('ctxBadge')?.setAttribute('aria-expanded', 'true');
 }
 
-/** Closes the popover; an armed Reset disarms with it. */
+/** Closes the popover; an armed Reset disarms with it. Focus inside it goes back to the pill. */
 export function closeCtxMenu(): void {
   const menu = byId('ctxMenu');
+  const hadFocus = !!menu && !menu.hidden && menu.contains(document.activeElement);
   if (menu) menu.hidden = true;
-  byId('ctxBadge')?.setAttribute('aria-expanded', 'false');
+  const pill = byId('ctxBadge');
+  pill?.setAttribute('aria-expanded', 'false');
+  if (hadFocus) pill?.focus();
   disarmReset();
 }
 
