@@ -1,0 +1,144 @@
+// Every character the page writes for itself must have a glyph in the fonts
+// the machine has (the setup script installs DejaVu and Noto Color Emoji): a
+// character no font covers is drawn as the fallback box. Each character is
+// drawn on a canvas in the font of the element that holds it and compared,
+// pixel for pixel, with characters that no font has. The icons of the page's
+// sprite must resolve and draw as well.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeAll, openPage, type TestPage } from './harness.js';
+import { member, scriptWorld } from './fixtures/world.js';
+
+let t: TestPage;
+
+afterEach(async () => {
+  await t.close();
+});
+afterAll(closeAll);
+
+interface Missing {
+  text: string;
+  code: string;
+  where: string;
+}
+
+/** Runs in the page: the characters of its rendered texts and placeholders that draw as the fallback box. */
+function findMissingGlyphs(): { checked: number; missing: Missing[] } {
+  const canvas = document.createElement('canvas');
+  canvas.width = 96;
+  canvas.height = 96;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  const picture = (font: string, text: string): string => {
+    ctx.clearRect(0, 0, 96, 96);
+    ctx.font = font;
+    ctx.fillStyle = '#000';
+    ctx.fillText(text, 8, 66);
+    return `${ctx.measureText(text).width}|${Array.from(ctx.getImageData(0, 0, 96, 96).data).join(',')}`;
+  };
+  // Code points that no installed font covers: a private-use one, an unassigned one, and one at the end of plane 16.
+  const NO_GLYPH = ['\uE000', '\u0378', '\u{10FFFD}'];
+  const boxes = new Map<string, Set<string>>();
+  const boxOf = (font: string): Set<string> => {
+    let set = boxes.get(font);
+    if (!set) boxes.set(font, (set = new Set(NO_GLYPH.map((c) => picture(font, c)))));
+    return set;
+  };
+  const where = (node: Element | null): string => {
+    for (let at = node; at; at = at.parentElement) {
+      if (at.id) return `#${at.id}`;
+    }
+    return node?.tagName.toLowerCase() ?? '?';
+  };
+  const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+  const seen = new Set<string>();
+  const missing: Missing[] = [];
+  let checked = 0;
+  const check = (text: string, holder: Element): void => {
+    const style = getComputedStyle(holder);
+    // Drawn large, so a glyph and the box never blur into the same pixels.
+    const font = `${style.fontStyle} ${style.fontWeight} 48px ${style.fontFamily}`;
+    for (const { segment } of segmenter.segment(text)) {
+      if (segment.trim() === '') continue;
+      const key = `${font}\n${segment}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      checked++;
+      if (boxOf(font).has(picture(font, segment))) {
+        const code = Array.from(segment, (c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`).join(' ');
+        missing.push({ text: segment, code, where: where(holder) });
+      }
+    }
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const holder = node.parentElement;
+    if (!holder || holder.closest('script, style')) continue;
+    check(node.nodeValue ?? '', holder);
+  }
+  for (const box of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[placeholder]')) check(box.placeholder, box);
+  return { checked, missing };
+}
+
+/** Runs in the page: every sprite icon used must name a symbol that draws something. */
+function brokenIcons(): string[] {
+  const broken: string[] = [];
+  for (const use of document.querySelectorAll('svg use')) {
+    const href = use.getAttribute('href') ?? use.getAttribute('xlink:href') ?? '';
+    const symbol = href.startsWith('#') ? document.getElementById(href.slice(1)) : null;
+    if (!symbol || symbol.tagName.toLowerCase() !== 'symbol' || symbol.querySelector('path, circle, rect, ellipse, line, polyline, polygon') === null) {
+      let at: Element | null = use;
+      while (at && !at.id) at = at.parentElement;
+      broken.push(`${href || '(no href)'} in #${at?.id ?? '?'}`);
+    }
+  }
+  return broken;
+}
+
+describe('glyphs', () => {
+  it('index.html as written: every fixed text has a glyph, every icon resolves, every image loads', async () => {
+    // A page entry that changes nothing: the markup as it ships, splash included.
+    t = await openPage({ entry: 'test/renderer/fixtures/kit.entry.ts', keepSplash: true });
+    await t.page.evaluate(() => document.fonts.ready);
+    await t.page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    const found = await t.page.evaluate(findMissingGlyphs);
+    expect(found.missing).toEqual([]);
+    // The splash, the sidebar, the header, the popover and the composer: a few hundred characters in several fonts.
+    expect(found.checked).toBeGreaterThan(60);
+    expect(await t.page.evaluate(brokenIcons)).toEqual([]);
+    expect(await t.page.evaluate(() => [...document.images].filter((img) => img.naturalWidth === 0).map((img) => img.getAttribute('src')))).toEqual([]);
+    expect(t.missing).toEqual([]);
+  });
+
+  it('the started meeting screen with the ＋ menu open: every text it writes has a glyph', async () => {
+    t = await openPage({
+      entry: 'test/renderer/fixtures/app.entry.ts',
+      script: (b) => {
+        scriptWorld(b, { connections: [member('m1', 'Ada'), member('m2', 'Bo')], rooms: [{ id: 'r1', name: 'Budget' }] });
+        b.answer('listPlugins', []);
+      },
+    });
+    await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+    await t.clock.runFor(4000);
+    await t.page.click('#plusBtn');
+    await t.page.waitForSelector('#plusMenu:not([hidden])');
+    await t.page.click('#stylePickerBtn');
+    await t.page.waitForSelector('#stylePicker:not([hidden])');
+    const found = await t.page.evaluate(findMissingGlyphs);
+    expect(found.missing).toEqual([]);
+    expect(await t.page.evaluate(brokenIcons)).toEqual([]);
+    await t.shot('glyphs-started-screen');
+    expect(t.errors).toEqual([]);
+  });
+
+  it('tells a character without a glyph from one with it', async () => {
+    // The check itself: U+FF0B (fullwidth plus) is in none of the installed fonts, "+" is.
+    t = await openPage({ entry: 'test/renderer/fixtures/kit.entry.ts' });
+    await t.page.evaluate(() => {
+      const probe = document.createElement('p');
+      probe.id = 'probe';
+      probe.textContent = '+\uFF0B';
+      document.body.replaceChildren(probe);
+    });
+    const found = await t.page.evaluate(findMissingGlyphs);
+    expect(found).toEqual({ checked: 2, missing: [{ text: '\uFF0B', code: 'U+FF0B', where: '#probe' }] });
+  });
+});
