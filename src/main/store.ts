@@ -24,6 +24,7 @@ import {
   isPlainObject,
   isSafeId,
   makeId,
+  previousCopyPath,
   realFs,
   writeJsonAtomic,
 } from './util.js';
@@ -58,6 +59,24 @@ export interface StoreOptions {
   clock?: Clock;
   log?: Log;
   fs?: FileSystem;
+  /** Pauses before each further attempt at a file that could not be read, in ms. */
+  readRetryDelays?: readonly number[];
+  /** Waits that many ms; blocking, since every Store operation is synchronous. */
+  sleep?: (ms: number) => void;
+}
+
+/**
+ * Antivirus scanners and sync tools hold files for moments, mostly on
+ * Windows; a read refused for that is tried again for under a second before
+ * it counts as a failure.
+ */
+export const READ_RETRY_DELAYS: readonly number[] = [25, 50, 100, 200, 400];
+
+/** What a file held open by another program is refused with (Windows sharing violations included). */
+const LOCK_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+function blockingSleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 export interface Recovered<T> {
@@ -80,6 +99,8 @@ export class Store {
   private readonly clock: Clock;
   private readonly log: Log;
   private readonly fs: FileSystem;
+  private readonly readRetryDelays: readonly number[];
+  private readonly sleep: (ms: number) => void;
 
   private settings: Settings | null = null;
   private projects: Project[] | null = null;
@@ -99,6 +120,8 @@ export class Store {
     this.clock = opts.clock ?? Date.now;
     this.log = opts.log ?? consoleLog;
     this.fs = opts.fs ?? realFs;
+    this.readRetryDelays = opts.readRetryDelays ?? READ_RETRY_DELAYS;
+    this.sleep = opts.sleep ?? blockingSleep;
     this.fs.mkdirSync(this.roomsDir, { recursive: true, mode: FOLDER_MODE });
   }
 
@@ -137,7 +160,14 @@ export class Store {
     if (cached && cached.mtimeMs === before.mtimeMs && cached.size === before.size) {
       return cached.meta ? { ...cached.meta } : null;
     }
-    const room = this.readRoomFile(id);
+    let room: Room | null;
+    try {
+      // The list is asked for after every stored message: a locked file is skipped this time, not waited for.
+      room = this.readRoomFile(id, false);
+    } catch {
+      this.diskMetas.delete(id);
+      return null;
+    }
     const meta = room ? metaOf(id, room) : null;
     // Recovery may have rewritten the file while reading it: remember what is on disk now.
     let after = before;
@@ -170,16 +200,39 @@ export class Store {
     if (!room || typeof room !== 'object') return room;
     const id = room.id;
     if (!isSafeId(id) || this.deletedRooms.has(id)) return room;
-    let shared = this.rooms.get(id);
-    if (shared && shared !== room) {
-      Object.assign(shared, room);
-    } else if (!shared) {
-      shared = room;
-      this.rooms.set(id, shared);
-    }
-    shared.updatedAt = this.clock();
-    if (shared.draft !== true) this.writeOrThrow(this.roomPath(id), shared, 'the meeting');
-    return shared;
+    const shared = this.rooms.get(id);
+    const base = shared ?? room;
+    return this.commitRoom(base, shared && shared !== room ? { ...shared, ...room } : { ...room });
+  }
+
+  /**
+   * Applies a change to a meeting so that it takes effect only once it is on
+   * disk: the change is made on a copy (its own list of messages and seats),
+   * the copy is written, and only then is it taken into the shared object,
+   * which keeps its identity. A failed write throws and the meeting stays as
+   * it was, in memory and on disk.
+   */
+  changeRoom(room: Room, change: (next: Room) => void): Room {
+    if (!room || typeof room !== 'object') return room;
+    const id = room.id;
+    if (!isSafeId(id) || this.deletedRooms.has(id)) return room;
+    const base = this.rooms.get(id) ?? room;
+    const next: Room = {
+      ...base,
+      messages: Array.isArray(base.messages) ? [...base.messages] : [],
+      seatIds: Array.isArray(base.seatIds) ? [...base.seatIds] : [],
+    };
+    change(next);
+    return this.commitRoom(base, next);
+  }
+
+  /** Stamps and writes `next`, then makes `base` (the shared object, or the one to adopt) carry it. */
+  private commitRoom(base: Room, next: Room): Room {
+    next.updatedAt = this.clock();
+    if (next.draft !== true) this.writeOrThrow(this.roomPath(next.id), next, 'the meeting');
+    adoptInto(base, next);
+    this.rooms.set(base.id, base);
+    return base;
   }
 
   createRoom(name: string, seatIds: string[] | null, projectId: string | null, opts: RoomCreateOptions = {}): Room {
@@ -218,7 +271,7 @@ export class Store {
 
   /** The cached project list, in creation order. */
   listProjects(): Project[] {
-    if (!this.projects) this.projects = this.readJson(PROJECTS_FILE, checkProjects, () => []);
+    if (!this.projects) this.projects = this.readJson(PROJECTS_FILE, checkProjects, () => [], 'the projects');
     return this.projects;
   }
 
@@ -274,8 +327,9 @@ export class Store {
     for (const meta of this.listRooms()) {
       const room = this.getRoom(meta.id);
       if (room && room.projectId === id) {
-        room.projectId = null;
-        this.saveRoom(room);
+        this.changeRoom(room, (next) => {
+          next.projectId = null;
+        });
       }
     }
   }
@@ -284,11 +338,43 @@ export class Store {
 
   /** Removes a removed member's legacy key; the file is written even when it held none. */
   deleteKey(connectionId: string): void {
-    if (!this.keys) this.keys = this.readJson(KEYS_FILE, checkKeys, () => ({}));
+    if (!this.keys) this.keys = this.readJson(KEYS_FILE, checkKeys, () => ({}), 'the stored keys');
     const next: LegacyKeys = { ...this.keys };
     delete next[connectionId];
     this.writeOrThrow(this.abs(KEYS_FILE), next, 'the stored keys');
     this.keys = next;
+    this.dropPlainKeyFromSnapshots(connectionId);
+  }
+
+  /**
+   * A key kept in clear must not outlive its member in the snapshots either.
+   * Encrypted entries stay as copied; a copy that cannot be read or written
+   * is logged and left.
+   */
+  private dropPlainKeyFromSnapshots(connectionId: string): void {
+    let names: string[];
+    try {
+      names = this.snapshotNames();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(this.backupsDir, name, KEYS_FILE);
+      let keys: LegacyKeys | null;
+      try {
+        keys = checkKeys(parseJson(this.fs.readFileSync(path, 'utf8')));
+      } catch {
+        continue;
+      }
+      const entry = keys?.[connectionId];
+      if (!keys || !isPlainObject(entry) || !('plain' in entry)) continue;
+      delete keys[connectionId];
+      try {
+        writeJsonAtomic(path, keys, { fs: this.fs, mode: FILE_MODE });
+      } catch (err) {
+        this.log.error(`Could not remove a removed member's key from the backup ${name}: ${errorMessage(err)}`);
+      }
+    }
   }
 
   // ------------------------------------------------------------- settings
@@ -296,7 +382,7 @@ export class Store {
   /** The cached settings; the first call reads, completes and migrates the file. */
   getSettings(): Settings {
     if (this.settings) return this.settings;
-    const stored = this.readJson<Record<string, unknown> | null>(SETTINGS_FILE, checkSettings, () => null);
+    const stored = this.readJson<Record<string, unknown> | null>(SETTINGS_FILE, checkSettings, () => null, 'the settings');
     const { settings, migrated } = completeSettings(stored);
     if (migrated) this.writeOrThrow(this.abs(SETTINGS_FILE), settings, 'the settings');
     this.settings = settings;
@@ -333,35 +419,68 @@ export class Store {
     }
     for (const name of SMALL_FILES) {
       try {
-        this.fs.copyFileSync(this.abs(name), join(dir, name));
-      } catch {
-        /* not created yet */
+        this.copyInto(this.abs(name), join(dir, name));
+      } catch (err) {
+        // A snapshot missing a file that exists would later pass for a good one: it is not kept.
+        this.dropSnapshot(dir);
+        this.log.error(`Startup backup failed (continuing without): ${errorMessage(err)}`);
+        return null;
       }
     }
     return dir;
   }
 
+  /** Copies one file into a snapshot; a source that does not exist (not created yet, just deleted) is no failure. */
+  private copyInto(source: string, target: string): void {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.fs.copyFileSync(source, target);
+        return;
+      } catch (err) {
+        const code = errorCode(err);
+        if (code === 'ENOENT' && !this.fs.existsSync(source)) return;
+        // Only a file held by another program is worth waiting for; a full disk stays full.
+        const pause = LOCK_CODES.has(code ?? '') ? this.readRetryDelays[attempt] : undefined;
+        if (pause === undefined) throw err;
+        this.sleep(pause);
+      }
+    }
+  }
+
+  private dropSnapshot(dir: string): void {
+    try {
+      this.fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      /* an empty folder left behind is dropped by the next pruning */
+    }
+  }
+
   /**
    * Stage two: copies every meeting file into the snapshot of stage one, then
    * keeps only the newest snapshots. Answers the folder, or null (logged).
+   * Only a complete snapshot may push older ones out: one that could not be
+   * completed (a full disk, say) is dropped and nothing is pruned, so a run
+   * of failed starts never rotates the good snapshots away.
    */
   backupRoomsInto(dir: string): string | null {
     try {
       const target = join(dir, 'rooms');
       for (const name of this.fs.readdirSync(this.roomsDir)) {
         if (!name.endsWith('.json')) continue;
-        try {
-          this.fs.copyFileSync(join(this.roomsDir, name), join(target, name));
-        } catch {
-          /* one unreadable meeting does not spoil the snapshot */
-        }
+        this.copyInto(join(this.roomsDir, name), join(target, name));
       }
-      this.pruneSnapshots();
-      return dir;
+    } catch (err) {
+      this.dropSnapshot(dir);
+      this.log.error(`Startup backup failed: ${errorMessage(err)}`);
+      return null;
+    }
+    try {
+      this.pruneSnapshots(dir);
     } catch (err) {
       this.log.error(`Startup backup failed: ${errorMessage(err)}`);
       return null;
     }
+    return dir;
   }
 
   /**
@@ -395,12 +514,28 @@ export class Store {
   }
 
   // Only folders this Store named are counted or deleted; anything else in backups/ is the user's.
-  private pruneSnapshots(): void {
-    const names = this.snapshotNames().sort();
+  // A snapshot holding no file at all (an earlier failed start) is dropped and not counted.
+  private pruneSnapshots(current: string): void {
+    const names = this.snapshotNames()
+      .sort()
+      .filter((name) => {
+        const dir = join(this.backupsDir, name);
+        if (dir === current || this.holdsAnyFile(dir)) return true;
+        this.fs.rmSync(dir, { recursive: true, force: true });
+        return false;
+      });
     while (names.length > BACKUP_KEEP) {
       const oldest = names.shift() as string;
       this.fs.rmSync(join(this.backupsDir, oldest), { recursive: true, force: true });
     }
+  }
+
+  private holdsAnyFile(dir: string): boolean {
+    for (const entry of this.fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isFile()) return true;
+      if (entry.isDirectory() && this.holdsAnyFile(join(dir, entry.name))) return true;
+    }
+    return false;
   }
 
   // ------------------------------------------------------------- files
@@ -413,31 +548,62 @@ export class Store {
     return join(this.roomsDir, id + '.json');
   }
 
-  private readRoomFile(id: string): Room | null {
-    return this.readJson<Room | null>(`rooms/${id}.json`, (v) => checkRoom(v, id), () => null);
+  private readRoomFile(id: string, retry = true): Room | null {
+    return this.readJson<Room | null>(`rooms/${id}.json`, (v) => checkRoom(v, id), () => null, 'the meeting', retry);
+  }
+
+  /**
+   * The file's text, or null when it does not exist. A read refused for any
+   * other reason is no sign of damage (a scanner or sync tool may hold the
+   * file): it is tried again after each of the retry pauses, then thrown.
+   */
+  private readText(path: string, retry: boolean): string | null {
+    const pauses = retry ? this.readRetryDelays : [];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return this.fs.readFileSync(path, 'utf8');
+      } catch (err) {
+        if (errorCode(err) === 'ENOENT') return null;
+        const pause = pauses[attempt];
+        if (pause === undefined) throw err;
+        this.sleep(pause);
+      }
+    }
   }
 
   /**
    * Reads a JSON file with recovery: a missing file gives the fallback; a file
-   * that cannot be read, parsed or is wrongly shaped is restored from the
-   * newest snapshot holding a sound copy, the damaged bytes kept beside it
-   * with `.corrupt` added. With no such copy the damaged file is still set
-   * aside under that name before anything can overwrite it.
+   * that does not parse or is wrongly shaped is damaged and is restored from
+   * the copy an interrupted write kept beside it, else from the newest
+   * snapshot holding a sound copy, the damaged bytes kept beside it with
+   * `.corrupt` added. With no such copy the damaged file is still set aside
+   * under that name before anything can overwrite it. A file that cannot be
+   * read at all is not damaged: that throws a sentence and leaves it alone,
+   * so nothing answers it with an older copy or with defaults a later save
+   * would write over it.
    */
-  private readJson<T>(rel: string, check: ShapeCheck<T>, fallback: () => T): T {
+  private readJson<T>(rel: string, check: ShapeCheck<T>, fallback: () => T, what: string, retry = true): T {
     const path = this.abs(rel);
+    let text: string | null;
     try {
-      const value = check(parseJson(this.fs.readFileSync(path, 'utf8')));
-      if (value !== null) return value;
+      text = this.readText(path, retry);
     } catch (err) {
-      if (errorCode(err) === 'ENOENT') return fallback();
+      throw new Error(`Could not read ${what}: ${errorMessage(err)}.`, { cause: err });
     }
-    const recovered = this.recover(rel, check);
+    if (text === null) return fallback();
+    try {
+      const value = check(parseJson(text));
+      if (value !== null) return value;
+    } catch {
+      /* damaged */
+    }
+    const recovered = this.recoverKept(path, check) ?? this.recover(rel, check);
     if (recovered) {
       this.log.error(`Recovered corrupt ${rel} from backup: ${recovered.source}`);
       this.copyAside(path);
       try {
         writeJsonAtomic(path, recovered.value, { fs: this.fs, mode: FILE_MODE });
+        if (recovered.source === previousCopyPath(path)) this.fs.unlinkSync(recovered.source);
       } catch {
         /* the recovered value is used all the same */
       }
@@ -448,6 +614,17 @@ export class Store {
       this.log.error(`Damaged ${rel} has no readable backup; kept it as ${rel}.corrupt.`);
     }
     return fallback();
+  }
+
+  /** The whole previous file that an overwrite by copying keeps until it is done, when sound. */
+  private recoverKept<T>(path: string, check: ShapeCheck<T>): Recovered<T> | null {
+    const source = previousCopyPath(path);
+    try {
+      const value = check(parseJson(this.fs.readFileSync(source, 'utf8')));
+      return value === null ? null : { value, source };
+    } catch {
+      return null;
+    }
   }
 
   private copyAside(path: string): boolean {
@@ -469,6 +646,30 @@ export class Store {
 }
 
 // ------------------------------------------------------------- shapes
+
+/**
+ * Makes the shared object carry `next`: its fields, and none it dropped. A
+ * transcript that only grew keeps its list, so whoever holds that list sees
+ * the new entries.
+ */
+function adoptInto(base: Room, next: Room): void {
+  if (base === next) return;
+  const target = base as unknown as Record<string, unknown>;
+  for (const key of Object.keys(target)) if (!(key in next)) delete target[key];
+  const kept = base.messages;
+  const grown = next.messages;
+  Object.assign(base, next);
+  if (
+    Array.isArray(kept) &&
+    Array.isArray(grown) &&
+    kept !== grown &&
+    grown.length >= kept.length &&
+    kept.every((m, i) => m === grown[i])
+  ) {
+    kept.push(...grown.slice(kept.length));
+    base.messages = kept;
+  }
+}
 
 function metaOf(id: string, room: Room): RoomMeta {
   return {

@@ -121,17 +121,64 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: W
   try {
     fs.renameSync(tmp, path);
   } catch {
-    try {
-      fs.copyFileSync(tmp, path);
-    } catch (copyErr) {
-      unlinkQuietly(fs, tmp);
-      throw copyErr;
-    }
-    unlinkQuietly(fs, tmp);
-    syncFileQuietly(fs, path);
+    copyOverKeepingPrevious(fs, tmp, path);
     return;
   }
   if (opts.syncFolder ?? true) syncFolderQuietly(fs, dirname(path));
+}
+
+/** Where the copy fallback keeps the file it is about to overwrite, until the copy is whole. */
+export function previousCopyPath(path: string): string {
+  return path + PREVIOUS_SUFFIX;
+}
+
+const PREVIOUS_SUFFIX = '.prev';
+
+/**
+ * The fallback for folders that refuse the rename. Copying truncates the file
+ * first, so a process killed mid-copy would tear the only good copy: the old
+ * file is kept beside it until the new content is whole and flushed. A kept
+ * copy already there is the last whole one (an earlier copy never finished)
+ * and is left as it is.
+ */
+function copyOverKeepingPrevious(fs: FileSystem, tmp: string, path: string): void {
+  const prev = previousCopyPath(path);
+  if (!fs.existsSync(prev)) {
+    try {
+      fs.copyFileSync(path, prev);
+      syncFileQuietly(fs, prev);
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') {
+        // Without a kept copy the only good file is not put at risk.
+        unlinkQuietly(fs, prev);
+        unlinkQuietly(fs, tmp);
+        throw err;
+      }
+    }
+  }
+  try {
+    fs.copyFileSync(tmp, path);
+    const fd = fs.openSync(path, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (copyErr) {
+    // Put the old content back; when even that fails the kept copy stays for the reader.
+    try {
+      if (fs.existsSync(prev)) {
+        fs.copyFileSync(prev, path);
+        unlinkQuietly(fs, prev);
+      }
+    } catch {
+      /* the reader finds the kept copy */
+    }
+    unlinkQuietly(fs, tmp);
+    throw copyErr;
+  }
+  unlinkQuietly(fs, prev);
+  unlinkQuietly(fs, tmp);
 }
 
 /** `value` as two-space-indented JSON, written by `writeFileAtomic`. */

@@ -179,3 +179,83 @@ describe('recovery from snapshots', () => {
     expect(existsSync(at('rooms', 'room_x.json.corrupt'))).toBe(true);
   });
 });
+
+describe('snapshots on a disk that is full', () => {
+  /** Copies into backups/ fail with ENOSPC while `full` holds, leaving no file, as the OS does. */
+  function fullDisk() {
+    const state = { full: true };
+    const wrapped: FileSystem = {
+      ...fs,
+      copyFileSync: (src, dst, mode) => {
+        if (state.full && String(dst).startsWith(backups())) {
+          throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+        }
+        fs.copyFileSync(src, dst, mode);
+      },
+    };
+    return { fs: wrapped, state };
+  }
+  const good = Array.from({ length: BACKUP_KEEP }, (_, i) => snapshotName(Date.UTC(2026, 0, i + 1)));
+  const snapshots = () => readdirSync(backups()).sort();
+
+  it('ten starts that could not copy leave every good snapshot in place', () => {
+    for (const name of good) seedSnapshot(name, { 'settings.json': '{"theme":"light"}' });
+    writeFileSync(at('settings.json'), '{"theme":"light"}');
+    const { fs: seam } = fullDisk();
+    const store = open(seam);
+    store.createRoom('Kept', [], null);
+    for (let start = 0; start < 10; start++) {
+      now += 60_000;
+      const dir = store.backupSmallFiles();
+      if (dir) store.backupRoomsInto(dir);
+    }
+    expect(snapshots()).toEqual(good);
+    expect(lines.every((l) => /^Startup backup failed \(continuing without\): ENOSPC/.test(l))).toBe(true);
+  });
+
+  it('a snapshot whose meetings could not be copied is dropped and prunes nothing', () => {
+    for (const name of good) seedSnapshot(name, { 'settings.json': '{}' });
+    const { fs: seam, state } = fullDisk();
+    const store = open(seam);
+    store.createRoom('Kept', [], null);
+    state.full = false;
+    const dir = store.backupSmallFiles()!;
+    state.full = true;
+    expect(store.backupRoomsInto(dir)).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/^Startup backup failed: ENOSPC/)]);
+    expect(snapshots()).toEqual(good);
+  });
+
+  it('empty snapshot folders left by earlier starts are dropped and not counted', () => {
+    for (const name of good) seedSnapshot(name, { 'settings.json': '{}' });
+    const empty = [1, 2, 3].map((d) => snapshotName(Date.UTC(2026, 5, d)));
+    for (const name of empty) mkdirSync(join(backups(), name, 'rooms'), { recursive: true });
+    writeFileSync(at('settings.json'), '{}');
+    const store = open();
+    const dir = store.backupSmallFiles()!;
+    expect(store.backupRoomsInto(dir)).toBe(dir);
+    expect(snapshots()).toEqual([...good.slice(1), snapshotName(now)]);
+  });
+});
+
+describe('removing a member', () => {
+  it('takes its key kept in clear out of every snapshot, and leaves encrypted and damaged copies as they were', () => {
+    const withPlain = JSON.stringify({ c1: { plain: 'sk-c1-secret' }, c2: { plain: 'sk-c2-other' } });
+    const encrypted = '{"c1":{"enc":"QUJD"}}';
+    seedSnapshot('2026-01-01T00-00-00-000Z', { 'keys.json': withPlain });
+    seedSnapshot('2026-01-02T00-00-00-000Z', { 'keys.json': encrypted });
+    seedSnapshot('2026-01-03T00-00-00-000Z', { 'keys.json': '{"c1": {"plain": "sk-c1-sec' });
+    seedSnapshot('2026-01-04T00-00-00-000Z', { 'keys.json': withPlain });
+    writeFileSync(at('keys.json'), withPlain);
+
+    open().deleteKey('c1');
+
+    const copy = (name: string) => readFileSync(join(backups(), name, 'keys.json'), 'utf8');
+    for (const name of ['2026-01-01T00-00-00-000Z', '2026-01-04T00-00-00-000Z']) {
+      expect(JSON.parse(copy(name))).toEqual({ c2: { plain: 'sk-c2-other' } });
+    }
+    expect(copy('2026-01-02T00-00-00-000Z')).toBe(encrypted);
+    expect(copy('2026-01-03T00-00-00-000Z')).toBe('{"c1": {"plain": "sk-c1-sec');
+    expect(JSON.parse(readFileSync(at('keys.json'), 'utf8'))).toEqual({ c2: { plain: 'sk-c2-other' } });
+  });
+});

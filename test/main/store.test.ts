@@ -370,3 +370,181 @@ describe('file permissions', () => {
     expect(fs.statSync(roomFile(room.id)).mode & 0o077).toBe(0);
   });
 });
+
+/** A file system whose reads of chosen files are refused with `code` while `locked` holds. */
+function lockingFs(code: string, isLocked: (path: string) => boolean) {
+  const state = { locked: true, reads: 0 };
+  const wrapped: FileSystem = {
+    ...fs,
+    readFileSync: ((path: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (state.locked && isLocked(String(path))) {
+        state.reads++;
+        throw Object.assign(new Error(`${code}: refused, open '${String(path)}'`), { code });
+      }
+      return (fs.readFileSync as (...a: unknown[]) => unknown)(path, ...rest);
+    }) as FileSystem['readFileSync'],
+  };
+  return { fs: wrapped, state };
+}
+
+describe('files that cannot be read for a moment or at all', () => {
+  const seedSnapshot = (rel: string, text: string) => {
+    const path = join(userDataDir, 'backups', '2026-01-01T00-00-00-000Z', ...rel.split('/'));
+    fs.mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, text);
+  };
+  const oneMessage = JSON.stringify({
+    id: 'room_a',
+    name: 'Kept',
+    updatedAt: 5,
+    messages: [{ id: 'msg_1', ts: 1, author: 'user', name: 'You', text: 'the only message' }],
+  });
+
+  it.each(['EBUSY', 'EACCES', 'EIO', 'EPERM'])(
+    'a meeting file refused with %s is reported, never answered from an older snapshot, and left as it is',
+    (code) => {
+      seedRoom('room_a', oneMessage);
+      seedSnapshot('rooms/room_a.json', JSON.stringify({ id: 'room_a', name: 'Older', messages: [] }));
+      const { fs: locking, state } = lockingFs(code, (p) => p === roomFile('room_a'));
+      const pauses: number[] = [];
+      const store = open({ fs: locking, sleep: (ms) => void pauses.push(ms) });
+
+      expect(() => store.getRoom('room_a')).toThrow(new RegExp(`^Could not read the meeting: ${code}: .*\\.$`));
+      expect(pauses).toEqual([25, 50, 100, 200, 400]);
+      expect(state.reads).toBe(6);
+      expect(readFileSync(roomFile('room_a'), 'utf8')).toBe(oneMessage);
+      expect(readdirSync(join(userDataDir, 'rooms'))).toEqual(['room_a.json']);
+      expect(lines).toEqual([]);
+
+      state.locked = false;
+      expect(store.getRoom('room_a')?.messages.map((m) => m.text)).toEqual(['the only message']);
+    },
+  );
+
+  it('a lock that lifts within the pauses is waited out', () => {
+    seedRoom('room_a', oneMessage);
+    const { fs: locking, state } = lockingFs('EBUSY', (p) => p === roomFile('room_a'));
+    const pauses: number[] = [];
+    const store = open({
+      fs: locking,
+      sleep: (ms) => {
+        pauses.push(ms);
+        if (pauses.length === 2) state.locked = false;
+      },
+    });
+    expect(store.getRoom('room_a')?.name).toBe('Kept');
+    expect(pauses).toEqual([25, 50]);
+  });
+
+  it('settings that cannot be read are not replaced by defaults that a save would write over them', () => {
+    const stored = JSON.stringify({ version: 4, theme: 'light', connections: [{ id: 'c1', name: 'Mine' }] });
+    writeFileSync(join(userDataDir, 'settings.json'), stored);
+    seedSnapshot('settings.json', JSON.stringify({ version: 4, theme: 'dark' }));
+    const { fs: locking, state } = lockingFs('EACCES', (p) => p.endsWith('settings.json'));
+    const store = open({ fs: locking, sleep: () => {} });
+
+    expect(() => store.getSettings()).toThrow(/^Could not read the settings: EACCES/);
+    expect(() => store.saveSettings({ textSize: 'large' })).toThrow(/^Could not read the settings: EACCES/);
+    expect(readFileSync(join(userDataDir, 'settings.json'), 'utf8')).toBe(stored);
+    expect(existsSync(join(userDataDir, 'settings.json.corrupt'))).toBe(false);
+
+    state.locked = false;
+    expect(store.saveSettings({ textSize: 'large' })).toMatchObject({ theme: 'light', textSize: 'large' });
+    expect(readJson(join(userDataDir, 'settings.json'))['connections']).toMatchObject([{ id: 'c1', name: 'Mine' }]);
+  });
+
+  it('projects and keys that cannot be read are neither emptied nor written', () => {
+    const projects = JSON.stringify([{ id: 'proj_1', name: 'P', notes: '', createdAt: 1 }]);
+    const keys = JSON.stringify({ c1: { enc: 'AAAA' } });
+    writeFileSync(join(userDataDir, 'projects.json'), projects);
+    writeFileSync(join(userDataDir, 'keys.json'), keys);
+    const { fs: locking } = lockingFs('EBUSY', (p) => p.endsWith('projects.json') || p.endsWith('keys.json'));
+    const store = open({ fs: locking, sleep: () => {} });
+    expect(() => store.createProject('New')).toThrow(/^Could not read the projects: EBUSY/);
+    expect(() => store.deleteKey('c2')).toThrow(/^Could not read the stored keys: EBUSY/);
+    expect(readFileSync(join(userDataDir, 'projects.json'), 'utf8')).toBe(projects);
+    expect(readFileSync(join(userDataDir, 'keys.json'), 'utf8')).toBe(keys);
+  });
+
+  it('the meetings list skips a locked meeting at once, without waiting, and lists it when readable', () => {
+    seedRoom('room_a', oneMessage);
+    const { fs: locking, state } = lockingFs('EBUSY', (p) => p === roomFile('room_a'));
+    const pauses: number[] = [];
+    const store = open({ fs: locking, sleep: (ms) => void pauses.push(ms) });
+    expect(store.listRooms()).toEqual([]);
+    expect(pauses).toEqual([]);
+    state.locked = false;
+    expect(store.listRooms().map((m) => [m.id, m.messageCount])).toEqual([['room_a', 1]]);
+    expect(readFileSync(roomFile('room_a'), 'utf8')).toBe(oneMessage);
+  });
+});
+
+describe('a meeting change whose save fails', () => {
+  const message = (text: string) => ({ id: `msg_${text}`, ts: now, author: 'user' as const, name: 'You', text });
+
+  it.each<[string, (store: Store, room: Room) => unknown]>([
+    ['a change on a copy', (store, room) => store.changeRoom(room, (next) => void (next.messages = []))],
+    ['an appended notice', (store, room) => store.changeRoom(room, (next) => void next.messages.push(message('notice')))],
+    ['a removed field', (store, room) => store.changeRoom(room, (next) => void delete next.styleOverride)],
+    ['a second copy merged on save', (store, room) => store.saveRoom({ ...structuredClone(room), name: 'Other', messages: [] })],
+  ])('%s leaves the shared meeting as it was, and the next save writes it whole', (_label, change) => {
+    const { fs: flaky, state } = flakyFs();
+    const store = open({ fs: flaky });
+    const room = store.createRoom('Kept', ['c1'], null);
+    room.styleOverride = 'solo';
+    room.messages.push(message('hello'));
+    store.saveRoom(room);
+    const before = structuredClone(room);
+    const list = room.messages;
+
+    state.failing = true;
+    now += 1000;
+    expect(() => change(store, room)).toThrow(/^Could not save the meeting: ENOSPC/);
+    expect(store.getRoom(room.id)).toBe(room);
+    expect(room).toEqual(before);
+    expect(room.messages).toBe(list);
+
+    state.failing = false;
+    now += 1000;
+    store.saveRoom(room);
+    expect(readJson(roomFile(room.id))).toMatchObject({ name: 'Kept', styleOverride: 'solo', messages: [{ text: 'hello' }] });
+  });
+
+  it('a change that is written reaches every holder, and an appended entry joins the list they hold', () => {
+    const store = open();
+    const room = store.createRoom('R', [], null);
+    const list = room.messages;
+    store.changeRoom(room, (next) => {
+      next.messages.push(message('one'));
+      next.name = 'Renamed';
+    });
+    expect(room.name).toBe('Renamed');
+    expect(room.messages).toBe(list);
+    expect(list.map((m) => m.text)).toEqual(['one']);
+    expect(room.updatedAt).toBe(now);
+    expect(readJson(roomFile(room.id))).toMatchObject({ name: 'Renamed', messages: [{ text: 'one' }] });
+  });
+});
+
+describe('a file left half-copied by a folder that refuses renames', () => {
+  it('is restored from the whole previous copy kept beside it, before any snapshot', () => {
+    const older = JSON.stringify({ id: 'room_a', name: 'From the snapshot', messages: [] });
+    const snapshot = join(userDataDir, 'backups', '2026-01-01T00-00-00-000Z', 'rooms');
+    fs.mkdirSync(snapshot, { recursive: true });
+    writeFileSync(join(snapshot, 'room_a.json'), older);
+    const previous = JSON.stringify({ id: 'room_a', name: 'Previous', messages: [message('kept')] });
+    seedRoom('room_a', '{"id": "room_a", "name": "Torn", "messa');
+    writeFileSync(roomFile('room_a') + '.prev', previous);
+
+    const store = open();
+    expect(store.getRoom('room_a')).toMatchObject({ name: 'Previous', messages: [{ text: 'kept' }] });
+    expect(lines).toEqual([`Recovered corrupt rooms/room_a.json from backup: ${roomFile('room_a')}.prev`]);
+    expect(readJson(roomFile('room_a'))).toMatchObject({ name: 'Previous' });
+    expect(readFileSync(roomFile('room_a') + '.corrupt', 'utf8')).toBe('{"id": "room_a", "name": "Torn", "messa');
+    expect(existsSync(roomFile('room_a') + '.prev')).toBe(false);
+  });
+
+  function message(text: string) {
+    return { id: `msg_${text}`, ts: 1, author: 'user', name: 'You', text };
+  }
+});

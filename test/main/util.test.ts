@@ -96,6 +96,68 @@ describe('writeFileAtomic', () => {
     expect(readdirSync(dir)).toEqual(['data.json']);
   });
 
+  describe('when the folder refuses the rename', () => {
+    const refused = (what: string) => () => {
+      throw Object.assign(new Error(`EPERM: operation not permitted, ${what}`), { code: 'EPERM' });
+    };
+    const full = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+    };
+    const isOverwrite = (src: unknown, dst: unknown) => String(src).endsWith('.tmp') && String(dst) === file();
+
+    it('keeps the whole old file beside it for as long as the copy over it runs', () => {
+      writeFileSync(file(), 'the old content');
+      const besideDuringCopy: string[] = [];
+      const noRename: FileSystem = {
+        ...fs,
+        renameSync: refused('rename'),
+        copyFileSync: (src, dst, mode) => {
+          if (isOverwrite(src, dst)) besideDuringCopy.push(readFileSync(file() + '.prev', 'utf8'));
+          fs.copyFileSync(src, dst, mode);
+        },
+      };
+      writeFileAtomic(file(), 'new', { fs: noRename });
+      expect(besideDuringCopy).toEqual(['the old content']);
+      expect(readFileSync(file(), 'utf8')).toBe('new');
+      expect(readdirSync(dir)).toEqual(['data.json']);
+    });
+
+    it('keeps a copy an earlier interrupted write left, since the file itself may be the torn one', () => {
+      writeFileSync(file(), '{"torn": ');
+      writeFileSync(file() + '.prev', 'the last whole content');
+      const besideDuringCopy: string[] = [];
+      const noRename: FileSystem = {
+        ...fs,
+        renameSync: refused('rename'),
+        copyFileSync: (src, dst, mode) => {
+          if (isOverwrite(src, dst)) besideDuringCopy.push(readFileSync(file() + '.prev', 'utf8'));
+          fs.copyFileSync(src, dst, mode);
+        },
+      };
+      writeFileAtomic(file(), 'new', { fs: noRename });
+      expect(besideDuringCopy).toEqual(['the last whole content']);
+      expect(readdirSync(dir)).toEqual(['data.json']);
+    });
+
+    it.each<[string, FileSystem['copyFileSync']]>([
+      ['the old file cannot be kept', (src, dst, mode) => (String(dst).endsWith('.prev') ? full() : fs.copyFileSync(src, dst, mode))],
+      [
+        'the copy over it fails half-way',
+        (src, dst, mode) => {
+          if (!isOverwrite(src, dst)) return fs.copyFileSync(src, dst, mode);
+          writeFileSync(String(dst), 'ne');
+          full();
+        },
+      ],
+    ])('throws and leaves the old file whole when %s', (_label, copyFileSync) => {
+      writeFileSync(file(), 'the old content');
+      const broken: FileSystem = { ...fs, renameSync: refused('rename'), copyFileSync };
+      expect(() => writeFileAtomic(file(), 'new content', { fs: broken })).toThrow(/ENOSPC/);
+      expect(readFileSync(file(), 'utf8')).toBe('the old content');
+      expect(readdirSync(dir)).toEqual(['data.json']);
+    });
+  });
+
   it('throws when both the rename and the copy are refused, keeping the old file', () => {
     writeFileSync(file(), 'old');
     const refuse = (what: string) => () => {
