@@ -51,23 +51,22 @@ function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
 }
 
+function channelNotice(text: string, clock: Clock): RoomMessage {
+  const now = clock();
+  return { id: makeId('msg_', now), ts: now, author: 'system', name: 'Quorvane', text };
+}
+
 /**
  * Posts a notice of these channels: saved with the meeting and sent as
  * `msg:final` without a meter. Ids carry a random part like every other
- * message, so two notices of one millisecond never share an id.
+ * message, so two notices of one millisecond never share an id. A failed
+ * save throws and leaves the meeting without it.
  */
 export function postChannelNotice(ctx: AppContext, store: Store, room: Room, text: string, clock: Clock = Date.now): RoomMessage {
-  const now = clock();
-  const message: RoomMessage = {
-    id: makeId('msg_', now),
-    ts: now,
-    author: 'system',
-    name: 'Quorvane',
-    text,
-  };
-  if (!Array.isArray(room.messages)) room.messages = [];
-  room.messages.push(message);
-  store.saveRoom(room);
+  const message = channelNotice(text, clock);
+  store.changeRoom(room, (next) => {
+    next.messages.push(message);
+  });
   const event: MsgFinalEvent = { roomId: room.id, message, usage: room.usage };
   ctx.emit('msg:final', event);
   return message;
@@ -140,8 +139,9 @@ export const roomChannels: ChannelFamily = (ctx) => {
       const { room, req } = target(arg);
       if (!room) return null;
       const projectId = req['projectId'];
-      room.projectId = typeof projectId === 'string' && projectId !== '' ? projectId : null;
-      return store.saveRoom(room);
+      return store.changeRoom(room, (next) => {
+        next.projectId = typeof projectId === 'string' && projectId !== '' ? projectId : null;
+      });
     },
 
     'rooms:rename': (arg) => {
@@ -149,10 +149,11 @@ export const roomChannels: ChannelFamily = (ctx) => {
       const name = req['name'];
       if (typeof name !== 'string') refuse();
       if (!room) return null;
-      room.name = name;
-      // A name the user gave is final: no naming pass, running or later, replaces it.
-      room.autoName = false;
-      return store.saveRoom(room);
+      return store.changeRoom(room, (next) => {
+        next.name = name;
+        // A name the user gave is final: no naming pass, running or later, replaces it.
+        next.autoName = false;
+      });
     },
 
     'rooms:delete': (id) => {
@@ -175,8 +176,9 @@ export const roomChannels: ChannelFamily = (ctx) => {
       if (!room) return null;
       const next = [...seatIds];
       const removed = (Array.isArray(room.seatIds) ? room.seatIds : []).filter((id) => !next.includes(id));
-      room.seatIds = next;
-      store.saveRoom(room);
+      store.changeRoom(room, (changed) => {
+        changed.seatIds = next;
+      });
       if (removed.length) engine?.unseat(room.id, removed);
       await notesFolder(room);
       return room;
@@ -187,18 +189,20 @@ export const roomChannels: ChannelFamily = (ctx) => {
       const style = req['style'];
       if (style !== undefined && style !== null && typeof style !== 'string') refuse();
       if (!room) return null;
-      room.styleOverride = (style || null) as Room['styleOverride'];
-      return store.saveRoom(room);
+      return store.changeRoom(room, (next) => {
+        next.styleOverride = (style || null) as Room['styleOverride'];
+      });
     },
 
     'rooms:clear': (id) => {
       const room = store.getRoom(idOf(id));
       if (!room) return null;
-      room.messages = [];
-      room.usage = { inputTokens: 0, outputTokens: 0 };
-      delete room.agenda;
-      delete room.queue;
-      return store.saveRoom(room);
+      return store.changeRoom(room, (next) => {
+        next.messages = [];
+        next.usage = { inputTokens: 0, outputTokens: 0 };
+        delete next.agenda;
+        delete next.queue;
+      });
     },
   };
   return handlers;
@@ -212,16 +216,27 @@ export const chatChannels: ChannelFamily = (ctx) => {
   if (!engine || !store) return {};
   const log = engine.log;
 
-  /** Tells the meeting, when it exists, that its message was not sent. */
+  /**
+   * Tells the meeting, when it exists, that its message was not sent. When
+   * the notice cannot be saved either (the failure may be that very save),
+   * the page still gets it, shown in the meeting for this visit only.
+   */
   const report = (channel: 'chat:send' | 'chat:interject', roomId: string | null, err: unknown): void => {
     log.error(`${channel} failed: ${errorMessage(err)}`);
-    const room = roomId === null ? null : store.getRoom(roomId);
-    if (!room) return;
+    if (roomId === null) return;
+    let room: Room | null = null;
     try {
+      room = store.getRoom(roomId);
+      if (!room) return;
       postChannelNotice(ctx, store, room, failedSendNotice(err), engine.clock);
+      return;
     } catch (postErr) {
-      log.error(`could not report ${channel} failure: ${errorMessage(postErr)}`);
+      log.error(`could not store the ${channel} failure notice: ${errorMessage(postErr)}`);
     }
+    // A meeting that could not be read has no usage to show; the page keeps its own.
+    const message = channelNotice(failedSendNotice(err), engine.clock);
+    const event = (room ? { roomId, message, usage: room.usage } : { roomId, message }) as MsgFinalEvent;
+    ctx.emit('msg:final', event);
   };
 
   const message = (arg: unknown) => {

@@ -2,6 +2,7 @@
 // the registry and its payload guard on a fake shell, against a real Store on
 // a temporary folder and the real meeting engine, whose member turns follow a
 // script.
+import * as fs from 'node:fs';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { Orchestrator, type OrchestratorOptions, type TurnOptions, type TurnOutc
 import { STILL_DELIBERATING } from '../../src/main/orchestrator/round.js';
 import { setSeatValue } from '../../src/main/orchestrator/state.js';
 import { Store } from '../../src/main/store.js';
+import type { FileSystem } from '../../src/main/util.js';
 import { FakeShell } from '../../src/shell/fake-shell.js';
 import type { ChatReply, ChatRequest } from '../../src/shared/chat.js';
 import type { Connection } from '../../src/shared/connection.js';
@@ -46,6 +48,8 @@ interface Setup {
   call(channel: string, ...args: unknown[]): Promise<any>;
   room(seats?: Connection[]): Room;
   file(roomId: string): string;
+  /** While set, every file write fails as on a full disk. */
+  disk: { full: boolean };
 }
 
 let current: Setup | null = null;
@@ -66,7 +70,15 @@ function setup(members: Connection[] = [chair, alice], options: Partial<Orchestr
   ctx.emit = (channel, payload) => void events.push({ channel, payload: structuredClone(payload) });
   const logged: string[] = [];
   const log = { info: () => {}, error: (line: string) => void logged.push(line) };
-  const store = new Store({ userDataDir: join(dir, 'data'), log });
+  const disk = { full: false };
+  const writes: FileSystem = {
+    ...fs,
+    writeSync: ((...args: Parameters<typeof fs.writeSync>) => {
+      if (disk.full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return (fs.writeSync as (...a: unknown[]) => number)(...args);
+    }) as FileSystem['writeSync'],
+  };
+  const store = new Store({ userDataDir: join(dir, 'data'), log, fs: writes });
   store.saveSettings({ connections: members, leaderSeatId: members[0]?.id ?? null, chatStyle: 'managed' });
   const engine = new Orchestrator({ store, emit: (c, p) => ctx.emit(c, p), log, ...options });
   ctx.services.store = store;
@@ -109,6 +121,7 @@ function setup(members: Connection[] = [chair, alice], options: Partial<Orchestr
     call: (channel, ...args) => shell.invoke(channel, ...args) as Promise<any>,
     room: (seats = members) => store.createRoom('Board', seats.map((m) => m.id), null),
     file: (roomId) => join(store.roomsDir, `${roomId}.json`),
+    disk,
   };
   current = s;
   return s;
@@ -270,6 +283,37 @@ describe('sending and interjecting', () => {
     expect(s.logged).toContain('chat:send failed: Room not found');
   });
 
+  it('a message that cannot be saved is reported to the page by a notice that needs no save', async () => {
+    const s = setup();
+    const room = s.room();
+    await s.call('chat:send', { roomId: room.id, text: 'kept' });
+    await settled(s, room.id);
+    const onDisk = readFileSync(s.file(room.id), 'utf8');
+    const held = structuredClone(room);
+    const turnsBefore = s.turns.length;
+    s.events.length = 0;
+
+    s.disk.full = true;
+    await expect(s.call('chat:send', { roomId: room.id, text: 'lost to a full disk' })).resolves.toBe(true);
+    await until(() => channelsOf(s).includes('round:finished'), 'the end of the attempt');
+    const finals = s.events.filter((e) => e.channel === 'msg:final').map((e) => e.payload);
+    expect(finals).toEqual([
+      {
+        roomId: room.id,
+        usage: room.usage,
+        message: expect.objectContaining({
+          author: 'system',
+          name: 'Quorvane',
+          text: expect.stringMatching(/^⚠️ That message could not be sent: Could not save the meeting: ENOSPC/),
+        }),
+      },
+    ]);
+    expect(channelsOf(s).slice(-2)).toEqual(['msg:final', 'round:finished']);
+    expect(s.turns.length).toBe(turnsBefore);
+    expect(notices(room)).toEqual(notices(held));
+    expect(readFileSync(s.file(room.id), 'utf8')).toBe(onDisk);
+  });
+
   it('a failed interjection posts the notice and emits no round:finished', async () => {
     const s = setup();
     const room = s.room();
@@ -397,6 +441,38 @@ describe('meetings', () => {
     expect(readFileSync(s.file(room.id), 'utf8')).toBe(onDisk);
     // The request itself must be a record.
     await expect(s.call(channel, room.id)).rejects.toThrow(/^Invalid request$/);
+  });
+
+  it.each<[string, (id: string) => unknown[]]>([
+    ['rooms:clear', (id) => [id]],
+    ['rooms:rename', (id) => [{ id, name: 'New name' }]],
+    ['rooms:setProject', (id) => [{ id, projectId: 'proj_2' }]],
+    ['rooms:setStyle', (id) => [{ id, style: 'brainstorm' }]],
+    ['rooms:setSeats', (id) => [{ id, seatIds: ['m1'] }]],
+  ])('%s on a full disk fails with the sentence and the meeting keeps what it had, now and at the next save', async (channel, args) => {
+    const s = setup();
+    const room = s.room();
+    Object.assign(room, {
+      messages: [{ id: 'msg_1', ts: 1, author: 'user', name: 'You', text: 'the one message' }],
+      usage: { inputTokens: 10, outputTokens: 4 },
+      queue: [{ id: 'q_1', text: 'later', ts: 1 }],
+      styleOverride: 'solo',
+      projectId: 'proj_1',
+      autoName: true,
+    });
+    s.store.saveRoom(room);
+    const held = structuredClone(room);
+
+    s.disk.full = true;
+    await expect(s.call(channel, ...args(room.id))).rejects.toThrow(/^Could not save the meeting: ENOSPC/);
+    expect(s.store.getRoom(room.id)).toBe(room);
+    expect(room).toEqual(held);
+
+    s.disk.full = false;
+    s.store.saveRoom(room);
+    const disk = JSON.parse(readFileSync(s.file(room.id), 'utf8')) as Room;
+    expect(disk).toMatchObject({ messages: [{ text: 'the one message' }], name: 'Board', projectId: 'proj_1', styleOverride: 'solo' });
+    expect(disk.seatIds).toEqual(['m0', 'm1']);
   });
 
   it('rooms:create refuses seats that are not a list of member ids', async () => {
