@@ -193,7 +193,7 @@ export class PluginManager {
     this.consentFile = opts.consentFile ?? join(opts.store.userDataDir, CONSENT_FILE);
     this.loadModule = opts.loadModule ?? requireFresh;
     this.logError = opts.logError ?? ((line, err) => console.error(line, err));
-    nodeFs.mkdirSync(this.userDir, { recursive: true });
+    nodeFs.mkdirSync(this.userDir, { recursive: true, mode: 0o700 });
     this.consents = this.readConsents();
   }
 
@@ -507,7 +507,7 @@ export function pluginChannelHandlers(
     },
     'plugins:openFolder': () => {
       try {
-        nodeFs.mkdirSync(manager.userDir, { recursive: true });
+        nodeFs.mkdirSync(manager.userDir, { recursive: true, mode: 0o700 });
       } catch (err) {
         logError('Could not create the plugins folder:', err);
       }

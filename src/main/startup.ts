@@ -2,7 +2,7 @@
 // the user-data folder, the switches, the single-instance lock and the
 // lifecycle handlers. The second, the start-up sequence, runs in one go once
 // the shell is ready, so no request can reach a channel without a handler.
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/types.js';
@@ -114,8 +114,9 @@ export function checkSentinel(ctx: AppContext, userDataDir: string): SentinelRes
   ctx.uncleanShutdown = count > 0;
   if (count >= 2) ctx.SAFE_MODE = true;
   try {
-    mkdirSync(userDataDir, { recursive: true });
-    writeFileSync(file, String(count + 1));
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, String(count + 1), { mode: 0o600 });
+    if (process.platform !== 'win32') chmodSync(file, 0o600);
   } catch {
     /* a read-only folder must not stop the start */
   }
@@ -140,10 +141,24 @@ export function runDeferredMaintenance(ctx: AppContext, steps: StartupSteps, bac
   }
 }
 
+/**
+ * The user-data folder holds members' settings and legacy keys: owner only,
+ * whatever an older version or the user's umask made of it.
+ */
+export function tightenUserDataFolder(userDataDir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(userDataDir, 0o700);
+  } catch {
+    /* not there yet (the Store creates it owner-only) or not ours to change */
+  }
+}
+
 /** The start-up sequence: one synchronous run once the shell is ready. */
 export function runStartupSequence(ctx: AppContext, steps: StartupSteps): void {
   const test = ctx.SMOKE || ctx.SELFTEST;
   const userData = ctx.shell.getPath('userData');
+  tightenUserDataFolder(userData);
   if (!test) checkSentinel(ctx, userData);
   try {
     ctx.store = steps.openStore(ctx);

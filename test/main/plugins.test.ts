@@ -6,6 +6,7 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -147,6 +148,15 @@ describe('discovery', () => {
     const m = manager();
     expect(m.userDir).toBe(userDir);
     expect(existsSync(userDir)).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the user plugin folder to its owner, made at start or when opened', () => {
+    const m = manager();
+    expect(statSync(userDir).mode & 0o777).toBe(0o700);
+    rmSync(userDir, { recursive: true });
+    const h = pluginChannelHandlers(m, { openPath: async () => '' });
+    h['plugins:openFolder']();
+    expect(statSync(userDir).mode & 0o777).toBe(0o700);
   });
 
   it('skips folders without a usable manifest and plain files', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -321,6 +321,35 @@ describe('start-up with the real Store', () => {
     vi.advanceTimersByTime(2000);
     expect(existsSync(join(snap, 'rooms', `${room.id}.json`))).toBe(true);
   });
+
+  it('settings that exist but cannot be read stop the start with a sentence, and are not replaced by defaults', async () => {
+    mkdirSync(join(userData, 'settings.json'), { recursive: true });
+    writeFileSync(join(userData, 'settings.json', 'inside'), 'x');
+    const shell = new FakeShell({ appData });
+    await expect(startApp(shell, realSteps([]))).rejects.toThrow(/^Could not read the settings: EISDIR/);
+    expect(shell.windows).toHaveLength(0);
+    expect(readFileSync(join(userData, 'settings.json', 'inside'), 'utf8')).toBe('x');
+    expect(existsSync(join(userData, 'settings.json.corrupt'))).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps the user-data folder and the sentinel to their owner, an older folder tightened too',
+    async () => {
+      vi.useFakeTimers();
+      mkdirSync(userData, { recursive: true, mode: 0o755 });
+      chmodSync(userData, 0o755);
+      writeFileSync(join(userData, 'startup.lock'), '1', { mode: 0o644 });
+      await startApp(new FakeShell({ appData }), realSteps([]));
+      expect(statSync(userData).mode & 0o777).toBe(0o700);
+      expect(statSync(join(userData, 'startup.lock')).mode & 0o777).toBe(0o600);
+      for (const dir of ['rooms', 'backups']) expect(statSync(join(userData, dir)).mode & 0o777).toBe(0o700);
+
+      rmSync(userData, { recursive: true, force: true });
+      await startApp(new FakeShell({ appData }), realSteps([]));
+      expect(statSync(userData).mode & 0o777).toBe(0o700);
+      expect(statSync(join(userData, 'startup.lock')).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('a test run takes no snapshot', async () => {
     vi.useFakeTimers();
