@@ -24,6 +24,7 @@ import {
   errorMessage,
   isPlainObject,
   makeId,
+  previousCopyPath,
   realFs,
   writeFileAtomic,
   writeJsonAtomic,
@@ -332,29 +333,62 @@ export class ArtifactStore {
     return this.root;
   }
 
-  /** Gives the image type to stored files whose bytes are images but were kept as another type. */
+  /**
+   * Gives the image type to stored files whose bytes are images but were
+   * kept as another type. A file is first given its new name beside the old
+   * one; the old name goes only once the index naming the new one is
+   * written, so a failed write or a crash leaves every record with its file.
+   * A failed index write undoes the new names and throws.
+   */
   reclassifyImages(): number {
     const records = this.load();
-    let changed = 0;
+    const changed: { record: StoredArtifact; before: Pick<StoredArtifact, 'file' | 'kind' | 'mime'> }[] = [];
     for (const r of records.values()) {
       if (r.kind === 'image') continue;
       const image = this.sniffImage(join(this.filesDir, r.file));
       if (!image) continue;
       const file = r.id + image.ext;
-      if (file !== r.file) {
-        try {
-          this.fs.renameSync(join(this.filesDir, r.file), join(this.filesDir, file));
-        } catch {
-          continue;
-        }
-        r.file = file;
-      }
+      if (file !== r.file && !this.addName(r.file, file)) continue;
+      changed.push({ record: r, before: { file: r.file, kind: r.kind, mime: r.mime } });
+      r.file = file;
       r.kind = 'image';
       r.mime = image.mime;
-      changed++;
     }
-    if (changed > 0) this.writeIndex();
-    return changed;
+    if (changed.length === 0) return 0;
+    try {
+      this.writeIndex();
+    } catch (err) {
+      for (const { record, before } of changed) {
+        if (record.file !== before.file) this.unlinkQuietly(join(this.filesDir, record.file));
+        Object.assign(record, before);
+      }
+      throw err;
+    }
+    for (const { record, before } of changed) {
+      if (record.file !== before.file) this.unlinkQuietly(join(this.filesDir, before.file));
+    }
+    return changed.length;
+  }
+
+  /** Makes a stored file reachable under a second name too: a hard link, else a copy. */
+  private addName(from: string, to: string): boolean {
+    const source = join(this.filesDir, from);
+    const target = join(this.filesDir, to);
+    // A name left by an interrupted earlier run belongs to this record alone (names are ids).
+    this.unlinkQuietly(target);
+    try {
+      this.fs.linkSync(source, target);
+      return true;
+    } catch {
+      /* a file system without hard links */
+    }
+    try {
+      this.fs.copyFileSync(source, target);
+      return true;
+    } catch {
+      this.unlinkQuietly(target);
+      return false;
+    }
   }
 
   // ------------------------------------------------------------- index
@@ -362,13 +396,20 @@ export class ArtifactStore {
   private load(): Map<string, StoredArtifact> {
     if (this.records) return this.records;
     let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(this.fs.readFileSync(this.indexPath, 'utf8')) as unknown;
+      text = this.fs.readFileSync(this.indexPath, 'utf8');
     } catch (err) {
       if (errorCode(err) === 'ENOENT') return (this.records = new Map());
+      // A refused read is no damage: rebuilding now would write over every record's name and meeting.
+      throw new Error(`The stored files' index could not be read: ${errorMessage(err)}.`, { cause: err });
+    }
+    try {
+      parsed = JSON.parse(text) as unknown;
+    } catch {
       parsed = undefined;
     }
-    const list = isPlainObject(parsed) && Array.isArray(parsed['records']) ? (parsed['records'] as unknown[]) : null;
+    const list = recordList(parsed) ?? this.keptList();
     if (!list) return (this.records = this.rebuild());
     this.records = new Map();
     for (const item of list) {
@@ -376,6 +417,35 @@ export class ArtifactStore {
       if (record) this.records.set(record.id, record);
     }
     return this.records;
+  }
+
+  /**
+   * The whole index an overwrite by copying kept beside a torn one, taken in
+   * place of it (the torn bytes kept aside); null when there is none.
+   */
+  private keptList(): unknown[] | null {
+    const kept = previousCopyPath(this.indexPath);
+    let list: unknown[] | null;
+    try {
+      list = recordList(JSON.parse(this.fs.readFileSync(kept, 'utf8')) as unknown);
+    } catch {
+      return null;
+    }
+    if (!list) return null;
+    try {
+      this.fs.copyFileSync(this.indexPath, this.indexPath + '.corrupt');
+    } catch {
+      /* nothing readable to keep */
+    }
+    try {
+      this.fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
+      writeJsonAtomic(this.indexPath, { version: INDEX_VERSION, records: list }, { fs: this.fs });
+      this.fs.unlinkSync(kept);
+    } catch (err) {
+      this.log.error(`Could not write the restored artifact index: ${errorMessage(err)}`);
+    }
+    this.log.error('The artifact index was damaged; restored it from its previous copy.');
+    return list;
   }
 
   // A damaged index must not orphan the files: keep its bytes aside and list the files as they are.
@@ -454,6 +524,10 @@ export class ArtifactStore {
       /* an orphaned file is only wasted space */
     }
   }
+}
+
+function recordList(parsed: unknown): unknown[] | null {
+  return isPlainObject(parsed) && Array.isArray(parsed['records']) ? (parsed['records'] as unknown[]) : null;
 }
 
 function soundRecord(item: unknown): StoredArtifact | null {

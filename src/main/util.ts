@@ -13,6 +13,7 @@ export type FileSystem = Pick<
   | 'fsyncSync'
   | 'closeSync'
   | 'renameSync'
+  | 'linkSync'
   | 'copyFileSync'
   | 'unlinkSync'
   | 'readFileSync'

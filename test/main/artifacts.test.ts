@@ -264,6 +264,89 @@ describe('reclassifyImages', () => {
   });
 });
 
+describe('reclassifyImages when the index cannot be written', () => {
+  it('leaves every record with its file, and a later run completes the change', () => {
+    const files = join(root, 'files');
+    fs.mkdirSync(files, { recursive: true });
+    writeFileSync(join(files, 'art_a.bin'), PNG);
+    writeFileSync(join(files, 'art_b.txt'), JPEG);
+    const rec = (id: string, file: string, mime: string) => ({
+      id, file, kind: 'file', mime, name: id, bytes: 1, ts: 1, roomId: 'r', roomName: 'R', msgId: null, seatId: 's', provider: 'P',
+    });
+    const index = JSON.stringify({ version: 1, records: [rec('art_a', 'art_a.bin', 'application/octet-stream'), rec('art_b', 'art_b.txt', 'text/plain')] });
+    writeFileSync(join(root, 'index.json'), index);
+    const state = { full: true };
+    const seam: FileSystem = {
+      ...fs,
+      openSync: ((path: fs.PathLike, ...rest: unknown[]) => {
+        if (state.full && String(path).endsWith('index.json.tmp')) {
+          throw Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' });
+        }
+        return (fs.openSync as (...a: unknown[]) => number)(path, ...rest);
+      }) as FileSystem['openSync'],
+    };
+
+    const store = open(seam);
+    expect(() => store.reclassifyImages()).toThrow(/ENOSPC/);
+    expect(readFileSync(join(root, 'index.json'), 'utf8')).toBe(index);
+    expect(readdirSync(files).sort()).toEqual(['art_a.bin', 'art_b.txt']);
+    for (const s of [store, open()]) {
+      expect(s.list().map((r) => [r.id, r.kind, r.missing])).toEqual([
+        ['art_a', 'file', false],
+        ['art_b', 'file', false],
+      ]);
+      expect(s.pathFor('art_a')).toBe(join(files, 'art_a.bin'));
+      expect(s.pathFor('art_b')).toBe(join(files, 'art_b.txt'));
+    }
+
+    state.full = false;
+    expect(store.reclassifyImages()).toBe(2);
+    expect(readdirSync(files).sort()).toEqual(['art_a.png', 'art_b.jpg']);
+    const fresh = open();
+    expect(fresh.list().map((r) => [r.id, r.kind, r.missing])).toEqual([
+      ['art_a', 'image', false],
+      ['art_b', 'image', false],
+    ]);
+    expect(fresh.previewDataUrl('art_b')).toMatch(/^data:image\/jpeg;base64,/);
+  });
+});
+
+describe('an index that cannot be read, or was left half-copied', () => {
+  it('a refused read is reported and rebuilds nothing, so no name or meeting is lost', () => {
+    const ref = open().save(request());
+    const index = readFileSync(join(root, 'index.json'), 'utf8');
+    const state = { locked: true };
+    const seam: FileSystem = {
+      ...fs,
+      readFileSync: ((path: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+        if (state.locked && String(path).endsWith('index.json')) {
+          throw Object.assign(new Error('EBUSY: resource busy or locked, open'), { code: 'EBUSY' });
+        }
+        return (fs.readFileSync as (...a: unknown[]) => unknown)(path, ...rest);
+      }) as FileSystem['readFileSync'],
+    };
+    const store = open(seam);
+    expect(() => store.list()).toThrow(/^The stored files' index could not be read: EBUSY.*\.$/);
+    expect(readFileSync(join(root, 'index.json'), 'utf8')).toBe(index);
+    expect(existsSync(join(root, 'index.json.corrupt'))).toBe(false);
+    state.locked = false;
+    expect(store.get(ref.id)).toMatchObject({ name: 'Generated image — a lighthouse', roomName: 'Design review' });
+  });
+
+  it('a torn index is taken from the whole copy kept beside it, names and meetings included', () => {
+    const ref = open().save(request());
+    const index = readFileSync(join(root, 'index.json'), 'utf8');
+    writeFileSync(join(root, 'index.json.prev'), index);
+    writeFileSync(join(root, 'index.json'), index.slice(0, 40));
+    const store = open();
+    expect(store.get(ref.id)).toMatchObject({ name: 'Generated image — a lighthouse', roomName: 'Design review' });
+    expect(lines).toEqual(['The artifact index was damaged; restored it from its previous copy.']);
+    expect(readFileSync(join(root, 'index.json'), 'utf8')).toContain('a lighthouse');
+    expect(readFileSync(join(root, 'index.json.corrupt'), 'utf8')).toBe(index.slice(0, 40));
+    expect(existsSync(join(root, 'index.json.prev'))).toBe(false);
+  });
+});
+
 describe('a damaged index', () => {
   it('is kept aside and rebuilt from the stored files, so no file is orphaned', () => {
     const store = open();
