@@ -33,6 +33,8 @@ export interface KeystoreOptions {
 
 const ATTRS = ['application', 'quorvane', 'purpose', 'safe-storage-key'];
 const MAC_SERVICE = 'Quorvane Safe Storage';
+/** `security`'s exit status for an item that is not in the keychain. */
+const MAC_NOT_FOUND = 44;
 
 export class Keystore {
   private readonly platform: string;
@@ -101,43 +103,58 @@ export class Keystore {
     }
   }
 
+  /**
+   * `secret-tool lookup` exits 1 alike for "no such item", a locked keyring, a
+   * dismissed unlock prompt and no session bus at all, so its failure alone
+   * never makes a key: only a search the service answered, listing no item at
+   * all, does. Anything else leaves encryption off for this run, and the key
+   * that may exist — with every secret sealed by it — stays as it is.
+   */
   private secretServiceKey(): Buffer | null {
     const found = this.lookupSecretService();
     if (found) return found;
+    // No --unlock: the search lists locked items too, without their secret, and never prompts.
+    const listed = this.run('secret-tool', ['search', '--all', ...ATTRS]);
+    if (listed.trim() !== '') {
+      // The keyring came unlocked meanwhile: its secret is listed with the item.
+      const secret = /^secret = (\S+)\s*$/m.exec(listed)?.[1];
+      return secret ? Buffer.from(secret, 'base64') : null;
+    }
     const fresh = randomBytes(KEY_BYTES).toString('base64');
     this.run('secret-tool', ['store', '--label=Quorvane safe storage', ...ATTRS], fresh);
     // Read it back: a keystore that accepted the write but cannot answer is no keystore.
     return this.lookupSecretService();
   }
 
-  /**
-   * The stored key; null only when the keystore answered that it has none
-   * (secret-tool exits with 1). Any other failure — a time-out while the
-   * keyring waits to be unlocked, say — throws, so a key that exists is never
-   * replaced by a fresh one and the secrets sealed with it are not lost.
-   */
   private lookupSecretService(): Buffer | null {
     let out: string;
     try {
       out = this.run('secret-tool', ['lookup', ...ATTRS]).trim();
-    } catch (err) {
-      if ((err as { status?: unknown }).status === 1) return null;
-      throw err;
+    } catch {
+      return null;
     }
     return out ? Buffer.from(out, 'base64') : null;
   }
 
+  /**
+   * Only `security`'s "the item could not be found" (exit 44) makes a key. A
+   * lookup that fails otherwise — the keychain is locked, the user is still
+   * answering its prompt when the time-out strikes, or denied it — leaves the
+   * stored key alone, and encryption is off for this run.
+   */
   private macKey(): Buffer | null {
+    const find = () => this.run('security', ['find-generic-password', '-s', MAC_SERVICE, '-a', 'quorvane', '-w']).trim();
+    let out: string;
     try {
-      const out = this.run('security', ['find-generic-password', '-s', MAC_SERVICE, '-a', 'quorvane', '-w']).trim();
-      if (out) return Buffer.from(out, 'base64');
-    } catch {
-      /* not there yet */
+      out = find();
+    } catch (err) {
+      if ((err as { status?: unknown }).status !== MAC_NOT_FOUND) throw err;
+      const fresh = randomBytes(KEY_BYTES).toString('base64');
+      // No -U: should an item have appeared meanwhile, the add fails instead of overwriting it.
+      // -w as the last argument makes `security` read the secret from its input, off the command line.
+      this.run('security', ['add-generic-password', '-s', MAC_SERVICE, '-a', 'quorvane', '-w'], `${fresh}\n${fresh}\n`);
+      out = find();
     }
-    const fresh = randomBytes(KEY_BYTES).toString('base64');
-    // -w as the last argument makes `security` read the secret from its input, off the command line.
-    this.run('security', ['add-generic-password', '-U', '-s', MAC_SERVICE, '-a', 'quorvane', '-w'], `${fresh}\n${fresh}\n`);
-    const out = this.run('security', ['find-generic-password', '-s', MAC_SERVICE, '-a', 'quorvane', '-w']).trim();
     return out ? Buffer.from(out, 'base64') : null;
   }
 
@@ -154,8 +171,11 @@ export class Keystore {
     if (existsSync(file)) return Buffer.from(ps(unprotect, readFileSync(file, 'utf8')), 'base64');
     const fresh = randomBytes(KEY_BYTES);
     const sealed = ps(protect, fresh.toString('base64'));
+    // A sealed key that does not open again would lose every secret of this run at the next start.
+    if (!sealed || !Buffer.from(ps(unprotect, sealed), 'base64').equals(fresh)) return null;
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, sealed, { mode: 0o600 });
+    // 'wx': a key file that appeared meanwhile is never overwritten.
+    writeFileSync(file, sealed, { mode: 0o600, flag: 'wx' });
     return fresh;
   }
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,11 +19,88 @@ function memorySecretTool(opts: { failStore?: boolean } = {}) {
       if (v === undefined) throw Object.assign(new Error('exit 1'), { status: 1 });
       return v;
     }
+    if (args[0] === 'search') {
+      const v = secrets.get(key);
+      return v === undefined ? '' : `[/1]\nlabel = Quorvane safe storage\nsecret = ${v}\n`;
+    }
     if (opts.failStore) throw new Error('no collection');
     secrets.set(key, input ?? '');
     return '';
   };
   return { run, calls, secrets };
+}
+
+const exitWith = (status: number) => Object.assign(new Error(`exit ${status}`), { status });
+const timedOut = () => Object.assign(new Error('spawnSync ETIMEDOUT'), { code: 'ETIMEDOUT', status: null, signal: 'SIGTERM' });
+
+/**
+ * A Secret Service as secret-tool sees it: one item or none, a keyring that
+ * may be locked (its unlock prompt dismissed), and no bus at all. `afterLookup`
+ * runs once after the first lookup, as a user who unlocks the keyring at the
+ * second prompt does.
+ */
+function secretService(state: { key?: string; locked?: boolean; noBus?: boolean; lookupTimesOut?: boolean; searchTimesOut?: boolean; afterLookup?: () => void }) {
+  const calls: string[] = [];
+  const run: RunProgram = (cmd, args, input) => {
+    expect(cmd).toBe('secret-tool');
+    calls.push(args[0]!);
+    if (state.noBus) throw exitWith(1);
+    switch (args[0]) {
+      case 'lookup': {
+        const fail = state.lookupTimesOut ? timedOut() : state.locked || state.key === undefined ? exitWith(1) : null;
+        const hook = state.afterLookup;
+        state.afterLookup = undefined;
+        hook?.();
+        if (fail) throw fail;
+        return state.key!;
+      }
+      case 'search':
+        if (state.searchTimesOut) throw timedOut();
+        if (state.key === undefined) return '';
+        return `[/1]\nlabel = Quorvane safe storage\n${state.locked ? '' : `secret = ${state.key}\n`}attribute.application = quorvane\n`;
+      case 'store':
+        if (state.locked) throw exitWith(1);
+        state.key = input;
+        return '';
+      default:
+        throw exitWith(2);
+    }
+  };
+  return { run, calls, state };
+}
+
+/** The login keychain as `security` sees it; -U on add overwrites, as the real one does. */
+function keychain(state: { key?: string; findFails?: () => Error }) {
+  const run: RunProgram = (cmd, args, input) => {
+    expect(cmd).toBe('security');
+    if (args[0] === 'find-generic-password') {
+      if (state.findFails) throw state.findFails();
+      if (state.key === undefined) throw exitWith(44);
+      return state.key + '\n';
+    }
+    if (args[0] === 'add-generic-password') {
+      if (state.key !== undefined && !args.includes('-U')) throw exitWith(45);
+      state.key = input!.split('\n')[0];
+      return '';
+    }
+    throw exitWith(2);
+  };
+  return { run, state };
+}
+
+/** DPAPI through PowerShell: sealing is reversible here, by this user only. */
+function dpapi(state: { protectAnswers?: (b64: string) => string; unprotectFails?: boolean } = {}) {
+  const run: RunProgram = (cmd, args, input) => {
+    expect(cmd).toBe('powershell.exe');
+    const script = args[args.length - 1]!;
+    const text = (input ?? '').trim();
+    if (script.includes('::Unprotect(')) {
+      if (state.unprotectFails || !text.startsWith('sealed:')) throw exitWith(1);
+      return text.slice('sealed:'.length) + '\r\n';
+    }
+    return state.protectAnswers ? state.protectAnswers(text) : `sealed:${text}\r\n`;
+  };
+  return { run };
 }
 
 describe('the keystore', () => {
@@ -62,7 +140,8 @@ describe('the keystore', () => {
       }
       return tool.run(cmd, args, input);
     };
-    expect(new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: flaky }).isEncryptionAvailable()).toBe(false);
+    // The search that follows finds the key, so this run still opens what the last one sealed.
+    expect(new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: flaky }).decryptString(sealed)).toBe('kept');
     expect(tool.secrets).toEqual(before);
     expect(new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: tool.run }).decryptString(sealed)).toBe('kept');
   });
@@ -109,4 +188,98 @@ console.log(JSON.stringify({ available: k.isEncryptionAvailable(), threw }));`,
     const out = execFileSync('node', ['--import', 'tsx', script], { env, encoding: 'utf8', timeout: 30_000 });
     expect(JSON.parse(out.trim())).toEqual({ available: false, threw: 'no OS encryption' });
   });
+
+  describe('makes a new key only when the keystore answered that it holds none', () => {
+    const oldKey = randomBytes(32).toString('base64');
+    const sealedWith = (key: string, text: string) =>
+      new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: secretService({ key }).run }).encryptString(text);
+
+    it.each([
+      { name: 'an empty, unlocked keyring', s: {}, available: true, created: true },
+      { name: 'a locked keyring whose prompt is dismissed', s: { key: oldKey, locked: true }, available: false, created: false },
+      { name: 'a locked keyring the user unlocks at the second prompt', s: { key: oldKey, locked: true, unlockAfterLookup: true }, available: true, created: false },
+      { name: 'a lookup that times out', s: { key: oldKey, lookupTimesOut: true }, available: true, created: false },
+      { name: 'a search that times out', s: { key: oldKey, locked: true, searchTimesOut: true }, available: false, created: false },
+      { name: 'a search that times out on an empty keyring', s: { searchTimesOut: true }, available: false, created: false },
+      { name: 'no session bus', s: { noBus: true }, available: false, created: false },
+    ])('on Linux, $name', ({ s: spec, available, created }) => {
+      const { unlockAfterLookup, ...rest } = spec as typeof spec & { unlockAfterLookup?: boolean };
+      const service = secretService({ ...rest });
+      if (unlockAfterLookup) service.state.afterLookup = () => void (service.state.locked = false);
+      const before = service.state.key;
+      const ks = new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: service.run });
+      expect(ks.isEncryptionAvailable()).toBe(available);
+      expect(service.calls.includes('store')).toBe(created);
+      if (before !== undefined) {
+        expect(service.state.key).toBe(before);
+        if (available) expect(ks.decryptString(sealedWith(before, 'sealed last run'))).toBe('sealed last run');
+      }
+      if (!available) expect(() => ks.encryptString('x')).toThrow('no OS encryption');
+    });
+
+    it.each([
+      { name: 'an empty keychain', k: {}, available: true, kept: false },
+      { name: 'a keychain prompt still open when the lookup times out', k: { key: oldKey, findFails: timedOut }, available: false, kept: true },
+      { name: 'a keychain prompt the user denies', k: { key: oldKey, findFails: () => exitWith(51) }, available: false, kept: true },
+      { name: 'a keychain holding the key', k: { key: oldKey }, available: true, kept: true },
+    ])('on macOS, $name', ({ k, available, kept }) => {
+      const chain = keychain({ ...k });
+      const ks = new Keystore({ platform: 'darwin', userDataDir: tmpdir(), run: chain.run });
+      expect(ks.isEncryptionAvailable()).toBe(available);
+      if (kept) expect(chain.state.key).toBe(oldKey);
+      else expect(chain.state.key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    });
+
+    it('on Windows, a key file that does not open is left in place, and a sealed key that would not open is never written', () => {
+      const dir = mkdtempSync(join(tmpdir(), 'qv-dpapi-'));
+      const file = join(dir, 'safe-storage.key');
+      const first = new Keystore({ platform: 'win32', userDataDir: dir, run: dpapi().run });
+      const sealed = first.encryptString('kept');
+      const onDisk = readFileSync(file, 'utf8');
+      expect(new Keystore({ platform: 'win32', userDataDir: dir, run: dpapi({ unprotectFails: true }).run }).isEncryptionAvailable()).toBe(false);
+      expect(readFileSync(file, 'utf8')).toBe(onDisk);
+      expect(new Keystore({ platform: 'win32', userDataDir: dir, run: dpapi().run }).decryptString(sealed)).toBe('kept');
+
+      const other = mkdtempSync(join(tmpdir(), 'qv-dpapi-'));
+      const ks = new Keystore({ platform: 'win32', userDataDir: other, run: dpapi({ protectAnswers: () => '\r\n' }).run });
+      expect(ks.isEncryptionAvailable()).toBe(false);
+      expect(existsSync(join(other, 'safe-storage.key'))).toBe(false);
+    });
+  });
+
+  it('keeps the key through the real Secret Service locked, then unlocked by the user', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-keyring-'));
+    const script = join(dir, 'probe.ts');
+    // The first start seals a secret; the keyring is locked; the next start's
+    // lookup finds it locked (its prompt cannot show), and the user unlocks it
+    // right after — as at a second prompt — before the start goes on.
+    writeFileSync(
+      script,
+      `import { execFileSync } from 'node:child_process';
+import { Keystore } from ${JSON.stringify(join(process.cwd(), 'src/shell/keystore.ts'))};
+const sh = (c: string) => execFileSync('bash', ['-c', c], { stdio: ['ignore', 'ignore', 'ignore'] });
+const sealed = new Keystore({ platform: 'linux', userDataDir: ${JSON.stringify(dir)} }).encryptString('sealed before the lock');
+execFileSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', 'org.freedesktop.Secret.Service.Lock', "[objectpath '/org/freedesktop/secrets/collection/login']"], { stdio: 'ignore' });
+const locked = new Keystore({ platform: 'linux', userDataDir: ${JSON.stringify(dir)} });
+const whileLocked = locked.isEncryptionAvailable();
+let unlocked = false;
+const next = new Keystore({ platform: 'linux', userDataDir: ${JSON.stringify(dir)}, run: (cmd, args, input) => {
+  try {
+    return execFileSync(cmd, args, { input, encoding: 'utf8', timeout: 5000, stdio: ['pipe', 'pipe', 'ignore'] });
+  } finally {
+    if (args[0] === 'lookup' && !unlocked) { unlocked = true; sh('echo -n pw | gnome-keyring-daemon --replace --unlock --components=secrets; sleep 0.5'); }
+  }
+} });
+let opened = ''; try { opened = next.decryptString(sealed); } catch (e) { opened = (e as Error).message; }
+const later = new Keystore({ platform: 'linux', userDataDir: ${JSON.stringify(dir)} });
+let openedLater = ''; try { openedLater = later.decryptString(sealed); } catch (e) { openedLater = (e as Error).message; }
+console.log(JSON.stringify({ whileLocked, opened, openedLater }));`,
+    );
+    const out = execFileSync(
+      'dbus-run-session',
+      ['--', 'bash', '-c', `echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec node --import tsx ${JSON.stringify(script)}`],
+      { env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'data'), DISPLAY: '' }, encoding: 'utf8', timeout: 60_000, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    expect(JSON.parse(out.trim().split('\n').pop()!)).toEqual({ whileLocked: false, opened: 'sealed before the lock', openedLater: 'sealed before the lock' });
+  }, 70_000);
 });
