@@ -215,7 +215,12 @@ export class ChromiumShell implements Shell {
       onClosed: () => {
         this.windows.delete(win);
         if (this.quitting) return;
-        if (this.windows.size === 0) for (const cb of this.allClosed) cb();
+        if (this.windows.size > 0) return;
+        for (const cb of this.allClosed) cb();
+        // This process has no dock icon or menu to be activated from, so with
+        // no window it could only end on its own, skipping the quit handlers
+        // (the sentinel would count a crash). Quit on every system.
+        if (!this.quitting) this.quit();
       },
       sandbox: !isRoot(),
     });

@@ -1,6 +1,6 @@
 // Starts the real main process in this test process: the real shell, the
 // real Chromium window under the X server, the real built page and bridge.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -35,27 +35,29 @@ export function tempHome(prefix = 'qv-e2e-'): { home: string; env: NodeJS.Proces
 }
 
 export async function startRealApp(
-  opts: { argv?: string[]; steps?: Partial<StartupSteps>; sentinel?: string } = {},
+  opts: { argv?: string[]; steps?: Partial<StartupSteps>; sentinel?: string; platform?: string } = {},
 ): Promise<RealApp> {
   if (!existsSync(join(ROOT, 'dist', 'bridge.js'))) throw new Error('The page is not built: run npm run build first.');
-  const { home, env, userData } = tempHome();
-  if (opts.sentinel !== undefined) {
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'startup.lock'), opts.sentinel);
-  }
+  const { home, env } = tempHome();
+  const exits: number[] = [];
   const detached: { cmd: string; args: string[] }[] = [];
   // Real programs run as usual; what would open a browser or a file is recorded instead.
   const runner: ProgramRunner = { ...systemRunner, detach: (cmd, args) => void detached.push({ cmd, args }) };
-  const exits: number[] = [];
   const shell = new ChromiumShell({
     argv: opts.argv ?? [],
     appDir: ROOT,
     version: '0.1.0',
     env,
     runner,
+    platform: opts.platform,
     handleSignals: false,
     exitProcess: (code) => void exits.push(code),
   });
+  const userData = join(shell.getPath('appData'), USER_DATA_FOLDER);
+  if (opts.sentinel !== undefined) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'startup.lock'), opts.sentinel);
+  }
   const ctx = await startApp(shell, opts.steps);
   if (!ctx) throw new Error('The app did not start.');
   const page = await (ctx.win as unknown as ChromiumWindow).pageReady();
@@ -72,7 +74,43 @@ export async function startRealApp(
     exits,
     close: async () => {
       await ctx.win?.close();
-      rmSync(home, { recursive: true, force: true });
+      // A browser still shutting down writes into its profile; remove the folder once it is gone.
+      await browsersGone(home);
+      rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
+}
+
+/** The start-up failure the page shows on its splash, or null when there is none. */
+export async function startupFailure(page: Page): Promise<string | null> {
+  return page.evaluate(() => (document.querySelector('#bootSplash.boot-failed .boot-line')?.textContent ?? null));
+}
+
+/** Waits until the page has finished starting and its splash is gone; throws with the failure the page shows. */
+export async function waitForBoot(page: Page, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const failure = await startupFailure(page);
+    if (failure) throw new Error(`The page shows a start-up failure: ${failure}`);
+    if (await page.evaluate(() => !document.getElementById('bootSplash'))) return;
+    if (Date.now() > end) throw new Error('The page did not finish starting in time.');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Resolves once no process runs with this folder in its command line (at most 10 s). */
+export async function browsersGone(folder: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const running = readdirSync('/proc').some((d) => {
+      if (!/^\d+$/.test(d)) return false;
+      try {
+        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+    if (!running) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
