@@ -4,39 +4,56 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS, EVENT_CHANNELS } from '../../src/shared/channels.js';
 import { encodeWire } from '../../src/shared/wire.js';
-import { startRealApp, ROOT, type RealApp } from './app.js';
+import { registerIpc } from '../../src/main/ipc.js';
+import type { AppContext } from '../../src/main/app-context.js';
+import type { RequestHandler, Shell } from '../../src/shell/types.js';
+import { startRealApp, startupFailure, waitForBoot, ROOT, type RealApp } from './app.js';
 
 let app: RealApp;
 const calls: { channel: string; args: unknown[] }[] = [];
+
+// The channels these tests script; every other channel keeps its real
+// handler, so the page boots as it does for a user.
+const SCRIPTED: Record<string, (args: unknown[], ctx: AppContext) => unknown> = {
+  'app:info': (_args, ctx) => ({ version: ctx.shell.version, platform: ctx.shell.platform, safeMode: ctx.SAFE_MODE, uncleanShutdown: ctx.uncleanShutdown }),
+  'rooms:get': (args) => ({ echo: args }),
+  'rooms:delete': () => {
+    throw new Error('That meeting could not be deleted.');
+  },
+  'composer:extract': (args) => {
+    const { bytes } = args[0] as { bytes: Uint8Array };
+    return { length: bytes.byteLength, first: bytes[0], copy: bytes };
+  },
+  'chat:send': () => new Promise((r) => setTimeout(() => r(true), 50)),
+};
+const RECORDED = new Set([...Object.keys(SCRIPTED), 'rooms:list']);
 
 beforeAll(async () => {
   app = await startRealApp({
     steps: {
       registerIpc: (ctx) => {
-        for (const ch of REQUEST_CHANNELS) {
-          ctx.shell.handle(ch.name, (_req, ...args) => {
-            calls.push({ channel: ch.name, args });
-            switch (ch.name) {
-              case 'app:info':
-                return { version: ctx.shell.version, platform: ctx.shell.platform, safeMode: ctx.SAFE_MODE, uncleanShutdown: ctx.uncleanShutdown };
-              case 'rooms:get':
-                return { echo: args };
-              case 'rooms:delete':
-                throw new Error('That meeting could not be deleted.');
-              case 'composer:extract': {
-                const { bytes } = args[0] as { bytes: Uint8Array };
-                return { length: bytes.byteLength, first: bytes[0], copy: bytes };
-              }
-              case 'chat:send':
-                return new Promise((r) => setTimeout(() => r(true), 50));
-              default:
-                return null;
-            }
-          });
+        const shell = ctx.shell;
+        const recording = Object.create(shell, {
+          handle: {
+            value: (name: string, real: RequestHandler) => {
+              const script = SCRIPTED[name];
+              shell.handle(name, (req, ...args) => {
+                if (RECORDED.has(name)) calls.push({ channel: name, args });
+                return script ? script(args, ctx) : real(req, ...args);
+              });
+            },
+          },
+        }) as Shell;
+        (ctx as { shell: Shell }).shell = recording;
+        try {
+          registerIpc(ctx);
+        } finally {
+          (ctx as { shell: Shell }).shell = shell;
         }
       },
     },
   });
+  await waitForBoot(app.page);
 }, 60_000);
 
 afterAll(async () => {
@@ -252,12 +269,17 @@ describe('links and navigation', () => {
   });
 
   it('shows the window as the user sees it', async () => {
+    // The tests above reload the page; the picture is of a page that has finished starting.
+    await waitForBoot(app.page);
     const dir = join(ROOT, 'test-artifacts');
     mkdirSync(dir, { recursive: true });
     await app.page.screenshot({ path: join(dir, 'window-page.png') });
     if (process.env.DISPLAY) execFileSync('import', ['-silent', '-window', 'root', join(dir, 'window-screen.png')], { timeout: 15_000 });
     const size = await app.page.evaluate(() => ({ w: window.outerWidth, h: window.outerHeight, title: document.title }));
     expect(size).toEqual({ w: 1360, h: 860, title: 'Quorvane' });
+    // What the screenshot shows: the meeting screen, not a start-up failure.
+    expect(await startupFailure(app.page)).toBeNull();
+    expect(await app.page.locator('#composerInput').isVisible()).toBe(true);
   });
 });
 
