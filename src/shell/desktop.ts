@@ -5,6 +5,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import type { DialogResult, DisplayInfo, OpenDialogOptions, SaveDialogOptions, SaveDialogResult, ScreenSource } from './types.js';
+import { mayOpenExternally } from './policy.js';
 
 export interface ProgramRunner {
   /** Runs a program to completion; answers its exit code and standard output. */
@@ -122,15 +123,10 @@ export function showItemInFolder(runner: ProgramRunner, platform: string, path: 
   runner.detach('xdg-open', [folder]);
 }
 
-/** Hands a web address to the system browser. The caller has checked its scheme. */
+/** Hands a web address to the system browser; anything `mayOpenExternally` refuses opens nothing. */
 export function openExternal(runner: ProgramRunner, platform: string, url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return;
+  if (!mayOpenExternally(url)) return;
+  const parsed = new URL(url);
   if (platform === 'win32') return runner.detach('rundll32.exe', ['url.dll,FileProtocolHandler', parsed.href]);
   runner.detach(opener(platform), [parsed.href]);
 }

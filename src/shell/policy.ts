@@ -10,7 +10,9 @@
 //   cancelled in place; one that needs no request (about:blank, a blob: of the
 //   page's own) is undone by loading the app again. A new-window request never
 //   opens a window; its address may be handed to the system browser after the
-//   caller's scheme check.
+//   caller's scheme check — but never the app's own origin nor an address on
+//   this computer: the system browser would reach the app's page or a local
+//   service outside the sandbox's rules.
 // - Requests to any other origin are refused: the page has no network.
 // - The microphone is granted to the app's origin only; nothing else is.
 import { APP_ORIGIN } from '../shared/channels.js';
@@ -104,4 +106,30 @@ export function pagePathFor(pathname: string): string | null {
   if (parts.some((p) => p === '..' || p === '.')) return null;
   if (parts.length === 0) return 'index.html';
   return parts.join('/');
+}
+
+/**
+ * Whether an address may be handed to the system browser: http or https, not
+ * the app's own origin, and not on this computer (localhost and its
+ * subdomains, 127.0.0.0/8, 0.0.0.0, ::1, ::, and IPv4-mapped loopback).
+ */
+export function mayOpenExternally(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  // The URL parser has already turned 0x7f.1, 2130706433 and the like into dotted form.
+  const host = parsed.hostname.toLowerCase().replace(/\.$/, '');
+  if (host === new URL(APP_ORIGIN).hostname || host === 'localhost' || host.endsWith('.localhost')) return false;
+  if (/^127\.\d+\.\d+\.\d+$/.test(host) || host === '0.0.0.0') return false;
+  if (host.startsWith('[')) {
+    const v6 = host.slice(1, -1);
+    if (v6 === '::1' || v6 === '::') return false;
+    // ::ffff:127.0.0.1 is written by the parser as ::ffff:7f00:1.
+    if (/^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(v6) || /^::ffff:127\./.test(v6) || v6 === '::ffff:0:0') return false;
+  }
+  return true;
 }

@@ -189,7 +189,7 @@ describe('the page bridge in the real window', () => {
 });
 
 describe('links and navigation', () => {
-  it('opens an https link through the system browser, without its credentials, and never file: or javascript:', async () => {
+  it('opens an https link through the system browser, without its credentials, and never file:, javascript:, the app or loopback', async () => {
     app.detached.length = 0;
     const pagesBefore = app.page.context().pages().length;
     await app.page.evaluate(() => {
@@ -204,6 +204,10 @@ describe('links and navigation', () => {
       };
       add('file:///etc/passwd').click();
       add('javascript:alert(1)').click();
+      // The app's own origin and this computer's services never reach the system browser.
+      add('http://quorvane.localhost/app.js').click();
+      window.open('http://127.0.0.1:9/feed.json');
+      window.open('http://localhost:3000/');
       add('https://user:secret@example.test/path?q=1').click();
       window.open('http://example.test/popup');
     });

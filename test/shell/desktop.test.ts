@@ -90,6 +90,36 @@ describe('opening things', () => {
     for (const u of ['https://example.test/a', 'file:///etc/passwd', 'javascript:alert(1)', 'not a url']) openExternal(r.runner, 'linux', u);
     expect(r.detached).toEqual([{ cmd: 'xdg-open', args: ['https://example.test/a'] }]);
   });
+
+  it.each([
+    'http://quorvane.localhost/',
+    'http://quorvane.localhost/app.js?x=1',
+    'http://QUORVANE.localhost./',
+    'http://localhost:3000/',
+    'https://admin.localhost/',
+    'http://127.0.0.1:9/feed.json',
+    'http://127.8.9.10/',
+    'http://0x7f.1/',
+    'http://2130706433/',
+    'http://0.0.0.0:8080/',
+    'http://[::1]:5173/',
+    'http://[::]/',
+    'http://[::ffff:127.0.0.1]/',
+  ])('never hands the browser %s, which is the app or this computer', (url) => {
+    const r = recorder([]);
+    openExternal(r.runner, 'linux', url);
+    openExternal(r.runner, 'win32', url);
+    expect(r.detached).toEqual([]);
+  });
+
+  it.each(['https://example.test/', 'http://192.168.1.20/', 'https://[2001:db8::1]/', 'https://localhost.example.test/', 'https://127.example.test/'])(
+    'still opens %s, which is elsewhere',
+    (url) => {
+      const r = recorder([]);
+      openExternal(r.runner, 'linux', url);
+      expect(r.detached).toEqual([{ cmd: 'xdg-open', args: [new URL(url).href] }]);
+    },
+  );
 });
 
 describe('display and folders', () => {
