@@ -383,7 +383,8 @@ export class ChromiumWindow implements AppWindow {
   private cdp: CDPSession | null = null;
   private browserWindowId: number | null = null;
   private destroyed = false;
-  private readonly ready: Promise<void>;
+  private ready: Promise<void>;
+  private relaunching = false;
   private readonly outbox: [string, string][] = [];
   private flushing = false;
   private readonly loadListeners: Listener[] = [];
@@ -444,7 +445,9 @@ export class ChromiumWindow implements AppWindow {
       ],
     });
     this.ctx = ctx;
-    ctx.on('close', () => this.markClosed());
+    ctx.on('close', () => {
+      if (this.ctx === ctx) this.markClosed();
+    });
     await ctx.grantPermissions([...GRANTED_PERMISSIONS], { origin: APP_ORIGIN });
     await ctx.route('**/*', (route) => this.serve(route));
     await ctx.exposeBinding('__quorvaneCall', (source, text: unknown) => {
@@ -459,11 +462,17 @@ export class ChromiumWindow implements AppWindow {
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     this.page = page;
-    page.on('close', () => this.markClosed());
+    page.on('close', () => {
+      if (this.page === page) this.markClosed();
+    });
     page.on('domcontentloaded', () => void this.applySpellcheck());
     page.on('load', () => {
       for (const cb of this.loadListeners) cb();
     });
+    // A crashed page would leave a dead window that a second launch only
+    // focuses. The driver never speaks to a crashed page again, so the
+    // browser is started afresh and the page boots against the same main process.
+    page.on('crash', () => void this.relaunch(ctx));
     page.on('framenavigated', (frame) => {
       // A backstop for navigations that bypass interception (about:blank, blob:, data:).
       if (frame === page.mainFrame() && !isAppUrl(frame.url()) && frame.url() !== FIRST_PAINT) {
@@ -478,6 +487,27 @@ export class ChromiumWindow implements AppWindow {
       this.browserWindowId = null;
     }
     await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'commit' });
+  }
+
+  private relaunch(crashed: BrowserContext): void {
+    if (this.destroyed || this.relaunching || this.ctx !== crashed) return;
+    this.relaunching = true;
+    console.error('The page crashed; the window is opened again.');
+    this.ctx = null;
+    this.page = null;
+    this.cdp = null;
+    this.browserWindowId = null;
+    this.ready = crashed
+      .close()
+      .catch(() => {})
+      .then(() => this.start())
+      .catch((err: unknown) => {
+        console.error('The window could not be opened again:', err instanceof Error ? err.message : err);
+        this.markClosed();
+      })
+      .finally(() => {
+        this.relaunching = false;
+      });
   }
 
   private async serve(route: Route): Promise<void> {
@@ -509,6 +539,11 @@ export class ChromiumWindow implements AppWindow {
       return route.abort(isNavigation ? 'aborted' : 'blockedbyclient').catch(() => {});
     }
     const { pathname } = new URL(url);
+    if (isNavigation && frame === this.page?.mainFrame() && pathname !== '/') {
+      // The window shows the page and nothing else: a script file or any other
+      // path of the origin opened as a document loads the page again.
+      return route.fulfill({ status: 302, headers: { location: `${APP_ORIGIN}/` }, body: '' }).catch(() => {});
+    }
     if (pathname === '/favicon.ico') {
       const icon = this.init.opts.iconPath;
       if (existsSync(icon)) return route.fulfill({ status: 200, headers: responseHeaders(icon), body: readFileSync(icon) }).catch(() => {});
