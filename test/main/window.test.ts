@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { buildContextMenu, createWindow, setUpSpellcheck, spellLanguages, WINDOW } from '../../src/main/window.js';
+import { buildContextMenu, createWindow, setUpSpellcheck, spellLanguages } from '../../src/main/window.js';
 import { createContext } from '../../src/main/app-context.js';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
 import type { ContextMenuFacts } from '../../src/shell/types.js';
@@ -87,7 +87,16 @@ describe('createWindow', () => {
   it('opens the one window with its fixed size, title, colour and page settings', () => {
     const { win, ctx } = make();
     expect(ctx.win).toBe(win);
-    expect(win.options).toMatchObject({ ...WINDOW, autoHideMenuBar: true, spellcheck: true });
+    expect(win.options).toMatchObject({
+      width: 1360,
+      height: 860,
+      minWidth: 900,
+      minHeight: 600,
+      title: 'Quorvane',
+      backgroundColor: '#050a14',
+      autoHideMenuBar: true,
+      spellcheck: true,
+    });
     expect(win.options.iconPath.endsWith(join('build', 'icon.png'))).toBe(true);
     expect(win.options.pageDir.endsWith(join('dist', 'renderer'))).toBe(true);
   });
