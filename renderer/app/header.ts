@@ -1,6 +1,7 @@
 // The meeting header: the open meeting's title, tokens, mode with its picker and
 // the board summary; the member avatar every panel uses; the rule that a Solo
-// meeting seats one member; and the foot line under the message box that names
+// meeting seats one member (the others set aside until it no longer runs
+// Solo); and the foot line under the message box that names
 // the table and turns "@" into address chips.
 //
 // Members are always found by comparing ids in the page's lists, never through
@@ -230,25 +231,114 @@ export async function chooseStyle(value: MeetingStyle | null): Promise<void> {
   if (state.room !== room) return;
   closeStylePicker();
   renderStyleButton();
-  const trimmed = await enforceSoloSeat();
-  if (trimmed) return;
-  toast(value === null ? 'This meeting follows the default mode from Settings.' : `This meeting now runs: ${STYLES[value].title}`);
+  const done = await alignSeats();
+  if (done.trimmed) return;
+  const said = value === null ? 'This meeting follows the default mode from Settings.' : `This meeting now runs: ${STYLES[value].title}`;
+  if (done.restored.length === 0) toast(said);
+  else toast(`${said.replace(/\.$/, '')} — ${namesText(done.restored)} ${done.restored.length === 1 ? 'is' : 'are'} back at the table.`);
 }
 
 // ---------------------------------------------------------------- Solo keeps one seat
 
-/** One trim at a time per meeting: calls that overlap join the one in flight. */
-const soloInFlight = new Map<string, Promise<boolean>>();
+// Solo seats one member, but the others are only set aside: the page keeps
+// who sat at the table before, per meeting, so that choosing another mode
+// seats them again. Kept in the page's local store, so a restart keeps it too.
+const SET_ASIDE_KEY = 'soloSetAside';
+/** Meetings whose set-aside members are remembered; the oldest are forgotten first. */
+export const SET_ASIDE_MEETINGS = 100;
 
-/** Trims a Solo meeting to one seat (the chair when seated, else the first); answers whether it trimmed. */
-export function enforceSoloSeat(): Promise<boolean> {
+interface SetAside {
+  /** The seat order before Solo trimmed it. */
+  seats: string[];
+  /** The members Solo unseated. */
+  unseated: string[];
+}
+
+const isIdList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+/** The remembered meetings, oldest first; anything unreadable counts as none. */
+function readSetAside(): Array<[string, SetAside]> {
+  let raw: string | null = null;
+  try {
+    raw = localStorage.getItem(SET_ASIDE_KEY);
+  } catch {
+    return [];
+  }
+  let list: unknown;
+  try {
+    list = JSON.parse(raw ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (e): e is [string, SetAside] => Array.isArray(e) && typeof e[0] === 'string' && isRecord(e[1]) && isIdList(e[1].seats) && isIdList(e[1].unseated),
+  );
+}
+
+function writeSetAside(list: Array<[string, SetAside]>): void {
+  try {
+    localStorage.setItem(SET_ASIDE_KEY, JSON.stringify(list.slice(-SET_ASIDE_MEETINGS)));
+  } catch {
+    // A full or refused store only loses the way back for these members.
+  }
+}
+
+function setAsideFor(roomId: string): SetAside | null {
+  return readSetAside().find(([id]) => id === roomId)?.[1] ?? null;
+}
+
+function rememberSetAside(roomId: string, seats: string[], unseated: string[]): void {
+  const list = readSetAside();
+  const earlier = list.find(([id]) => id === roomId)?.[1];
+  // A second trim adds to the first: the order from before the first one stands.
+  const entry: SetAside = earlier
+    ? { seats: earlier.seats, unseated: [...new Set([...earlier.unseated, ...unseated])] }
+    : { seats, unseated };
+  writeSetAside([...list.filter(([id]) => id !== roomId), [roomId, entry]]);
+}
+
+function forgetSetAside(roomId: string): void {
+  const list = readSetAside();
+  if (list.some(([id]) => id === roomId)) writeSetAside(list.filter(([id]) => id !== roomId));
+}
+
+/** "Ada", "Ada and Bo", "Ada, Bo and Cy". */
+function namesText(names: string[]): string {
+  return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+interface SeatAlignment {
+  trimmed: boolean;
+  /** Names of the members seated again. */
+  restored: string[];
+}
+
+/** One seat change at a time per meeting: calls that overlap join the one in flight. */
+const soloInFlight = new Map<string, Promise<SeatAlignment>>();
+
+function alignSeats(): Promise<SeatAlignment> {
   const room = state.room;
-  if (!room) return Promise.resolve(false);
+  if (!room) return Promise.resolve({ trimmed: false, restored: [] });
   const running = soloInFlight.get(room.id);
   if (running) return running;
-  const job = trimToOne(room).finally(() => soloInFlight.delete(room.id));
+  const job = (roomStyle(room) === 'solo' ? trimToOne(room).then((trimmed) => ({ trimmed, restored: [] })) : seatSetAside(room).then((restored) => ({ trimmed: false, restored }))).finally(
+    () => soloInFlight.delete(room.id),
+  );
   soloInFlight.set(room.id, job);
   return job;
+}
+
+/**
+ * Holds a Solo meeting to one seat (the chair when seated, else the first);
+ * answers whether it trimmed. In any other mode, members an earlier Solo set
+ * aside are seated again.
+ */
+export function enforceSoloSeat(): Promise<boolean> {
+  return alignSeats().then((done) => {
+    if (done.restored.length > 0) toast(`${namesText(done.restored)} ${done.restored.length === 1 ? 'is' : 'are'} back at the table — this meeting no longer runs Solo.`);
+    return done.trimmed;
+  });
 }
 
 async function trimToOne(room: Room): Promise<boolean> {
@@ -256,16 +346,42 @@ async function trimToOne(room: Room): Promise<boolean> {
   if (roomStyle(room) !== 'solo' || seats.length <= 1) return false;
   const chair = state.settings?.leaderSeatId;
   const keep = typeof chair === 'string' && seats.includes(chair) ? chair : (seats[0] as string);
+  const before = [...room.seatIds];
   try {
     await api.setRoomSeats({ id: room.id, seatIds: [keep] });
   } catch {
     return false;
   }
+  rememberSetAside(room.id, before, seats.filter((id) => id !== keep));
   room.seatIds = [keep];
   if (state.room === room) renderHeader();
   const kept: Connection | undefined = state.connections.find((c) => c.id === keep);
   toast(`Solo meeting — ${kept?.name || 'one member'} keeps the seat; the others were unseated.`);
   return true;
+}
+
+/** Seats again the members a Solo set aside, in their old places; answers their names. */
+async function seatSetAside(room: Room): Promise<string[]> {
+  const aside = setAsideFor(room.id);
+  if (!aside) return [];
+  const current = Array.isArray(room.seatIds) ? room.seatIds : [];
+  const back = aside.unseated.filter((id) => !current.includes(id) && state.connections.some((c) => c.id === id));
+  if (back.length === 0) {
+    forgetSetAside(room.id);
+    return [];
+  }
+  const wanted = new Set([...current, ...back]);
+  const next = [...aside.seats.filter((id) => wanted.has(id)), ...current.filter((id) => !aside.seats.includes(id))];
+  try {
+    await api.setRoomSeats({ id: room.id, seatIds: next });
+  } catch {
+    // They stay set aside; the next change of mode tries again.
+    return [];
+  }
+  forgetSetAside(room.id);
+  room.seatIds = next;
+  if (state.room === room) renderHeader();
+  return back.map((id) => state.connections.find((c) => c.id === id)?.name || 'A member');
 }
 
 // ---------------------------------------------------------------- the foot line
