@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { md } from '../../../renderer/app/markdown.js';
+import { foldAttachedFiles, foldFences, md, replaceLinks, type AttachedFile, type CodeBlock } from '../../../renderer/app/markdown.js';
 import { checkRendered, generateSources, mulberry32 } from './md-fuzz.js';
 
 const COPY =
@@ -164,5 +164,105 @@ describe('md over generated sources', () => {
       const text = parse(md(source)).textContent;
       expect(text, JSON.stringify(source)).toBe(source.replace(/\n/g, ''));
     }
+  });
+});
+
+// The scanners that find fences, attached-file headers and links look at each
+// character a bounded number of times; the patterns below are what they stand
+// for (and what the renderer used before), run here on short sources only.
+describe('the one-pass scanners', () => {
+  const FENCE_RE = /```(\w*)\n?([\s\S]*?)```/g;
+  const FILE_HEADER_RE = /--- Attached file: ([^\n\u0000]+?) ---\s*\u0000B(\d+)\u0000 ?/g;
+  const LINK_RE = /\[([^\]]+)\]\((https?:[^)\s]+)\)/g;
+
+  function fencesByPattern(text: string, blocks: CodeBlock[]): string {
+    return text.replace(FENCE_RE, (_m, lang: string, code: string) => {
+      blocks.push({ lang, code });
+      return ` \u0000B${blocks.length - 1}\u0000 `;
+    });
+  }
+
+  function filesByPattern(text: string, blocks: readonly CodeBlock[], files: AttachedFile[]): string {
+    let out = '';
+    let last = 0;
+    FILE_HEADER_RE.lastIndex = 0;
+    for (let m = FILE_HEADER_RE.exec(text); m; m = FILE_HEADER_RE.exec(text)) {
+      const block = blocks[Number(m[2])];
+      if (!block) continue;
+      let start = m.index;
+      while (start > last && text[start - 1] === '\n') start--;
+      out += text.slice(last, start) + `\n\n \u0000F${files.length}\u0000 \n\n`;
+      files.push({ name: m[1] ?? '', code: block.code });
+      last = m.index + m[0].length;
+    }
+    return out + text.slice(last);
+  }
+
+  // Labels and addresses that hold "x" are refused, so the scanner's answer for a refused link is checked too.
+  const make = (m: string, label: string, href: string): string => (label.includes('x') ? m : `<${label}|${href}>`);
+
+  function sources(pieces: readonly string[], seed: number, count: number, maxLen = 24): string[] {
+    const rand = mulberry32(seed);
+    const out: string[] = [];
+    for (let n = 0; n < count; n++) {
+      let source = '';
+      const len = 1 + Math.floor(rand() * maxLen);
+      for (let i = 0; i < len; i++) source += pieces[Math.floor(rand() * pieces.length)];
+      out.push(source);
+    }
+    return out;
+  }
+
+  it('find the same fenced blocks as the fence pattern (5,000 sources)', () => {
+    const pieces = ['```', '``', '`', 'js', 'a', '_', '1', ' ', '\n', '\n\n', '-', 'é', '````'];
+    const differ: string[] = [];
+    for (const source of sources(pieces, 11, 5000)) {
+      const mine: CodeBlock[] = [];
+      const theirs: CodeBlock[] = [];
+      const a = foldFences(source, mine);
+      const b = fencesByPattern(source, theirs);
+      if (a !== b || JSON.stringify(mine) !== JSON.stringify(theirs)) differ.push(JSON.stringify(source));
+    }
+    expect(differ.slice(0, 5)).toEqual([]);
+  });
+
+  it('fold the same attached files as the header pattern (5,000 sources)', () => {
+    const pieces = [
+      '--- Attached file: ', '--- Attached file: a.txt ---', ' ---', '---', ' ', '  ', '\n', '\t', 'a', 'b.md', '-',
+      ' \u0000B0\u0000 ', ' \u0000B1\u0000 ', '\u0000B2\u0000', ' \u0000B9\u0000 ', '\u0000', 'B', '0',
+    ];
+    const blocks: CodeBlock[] = [{ lang: '', code: 'zero\n' }, { lang: 'js', code: 'one' }, { lang: '', code: '' }];
+    const differ: string[] = [];
+    for (const source of sources(pieces, 12, 5000)) {
+      const mine: AttachedFile[] = [];
+      const theirs: AttachedFile[] = [];
+      const a = foldAttachedFiles(source, blocks, mine);
+      const b = filesByPattern(source, blocks, theirs);
+      if (a !== b || JSON.stringify(mine) !== JSON.stringify(theirs)) differ.push(JSON.stringify(source));
+    }
+    expect(differ.slice(0, 5)).toEqual([]);
+  });
+
+  it('find the same links as the link pattern (5,000 sources)', () => {
+    const pieces = ['[', ']', '(', ')', '](', 'http', 'https', ':', 's', '//e', 'a', 'x', ' ', '\n', '\u00a0', '[a](https://e/)', '](http:', '<'];
+    const differ: string[] = [];
+    for (const source of sources(pieces, 13, 5000)) {
+      if (replaceLinks(source, make) !== source.replace(LINK_RE, make)) differ.push(JSON.stringify(source));
+    }
+    expect(differ.slice(0, 5)).toEqual([]);
+  });
+
+  it.each([
+    ['unclosed link labels', '[a'.repeat(60_000)],
+    ['labels that share one unclosed address', `${'['.repeat(40_000)}](https:${'a'.repeat(40_000)}`],
+    ['unclosed link addresses', '[x](https:'.repeat(20_000)],
+    ['file headers with no file', '--- Attached file: '.repeat(21_000)],
+    ['an unclosed fence over a long word', `\`\`\`${'QUJD'.repeat(50_000)}`],
+  ])('renders a long run of %s in linear time', (_name, source) => {
+    // The patterns took several seconds on each of these (and longer the longer the run).
+    const t0 = performance.now();
+    const out = md(source);
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(out.startsWith('<p>')).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, Connection, Room, RoomMessage, Settings } from '../../../renderer/app/types.js';
 import { closeAll, openPage, type OpenPageOptions, type TestPage } from '../harness.js';
+import { LONG_MESSAGE_CHARS, longMessageText } from '../fixtures/long-message.js';
 
 const ENTRY = 'test/renderer/fixtures/meeting.entry.ts';
 const TS = Date.UTC(2025, 0, 6, 9, 5, 0);
@@ -176,6 +177,39 @@ describe('message cards', () => {
       { cls: 'msg note-card', head: 'Scribe notedBudget.md09:05 AM', avatar: false, tags: 0, bold: 'yes' },
       { cls: 'msg note-card', head: 'Note taker noted09:05 AM', avatar: false, tags: 0, bold: null },
     ]);
+  });
+});
+
+describe('a very long stored message', () => {
+  it('paints 400,000 characters of openings that never close in a moment, and still folds the file before them', async () => {
+    // The real clock: the time taken is what is measured.
+    t = await openPage({ entry: ENTRY, clock: false });
+    const text = longMessageText();
+    expect(text).toHaveLength(LONG_MESSAGE_CHARS);
+    await scene({ room: room([msg('long', { text })]) });
+    // A paint took seconds here while the renderer rescanned the rest of the text
+    // from every opening; now it takes some tens of milliseconds. The quickest of
+    // up to three paints is judged, so a busy machine does not fail it.
+    const BOUND_MS = 500;
+    const times: number[] = [];
+    let painted: { files: (string | null)[]; links: number; tail: string } | null = null;
+    for (let i = 0; i < 3 && !times.some((ms) => ms < BOUND_MS); i++) {
+      const r = await t.page.evaluate(() => {
+        const box = document.getElementById('messages')!;
+        box.replaceChildren();
+        const t0 = performance.now();
+        window.__m.transcript.renderMessages();
+        void box.scrollHeight;
+        const ms = performance.now() - t0;
+        const shown = box.querySelector('.msg-text')?.textContent ?? '';
+        return { ms, files: [...box.querySelectorAll('.af-name')].map((n) => n.textContent), links: box.querySelectorAll('a[href]').length, tail: shown.slice(-12) };
+      });
+      const { ms, ...seen } = r;
+      times.push(ms);
+      painted = seen;
+    }
+    expect(painted).toEqual({ files: ['start.txt'], links: 0, tail: 'QUJDQUJDQUJD' });
+    expect(Math.min(...times)).toBeLessThan(BOUND_MS);
   });
 });
 
