@@ -50,3 +50,15 @@ export function initials(name: unknown): string {
     .join('')
     .toUpperCase();
 }
+
+const HEX_COLOUR_RE = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
+
+/**
+ * A member's stored colour as the page may use it in a style: only "#rgb" or
+ * "#rrggbb"; anything else (a url(), a gradient, a named colour, junk) gives
+ * the fallback, so a stored value can never make the page load or draw
+ * something of its own choosing.
+ */
+export function memberColor(value: unknown, fallback: string): string {
+  return typeof value === 'string' && HEX_COLOUR_RE.test(value) ? value : fallback;
+}

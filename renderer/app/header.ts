@@ -8,7 +8,7 @@
 // a selector built from an id, so any character in a seat id is harmless.
 import { api, hasApi } from './api.js';
 import { closeStylePicker, el, toast } from './dom.js';
-import { fmtTokens, initials } from './format.js';
+import { fmtTokens, initials, memberColor } from './format.js';
 import { mentionFragment, needsSignIn, provOf, roomSeats } from './helpers.js';
 import { icon } from './icons.js';
 import { autoGrow, provideNeighbours, renderInspector, updateCtxBadge } from './neighbours.js';
@@ -77,7 +77,7 @@ export function avatarEl(providerId: string | null | undefined, name: string | n
   }
   const node = el('span', base);
   node.textContent = initials(name) || '?';
-  node.style.background = color || DEFAULT_AVATAR_COLOR;
+  node.style.background = memberColor(color, DEFAULT_AVATAR_COLOR);
   return node;
 }
 

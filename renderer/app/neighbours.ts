@@ -4,6 +4,7 @@
 // hands in its real function with `provideNeighbours` at load, and until then a
 // small stand-in keeps the call harmless.
 import { confirmBox } from './dialog.js';
+import { memberColor } from './format.js';
 import type { ContextMeter, DiffStat } from './live-types.js';
 import type { AccountState, PermissionAnswer, PermissionRequest, PluginListing, RoomMessage } from './types.js';
 
@@ -155,7 +156,7 @@ const standIns: Neighbours = {
     const node = document.createElement('span');
     node.className = cls ?? 'avatar';
     node.textContent = String(name ?? '?').slice(0, 1).toUpperCase() || '?';
-    node.style.background = color || '#4a5875';
+    node.style.background = memberColor(color, '#4a5875');
     return node;
   },
   diffChips: (diff) => {

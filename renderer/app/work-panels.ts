@@ -4,7 +4,7 @@
 // member's turn step by step. Slices are updated in place and steps appended
 // one by one, so a slice being read never jumps.
 import { el, toast } from './dom.js';
-import { fmtElapsed } from './format.js';
+import { fmtElapsed, memberColor } from './format.js';
 import { workDockWanted, workStickLog } from './helpers.js';
 import { icon } from './icons.js';
 import { md } from './markdown.js';
@@ -103,7 +103,7 @@ export function renderThinking(): void {
     const busy = state.toolBusy.get(seatId);
     const chip = el('span', busy ? 'think-chip working' : 'think-chip');
     const dot = el('span', 'think-dot');
-    dot.style.background = seat.color || PAGE_BLUE;
+    dot.style.background = memberColor(seat.color, PAGE_BLUE);
     const words = el('span', 'think-words');
     words.textContent = busy ? `${seat.name} is ${toolDoing(busy.tool, busy.detail)}` : `${seat.name} is thinking`;
     chip.append(dot, words, thinkDots());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials } from '../../../renderer/app/format.js';
+import { fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials, memberColor } from '../../../renderer/app/format.js';
 
 describe('formatting', () => {
   it.each([
@@ -59,5 +59,29 @@ describe('formatting', () => {
     ['émile zola', 'ÉZ'],
   ])('initials(%j) is %j', (name, expected) => {
     expect(initials(name)).toBe(expected);
+  });
+
+  it.each([
+    ['#abc', '#abc'],
+    ['#A1B2C3', '#A1B2C3'],
+    ['#123456', '#123456'],
+    ['url(/probe.png)', '#4a5875'],
+    ['url(https://x.example/a.png)', '#4a5875'],
+    ['#abc url(/p.png)', '#4a5875'],
+    ['linear-gradient(red, blue)', '#4a5875'],
+    ['red', '#4a5875'],
+    ['rgb(1, 2, 3)', '#4a5875'],
+    ['#abcd', '#4a5875'],
+    ['#12345', '#4a5875'],
+    ['#1234567', '#4a5875'],
+    ['#ggg', '#4a5875'],
+    [' #abc', '#4a5875'],
+    ['#abc\n', '#4a5875'],
+    ['', '#4a5875'],
+    [null, '#4a5875'],
+    [undefined, '#4a5875'],
+    [0x123456, '#4a5875'],
+  ])('memberColor(%j) is %s', (value, expected) => {
+    expect(memberColor(value, '#4a5875')).toBe(expected);
   });
 });

@@ -175,6 +175,26 @@ describe('the board summary and avatars', () => {
     expect(t.missing).toEqual([]);
   });
 
+  it('paints an avatar only in a stored colour of the form #rgb or #rrggbb, else the default, and loads nothing', async () => {
+    await open();
+    const colours = ['#3a7', '#336699', 'url(/probe-a.png)', '#abc url(/probe-b.png)', 'red', 'rgb(1, 2, 3)', '#12345', 'image-set("/probe-c.png" 1x)'];
+    const painted = await t.page.evaluate((cs) => {
+      const box = document.getElementById('messages')!;
+      const made = cs.map((c) => window.__m.header.avatarEl(null, 'Ada', c));
+      box.append(...made);
+      void box.offsetHeight;
+      return made.map((n) => getComputedStyle(n).backgroundColor + ' ' + getComputedStyle(n).backgroundImage);
+    }, colours);
+    expect(painted).toEqual([
+      'rgb(51, 170, 119) none',
+      'rgb(51, 102, 153) none',
+      ...Array(6).fill('rgb(74, 88, 117) none'),
+    ]);
+    // A fetch the styles started would have been asked for by now.
+    await t.page.waitForTimeout(300);
+    expect(t.missing.filter((p) => p.startsWith('/probe'))).toEqual([]);
+  });
+
   it('keeps working with seat ids holding quotes, backslashes and line breaks', async () => {
     await open();
     const odd = 'seat "one"\n\\ ]';

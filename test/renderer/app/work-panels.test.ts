@@ -328,15 +328,20 @@ describe('words and numbers', () => {
       const s = window.__live.state;
       s.thinking.set('a', { name: 'Ada', color: '#e55' });
       s.thinking.set('b', { name: 'Bo' });
+      s.thinking.set('c', { name: 'Cat', color: 'url(/probe.png)' });
       s.toolBusy.set('a', { tool: 'read_file', detail: 'notes.md', seatName: 'Ada' });
       s.toolBusy.set('Cy', { tool: 'generate_image', detail: null, seatName: 'Cy' });
       s.toolBusy.set('member', { tool: 'run_command', detail: null });
       window.__live.work.renderThinking();
     });
     const chips = await t.page.$$eval('#thinkingBar .think-chip', (cs) => cs.map((c) => [c.textContent, c.classList.contains('working')]));
+    // A member's colour is used only when it is #rgb or #rrggbb; otherwise the page's blue.
+    const dots = await t.page.$$eval('#thinkingBar .think-dot:not(.plain)', (ds) => ds.map((d) => getComputedStyle(d).background));
+    expect(dots.map((d) => d.replace(/ none.*$/, ''))).toEqual(['rgb(238, 85, 85)', 'rgb(91, 140, 255)', 'rgb(91, 140, 255)']);
     expect(chips).toEqual([
       ['Ada is reading notes.md', true],
       ['Bo is thinking', false],
+      ['Cat is thinking', false],
       ['Cy is drawing an image', true],
       ['A member is running a command', true],
     ]);
