@@ -3,7 +3,7 @@
 // sees a path; it asks for previews, opening, saving, revealing and deleting by
 // artifact id, and shows a preview only when it arrives as an image data address.
 import { api } from './api.js';
-import { confirmBox } from './dialog.js';
+import { confirmBox, named } from './dialog.js';
 import { el, toast } from './dom.js';
 import { humanBytes } from './format.js';
 import { icon, iconButton } from './icons.js';
@@ -237,8 +237,7 @@ function libraryRow(item: Record<string, unknown>, id: string, container: HTMLEl
 }
 
 async function deleteRow(id: string, name: string, container: HTMLElement, kind: LibraryKind): Promise<void> {
-  // `md` renders the question and escapes the name once.
-  const sure = await confirmBox(`Delete **${name}** permanently? This removes the file from your computer.`, 'Delete');
+  const sure = await confirmBox(named`Delete ${name} permanently? This removes the file from your computer.`, 'Delete', { danger: true });
   if (!sure) return;
   try {
     await api.deleteArtifact(id);

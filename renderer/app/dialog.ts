@@ -34,11 +34,44 @@ export function dialogBusy(): boolean {
   return owner !== null;
 }
 
+/**
+ * A question that names something the user made (a meeting, a project, a
+ * file): its fixed words stand as written and each name shows as plain text
+ * in bold, so a name is never read as Markdown. Made with the `named` tag.
+ */
+export interface NamedText {
+  readonly words: readonly string[];
+  readonly names: readonly string[];
+}
+
+/** named`Delete the meeting ${name}? This can’t be undone.` */
+export function named(words: TemplateStringsArray, ...names: unknown[]): NamedText {
+  return { words: [...words], names: names.map((n) => String(n ?? '')) };
+}
+
+/** The dialog's text: Markdown of fixed wording, or a question that names something. */
+export type DialogText = string | NamedText;
+
 export interface DialogOptions {
-  text: string;
+  text: DialogText;
   input?: boolean;
   value?: string;
   okLabel?: string;
+  /** The OK button answers for something that cannot be undone (a deletion): drawn as destructive. */
+  danger?: boolean;
+}
+
+function namedParagraph(text: NamedText): HTMLElement {
+  const p = document.createElement('p');
+  text.words.forEach((words, i) => {
+    if (words !== '') p.appendChild(document.createTextNode(words));
+    if (i < text.names.length) {
+      const name = document.createElement('strong');
+      name.textContent = text.names[i] ?? '';
+      p.appendChild(name);
+    }
+  });
+  return p;
 }
 
 interface DialogParts {
@@ -100,10 +133,12 @@ export function showDialog(opts: DialogOptions): Promise<string | boolean | null
     }
 
     claimDialog(me);
-    setMarkup(text, md(opts.text));
+    if (typeof opts.text === 'string') setMarkup(text, md(opts.text));
+    else text.replaceChildren(namedParagraph(opts.text));
     input.hidden = !withInput;
     input.value = withInput ? (opts.value ?? '') : '';
     ok.textContent = opts.okLabel ?? 'OK';
+    ok.className = opts.danger === true ? 'btn destructive' : 'btn primary';
     cancel.textContent = 'Cancel';
     ok.addEventListener('click', onOk);
     cancel.addEventListener('click', onCancel);
@@ -117,12 +152,15 @@ export function showDialog(opts: DialogOptions): Promise<string | boolean | null
   });
 }
 
-/** A yes-or-no question: true when confirmed, false when cancelled or closed. */
-export function confirmBox(text: string, okLabel = 'OK'): Promise<boolean> {
-  return showDialog({ text, okLabel });
+/**
+ * A yes-or-no question: true when confirmed, false when cancelled or closed.
+ * With `danger`, OK is drawn as the destructive action it is.
+ */
+export function confirmBox(text: DialogText, okLabel = 'OK', opts: { danger?: boolean } = {}): Promise<boolean> {
+  return showDialog({ text, okLabel, danger: opts.danger === true });
 }
 
 /** A question with a text box: the trimmed text, or null when cancelled. */
-export function promptBox(text: string, value = ''): Promise<string | null> {
+export function promptBox(text: DialogText, value = ''): Promise<string | null> {
   return showDialog({ text, input: true, value, okLabel: 'Save' });
 }

@@ -3,7 +3,7 @@
 // context every member reads, the tool actions members took on this computer,
 // and the generated images and files. Every action in it also exists elsewhere.
 import { api } from './api.js';
-import { promptBox } from './dialog.js';
+import { named, promptBox } from './dialog.js';
 import { badge, el, esc } from './dom.js';
 import { fmtTokens } from './format.js';
 import { needsSignIn, provOf, refreshAll, roomSeats } from './helpers.js';
@@ -194,7 +194,7 @@ export function inspectorContext(body: HTMLElement): void {
     edit.addEventListener('click', () => {
       void (async () => {
         const answer = await promptBox(
-          `Project context for **${project.name}** — every AI in this project's meetings reads this:`,
+          named`Project context for ${project.name} — every AI in this project's meetings reads this:`,
           notes ?? '',
         );
         if (answer === null) return;

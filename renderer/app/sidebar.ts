@@ -3,7 +3,7 @@
 // meetings, the draft meeting a new meeting starts as, opening a meeting with
 // everything that must be reset, and the menus of a meeting and of a project.
 import { api, hasApi } from './api.js';
-import { confirmBox, promptBox } from './dialog.js';
+import { confirmBox, named, promptBox } from './dialog.js';
 import { el, toast } from './dom.js';
 import { refreshAll, renameRoom, selectedProjectId, selectProject } from './helpers.js';
 import { icon } from './icons.js';
@@ -248,7 +248,7 @@ async function moveRoom(id: string, projectId: string | null): Promise<void> {
 }
 
 async function deleteMeeting(meta: RoomMeta): Promise<void> {
-  if (!(await confirmBox(`Delete the meeting **${meta.name}**? This can’t be undone.`, 'Delete'))) return;
+  if (!(await confirmBox(named`Delete the meeting ${meta.name}? This can’t be undone.`, 'Delete', { danger: true }))) return;
   await api.deleteRoom(meta.id);
   state.drafts.delete(meta.id);
   state.roomStatus.delete(meta.id);
@@ -328,7 +328,7 @@ export function roomMenu(e: Event, meta: RoomMeta): void {
       icon: 'refresh',
       action: () =>
         quietly(async () => {
-          if (!(await confirmBox(`Clear all messages in **${meta.name}**? The room keeps its members.`, 'Clear'))) return;
+          if (!(await confirmBox(named`Clear all messages in ${meta.name}? The room keeps its members.`, 'Clear', { danger: true }))) return;
           await api.clearRoom(meta.id);
           if (state.room?.id === meta.id) await openRoom(meta.id);
           await refreshAll();
@@ -360,7 +360,7 @@ export function projectMenu(e: Event, project: Project): void {
       icon: 'edit',
       action: () =>
         quietly(async () => {
-          const name = await promptBox(`Rename project **${project.name}**:`, project.name);
+          const name = await promptBox(named`Rename project ${project.name}:`, project.name);
           if (!name) return;
           await api.updateProject({ id: project.id, patch: { name } });
           await refreshAll();
@@ -372,7 +372,7 @@ export function projectMenu(e: Event, project: Project): void {
       action: () =>
         quietly(async () => {
           const notes = await promptBox(
-            `Project context for **${project.name}** — every AI in this project's meetings reads this, so describe the project here:`,
+            named`Project context for ${project.name} — every AI in this project's meetings reads this, so describe the project here:`,
             typeof project.notes === 'string' ? project.notes : '',
           );
           if (notes === null) return;
@@ -388,7 +388,7 @@ export function projectMenu(e: Event, project: Project): void {
       danger: true,
       action: () =>
         quietly(async () => {
-          if (!(await confirmBox(`Delete project **${project.name}**? Its meetings are kept and move out of the project.`, 'Delete'))) return;
+          if (!(await confirmBox(named`Delete project ${project.name}? Its meetings are kept and move out of the project.`, 'Delete', { danger: true }))) return;
           await api.deleteProject(project.id);
           state.openProjects.delete(project.id);
           const settings = await api.getSettings();

@@ -69,14 +69,29 @@ async function openProjectMenu(t: TestPage, name: string): Promise<void> {
 const choose = (t: TestPage, label: string) => t.page.locator('#floatingMenu').getByRole('menuitem', { name: label, exact: true }).click();
 
 /** Answers the shared dialog: OK (optionally after typing), or Cancel. */
-async function answerDialog(t: TestPage, answer: { text?: string; cancel?: boolean } = {}): Promise<{ text: string; bold: string[]; value: string; ok: string }> {
+interface DialogSeen {
+  text: string;
+  bold: string[];
+  value: string;
+  ok: string;
+  /** The OK button's look: "destructive" (red, filled) or "primary". */
+  okLook: string;
+  okBackground: string;
+}
+
+async function answerDialog(t: TestPage, answer: { text?: string; cancel?: boolean } = {}): Promise<DialogSeen> {
   await t.page.waitForSelector('#dialogBackdrop:not([hidden])');
-  const seen = await t.page.evaluate(() => ({
-    text: document.getElementById('dialogText')!.textContent ?? '',
-    bold: [...document.querySelectorAll('#dialogText strong')].map((s) => s.textContent ?? ''),
-    value: (document.getElementById('dialogInput') as HTMLInputElement).value,
-    ok: document.getElementById('dialogOk')!.textContent ?? '',
-  }));
+  const seen = await t.page.evaluate(() => {
+    const ok = document.getElementById('dialogOk')!;
+    return {
+      text: document.getElementById('dialogText')!.textContent ?? '',
+      bold: [...document.querySelectorAll('#dialogText strong')].map((s) => s.textContent ?? ''),
+      value: (document.getElementById('dialogInput') as HTMLInputElement).value,
+      ok: ok.textContent ?? '',
+      okLook: ok.classList.contains('destructive') ? 'destructive' : ok.classList.contains('primary') ? 'primary' : ok.className,
+      okBackground: getComputedStyle(ok).backgroundColor,
+    };
+  });
   if (answer.text !== undefined) await t.page.fill('#dialogInput', answer.text);
   await t.page.click(answer.cancel ? '#dialogCancel' : '#dialogOk');
   return seen;
@@ -321,6 +336,63 @@ describe('the meeting menu', () => {
       ok: 'Delete',
     });
     expect(t.bridge.calls('deleteRoom')).toEqual([]);
+    await t.close();
+  });
+
+  const STARRED = { meeting: 'Q3 **final** plan', project: 'Big **A** _b_ [c](https://x.example)' };
+  it.each([
+    {
+      what: 'Delete meeting',
+      menu: 'meeting' as const,
+      text: `Delete the meeting ${STARRED.meeting}? This can’t be undone.`,
+      bold: [STARRED.meeting],
+      ok: 'Delete',
+    },
+    {
+      what: 'Clear history',
+      menu: 'meeting' as const,
+      text: `Clear all messages in ${STARRED.meeting}? The room keeps its members.`,
+      bold: [STARRED.meeting],
+      ok: 'Clear',
+    },
+    {
+      what: 'Delete project',
+      menu: 'project' as const,
+      text: `Delete project ${STARRED.project}? Its meetings are kept and move out of the project.`,
+      bold: [STARRED.project],
+      ok: 'Delete',
+    },
+  ])('$what asks with a destructive button and the name as plain text, Markdown marks and all', async ({ what, menu, text, bold, ok }) => {
+    const { t } = await start({ projects: [{ id: 'p1', name: STARRED.project }], rooms: [{ id: 'r2', name: 'Other' }, { id: 'r1', name: STARRED.meeting, projectId: 'p1' }] });
+    if (menu === 'meeting') await openRoomMenu(t, STARRED.meeting);
+    else await openProjectMenu(t, STARRED.project);
+    await choose(t, what);
+    const seen = await answerDialog(t, { cancel: true });
+    expect(seen).toMatchObject({ text, bold, ok, okLook: 'destructive', okBackground: 'rgb(194, 59, 59)' });
+    expect(await t.page.$$('#dialogText a, #dialogText em')).toHaveLength(0);
+    expect(t.bridge.calls('deleteRoom')).toEqual([]);
+    expect(t.bridge.calls('clearRoom')).toEqual([]);
+    expect(t.bridge.calls('deleteProject')).toEqual([]);
+
+    // The next question that is not a deletion has the ordinary button again.
+    await openRoomMenu(t, 'Other');
+    await choose(t, 'Rename meeting');
+    await t.page.waitForFunction(() => document.getElementById('dialogText')?.textContent === 'Rename this meeting:');
+    expect(await answerDialog(t, { cancel: true })).toMatchObject({ ok: 'Save', okLook: 'primary' });
+    await t.close();
+  });
+
+  it('renaming a project and writing its context name it as plain text, with the ordinary button', async () => {
+    const { t } = await start({ projects: [{ id: 'p1', name: STARRED.project }], rooms: [{ id: 'r1', name: 'Budget', projectId: 'p1' }] });
+    await openProjectMenu(t, STARRED.project);
+    await choose(t, 'Rename project');
+    expect(await answerDialog(t, { cancel: true })).toMatchObject({ text: `Rename project ${STARRED.project}:`, bold: [STARRED.project], okLook: 'primary' });
+    await openProjectMenu(t, STARRED.project);
+    await choose(t, 'Edit project context');
+    expect(await answerDialog(t, { cancel: true })).toMatchObject({
+      text: `Project context for ${STARRED.project} — every AI in this project's meetings reads this, so describe the project here:`,
+      bold: [STARRED.project],
+    });
     await t.close();
   });
 

@@ -255,7 +255,7 @@ describe('the library', () => {
   });
 
   it('asks before deleting with the name shown exactly, and rebuilds the library after', async () => {
-    const name = 'Q&A <draft> "v2".png';
+    const name = 'Q&A <draft> **v2** "v_2_".png';
     await open((b) => {
       b.answerOnce('listArtifacts', [row({ name })]);
       b.answer('listArtifacts', []);
@@ -268,6 +268,7 @@ describe('the library', () => {
     expect(await t.page.locator('#dialogText').textContent()).toBe(`Delete ${name} permanently? This removes the file from your computer.`);
     expect(await t.page.locator('#dialogText strong').textContent()).toBe(name);
     expect(await t.page.locator('#dialogOk').textContent()).toBe('Delete');
+    expect(await t.page.locator('#dialogOk').evaluate((b) => [b.className, getComputedStyle(b).backgroundColor])).toEqual(['btn destructive', 'rgb(194, 59, 59)']);
     await t.shot('artifacts-delete-confirm');
     await t.page.locator('#dialogCancel').click();
     await settle();
