@@ -259,34 +259,101 @@ export function compactionPrompt(input: CompactionPromptInput): { system: string
   return { system, user };
 }
 
+interface DigestLine {
+  text: string;
+  /** A line of the user's own words, kept over anything else. */
+  user: boolean;
+  /** Part of the digest carried from earlier compactions. */
+  carried: boolean;
+}
+
+/** A carried line of the user's words, as this function writes them (the user's messages are named "You"). */
+const USER_LINE = /^- You: /;
+/** What is left of a carried line cut at its start, at least. */
+const CUT_LINE_MIN = 80;
+/** The shortest a user line is made before the oldest ones give way. */
+const USER_LINE_MIN = 60;
+
+function joinedLength(lines: readonly DigestLine[]): number {
+  return lines.reduce((sum, l) => sum + l.text.length, 0) + Math.max(0, lines.length - 1);
+}
+
+/** The line without its first `drop` characters, from the next word on, marked as cut. */
+function cutStart(text: string, drop: number): string {
+  const space = text.indexOf(' ', drop);
+  const rest = space >= 0 ? text.slice(space + 1) : text.slice(drop);
+  return `\u2026${rest}`;
+}
+
 /**
  * A digest made without a model, so that a compaction always happens and is
- * bounded: the carried digest, then one short line per folded message; the
- * oldest folded lines go first when it runs long, the first line never.
+ * bounded: the carried digest, then one short line per folded message. When
+ * it runs long, the oldest goes first, so what was said last is never lost
+ * while old lines stay forever: the members' lines give way before the
+ * user's, oldest first (the carried digest's before the new ones), and every
+ * folded user message keeps a line, shortened if need be.
  */
 export function fallbackDigest(digest: unknown, fold: RoomMessage[], maxChars: unknown = DIGEST_MAX_CHARS): string {
   let limit = Number(maxChars);
   if (!Number.isFinite(limit) || limit === 0) limit = DIGEST_MAX_CHARS;
   limit = Math.floor(clamp(limit, FALLBACK_MIN, DIGEST_MAX_CHARS));
 
-  const lines: string[] = [];
-  const carried = textOf(digest).trim();
-  if (carried) lines.push(carried);
+  const lines: DigestLine[] = [];
+  for (const line of textOf(digest).trim().split('\n')) {
+    const text = line.trim();
+    if (text) lines.push({ text, user: USER_LINE.test(text), carried: true });
+  }
   for (const m of Array.isArray(fold) ? fold : []) {
     if (!m || typeof m !== 'object') continue;
     const text = textOf(m.text).replace(/\s+/g, ' ').trim();
     if (!text) continue;
-    lines.push(`- ${textOf(m.name) || textOf(m.author)}: ${text.slice(0, FALLBACK_LINE_CHARS)}`);
+    const name = textOf(m.name) || textOf(m.author);
+    lines.push({ text: `- ${name}: ${text.slice(0, FALLBACK_LINE_CHARS)}`, user: m.author === 'user', carried: false });
   }
-  // Lengths are kept as a running total, so dropping many lines stays linear.
-  let total = lines.reduce((sum, l) => sum + l.length, 0) + Math.max(0, lines.length - 1);
-  let drop = 1;
-  while (total > limit && lines.length - (drop - 1) > 1) {
-    total -= (lines[drop] as string).length + 1;
-    drop++;
+
+  let total = joinedLength(lines);
+  // 1. Other lines, oldest first; a long carried line (a model's digest may be one paragraph) is cut at its start.
+  for (let i = 0; total > limit && i < lines.length; ) {
+    const line = lines[i] as DigestLine;
+    if (line.user) {
+      i++;
+      continue;
+    }
+    const excess = total - limit;
+    if (line.carried && line.text.length - excess >= CUT_LINE_MIN) {
+      const cut = cutStart(line.text, excess + 1);
+      total -= line.text.length - cut.length;
+      line.text = cut;
+      i++;
+      continue;
+    }
+    total -= line.text.length + (lines.length > 1 ? 1 : 0);
+    lines.splice(i, 1);
   }
-  const kept = lines.length ? [lines[0] as string, ...lines.slice(drop)] : [];
-  return trimDigest(kept.join('\n'), limit);
+  // 2. The user's lines carried from earlier compactions, oldest first.
+  while (total > limit) {
+    const at = lines.findIndex((l) => l.carried);
+    if (at < 0) break;
+    total -= (lines[at] as DigestLine).text.length + (lines.length > 1 ? 1 : 0);
+    lines.splice(at, 1);
+  }
+  // 3. Only this compaction's user lines are left: each is shortened alike, and
+  //    only when that would leave too little of each does the oldest give way
+  //    (the newest is pinned word for word anyway).
+  while (total > limit && lines.length > 0) {
+    const room = limit - (lines.length - 1);
+    const each = Math.floor(room / lines.length);
+    if (each >= USER_LINE_MIN || lines.length === 1) {
+      for (const line of lines) if (line.text.length > each) line.text = line.text.slice(0, Math.max(0, each)).trimEnd();
+      total = joinedLength(lines);
+      break;
+    }
+    total -= (lines[0] as DigestLine).text.length + 1;
+    lines.shift();
+  }
+  const text = lines.map((l) => l.text).join('\n');
+  // Whatever still overflows goes from the start, the oldest end.
+  return text.length > limit ? text.slice(text.length - limit).trimStart() : text;
 }
 
 /**

@@ -247,18 +247,57 @@ describe('trimming and the fallback digest', () => {
     expect(cut.endsWith('b')).toBe(true);
   });
 
-  it('without a carried digest keeps the oldest folded line and drops the second-oldest first', () => {
-    const fold = [msg({ name: 'Ann', text: 'first' }), msg({ name: 'Bo', text: 's'.repeat(300) }), msg({ name: 'Cy', text: 'c'.repeat(300) })];
-    const two = fallbackDigest('', fold, 600);
-    expect(two.split('\n')).toEqual(['- Ann: first', `- Bo: ${'s'.repeat(200)}`, `- Cy: ${'c'.repeat(200)}`]);
-    const tight = fallbackDigest('', [...fold, msg({ name: 'Di', text: 'd'.repeat(300) })], 600);
-    expect(tight.split('\n')).toEqual(['- Ann: first', `- Cy: ${'c'.repeat(200)}`, `- Di: ${'d'.repeat(200)}`]);
+  const you = (text: string) => msg({ author: 'user', name: 'You', text });
+  const said = (name: string, text: string) => msg({ author: 'ai', name, text });
+
+  it.each<[string, string, RoomMessage[], number, string[]]>([
+    [
+      "the members' lines give way oldest first; the user's stay",
+      '',
+      [you('first'), said('Bo', 's'.repeat(300)), said('Cy', 'c'.repeat(300)), you('d'.repeat(300))],
+      600,
+      ['- You: first', `- Cy: ${'c'.repeat(200)}`, `- You: ${'d'.repeat(200)}`],
+    ],
+    [
+      "the carried digest is shortened from its oldest end, the new lines kept",
+      ['- You: keep the old ask', ...Array.from({ length: 5 }, (_, i) => `- Ann: ${`old ${i} `.padEnd(100, 'o')}`)].join('\n'),
+      [you('the new ask'), said('Bo', 'b'.repeat(150))],
+      600,
+      [
+        '- You: keep the old ask',
+        `- Ann: ${'old 2 '.padEnd(100, 'o')}`,
+        `- Ann: ${'old 3 '.padEnd(100, 'o')}`,
+        `- Ann: ${'old 4 '.padEnd(100, 'o')}`,
+        '- You: the new ask',
+        `- Bo: ${'b'.repeat(150)}`,
+      ],
+    ],
+    [
+      'every folded user request keeps a line, the lines shortened alike',
+      '',
+      Array.from({ length: 5 }, (_, i) => you(`${i} `.padEnd(300, 'r'))),
+      600,
+      Array.from({ length: 5 }, (_, i) => `- You: ${`${i} `.padEnd(112, 'r')}`),
+    ],
+  ])('%s', (_label, carried, fold, limit, lines) => {
+    const digest = fallbackDigest(carried, fold, limit);
+    expect(digest.split('\n')).toEqual(lines);
+    expect(digest.length).toBeLessThanOrEqual(limit);
   });
 
-  it('never drops the carried digest, collapses blanks and skips empty messages', () => {
-    const carried = 'k'.repeat(590);
+  it('cuts a long carried paragraph at its start, on a word, rather than dropping it whole', () => {
+    const carried = Array.from({ length: 60 }, (_, i) => `w${i}`.padEnd(9, 'x')).join(' ');
+    expect(carried).toHaveLength(599);
+    const digest = fallbackDigest(carried, [you('latest ask')], 600);
+    const [first, second] = digest.split('\n');
+    expect(second).toBe('- You: latest ask');
+    expect(first!.startsWith('\u2026w2xxxxxxx w3xxxxxxx')).toBe(true);
+    expect(carried.endsWith(first!.slice(1))).toBe(true);
+    expect(digest.length).toBeLessThanOrEqual(600);
+  });
+
+  it('collapses blanks and skips empty messages', () => {
     const fold = [msg({ author: 'ai', name: '', text: '  a \n\n b  ' }), msg({ text: '   ' }), msg({ name: 'Z', text: 'z'.repeat(100) })];
-    expect(fallbackDigest(` ${carried} `, fold, 10)).toBe(carried);
     expect(fallbackDigest('', fold, 12_000)).toBe(`- ai: a b\n- Z: ${'z'.repeat(100)}`);
     expect(fallbackDigest('', [], 0)).toBe('');
   });
