@@ -26,12 +26,13 @@ const TRAILING_MARKS = /["'\u201c\u201d\u2018\u2019`*\s.:!]+$/;
 const TITLE_LABEL = /^title\s*[:-]\s*/i;
 const MARKDOWN_LEAD = /^[#>*\-\s]+/;
 
-/** The first `max` characters, cut back to the last space when it lies after `after`. */
+/** The first `max` characters, cut back to the last space when it lies after the first `after` characters. */
 function cutAtWord(text: string, max: number, after: number): string {
   if (text.length <= max) return text;
   const head = text.slice(0, max);
+  // A space at index `after` is the character right after the first `after` ones.
   const space = head.lastIndexOf(' ');
-  return (space > after ? head.slice(0, space) : head).trim();
+  return (space >= after ? head.slice(0, space) : head).trim();
 }
 
 /** A model's answer made fit for the meetings list, or null when nothing usable is left. */

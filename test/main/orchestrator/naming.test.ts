@@ -48,6 +48,18 @@ describe('sanitizeMeetingTitle', () => {
   });
 });
 
+describe('where a long title is cut', () => {
+  // The boundary: a space as the 31st (or 21st) character lies after the first 30 (or 20).
+  it.each([
+    ['a model title with its space as the 31st character', sanitizeMeetingTitle, `${'a'.repeat(30)} ${'b'.repeat(40)}`, 'a'.repeat(30)],
+    ['a model title with its space as the 30th character', sanitizeMeetingTitle, `${'a'.repeat(29)} ${'b'.repeat(40)}`, `${'a'.repeat(29)} ${'b'.repeat(30)}`],
+    ['a prompt with its space as the 21st character', autoTitleFromPrompt, `${'a'.repeat(20)} ${'b'.repeat(30)}`, `${'a'.repeat(20)}\u2026`],
+    ['a prompt with its space as the 20th character', autoTitleFromPrompt, `${'a'.repeat(19)} ${'b'.repeat(30)}`, `${'a'.repeat(19)} ${'b'.repeat(22)}\u2026`],
+  ])('%s', (_label, cut, text, title) => {
+    expect(cut(text)).toBe(title);
+  });
+});
+
 describe('autoTitleFromPrompt', () => {
   it.each([
     ['Can you help me plan the launch of our new mobile app next quarter?', 'Can you help me plan the launch of our\u2026'],
