@@ -197,12 +197,15 @@ export const roomChannels: ChannelFamily = (ctx) => {
     'rooms:clear': (id) => {
       const room = store.getRoom(idOf(id));
       if (!room) return null;
-      return store.changeRoom(room, (next) => {
+      const cleared = store.changeRoom(room, (next) => {
         next.messages = [];
         next.usage = { inputTokens: 0, outputTokens: 0 };
         delete next.agenda;
         delete next.queue;
       });
+      // A running round stops once the clear is written, so no reply of it lands in the cleared transcript.
+      if (engine && (engine.isRunning(room.id) || engine._startingRounds.has(room.id))) engine.stop(room.id);
+      return cleared;
     },
   };
   return handlers;

@@ -19,6 +19,10 @@ import type { ChatReply, ChatRequest } from '../../src/shared/chat.js';
 import type { Connection } from '../../src/shared/connection.js';
 import type { QueuedPrompt, Room, RoomMessage } from '../../src/shared/types.js';
 
+const noRelayCalls = async (): Promise<never> => {
+  throw new Error('this test sends nothing to the relay');
+};
+
 function relayMember(id: string, name: string): Connection {
   return { id, providerId: 'claude', name, model: 'claude-opus-4-6', reasoningEffort: null, auth: 'skarvel' };
 }
@@ -80,7 +84,8 @@ function setup(members: Connection[] = [chair, alice], options: Partial<Orchestr
   };
   const store = new Store({ userDataDir: join(dir, 'data'), log, fs: writes });
   store.saveSettings({ connections: members, leaderSeatId: members[0]?.id ?? null, chatStyle: 'managed' });
-  const engine = new Orchestrator({ store, emit: (c, p) => ctx.emit(c, p), log, ...options });
+  // The scripted turns below never reach the relay; its transport is there so relay members take part.
+  const engine = new Orchestrator({ store, emit: (c, p) => ctx.emit(c, p), log, skarvelChat: noRelayCalls, ...options });
   ctx.services.store = store;
   ctx.services.orchestrator = engine;
   registerIpc(ctx);
@@ -500,6 +505,29 @@ describe('meetings', () => {
     const disk = JSON.parse(readFileSync(s.file(room.id), 'utf8')) as Room;
     expect(disk.messages).toEqual([]);
     expect(disk.queue).toBeUndefined();
+  });
+
+  it('rooms:clear while a round runs stops it first: no reply lands in the cleared transcript', async () => {
+    const demo: Connection = { id: 'demo-chair', providerId: 'demo-chair', name: 'Dee', model: 'demo', reasoningEffort: null, auth: 'local' };
+    let answer: () => void = () => {};
+    // A reply that comes in after the clear, whatever the signal says.
+    const demoChat = () =>
+      new Promise<{ text: string; usage: { inputTokens: number; outputTokens: number } }>(
+        (r) => (answer = () => r({ text: 'An answer to the cleared question.', usage: { inputTokens: 0, outputTokens: 0 } })),
+      );
+    const s = setup([demo], { demoChat });
+    // The member's own turn, not the script.
+    delete (s.engine as { _speak?: unknown })._speak;
+    const room = s.room();
+    await s.call('chat:send', { roomId: room.id, text: 'a question' });
+    await until(() => s.engine._thinkingSeats.size > 0, 'the member to be thinking');
+    const cleared: Room = await s.call('rooms:clear', room.id);
+    expect(cleared.messages).toEqual([]);
+    answer();
+    await settled(s, room.id);
+    expect(s.store.getRoom(room.id)?.messages).toEqual([]);
+    expect((JSON.parse(readFileSync(s.file(room.id), 'utf8')) as Room).messages).toEqual([]);
+    expect(channelsOf(s)).toContain('round:finished');
   });
 
   it('seating posts the notes-folder notice when the folder is made now; a failing notes module is only logged', async () => {

@@ -6,7 +6,7 @@
 import { connectionAuth, type Connection } from '../../shared/connection.js';
 import type { CatalogEntry } from '../provider-catalog.js';
 import { escapeRe } from './helpers.js';
-import type { ChatgptSession, SeatReadiness, WebSessions } from './types.js';
+import type { ChatgptSession, RelaySession, SeatReadiness, WebSessions } from './types.js';
 
 type Seat = Pick<Connection, 'id' | 'name'>;
 
@@ -117,12 +117,27 @@ export interface ReadinessDeps {
   chatgpt: ChatgptSession | null;
   webSessions: WebSessions | null;
   membershipEnabled: boolean;
+  /** Whether a hosted-relay transport was handed in. */
+  hasRelayTransport?: boolean;
+  /** Whether a Sign in with ChatGPT transport was handed in. */
+  hasChatgptTransport?: boolean;
+  /** The relay account's session; without one, only the transport is checked. */
+  relay?: RelaySession | null;
 }
 
 async function chatgptConnected(session: ChatgptSession | null): Promise<boolean> {
   if (!session) return false;
   try {
     return (await session.status())?.connected === true;
+  } catch {
+    return false;
+  }
+}
+
+async function relaySignedIn(session: RelaySession | null | undefined): Promise<boolean> {
+  if (!session) return true;
+  try {
+    return (await session.status())?.signedIn === true;
   } catch {
     return false;
   }
@@ -140,11 +155,14 @@ async function webSignedIn(deps: ReadinessDeps, providerId: string): Promise<boo
 /**
  * Splits the seats into those that can take part in a round and those that
  * sit it out, both in seat order. A seat whose provider left the catalog is
- * in neither list. Checked one after another; never fails.
+ * in neither list. A seat whose way of reaching its model is missing from
+ * this build sits out as unavailable rather than failing every turn.
+ * Checked one after another; never fails.
  */
 export async function readySeats(seats: readonly Connection[], deps: ReadinessDeps): Promise<SeatReadiness> {
   const ready: Connection[] = [];
   const skipped: Connection[] = [];
+  const unavailable: Connection[] = [];
   for (const seat of Array.isArray(seats) ? seats : []) {
     if (!seat || typeof seat !== 'object') continue;
     let provider: CatalogEntry | null;
@@ -159,13 +177,25 @@ export async function readySeats(seats: readonly Connection[], deps: ReadinessDe
       ok = true;
     } else {
       const auth: string = connectionAuth(seat);
-      if (auth === 'skarvel') ok = true;
-      else if (auth === 'chatgpt') ok = await chatgptConnected(deps.chatgpt);
-      else if (auth === 'browser') ok = await webSignedIn(deps, seat.providerId);
+      if (auth === 'skarvel') {
+        if (deps.hasRelayTransport === false) {
+          unavailable.push(seat);
+          skipped.push(seat);
+          continue;
+        }
+        ok = await relaySignedIn(deps.relay);
+      } else if (auth === 'chatgpt') {
+        if (deps.hasChatgptTransport === false) {
+          unavailable.push(seat);
+          skipped.push(seat);
+          continue;
+        }
+        ok = await chatgptConnected(deps.chatgpt);
+      } else if (auth === 'browser') ok = await webSignedIn(deps, seat.providerId);
       // A seat left from the retired own-key mode sits out until the user switches it.
       else ok = false;
     }
     (ok ? ready : skipped).push(seat);
   }
-  return { ready, skipped };
+  return { ready, skipped, unavailable };
 }

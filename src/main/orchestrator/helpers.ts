@@ -227,6 +227,29 @@ export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise
   });
 }
 
+/**
+ * Waits for work shared with others (which goes on regardless) until it
+ * settles or the signal fires; the signal rejects with the abort error and
+ * leaves no listener behind.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortErr());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortErr());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
+}
+
 // ------------------------------------------------------------------ live work hints
 
 function quoted(text: string): string {

@@ -174,10 +174,16 @@ export function takeUserMessage(
   attachments: AttachmentPayload | null | undefined,
 ): boolean {
   engine._pushUserMessage(room, roomId, words, attachments);
+  const messages = Array.isArray(room.messages) ? room.messages : [];
+  const posted = messages[messages.length - 1];
+  let consumed: boolean;
   try {
-    return engine.plugins.notifyUserMessage(room, words) === true;
+    consumed = engine.plugins.notifyUserMessage(room, words) === true;
   } catch (err) {
     engine.log.error(`Plugins could not look at the message: ${errorMessage(err)}`);
-    return false;
+    consumed = false;
   }
+  // A command stays on the transcript, but a running round must not take it for a question.
+  if (consumed && posted && posted.author === 'user') engine._pluginCommands.add(posted);
+  return consumed;
 }

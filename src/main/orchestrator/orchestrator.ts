@@ -33,6 +33,7 @@ import type {
   MsgFinalEvent,
   OrchestratorOptions,
   QueueChangedEvent,
+  RelaySession,
   SeatReadiness,
   ThinkingMark,
   VaultLike,
@@ -102,6 +103,7 @@ export class Orchestrator {
   readonly skarvelChat: ChatTransport | null;
   readonly chatgptChat: ChatTransport | null;
   readonly chatgpt: ChatgptSession | null;
+  readonly relay: RelaySession | null;
   readonly webSessions: WebSessions | null;
   readonly membershipEnabled: boolean;
   readonly agent: AgentToolsLike | null;
@@ -136,6 +138,10 @@ export class Orchestrator {
   readonly _liveWork = new Map<string, Map<string, LiveWorkEntry>>();
   /** Meetings whose round is being set up (readiness, notes folder) and not yet registered. */
   readonly _startingRounds = new Set<string>();
+  /** User messages a plugin consumed: commands, which no member is asked to answer. */
+  readonly _pluginCommands = new WeakSet<RoomMessage>();
+  /** Room id → how many after-round steps have run there; tells a drained prompt whether its send ran one. */
+  readonly _closings = new Map<string, number>();
 
   // ---------------------------------------------------------------- rounds and turns collaborators
   readonly replyImages: ReplyImageHelpers | null;
@@ -150,6 +156,7 @@ export class Orchestrator {
     this.skarvelChat = opts.skarvelChat ?? null;
     this.chatgptChat = opts.chatgptChat ?? null;
     this.chatgpt = opts.chatgpt ?? null;
+    this.relay = opts.relay ?? null;
     this.webSessions = opts.webSessions ?? null;
     this.membershipEnabled = opts.membershipEnabled ?? MEMBERSHIP_ENABLED;
     this.agent = opts.agent ?? null;
@@ -170,8 +177,14 @@ export class Orchestrator {
 
   // ---------------------------------------------------------------- stop and unseat
 
-  /** Records the user's Stop (kept until a round consumes it) and aborts the running round. */
+  /**
+   * Records the user's Stop and aborts the running round. A Stop is kept only
+   * while a round is starting or running there: one pressed on an idle
+   * meeting (a second click, or one as the last member finished) has nothing
+   * to stop and must not cancel the next message.
+   */
   stop(roomId: string): void {
+    if (!this.aborts.has(roomId) && !this._startingRounds.has(roomId)) return;
     this.stopRequests.set(roomId, this.clock());
     const round = this.aborts.get(roomId);
     try {
@@ -268,6 +281,9 @@ export class Orchestrator {
       chatgpt: this.chatgpt,
       webSessions: this.webSessions,
       membershipEnabled: this.membershipEnabled,
+      hasRelayTransport: this.skarvelChat !== null,
+      hasChatgptTransport: this.chatgptChat !== null,
+      relay: this.relay,
     });
   }
 

@@ -24,8 +24,6 @@ import type {
 
 export const ROOM_NOT_FOUND = 'Room not found';
 export const STILL_DELIBERATING = 'The board is still deliberating — press Stop first.';
-/** A Stop younger than this, found when a round would start, keeps that round from starting. */
-export const STALE_STOP_MS = 15_000;
 export const DEFAULT_TURN_BUDGET = 8;
 
 export const NO_MEMBERS_TEXT = 'No AI members are in this room yet. Open **AI Members** to add some.';
@@ -34,11 +32,16 @@ export const NONE_READY_TEXT =
 export const NO_REPLY_TEXT =
   'No member replied to that. Nothing was sent to a provider, so nothing was billed. Check that at least one member is seated (the board summary in the header) and that the chair is one of them.';
 export const STOPPED_EARLY_TEXT = 'Stopped before any member replied.';
+export const START_CANCELLED_TEXT = 'Stopped before the round started — nothing was sent to any member.';
 export const CUT_OFF_TEXT =
   '\u26a0\ufe0f That round was cut off before it finished — the request took too long or the connection dropped.';
 
 export function sittingOutText(names: string[]): string {
   return `\u23ed\ufe0f Sitting out (not signed in): **${names.join(', ')}** — sign them in under AI Members, or unseat them from this meeting.`;
+}
+
+export function unavailableText(names: string[]): string {
+  return `\u23ed\ufe0f Sitting out (unavailable in this build): **${names.join(', ')}** — switch them to another sign-in under AI Members, or unseat them from this meeting.`;
 }
 
 export function notesFolderText(dir: string): string {
@@ -68,8 +71,11 @@ function notice(text: string): Partial<RoomMessage> {
   return { author: 'system', name: 'Quorvane', text };
 }
 
-function userCount(room: Room): number {
-  return (Array.isArray(room.messages) ? room.messages : []).filter((m) => m?.author === 'user').length;
+/** The user's messages that ask the board something: a command a plugin answered is left out. */
+function userMessages(engine: Orchestrator, room: Room): RoomMessage[] {
+  return (Array.isArray(room.messages) ? room.messages : []).filter(
+    (m) => m?.author === 'user' && !engine._pluginCommands.has(m),
+  );
 }
 
 /** Keeps the first of each member: nobody takes two turns of one batch. */
@@ -136,27 +142,37 @@ export async function startRound(engine: Orchestrator, roomId: string, text: str
   await beginRound(engine, room, typeof text === 'string' ? text : '');
 }
 
-/** The round start and the whole round; the meeting's reservation is held on entry. */
-async function beginRound(engine: Orchestrator, room: Room, text: string): Promise<void> {
+interface WarmedUp {
+  controller: AbortController;
+  settings: Settings;
+  ready: Connection[];
+}
+
+/**
+ * The checks before a round: seats, readiness, the notes folder and a Stop
+ * pressed meanwhile. Answers the registered round, or how the start ended.
+ */
+async function warmUp(engine: Orchestrator, room: Room): Promise<WarmedUp | 'early' | 'cancelled'> {
   const roomId = room.id;
-  let controller: AbortController;
-  let settings: Settings;
-  let ready: Connection[];
+  let registered = false;
   try {
-    settings = engine.store.getSettings();
+    const settings = engine.store.getSettings();
     const seats = engine._seats(room, settings);
     if (!seats.length) {
       engine._pushMessage(room, notice(NO_MEMBERS_TEXT));
       const event: RoomUpdatedEvent = { roomId };
       engine.emit('room:updated', event);
-      return;
+      return 'early';
     }
     const split = await engine._readySeats(seats);
-    ready = split.ready;
-    if (split.skipped.length) engine._pushMessage(room, notice(sittingOutText(split.skipped.map((s) => s.name))));
+    const ready = split.ready;
+    const unavailable = new Set(Array.isArray(split.unavailable) ? split.unavailable : []);
+    const signedOut = split.skipped.filter((s) => !unavailable.has(s));
+    if (signedOut.length) engine._pushMessage(room, notice(sittingOutText(signedOut.map((s) => s.name))));
+    if (unavailable.size) engine._pushMessage(room, notice(unavailableText([...unavailable].map((s) => s.name))));
     if (!ready.length) {
       engine._pushMessage(room, notice(NONE_READY_TEXT));
-      return;
+      return 'early';
     }
     const notes = engine.notes as Partial<NotesFolders> | null;
     if (typeof notes?.ensureForRoom === 'function') {
@@ -169,17 +185,53 @@ async function beginRound(engine: Orchestrator, room: Room, text: string): Promi
         engine.log.error(`notes folder: ${errorMessage(err)}`);
       }
     }
-    const stoppedAt = engine.stopRequests.get(roomId);
-    if (stoppedAt !== undefined) {
-      engine.stopRequests.delete(roomId);
-      if (engine.clock() - stoppedAt < STALE_STOP_MS) return;
-    }
-    controller = new AbortController();
+    // A Stop is only kept while a round starts or runs, so one found here was pressed during these checks.
+    if (engine.stopRequests.has(roomId)) return 'cancelled';
+    const controller = new AbortController();
     engine.aborts.set(roomId, controller);
+    registered = true;
+    return { controller, settings, ready };
   } finally {
     // From here on the running entry, not the reservation, keeps other messages out.
     engine._startingRounds.delete(roomId);
+    // A Stop of a start that never became a round is spent: it must not reach the next one.
+    if (!registered) engine.stopRequests.delete(roomId);
   }
+}
+
+/** Runs the after-round step, logging rather than throwing. */
+function closeQuietly(engine: Orchestrator, roomId: string, stopped: boolean): void {
+  try {
+    engine._afterRound(roomId, stopped);
+  } catch (err) {
+    engine.log.error(`After the round: ${errorMessage(err)}`);
+  }
+}
+
+function queueLength(room: Room): number {
+  return Array.isArray(room.queue) ? room.queue.length : 0;
+}
+
+/** The round start and the whole round; the meeting's reservation is held on entry. */
+async function beginRound(engine: Orchestrator, room: Room, text: string): Promise<void> {
+  const roomId = room.id;
+  const queuedBefore = queueLength(room);
+  const warm = await warmUp(engine, room);
+  if (warm === 'cancelled') {
+    try {
+      engine._pushMessage(room, notice(START_CANCELLED_TEXT));
+    } catch (err) {
+      engine.log.error(`Could not post a notice in the meeting: ${errorMessage(err)}`);
+    }
+    closeQuietly(engine, roomId, true);
+    return;
+  }
+  if (warm === 'early') {
+    // A message or a prompt that came in while the round was starting still gets its turn.
+    if (engine._interjected.has(roomId) || queueLength(room) > queuedBefore) closeQuietly(engine, roomId, false);
+    return;
+  }
+  const { controller, settings, ready } = warm;
 
   const started: RoundEvent = { roomId };
   const before = Array.isArray(room.messages) ? room.messages.length : 0;
@@ -222,11 +274,7 @@ async function beginRound(engine: Orchestrator, room: Room, text: string): Promi
     } catch (err) {
       engine.log.error(`vault meeting note: ${errorMessage(err)}`);
     }
-    try {
-      engine._afterRound(roomId, stopped);
-    } catch (err) {
-      engine.log.error(`After the round: ${errorMessage(err)}`);
-    }
+    closeQuietly(engine, roomId, stopped);
   }
 }
 
@@ -306,7 +354,7 @@ export async function runRound(
 
   // Managed by the chair.
   let next: Connection[] = [chair];
-  let users = userCount(room);
+  let users = userMessages(engine, room).length;
   let nextMode: 'mentioned' | null = null;
   while (next.length && budget > 0) {
     if (signal.aborted) throw abortErr();
@@ -339,10 +387,10 @@ export async function runRound(
       }
     }
 
-    const usersNow = userCount(room);
+    const asking = userMessages(engine, room);
+    const usersNow = asking.length;
     if (usersNow > users && budget > 0) {
-      const messages = Array.isArray(room.messages) ? room.messages : [];
-      const newest = [...messages].reverse().find((m) => m?.author === 'user');
+      const newest = asking[asking.length - 1];
       const seated = new Set(Array.isArray(room.seatIds) ? room.seatIds : []);
       const still = ready.filter((s) => seated.has(s.id));
       const asked = newest ? engine._mentionedSeats(typeof newest.text === 'string' ? newest.text : '', still) : [];
@@ -359,6 +407,7 @@ export async function runRound(
 
 /** After the round: drain the queue one prompt per round, or answer a mid-round message nobody took up. */
 export function afterRound(engine: Orchestrator, roomId: string, stopped: boolean): void {
+  engine._closings.set(roomId, (engine._closings.get(roomId) ?? 0) + 1);
   if (isBusy(engine, roomId)) return;
   const room = engine.store.getRoom(roomId);
   if (!room) return;
@@ -380,20 +429,29 @@ export function afterRound(engine: Orchestrator, roomId: string, stopped: boolea
       engine.log.error(`Could not save the queue: ${errorMessage(err)}`);
     }
     const text = typeof prompt?.text === 'string' ? prompt.text : '';
-    engine.handleUserMessage(roomId, text).catch((err: unknown) => {
+    const closings = engine._closings.get(roomId) ?? 0;
+    // A send that ran no round (a command a plugin answered, nobody ready, a
+    // failure) has no closing step of its own to send the next prompt.
+    const next = (): void => {
+      if ((engine._closings.get(roomId) ?? 0) === closings) closeQuietly(engine, roomId, false);
+    };
+    engine.handleUserMessage(roomId, text).then(next, (err: unknown) => {
       engine.log.error(`A queued prompt could not be sent: ${errorMessage(err)}`);
       try {
         engine._pushMessage(room, notice(`\u26a0\ufe0f A queued prompt could not be sent: ${shortError(err)}`));
       } catch (postErr) {
         engine.log.error(`Could not post a notice in the meeting: ${errorMessage(postErr)}`);
       }
+      next();
     });
     return;
   }
 
   if (!engine._interjected.has(roomId)) return;
   engine._interjected.delete(roomId);
-  const spoken = (Array.isArray(room.messages) ? room.messages : []).filter((m) => m && !m.narration && !m.noteCard);
+  const spoken = (Array.isArray(room.messages) ? room.messages : []).filter(
+    (m) => m && !m.narration && !m.noteCard && !engine._pluginCommands.has(m),
+  );
   let at = -1;
   for (let i = spoken.length - 1; i >= 0; i--) {
     if (spoken[i]?.author === 'user') {

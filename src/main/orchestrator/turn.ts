@@ -14,7 +14,7 @@ import { resolveReasoningEffort, resolveServiceTier, validateConnectionSelection
 import { errorMessage } from '../util.js';
 import { markCited, stripMarkers, stripRestatedNarration } from './cleanup.js';
 import { WORK_ANSWER_CHARS, WORK_TEXT_CHARS } from './constants.js';
-import { abortErr, clipText, isAbort } from './helpers.js';
+import { abortErr, clipText, isAbort, untilAborted } from './helpers.js';
 import type { Orchestrator } from './orchestrator.js';
 import { deleteSeatValue, getSeatValue, setSeatValue, turnKey } from './state.js';
 import type {
@@ -203,7 +203,10 @@ export async function speak(
     const tier = resolveServiceTier({ provider, model, auth, value: seat.serviceTier ?? null });
     validateConnectionSelection({ provider, model, auth, reasoningEffort: effort, serviceTier: tier });
 
-    if (typeof passes._ensureContextFits === 'function') await passes._ensureContextFits(room, settings);
+    // The compaction may be shared by every turn of the meeting and goes on after a Stop; this turn need not wait.
+    if (typeof passes._ensureContextFits === 'function') {
+      await untilAborted(passes._ensureContextFits(room, settings), turnSignal);
+    }
     const messages = engine._buildBriefing(room, seat, seats, settings, options) as BriefingMessage[];
     const requestText = newestUserText(room);
 

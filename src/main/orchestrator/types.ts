@@ -43,6 +43,11 @@ export interface ChatgptSession {
   status(): { connected: boolean } | Promise<{ connected: boolean }>;
 }
 
+/** The hosted relay's account session. */
+export interface RelaySession {
+  status(): { signedIn: boolean } | Promise<{ signedIn: boolean }>;
+}
+
 /** The web-session members' sign-in check; asked only while that mode is switched on. */
 export interface WebSessions {
   isSignedIn(providerId: string): Promise<boolean>;
@@ -75,6 +80,8 @@ export interface OrchestratorOptions {
   chatgptChat?: ChatTransport | null;
   /** Defaults to a session that is not connected. */
   chatgpt?: ChatgptSession | null;
+  /** The relay account's session; without one a relay member is ready whenever the relay transport is there. */
+  relay?: RelaySession | null;
   /** Defaults to no web session signed in. */
   webSessions?: WebSessions | null;
   /** The web-session product switch; the built-in switch unless a test sets it. */
@@ -183,7 +190,10 @@ export interface WorkUpdateEvent {
 /** What readiness made of the seats, both lists in seat order. */
 export interface SeatReadiness {
   ready: Connection[];
+  /** Every seat that sits out, in seat order. */
   skipped: Connection[];
+  /** Those of `skipped` whose way of reaching a model is missing from this build. */
+  unavailable?: Connection[];
 }
 
 // ------------------------------------------------------------------ rounds and turns

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { meter } from '../../../src/main/context.js';
+import { assembleWindow, meter } from '../../../src/main/context.js';
 import {
   MEETING_NOT_FOUND,
   RESET_NOTICE,
@@ -53,8 +53,9 @@ function scripted(): Scripted {
   };
 }
 
-function meeting(members: Connection[], settings: Partial<Settings> = {}, transport?: Scripted['transport']): Harness {
-  h = harness(members, { ...BASE, ...settings }, transport ? { skarvelChat: transport } : {});
+/** Without a transport the harness's own stands in, which no scripted turn calls; null means no relay at all. */
+function meeting(members: Connection[], settings: Partial<Settings> = {}, transport?: Scripted['transport'] | null): Harness {
+  h = harness(members, { ...BASE, ...settings }, transport !== undefined ? { skarvelChat: transport } : {});
   return h;
 }
 
@@ -95,7 +96,7 @@ describe('the cap gate', () => {
   });
 
   it('without a relay writer the fallback digest is committed, the notice posted and the meeting brought under its cap', async () => {
-    const m = meeting([chair]);
+    const m = meeting([chair], {}, null);
     fill(m.room, 40_000);
     const folded = m.room.messages.length;
     await m.engine._ensureContextFits(m.room, settingsOf(m));
@@ -210,6 +211,38 @@ describe('the digest writer', () => {
   });
 });
 
+describe('a long meeting compacted again and again without a model', () => {
+  it('keeps every request the user made, in the digest, the pinned request or the replayed messages', async () => {
+    const m = meeting([demo], { contextCompactPct: 60 });
+    const asked: string[] = [];
+    let n = 0;
+    /** One exchange: a short request of the user and a long answer of the member. */
+    const exchange = () => {
+      n++;
+      const ask = `Requirement ${n}: the export also covers case ${n}`;
+      asked.push(ask);
+      m.room.messages.push({ id: `msg_u${n}`, ts: n, author: 'user', name: 'You', text: ask });
+      m.room.messages.push({ id: `msg_a${n}`, ts: n, author: 'ai', name: 'Dee', seatId: 'demo-chair', text: `Noted ${n}. `.padEnd(700, 'z') });
+    };
+    const heard = () => {
+      const ctx = m.room.context!;
+      const replayed = assembleWindow(m.room, settingsOf(m)).map((x) => x.text);
+      return asked.filter((a) => !ctx.digest.includes(a) && ctx.userPin !== a && !replayed.includes(a));
+    };
+    for (let pass = 0; pass < 4; pass++) {
+      for (let i = 0; i < 6; i++) exchange();
+      const result = await m.engine.compactRoomContext(m.room.id);
+      expect(result.skipped).toBeUndefined();
+      expect(heard()).toEqual([]);
+    }
+    expect(m.room.context!.compactions).toBe(4);
+    // The budget is kept: the members' long answers gave way, oldest first.
+    const digest = m.room.context!.digest;
+    expect(digest.length).toBeLessThanOrEqual(1_200);
+    expect(digest).not.toContain('Noted 1.');
+  });
+});
+
 describe('one compaction per meeting', () => {
   it('eleven members passing the gate together cause one digest request, and all wait for it', async () => {
     const relay = scripted();
@@ -229,6 +262,30 @@ describe('one compaction per meeting', () => {
     expect(relay.requests).toHaveLength(1);
     expect(compactionNotices(m.room)).toHaveLength(1);
     expect(m.engine._ctxCompacting.size).toBe(0);
+  });
+
+  it('a Stop ends a round whose member waits on the compaction; the compaction still lands', async () => {
+    const relay = scripted();
+    const m = meeting([chair], {}, relay.transport);
+    fill(m.room, 40_000);
+    // The member's own turn runs for real: it passes the gate before its briefing.
+    const round = m.engine.handleUserMessage(m.room.id, 'next step?');
+    for (let i = 0; i < 200 && !relay.requests.length; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(relay.requests).toHaveLength(1);
+    m.engine.stop(m.room.id);
+    let ended = false;
+    void round.then(() => (ended = true));
+    for (let i = 0; i < 100 && !ended; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(ended).toBe(true);
+    expect(m.engine.isRunning(m.room.id)).toBe(false);
+    expect(m.room.messages.at(-1)?.text).toBe('Stopped before any member replied.');
+
+    // The digest the others were waiting for is still committed when it comes.
+    relay.answer({ text: '- digest', usage: { inputTokens: 1, outputTokens: 1 } });
+    await idle(m.engine, m.room.id);
+    for (let i = 0; i < 100 && m.engine._ctxCompacting.size; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(m.room.context?.digest).toBe('- digest');
+    expect(relay.requests).toHaveLength(1);
   });
 
   it('meetings compact independently', async () => {

@@ -51,14 +51,32 @@ describe('seat readiness', () => {
   const signedOut = { isSignedIn: async () => false };
   const failing = { isSignedIn: async () => Promise.reject(new Error('profile busy')) };
 
-  it.each<[string, Connection, Partial<OrchestratorOptions>, 'ready' | 'skipped' | 'dropped']>([
+  const transport = async (): Promise<never> => {
+    throw new Error('not called here');
+  };
+  const relay = { skarvelChat: transport };
+  const plan = { chatgptChat: transport };
+  const relayIn = { status: () => ({ signedIn: true }) };
+  const relayOut = { status: async () => ({ signedIn: false }) };
+  const relayBroken = {
+    status: () => {
+      throw new Error('token store unreadable');
+    },
+  };
+
+  it.each<[string, Connection, Partial<OrchestratorOptions>, 'ready' | 'skipped' | 'unavailable' | 'dropped']>([
     ['a demo provider, whatever its auth', member('d', 'demo-chair', 'api'), {}, 'ready'],
     ['a demo provider without auth', member('d', 'demo-coder'), {}, 'ready'],
-    ['a relay member', member('s', 'claude', 'skarvel'), {}, 'ready'],
-    ['a ChatGPT member while connected', member('c', 'chatgpt', 'chatgpt'), { chatgpt: connected }, 'ready'],
-    ['a ChatGPT member while disconnected', member('c', 'chatgpt', 'chatgpt'), { chatgpt: disconnected }, 'skipped'],
-    ['a ChatGPT member whose status fails', member('c', 'chatgpt', 'chatgpt'), { chatgpt: broken }, 'skipped'],
-    ['a ChatGPT member with no client', member('c', 'chatgpt', 'chatgpt'), {}, 'skipped'],
+    ['a relay member with the relay and no session to ask', member('s', 'claude', 'skarvel'), relay, 'ready'],
+    ['a relay member while signed in', member('s', 'claude', 'skarvel'), { ...relay, relay: relayIn }, 'ready'],
+    ['a relay member while signed out', member('s', 'claude', 'skarvel'), { ...relay, relay: relayOut }, 'skipped'],
+    ['a relay member whose session fails', member('s', 'claude', 'skarvel'), { ...relay, relay: relayBroken }, 'skipped'],
+    ['a relay member without the relay', member('s', 'claude', 'skarvel'), { relay: relayIn }, 'unavailable'],
+    ['a ChatGPT member while connected', member('c', 'chatgpt', 'chatgpt'), { ...plan, chatgpt: connected }, 'ready'],
+    ['a ChatGPT member while disconnected', member('c', 'chatgpt', 'chatgpt'), { ...plan, chatgpt: disconnected }, 'skipped'],
+    ['a ChatGPT member whose status fails', member('c', 'chatgpt', 'chatgpt'), { ...plan, chatgpt: broken }, 'skipped'],
+    ['a ChatGPT member with no client', member('c', 'chatgpt', 'chatgpt'), plan, 'skipped'],
+    ['a ChatGPT member without its transport', member('c', 'chatgpt', 'chatgpt'), { chatgpt: connected }, 'unavailable'],
     ['a web-session member while the switch is off', member('b', 'claude', 'browser'), { webSessions: signedIn }, 'skipped'],
     ['a web-session member, switch on, signed in', member('b', 'claude', 'browser'), { membershipEnabled: true, webSessions: signedIn }, 'ready'],
     ['a web-session member, switch on, signed out', member('b', 'claude', 'browser'), { membershipEnabled: true, webSessions: signedOut }, 'skipped'],
@@ -66,11 +84,19 @@ describe('seat readiness', () => {
     ['a retired own-key member', member('k', 'claude', 'api'), {}, 'skipped'],
     ['a member without auth', member('k', 'claude'), {}, 'skipped'],
     ['a local member of a real provider', member('l', 'claude', 'local'), {}, 'skipped'],
-    ['a member whose provider left the catalog', member('g', 'gone-provider', 'skarvel'), {}, 'dropped'],
+    ['a member whose provider left the catalog', member('g', 'gone-provider', 'skarvel'), relay, 'dropped'],
   ])('%s is %s', async (_label, seat, opts, want) => {
-    const { ready, skipped } = await engine(opts)._readySeats([seat]);
-    const got = ready.includes(seat) ? 'ready' : skipped.includes(seat) ? 'skipped' : 'dropped';
+    const { ready, skipped, unavailable } = await engine(opts)._readySeats([seat]);
+    const got = ready.includes(seat)
+      ? 'ready'
+      : unavailable?.includes(seat)
+        ? 'unavailable'
+        : skipped.includes(seat)
+          ? 'skipped'
+          : 'dropped';
     expect(got).toBe(want);
+    // Every seat that cannot take part sits out, whatever the reason.
+    expect(skipped.includes(seat)).toBe(want === 'skipped' || want === 'unavailable');
   });
 
   it('keeps seat order in both lists and checks one seat after another', async () => {
@@ -90,7 +116,7 @@ describe('seat readiness', () => {
       member('4', 'nowhere'),
       member('5', 'grok', 'api'),
     ];
-    const { ready, skipped } = await engine({ membershipEnabled: true, webSessions: web })._readySeats(seats);
+    const { ready, skipped } = await engine({ membershipEnabled: true, webSessions: web, skarvelChat: transport })._readySeats(seats);
     expect(ready.map((s) => s.id)).toEqual(['2', '3']);
     expect(skipped.map((s) => s.id)).toEqual(['1', '5']);
     expect(order).toEqual(['start claude', 'end claude', 'start gemini', 'end gemini']);
@@ -193,13 +219,17 @@ describe('committing a message', () => {
 });
 
 describe('stop and unseat', () => {
-  it('records a Stop with no round running, and aborts a running round', () => {
+  it('keeps a Stop only while a round starts or runs there, and aborts a running round', () => {
     let now = 1000;
     const orch = engine({ clock: () => now });
+    // Nothing starts or runs: a Stop has nothing to stop and is not kept for the next message.
     orch.stop('room_a');
-    expect(orch._userStopped('room_a')).toBe(true);
-    expect(orch.stopRequests.get('room_a')).toBe(1000);
-    expect(orch.isRunning('room_a')).toBe(false);
+    expect(orch._userStopped('room_a')).toBe(false);
+    expect(orch.stopRequests.has('room_a')).toBe(false);
+
+    orch._startingRounds.add('room_s');
+    orch.stop('room_s');
+    expect(orch.stopRequests.get('room_s')).toBe(1000);
 
     const round = new AbortController();
     orch.aborts.set('room_b', round);

@@ -6,7 +6,7 @@ import { Orchestrator } from '../../../src/main/orchestrator/index.js';
 import { EMPTY_QUEUED_PROMPT, NOTHING_TO_QUEUE, NOTHING_TO_SEND } from '../../../src/main/orchestrator/queue.js';
 import { Store } from '../../../src/main/store.js';
 import type { Room } from '../../../src/shared/types.js';
-import { harness, idle, relayMember, type Harness, type Script } from './round-harness.js';
+import { harness, idle, noRelayCalls, relayMember, type Harness, type Script } from './round-harness.js';
 
 const chair = relayMember('m0', 'Chair');
 
@@ -222,7 +222,7 @@ describe('after a restart', () => {
     expect(m.room.queue?.map((q) => q.text)).toEqual(['kept across the restart']);
 
     const store = new Store({ userDataDir: m.dir, log: { info: () => {}, error: () => {} } });
-    const engine = new Orchestrator({ store });
+    const engine = new Orchestrator({ store, skarvelChat: noRelayCalls });
     const heard: string[] = [];
     engine._speak = async (room) => (heard.push(newestUser(room)), { directive: [], done: true, text: '' });
     expect(engine.queuedPrompts(m.room.id).map((q) => q.text)).toEqual(['kept across the restart']);

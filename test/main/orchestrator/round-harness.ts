@@ -13,6 +13,11 @@ export function relayMember(id: string, name: string): Connection {
   return { id, providerId: 'claude', name, model: 'claude-opus-4-6', reasoningEffort: null, auth: 'skarvel' };
 }
 
+/** A relay transport for meetings whose scripted turns never reach a model. */
+export const noRelayCalls = async (): Promise<never> => {
+  throw new Error('this test sends nothing to the relay');
+};
+
 export interface TurnRecord {
   name: string;
   options: TurnOptions;
@@ -51,7 +56,8 @@ export function harness(
   const room = store.createRoom('Round', members.map((m) => m.id), null);
   const events: Harness['events'] = [];
   const emit: EmitFn = (channel, payload) => events.push({ channel, payload });
-  const engine = new Orchestrator({ store, emit, log, ...options });
+  // Relay members take part only when a relay transport is there; the scripted turns never call it.
+  const engine = new Orchestrator({ store, emit, log, skarvelChat: noRelayCalls, ...options });
   const turns: TurnRecord[] = [];
   let running = 0;
   const h: Harness = {

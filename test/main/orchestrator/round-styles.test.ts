@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Settings } from '../../../src/shared/types.js';
-import { byName, harness, idle, relayMember, type Harness } from './round-harness.js';
+import { byName, harness, idle, noRelayCalls, relayMember, type Harness } from './round-harness.js';
 
 const chair = relayMember('m0', 'Chair');
 const alice = relayMember('m1', 'Alice');
@@ -15,8 +15,8 @@ afterEach(() => {
   h = null;
 });
 
-function meeting(settings: Partial<Settings>, members: Connection[] = board): Harness {
-  h = harness(members, settings);
+function meeting(settings: Partial<Settings>, members: Connection[] = board, options: Parameters<typeof harness>[2] = {}): Harness {
+  h = harness(members, settings, options);
   return h;
 }
 
@@ -53,7 +53,7 @@ describe('managed by the chair', () => {
 
   it('a leader who is not signed in gives the chair to the first ready member', async () => {
     const absent: Connection = { id: 'gpt', providerId: 'chatgpt', name: 'Gpt', model: 'gpt-5', reasoningEffort: null, auth: 'chatgpt' };
-    const m = meeting({ leaderSeatId: 'gpt' }, [absent, alice, bob]);
+    const m = meeting({ leaderSeatId: 'gpt' }, [absent, alice, bob], { chatgptChat: noRelayCalls });
     m.script(byName({ Alice: [{ directive: ['Bob'] }] }));
     await m.engine.handleUserMessage(m.room.id, 'Go');
     expect(m.order()).toEqual(['Alice', 'Bob', 'Alice']);
@@ -78,6 +78,27 @@ describe('managed by the chair', () => {
     await m.engine.handleUserMessage(m.room.id, 'Start');
     expect(m.order().slice(0, 2)).toEqual(['Chair', ...next]);
     expect(m.turns[1]?.options.mode).toBe(mode);
+  });
+
+  it('a plugin command sent mid-round keeps the chair\'s hand-off: the command is nobody\'s question', async () => {
+    const plugins = { systemNotes: () => [], notifyUserMessage: (_r: unknown, text: string) => text.startsWith('/agenda') };
+    const m = meeting({}, board, { plugins });
+    let first = true;
+    m.script(async (seat) => {
+      if (first) {
+        first = false;
+        await m.engine.interjectMessage(m.room.id, '/agenda Pricing');
+        return { directive: ['Alice'], done: false, text: '' };
+      }
+      return { directive: [], done: false, text: '' };
+    });
+    await m.engine.handleUserMessage(m.room.id, 'Start');
+    await idle(m.engine, m.room.id);
+    expect(m.order()).toEqual(['Chair', 'Alice', 'Chair']);
+    expect(m.turns[1]?.options).toEqual({ mode: 'managed', isChair: false });
+    // The command is on the transcript, and no follow-up round is run for it.
+    expect(m.room.messages.filter((x) => x.author === 'user').map((x) => x.text)).toEqual(['Start', '/agenda Pricing']);
+    expect(m.channels().filter((c) => c === 'round:started')).toHaveLength(1);
   });
 
   it('a user message after the budget is spent gets a follow-up round of its own', async () => {

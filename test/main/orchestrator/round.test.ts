@@ -8,13 +8,14 @@ import {
   NO_REPLY_TEXT,
   NONE_READY_TEXT,
   STILL_DELIBERATING,
+  START_CANCELLED_TEXT,
   STOPPED_EARLY_TEXT,
   notesFolderText,
   parkedText,
 } from '../../../src/main/orchestrator/round.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room } from '../../../src/shared/types.js';
-import { byName, harness, idle, relayMember, type Harness } from './round-harness.js';
+import { byName, harness, idle, noRelayCalls, relayMember, type Harness } from './round-harness.js';
 
 const chair = relayMember('m0', 'Chair');
 const alice = relayMember('m1', 'Alice');
@@ -58,7 +59,7 @@ describe('entry', () => {
   it('two messages in the same moment never start two rounds, even while readiness is awaited', async () => {
     let answer: (v: { connected: boolean }) => void = () => {};
     const session = { status: () => new Promise<{ connected: boolean }>((r) => (answer = r)) };
-    const m = meeting([gpt], {}, { chatgpt: session });
+    const m = meeting([gpt], {}, { chatgpt: session, chatgptChat: noRelayCalls });
     m.script(byName({}));
     const first = m.engine.handleUserMessage(m.room.id, 'one');
     const second = m.engine.handleUserMessage(m.room.id, 'two');
@@ -116,16 +117,49 @@ describe('round start', () => {
     expect(m.channels().at(-1)).toBe('room:updated');
   });
 
-  it('with nobody signed in, names who sits out and sends no round events', async () => {
-    const m = meeting([gpt, { ...chair, providerId: 'gone' }]);
+  it.each<[string, Connection[], Parameters<typeof harness>[2], string[]]>([
+    [
+      'a ChatGPT member signed out',
+      [gpt, { ...chair, providerId: 'gone' }],
+      { chatgptChat: noRelayCalls },
+      ['⏭️ Sitting out (not signed in): **Gpt** — sign them in under AI Members, or unseat them from this meeting.'],
+    ],
+    [
+      'relay and ChatGPT members whose transports this build lacks',
+      [chair, gpt],
+      { skarvelChat: null, chatgpt: { status: () => ({ connected: true }) } },
+      [
+        '⏭️ Sitting out (unavailable in this build): **Chair, Gpt** — switch them to another sign-in under AI Members, or unseat them from this meeting.',
+      ],
+    ],
+    [
+      'a relay member signed out of the relay, and a ChatGPT member without its transport',
+      [chair, gpt],
+      { relay: { status: () => ({ signedIn: false }) }, chatgpt: { status: () => ({ connected: true }) } },
+      [
+        '⏭️ Sitting out (not signed in): **Chair** — sign them in under AI Members, or unseat them from this meeting.',
+        '⏭️ Sitting out (unavailable in this build): **Gpt** — switch them to another sign-in under AI Members, or unseat them from this meeting.',
+      ],
+    ],
+  ])('with nobody able to reply (%s), names who sits out and why, and sends no round events', async (_label, members, options, sittingOut) => {
+    const m = meeting(members, {}, options);
+    m.script(byName({}));
     await m.engine.handleUserMessage(m.room.id, 'hello?');
-    expect(texts(m.room)).toEqual([
-      'hello?',
-      '⏭️ Sitting out (not signed in): **Gpt** — sign them in under AI Members, or unseat them from this meeting.',
-      NONE_READY_TEXT,
-    ]);
+    expect(texts(m.room)).toEqual(['hello?', ...sittingOut, NONE_READY_TEXT]);
+    expect(m.turns).toEqual([]);
     expect(m.channels()).not.toContain('round:started');
     expect(m.channels()).not.toContain('room:updated');
+  });
+
+  it('a member whose transport is missing sits out while the others take their turns', async () => {
+    const demo: Connection = { id: 'demo-chair', providerId: 'demo-chair', name: 'Dee', model: 'demo', reasoningEffort: null, auth: 'local' };
+    const m = meeting([chair, demo], {}, { skarvelChat: null });
+    m.script(byName({}));
+    await m.engine.handleUserMessage(m.room.id, 'hello?');
+    expect(m.order()).toEqual(['Dee']);
+    expect(texts(m.room)[1]).toBe(
+      '⏭️ Sitting out (unavailable in this build): **Chair** — switch them to another sign-in under AI Members, or unseat them from this meeting.',
+    );
   });
 
   it.each([
@@ -141,20 +175,73 @@ describe('round start', () => {
     expect(m.turns).toHaveLength(1);
   });
 
-  it.each([
-    [10_000, false],
-    [20_000, true],
-  ])('a Stop on an idle meeting and a message %s ms later: the round runs = %s', async (later, runs) => {
-    let now = 1_000_000;
-    const m = meeting([chair], {}, { clock: () => now });
+  it.each<[string, (m: Harness) => Promise<unknown>]>([
+    ['a send', (m) => m.engine.handleUserMessage(m.room.id, 'second')],
+    [
+      'a queued prompt sent with Send now',
+      (m) => {
+        m.room.queue = [{ id: 'q_1', text: 'second', ts: 1 }];
+        return m.engine.sendQueuedNow(m.room.id, 'q_1');
+      },
+    ],
+  ])('a Stop after the round ended, then %s: the message is answered', async (_label, send) => {
+    const m = meeting([chair]);
     m.script(byName({}));
+    await m.engine.handleUserMessage(m.room.id, 'first');
+    // A double-click on Stop, or one just as the last member finished: nothing runs any more.
     m.engine.stop(m.room.id);
-    now += later;
-    await m.engine.handleUserMessage(m.room.id, 'hello');
-    expect(texts(m.room)).toEqual(runs ? ['hello', NO_REPLY_TEXT] : ['hello']);
-    expect(m.channels().includes('round:started')).toBe(runs);
-    // The Stop was consumed either way.
+    m.engine.stop(m.room.id);
+    await send(m);
+    await idle(m.engine, m.room.id);
+    expect(m.turns).toHaveLength(2);
+    expect(m.channels().filter((c) => c === 'round:started')).toHaveLength(2);
     expect(m.engine.stopRequests.has(m.room.id)).toBe(false);
+  });
+
+  it('a Stop while the round is starting cancels that start and says so; the next message is answered', async () => {
+    let answer: (v: { connected: boolean }) => void = () => {};
+    let hold = true;
+    const session = {
+      status: () => (hold ? new Promise<{ connected: boolean }>((r) => (answer = r)) : { connected: true }),
+    };
+    const m = meeting([gpt], {}, { chatgpt: session, chatgptChat: noRelayCalls });
+    m.script(byName({}));
+    m.room.queue = [{ id: 'q_1', text: 'waiting', ts: 1 }];
+    const first = m.engine.handleUserMessage(m.room.id, 'one');
+    m.engine.stop(m.room.id);
+    answer({ connected: true });
+    await first;
+    // The prompts waiting behind it are parked, as after any Stop.
+    expect(texts(m.room)).toEqual(['one', START_CANCELLED_TEXT, parkedText(1)]);
+    expect(m.channels()).not.toContain('round:started');
+    expect(m.engine.stopRequests.has(m.room.id)).toBe(false);
+
+    hold = false;
+    await m.engine.handleUserMessage(m.room.id, 'two');
+    expect(m.turns).toHaveLength(1);
+  });
+
+  const gptOut = '⏭️ Sitting out (not signed in): **Gpt** — sign them in under AI Members, or unseat them from this meeting.';
+  it.each<[string, boolean, boolean, string[]]>([
+    // Each message is answered: nobody can reply to either.
+    ['and nobody is ready', false, false, [gptOut, NONE_READY_TEXT, gptOut, NONE_READY_TEXT]],
+    ['and the start is stopped', true, true, [START_CANCELLED_TEXT]],
+  ])('an interjection while the round is starting %s is not left unanswered', async (_label, connected, stop, after) => {
+    let answer: (v: { connected: boolean }) => void = () => {};
+    let calls = 0;
+    const session = {
+      status: () => (++calls === 1 ? new Promise<{ connected: boolean }>((r) => (answer = r)) : { connected }),
+    };
+    const m = meeting([gpt], {}, { chatgpt: session, chatgptChat: noRelayCalls });
+    m.script(byName({}));
+    const first = m.engine.handleUserMessage(m.room.id, 'one');
+    await expect(m.engine.interjectMessage(m.room.id, 'and another thing')).resolves.toBe(true);
+    if (stop) m.engine.stop(m.room.id);
+    answer({ connected });
+    await first;
+    await idle(m.engine, m.room.id);
+    expect(texts(m.room)).toEqual(['one', 'and another thing', ...after]);
+    expect(m.engine._interjected.has(m.room.id)).toBe(false);
   });
 });
 
@@ -303,6 +390,33 @@ describe('after the round', () => {
     expect(notice).toContain(n === 1 ? '1 queued prompt is parked' : '2 queued prompts are parked');
   });
 
+  it.each<[string, Connection[], Parameters<typeof harness>[2]]>([
+    [
+      'a command a plugin answers',
+      [chair],
+      { plugins: { systemNotes: () => [], notifyUserMessage: (_r: Room, text: string) => text.startsWith('/') } },
+    ],
+    [
+      'nobody ready for it',
+      [gpt],
+      (() => {
+        let calls = 0;
+        return { chatgptChat: noRelayCalls, chatgpt: { status: () => ({ connected: ++calls > 1 }) } };
+      })(),
+    ],
+  ])('a drained prompt that runs no round (%s) lets the next one go', async (_label, members, options) => {
+    const m = meeting(members, {}, options);
+    m.script(byName({}));
+    m.room.queue = [{ id: 'q_1', text: '/agenda Pricing', ts: 1 }];
+    m.engine.queueMessage(m.room.id, 'what does it cost?');
+    await idle(m.engine, m.room.id);
+    await idle(m.engine, m.room.id);
+    expect(m.room.queue).toEqual([]);
+    expect(m.room.messages.filter((x) => x.author === 'user').map((x) => x.text)).toEqual(['/agenda Pricing', 'what does it cost?']);
+    expect(m.turns).toHaveLength(1);
+    expect(m.channels().filter((c) => c === 'round:started')).toHaveLength(1);
+  });
+
   it('a queued prompt is still sent when saving the shortened queue fails', async () => {
     const m = meeting([chair]);
     m.room.queue = [{ id: 'q_1', text: 'keep me', ts: 1 }];
@@ -328,6 +442,24 @@ describe('after the round', () => {
     await m.engine.handleUserMessage(m.room.id, 'go');
     await idle(m.engine, m.room.id);
     expect(texts(m.room).at(-1)).toBe('⚠️ A queued prompt could not be sent: Room not found');
+  });
+
+  it('a queued prompt that cannot be sent does not hold up the one behind it', async () => {
+    const m = meeting([chair]);
+    m.room.queue = [
+      { id: 'q_1', text: 'fails', ts: 1 },
+      { id: 'q_2', text: 'goes', ts: 2 },
+    ];
+    m.script(byName({}));
+    const send = m.engine.handleUserMessage.bind(m.engine);
+    m.engine.handleUserMessage = (roomId, text, attachments) =>
+      text === 'fails' ? Promise.reject(new Error('Could not write the meeting: disk full.')) : send(roomId, text, attachments);
+    await m.engine.handleUserMessage(m.room.id, 'go');
+    await idle(m.engine, m.room.id);
+    await idle(m.engine, m.room.id);
+    expect(m.room.queue).toEqual([]);
+    expect(m.room.messages.filter((x) => x.author === 'user').map((x) => x.text)).toEqual(['go', 'goes']);
+    expect(texts(m.room)).toContain('⚠️ A queued prompt could not be sent: Could not write the meeting: disk full.');
   });
 
   it.each<[string, string, string[], number]>([
