@@ -27,15 +27,20 @@ function meetingAge(ms) {
   return plural(Math.floor(ms / DAY), 'day');
 }
 
-/** The clock line for a moment, in the system's default locale. */
-function clockLine(now) {
-  const date = new Intl.DateTimeFormat(undefined, {
+/**
+ * The clock line for a moment, in the system's default locale and time zone
+ * unless others are named (a briefing never names them).
+ */
+function clockLine(now, locale, timeZone) {
+  const zone = typeof timeZone === 'string' && timeZone ? { timeZone } : {};
+  const date = new Intl.DateTimeFormat(locale, {
     weekday: 'long',
     month: 'long',
     day: 'numeric',
     year: 'numeric',
+    ...zone,
   }).format(now);
-  const time = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(now);
+  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', ...zone }).format(now);
   return (
     'Right now it is ' +
     time +

@@ -29,16 +29,17 @@ type IntlFacade = { DateTimeFormat(): { resolvedOptions(): { locale?: string; ti
 
 const agenda = load('../../plugins/agenda-keeper/index.js') as Hooks & { ENABLE_NOTICE: string; DISABLE_NOTICE: string };
 const concise = load('../../plugins/concise-replies/index.js') as Hooks & {
-  BREVITY_RULE: string;
-  DETAIL_NOTE: string;
   asksForDepth(text: string): boolean;
 };
-const devil = load('../../plugins/devils-advocate/index.js') as Hooks & { RULE: string };
-const clock = load('../../plugins/meeting-clock/index.js') as Hooks;
+const devil = load('../../plugins/devils-advocate/index.js') as Hooks;
+const clock = load('../../plugins/meeting-clock/index.js') as Hooks & {
+  clockLine(now: number, locale?: string, timeZone?: string): string;
+};
 const facts = load('../../plugins/workstation-facts/index.js') as Hooks & {
   systemName(os: OsFacade): string;
   machineFacts(os?: OsFacade, intl?: IntlFacade): string;
   note(os?: OsFacade, intl?: IntlFacade): string;
+  enableNotice(os?: OsFacade, intl?: IntlFacade): string;
 };
 
 const room = (extra: Partial<Room> = {}): Room => ({
@@ -289,7 +290,8 @@ describe('enable and disable notices', () => {
     [
       'workstation-facts',
       facts,
-      `\u{1F5A5}\uFE0F **Workstation Facts** enabled — every member is now told what machine it is working on: ${facts.machineFacts()}.`,
+      // The facts are this machine's own; their wording is checked on a fixed machine below.
+      expect.stringMatching(/^\u{1F5A5}\uFE0F \*\*Workstation Facts\*\* enabled — every member is now told what machine it is working on: .+ · path separator "[/\\]"\.$/u),
       '\u{1F5A5}\uFE0F Workstation Facts disabled — members are back to guessing the platform.',
     ],
   ])('%s posts its notices into the active meeting only', (_id, plugin, onText, offText) => {
@@ -311,6 +313,12 @@ describe('enable and disable notices', () => {
 // ------------------------------------------------------------------ concise, devil
 
 describe('concise replies', () => {
+  // The two notes by their own words: the brevity rule and the note that steps it aside.
+  const BREVITY = expect.stringMatching(
+    /^BE CONCISE\. Lead with the answer or your point in the first sentence\. .*3 to 6 sentences, under about 120 words\..*explicitly asks for detail/s,
+  );
+  const DETAIL = 'Concise Replies is on, but the user asked for detail this time — give the full, thorough answer they asked for.';
+
   const said = (...texts: [RoomMessage['author'], string][]) =>
     room({ messages: texts.map(([author, text], i) => ({ id: `m${i}`, ts: i, author, name: author, text })) });
 
@@ -333,34 +341,33 @@ describe('concise replies', () => {
     'write up the full thing',
     'write out full notes',
   ])('%j asks for depth', (text) => {
-    expect(concise.systemNotes(said(['user', text]))).toEqual([concise.DETAIL_NOTE]);
+    expect(concise.systemNotes(said(['user', text]))).toEqual([DETAIL]);
   });
 
   it.each(['elaborated on it', 'a detailed look', 'a long time ago', 'thoroughbred', 'write up the notes', 'comprehensively', 'ok'])(
     '%j does not',
     (text) => {
-      expect(concise.systemNotes(said(['user', text]))).toEqual([concise.BREVITY_RULE]);
+      expect(concise.systemNotes(said(['user', text]))).toEqual([BREVITY]);
     },
   );
 
   it('reads only the newest user message', () => {
-    expect(concise.systemNotes(said(['user', 'walk me through it'], ['ai', 'elaborate'], ['user', 'thanks']))).toEqual([
-      concise.BREVITY_RULE,
-    ]);
-    expect(concise.systemNotes(said(['user', 'walk me through it'], ['ai', 'ok'], ['system', 'x']))).toEqual([
-      concise.DETAIL_NOTE,
-    ]);
-    expect(concise.systemNotes(room())).toEqual([concise.BREVITY_RULE]);
-    expect(concise.BREVITY_RULE).toMatch(/^BE CONCISE\./);
+    expect(concise.systemNotes(said(['user', 'walk me through it'], ['ai', 'elaborate'], ['user', 'thanks']))).toEqual([BREVITY]);
+    expect(concise.systemNotes(said(['user', 'walk me through it'], ['ai', 'ok'], ['system', 'x']))).toEqual([DETAIL]);
+    expect(concise.systemNotes(room())).toEqual([BREVITY]);
   });
 });
 
 describe("devil's advocate", () => {
   it('answers the same rule for any meeting and for none', () => {
     const rule = devil.systemNotes(room());
-    expect(rule).toEqual([devil.RULE]);
+    expect(rule).toHaveLength(1);
+    expect(rule[0]).toMatch(/^DEVIL'S ADVOCATE RULE \(on for this meeting\): do not simply agree\. /);
+    for (const words of ['state the strongest honest objection', 'say what would change your mind', 'never invent disagreement', 'call nothing decided until at least one member has challenged it']) {
+      expect(rule[0]).toContain(words);
+    }
     expect(devil.systemNotes()).toEqual(rule);
-    expect(rule[0]).toMatch(/^DEVIL'S ADVOCATE RULE \(on for this meeting\):/);
+    expect(devil.systemNotes(room({ messages: [{ id: 'm', ts: 1, author: 'user', name: 'You', text: 'agree?' }] }))).toEqual(rule);
   });
 });
 
@@ -392,16 +399,23 @@ describe('meeting clock', () => {
     expect(notes.slice(1)).toEqual(ageLine ? [ageLine] : []);
   });
 
-  it('tells the local time and date in the words the demo chair reads back', () => {
-    const [line] = clock.systemNotes(null);
-    const m = /^Right now it is (.+) on (.+) \(the user's local clock\)\. When a date, day, or time matters, trust this line over anything you believe from training\.$/.exec(
-      line!,
+  it.each([
+    ['en-US', 'Right now it is 9:05 AM on Saturday, March 14, 2026'],
+    ['en-GB', 'Right now it is 9:05 on Saturday, 14 March 2026'],
+    ['de-DE', 'Right now it is 9:05 on Samstag, 14. M\u00e4rz 2026'],
+  ])('tells the time and date in the words the demo chair reads back (%s)', (locale, opening) => {
+    const line = clock.clockLine(Date.UTC(2026, 2, 14, 9, 5), locale, 'UTC');
+    expect(line).toBe(
+      `${opening} (the user's local clock). When a date, day, or time matters, trust this line over anything you believe from training.`,
     );
-    expect(m).not.toBeNull();
-    expect(m![1]).toBe(new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(NOW));
-    expect(m![2]).toContain('2026');
-    expect(m![2]).toContain(new Intl.DateTimeFormat(undefined, { weekday: 'long' }).format(NOW));
-    expect(m![2]).toContain(new Intl.DateTimeFormat(undefined, { month: 'long' }).format(NOW));
+  });
+
+  it("briefs with the clock line first, in the system's own locale", () => {
+    const [line, ...rest] = clock.systemNotes(null);
+    expect(rest).toEqual([]);
+    expect(line).toMatch(
+      /^Right now it is \S.* on .*2026.* \(the user's local clock\)\. When a date, day, or time matters, trust this line over anything you believe from training\.$/,
+    );
   });
 
   it('reads the clock afresh for every briefing', () => {
@@ -448,6 +462,12 @@ describe('workstation facts', () => {
     );
     expect(facts.machineFacts(fakeOs({ platform: () => 'linux', release: () => '6.1', cpus: () => [] }), intl())).toBe(
       'linux 6.1, x64 · ? CPU cores · 32 GB RAM (11 GB free) · path separator "/"',
+    );
+  });
+
+  it('announces itself with the facts of the machine it runs on', () => {
+    expect(facts.enableNotice(fakeOs(), intl('en-GB', 'Europe/London'))).toBe(
+      '\u{1F5A5}\uFE0F **Workstation Facts** enabled — every member is now told what machine it is working on: Windows 11 (build 22631), x64 · 8 CPU cores (Intel(R) Core(TM) i7) · 32 GB RAM (11 GB free) · locale en-GB · time zone Europe/London · path separator "\\".',
     );
   });
 

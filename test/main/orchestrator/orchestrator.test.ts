@@ -302,17 +302,32 @@ describe('queue, meter and live work', () => {
     expect(orch.contextStatus(room.id)).toEqual({ chars: 8, digestChars: 0, verbatimChars: 8, messages: 1, cap: 30_000, compactions: 0 });
   });
 
-  it('reads, announces and clears the live work board', () => {
-    const orch = engine();
-    const entry = { seatId: 'a', name: 'A', status: 'thinking', steps: [] } as unknown as LiveWorkEntry;
-    orch._liveWork.set('r', new Map([['a', entry]]));
-    expect(orch._workEntry('r', 'a')).toBe(entry);
-    expect(orch._workEntry('r', 'b')).toBeNull();
-    orch._workEmit('r', entry);
-    expect(events).toEqual([{ channel: 'work:update', payload: { roomId: 'r', entry } }]);
-    orch._workClear('r');
-    expect(orch._workEntry('r', 'a')).toBeNull();
-    expect(orch._liveWork.size).toBe(0);
+  it('a working member is on the live board while its turn runs, then with its answer, and the board is empty after the round', async () => {
+    const dee: Connection = { id: 'dc', name: 'Dee', providerId: 'demo-chair', model: 'demo', reasoningEffort: null, auth: 'local' };
+    store.saveSettings({ connections: [dee], leaderSeatId: 'dc', chatStyle: 'solo' });
+    const room = store.createRoom('Board', ['dc'], null);
+    let answer: () => void = () => {};
+    const orch = engine({
+      clock: () => 5_000,
+      demoChat: () =>
+        new Promise((r) => (answer = () => r({ text: 'The plan is ready.', usage: { inputTokens: 0, outputTokens: 0 } }))),
+    });
+    const round = orch.handleUserMessage(room.id, 'Plan it');
+    for (let i = 0; i < 200 && !orch._thinkingSeats.size; i++) await new Promise((r) => setTimeout(r, 1));
+
+    const live = orch.liveStatus();
+    expect(live.runningRooms).toEqual([room.id]);
+    expect(live.thinking).toMatchObject([{ roomId: room.id, seatId: 'dc', name: 'Dee' }]);
+    expect(live.work).toMatchObject([
+      { roomId: room.id, seatId: 'dc', name: 'Dee', roles: ['chair'], status: 'thinking', startedAt: 5_000, endedAt: null, summary: null },
+    ]);
+
+    answer();
+    await round;
+    const updates = events.filter((e) => e.channel === 'work:update').map((e) => e.payload.entry);
+    expect(updates.at(-1)).toMatchObject({ seatId: 'dc', status: 'done', endedAt: 5_000, summary: 'The plan is ready.' });
+    expect(updates.at(-1).steps).toMatchObject([{ kind: 'answer', text: 'The plan is ready.' }]);
+    expect(orch.liveStatus()).toEqual({ runningRooms: [], thinking: [], work: [] });
   });
 });
 
