@@ -453,7 +453,7 @@ function hooksOf(exported: unknown): PluginHooks {
 // ------------------------------------------------------------- context
 
 export interface PluginContextOptions {
-  store: Pick<Store, 'getRoom' | 'saveRoom' | 'getSettings'>;
+  store: Pick<Store, 'getRoom' | 'changeRoom' | 'getSettings'>;
   emit: (channel: EventChannel, payload: unknown) => void;
   getActiveRoomId: () => string | null;
   clock?: () => number;
@@ -473,9 +473,10 @@ export function createPluginContext(opts: PluginContextOptions): PluginContext {
       if (!room) return;
       const now = clock();
       const message: RoomMessage = { id: makeId('msg_', now), ts: now, author: 'system', name: 'Quorvane', text };
-      if (!Array.isArray(room.messages)) room.messages = [];
-      room.messages.push(message);
-      opts.store.saveRoom(room);
+      // Joins the meeting only once it is saved; a failed save reaches the plugin's hook.
+      opts.store.changeRoom(room, (next) => {
+        next.messages.push(message);
+      });
       opts.emit('msg:final', { roomId, message, usage: room.usage });
     },
     getActiveRoomId: () => opts.getActiveRoomId(),

@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import {
   cpSync,
   existsSync,
@@ -568,6 +569,28 @@ describe('plugin context', () => {
     ]);
     expect(ctx.getActiveRoomId()).toBe(r.id);
     expect(ctx.settings()).toBe(store.getSettings());
+  });
+
+  it('a notice whose save fails stays out of the meeting, is not sent and reaches the plugin as an error', () => {
+    const disk = { full: false };
+    const seam = {
+      ...nodeFs,
+      writeSync: ((...args: Parameters<typeof nodeFs.writeSync>) => {
+        if (disk.full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return (nodeFs.writeSync as (...a: unknown[]) => number)(...args);
+      }) as typeof nodeFs.writeSync,
+    };
+    const full = new Store({ userDataDir: join(root, 'full'), fs: seam });
+    const r = full.createRoom('Budget', [], null);
+    const events: unknown[] = [];
+    const ctx = createPluginContext({ store: full, emit: (...e) => void events.push(e), getActiveRoomId: () => r.id });
+    disk.full = true;
+    expect(() => ctx.postSystemMessage(r.id, 'lost')).toThrow(/^Could not save the meeting: ENOSPC/);
+    expect(r.messages).toEqual([]);
+    expect(events).toEqual([]);
+    disk.full = false;
+    full.saveRoom(r);
+    expect(JSON.parse(readFileSync(join(root, 'full', 'rooms', `${r.id}.json`), 'utf8')).messages).toEqual([]);
   });
 });
 
