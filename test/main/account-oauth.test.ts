@@ -1,0 +1,164 @@
+// The loopback sign-in flow against the fake identity service: the redirect
+// server's answers, the PKCE exchange, the time-out and the port's closing.
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  SIGN_IN_NO_ACCESS_TOKEN,
+  SIGN_IN_NO_CODE,
+  SIGN_IN_STATE_MISMATCH,
+  SIGN_IN_TIMED_OUT,
+  runOAuthFlow,
+  type OAuthFlowOptions,
+} from '../../src/main/account/index.js';
+import { fakeBrowser } from '../fakes/browser.js';
+import { sendJson } from '../fakes/https-server.js';
+import { AUTHORIZE_PATH, FakeIdentityService, TOKEN_PATH } from '../fakes/identity.js';
+
+let idp: FakeIdentityService;
+beforeAll(async () => {
+  idp = await FakeIdentityService.start();
+});
+afterAll(async () => {
+  await idp.close();
+});
+
+function options(extra: Partial<OAuthFlowOptions> = {}): OAuthFlowOptions {
+  return {
+    authorizeUrl: idp.issuer + AUTHORIZE_PATH,
+    tokenUrl: idp.issuer + TOKEN_PATH,
+    clientId: idp.clientId,
+    scope: 'profile email offline_access',
+    ...extra,
+  };
+}
+
+/** A browser that answers the redirect itself: it builds the callback from the authorization address. */
+function craftedBrowser(query: (auth: URL) => Record<string, string>, before: string[] = []) {
+  const pages: { status: number; body: string; type: string }[] = [];
+  let authorize: URL | null = null;
+  const open = async (url: string) => {
+    authorize = new URL(url);
+    const redirect = new URL(authorize.searchParams.get('redirect_uri')!);
+    void (async () => {
+      for (const path of before) {
+        const r = await fetch(new URL(path, redirect));
+        pages.push({ status: r.status, body: await r.text(), type: r.headers.get('content-type') ?? '' });
+      }
+      const cb = new URL(redirect);
+      for (const [k, v] of Object.entries(query(authorize!))) cb.searchParams.set(k, v);
+      const r = await fetch(cb);
+      pages.push({ status: r.status, body: await r.text(), type: r.headers.get('content-type') ?? '' });
+    })();
+  };
+  return { open, pages, authorize: () => authorize! };
+}
+
+const heading = (html: string) => /<h1>([^<]*)<\/h1>/.exec(html)?.[1];
+
+describe('the loopback sign-in flow', () => {
+  it('exchanges the code with a verifier the identity service accepts, and sends the authorization request it expects', async () => {
+    const browser = fakeBrowser(idp.agent);
+    const before = idp.tokenRequests().length;
+    const tokens = await runOAuthFlow(options({ extraAuthParams: { prompt: 'login', scope: 'openid' } }), { openExternal: browser.open, agent: idp.agent });
+    await browser.settled();
+    expect(tokens.access_token).toBe(idp.issued.at(-1)!.access_token);
+    expect(tokens.refresh_token).toBe(idp.issued.at(-1)!.refresh_token);
+    const q = idp.authorizeRequests().at(-1)!;
+    expect(q.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(q.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(q.get('redirect_uri')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    // An extra parameter replaces the one of the same name instead of being sent twice.
+    expect(q.getAll('scope')).toEqual(['openid']);
+    expect(q.get('prompt')).toBe('login');
+    const exchange = idp.tokenRequests().slice(before);
+    expect(exchange).toHaveLength(1);
+    expect(exchange[0]!.form.get('code_verifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(exchange[0]!.form.get('redirect_uri')).toBe(q.get('redirect_uri'));
+    expect(exchange[0]!.form.has('client_secret')).toBe(false);
+    expect(browser.visits.at(-1)!.contentType).toBe('text/html; charset=utf-8');
+    expect(heading(browser.visits.at(-1)!.body)).toBe('You are signed in');
+    expect(browser.visits.at(-1)!.body).toContain('<title>Quorvane</title>');
+  });
+
+  it.each([
+    ['an error from the service', (a: URL) => ({ error: 'access_denied', state: a.searchParams.get('state')! }), 'Sign-in was cancelled (access_denied).', 'Sign-in cancelled'],
+    ['an error with a wrong state', () => ({ error: 'access_denied', state: 'forged' }), 'Sign-in was cancelled (access_denied).', 'Sign-in cancelled'],
+    ['a wrong state', () => ({ state: 'forged', code: 'stolen' }), SIGN_IN_STATE_MISMATCH, 'Sign-in could not be verified'],
+    ['no state', () => ({ code: 'stolen' }), SIGN_IN_STATE_MISMATCH, 'Sign-in could not be verified'],
+    ['no code', (a: URL) => ({ state: a.searchParams.get('state')! }), SIGN_IN_NO_CODE, 'Sign-in failed'],
+  ])('with %s the flow fails, exchanges nothing and shows its page', async (_name, query, message, title) => {
+    const browser = craftedBrowser(query);
+    const before = idp.tokenRequests().length;
+    await expect(runOAuthFlow(options(), { openExternal: browser.open, agent: idp.agent })).rejects.toThrow(message);
+    expect(idp.tokenRequests().length).toBe(before);
+    await expect.poll(() => browser.pages.length).toBe(1);
+    expect(browser.pages[0]!.status).toBe(200);
+    expect(heading(browser.pages[0]!.body)).toBe(title);
+  });
+
+  it('answers another path with 404 and keeps waiting for the callback', async () => {
+    idp.once(TOKEN_PATH, (req, res) => sendJson(res, 200, { access_token: 'at_plain', code_seen: req.form.get('code') }));
+    const browser = craftedBrowser((a) => ({ state: a.searchParams.get('state')!, code: 'the-code' }), ['/favicon.ico', '/callback/extra']);
+    const tokens = await runOAuthFlow(options(), { openExternal: browser.open, agent: idp.agent });
+    expect(tokens).toMatchObject({ access_token: 'at_plain', code_seen: 'the-code' });
+    expect(browser.pages.map((p) => p.status)).toEqual([404, 404, 200]);
+    expect(browser.pages[0]!.body).toBe('');
+  });
+
+  it('under dynamic registration exchanges the code under the id the redirect returned, and reports it', async () => {
+    let form: URLSearchParams | null = null;
+    idp.once(TOKEN_PATH, (req, res) => {
+      form = req.form;
+      sendJson(res, 200, { access_token: 'at_dyn' });
+    });
+    const browser = craftedBrowser((a) => ({ state: a.searchParams.get('state')!, code: 'c', client_id: 'issued_42' }));
+    const tokens = await runOAuthFlow(options({ dynamicClientRegistration: true, extraTokenParams: { resource: 'https://api.example' } }), {
+      openExternal: browser.open,
+      agent: idp.agent,
+    });
+    expect(tokens.issued_client_id).toBe('issued_42');
+    expect(form!.get('client_id')).toBe('issued_42');
+    expect(form!.get('resource')).toBe('https://api.example');
+    expect(browser.authorize().searchParams.get('client_id')).toBe(idp.clientId);
+  });
+
+  it.each([
+    ['a refused code', { status: 400, body: { error: 'invalid_grant' } }, 'invalid_grant'],
+    ['a refusal without text', { status: 502, body: '' }, 'Request failed (502)'],
+    ['an answer without an access token', { status: 200, body: { refresh_token: 'rt_only' } }, SIGN_IN_NO_ACCESS_TOKEN],
+  ])('fails on %s at the token endpoint', async (_name, answer, message) => {
+    idp.onceJson(TOKEN_PATH, answer.status, answer.body);
+    const browser = craftedBrowser((a) => ({ state: a.searchParams.get('state')!, code: 'c' }));
+    await expect(runOAuthFlow(options(), { openExternal: browser.open, agent: idp.agent })).rejects.toThrow(message);
+  });
+
+  it('times out when no browser answers, and the port then refuses connections', async () => {
+    let redirect: URL | null = null;
+    const started = Date.now();
+    await expect(
+      runOAuthFlow(options(), {
+        openExternal: (url) => {
+          redirect = new URL(new URL(url).searchParams.get('redirect_uri')!);
+        },
+        timeoutMs: 150,
+      }),
+    ).rejects.toThrow(SIGN_IN_TIMED_OUT);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const port = Number(redirect!.port);
+    const refused = await new Promise<string>((resolve) => {
+      const s = connect(port, '127.0.0.1');
+      s.on('connect', () => {
+        s.destroy();
+        resolve('connected');
+      });
+      s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+  });
+
+  it('a browser that cannot be opened is no failure: the flow waits out its limit', async () => {
+    await expect(
+      runOAuthFlow(options(), { openExternal: () => Promise.reject(new Error('no browser')), timeoutMs: 100 }),
+    ).rejects.toThrow(SIGN_IN_TIMED_OUT);
+  });
+});
