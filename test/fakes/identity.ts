@@ -18,6 +18,7 @@ export interface IssuedTokens {
   access_token: string;
   refresh_token: string;
   expires_in?: unknown;
+  [field: string]: unknown;
 }
 
 function b64url(buf: Buffer): string {
