@@ -21,7 +21,7 @@ import type { AppContext } from './app-context.js';
 import { artifactChannels } from './artifact-channels.js';
 import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
-import { pluginChannels, updateChannels } from './service-channels.js';
+import { accountChannels, pluginChannels, updateChannels } from './service-channels.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
 import { pickKnownSettings } from './settings.js';
 import { Store } from './store.js';
@@ -426,6 +426,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   pluginChannels,
   memberChannels,
   ...MEETING_CHANNEL_FAMILIES,
+  accountChannels,
 ];
 
 // ------------------------------------------------------------- registration

@@ -1,6 +1,8 @@
 // Channel families of the services that start-up constructs: each answers
 // its channels only when its service exists, so a build or a test without
 // the service leaves them on the "not available" sentence.
+import { Account } from './account/index.js';
+import { accountChannelHandlers, type AccountHooks } from './account/channels.js';
 import { currentUpdateChannel } from './app-context.js';
 import type { ChannelFamily } from './ipc.js';
 import { PluginManager, pluginChannelHandlers } from './plugins.js';
@@ -14,4 +16,12 @@ export const updateChannels: ChannelFamily = (ctx) => {
 export const pluginChannels: ChannelFamily = (ctx) => {
   const m = ctx.services.plugins;
   return m instanceof PluginManager ? pluginChannelHandlers(m, { openPath: (p) => ctx.shell.openPath(p) }) : {};
+};
+
+/** The later services' hooks (relay, image catalog, computer control) ride in `accountHooks` once they exist. */
+export const accountChannels: ChannelFamily = (ctx) => {
+  const account = ctx.services.account;
+  if (!(account instanceof Account)) return {};
+  const hooks = (ctx.services.accountHooks ?? {}) as AccountHooks;
+  return accountChannelHandlers(account, { ...hooks, emit: (channel, payload) => ctx.emit(channel, payload), log: console });
 };

@@ -9,6 +9,8 @@ import { Store } from './store.js';
 import { ArtifactStore } from './artifacts.js';
 import { Memory } from './memory.js';
 import { Orchestrator } from './orchestrator/index.js';
+import { Account } from './account/index.js';
+import type { AccountHooks } from './account/channels.js';
 
 export function constructServices(ctx: AppContext): void {
   const store = ctx.services.store;
@@ -30,6 +32,16 @@ export function constructServices(ctx: AppContext): void {
     plugins.setContext(createPluginContext({ store, emit: ctx.emit, getActiveRoomId: () => ctx.activeRoomId }));
     plugins.scan();
   }
+  const account = new Account({
+    userDataDir: ctx.shell.getPath('userData'),
+    keystore: ctx.shell,
+    openExternal: (url) => ctx.shell.openExternal(url),
+    getEnv: (name) => ctx.shell.getEnv(name),
+    appVersion: ctx.shell.version,
+    log: console,
+  });
+  ctx.services.account = account;
+  startAccountRefresh(ctx, account);
   // The feed's address may be moved (a staging feed, or a test's own server).
   const feedUrl = ctx.shell.getEnv('QUORVANE_UPDATE_FEED_URL');
   ctx.services.updater = createUpdater(ctx.shell, feedUrl ? { feedUrl } : {});
@@ -38,4 +50,20 @@ export function constructServices(ctx: AppContext): void {
 export function startUpdater(ctx: AppContext, channel: () => string): void {
   const u = ctx.services.updater;
   if (u instanceof Updater) u.start(ctx.emit, channel);
+}
+
+/** The one account refresh of a start: its answer reaches the page as `account:changed`; a failure does nothing. */
+export function startAccountRefresh(ctx: AppContext, account: Account): void {
+  void account.refresh().then(
+    (state) => {
+      ctx.emit('account:changed', state);
+      const hooks = (ctx.services.accountHooks ?? {}) as AccountHooks;
+      try {
+        void Promise.resolve(hooks.syncImageProviders?.()).catch(() => {});
+      } catch {
+        /* the image list is tried again on the next relay step */
+      }
+    },
+    () => {},
+  );
 }

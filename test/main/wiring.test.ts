@@ -44,7 +44,8 @@ describe('the services start-up builds', () => {
     const chair = stored.messages.find((m) => m.seatId === 'demo-chair')!;
     expect(chair.text).toContain('\u{1F550}');
     expect(stored.messages.some((m) => /\[NEXT:/i.test(m.text ?? ''))).toBe(false);
-    const channels = win.sent.map((e) => e.channel);
+    // The start-up account refresh reports on its own; the round's events follow.
+    const channels = win.sent.map((e) => e.channel).filter((c) => c !== 'account:changed');
     expect(channels[0]).toBe('msg:final');
     expect(channels).toContain('round:started');
     expect(channels.at(-1)).toBe('round:finished');
@@ -56,7 +57,14 @@ describe('the services start-up builds', () => {
     expect(listed.map((p) => p.id).sort()).toEqual(['agenda-keeper', 'concise-replies', 'devils-advocate', 'meeting-clock', 'workstation-facts']);
     const state = (await shell.invoke('updates:state')) as Record<string, unknown>;
     expect(state).toBeTypeOf('object');
-    await expect(shell.invoke('account:status')).rejects.toThrow('not available in this build');
+    expect(await shell.invoke('account:status')).toMatchObject({ signedIn: false, account: null, canPersist: true });
+  });
+
+  it('refreshes the account once at start and sends its state to the page', async () => {
+    const { win } = await start();
+    await expect.poll(() => win.sent.filter((e) => e.channel === 'account:changed').length).toBe(1);
+    const sent = win.sent.find((e) => e.channel === 'account:changed')!.payload;
+    expect(sent).toMatchObject({ signedIn: false, sessionExpired: false, apiBase: 'https://api.quorvane.app' });
   });
 
   it('in Safe Mode the plugins are listed but switching one is refused', async () => {
