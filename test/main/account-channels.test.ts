@@ -167,7 +167,7 @@ describe('the account channels', () => {
     const t = await start(null);
     expect(await t.ask('account:skarvelProviders')).toEqual([]);
     expect(await t.ask('account:skarvelImageProviders')).toEqual([]);
-    await expect(t.ask('account:transcribe', { audio: 'AAAA', seconds: 1 })).rejects.toThrow(/not available/);
+    await expect(t.ask('account:transcribe', { audio: 'AAAA', seconds: 1 })).rejects.toThrow(/^Transcribing a recorded clip is not available in this build\.$/);
   });
 
   it('with a relay, the lists come from it, a failure answers an empty list, and only a good catalog is handed on', async () => {

@@ -6,6 +6,8 @@ import { isPlainObject } from '../util.js';
 import type { ChannelHandlers } from '../ipc.js';
 import type { Account } from './index.js';
 
+export const TRANSCRIBE_UNAVAILABLE = 'Transcribing a recorded clip is not available in this build.';
+
 export interface ImageCatalog {
   providers: string[];
   engines: unknown[];
@@ -109,8 +111,11 @@ export function accountChannelHandlers(account: Account, deps: AccountChannelDep
       return providers;
     },
   };
-  // Transcription is the relay's own work; without it the channel keeps the registry's "not available" answer.
+  // Transcription is the relay's own work: without the relay it says so, not that the account is missing.
   const relay = deps.relay;
-  if (relay) handlers['account:transcribe'] = (arg) => relay.skarvelTranscribe(arg ?? {});
+  handlers['account:transcribe'] = (arg) => {
+    if (!relay) throw new Error(TRANSCRIBE_UNAVAILABLE);
+    return relay.skarvelTranscribe(arg ?? {});
+  };
   return handlers;
 }
