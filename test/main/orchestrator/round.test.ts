@@ -417,6 +417,25 @@ describe('after the round', () => {
     expect(m.channels().filter((c) => c === 'round:started')).toHaveLength(1);
   });
 
+  it('a prompt queued while a start ends early (nobody ready) is sent once that start is over', async () => {
+    let answer: (v: { connected: boolean }) => void = () => {};
+    let calls = 0;
+    const session = {
+      status: () => (++calls === 1 ? new Promise<{ connected: boolean }>((r) => (answer = r)) : { connected: true }),
+    };
+    const m = meeting([gpt], {}, { chatgpt: session, chatgptChat: noRelayCalls });
+    m.script(byName({}));
+    const first = m.engine.handleUserMessage(m.room.id, 'one');
+    m.engine.queueMessage(m.room.id, 'queued meanwhile');
+    expect(m.room.queue?.map((q) => q.text)).toEqual(['queued meanwhile']);
+    answer({ connected: false });
+    await first;
+    await idle(m.engine, m.room.id);
+    expect(m.room.queue).toEqual([]);
+    expect(m.turns).toHaveLength(1);
+    expect(m.room.messages.filter((x) => x.author === 'user').map((x) => x.text)).toEqual(['one', 'queued meanwhile']);
+  });
+
   it('a queued prompt is still sent when saving the shortened queue fails', async () => {
     const m = meeting([chair]);
     m.room.queue = [{ id: 'q_1', text: 'keep me', ts: 1 }];
