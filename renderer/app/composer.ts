@@ -472,6 +472,18 @@ export function wireUi(): void {
     // The click that opened the menu is not a click outside it.
     if (floating && !floating.hidden && !(target && (floating.contains(target) || menuOpener?.contains(target)))) hideMenu();
   });
+  // The openers of the ＋ menu, the mode picker and the context popover keep
+  // their clicks to themselves, so the rule above never sees them: opening one
+  // closes the others here, or two would stand over each other.
+  const closeOthers = (keep: 'plus' | 'picker' | 'ctx') => (): void => {
+    if (keep !== 'plus') closePlusMenu();
+    if (keep !== 'picker') closeStylePicker();
+    if (keep !== 'ctx') closeCtxMenu();
+    hideMenu();
+  };
+  on('plusBtn', 'click', closeOthers('plus'));
+  on('stylePickerBtn', 'click', closeOthers('picker'));
+  on('ctxBadge', 'click', closeOthers('ctx'));
 
   // Whether a focus layer was open when the key went down, before the layers' own handler closed it.
   let layerAtPress = false;

@@ -185,6 +185,36 @@ describe('the context popover', () => {
     await t.shot(`screen-fit-ctx-popover-${size.label}`);
   });
 
+  it('slides right to stay in the window when its pill sits near the left edge', async () => {
+    await start(SIZES[0]!);
+    await t.page.click('#collapseSidebarBtn');
+    await t.page.evaluate(() => {
+      const s = window.__app.state.state;
+      s.room!.name = 'Q3';
+      s.room!.usage = { inputTokens: 0, outputTokens: 0 };
+      window.__app.neighbours.renderHeader();
+    });
+    await t.page.click('#ctxBadge');
+    const left = await t.page.$eval('#ctxMenu', (m) => m.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(8);
+    expect(await popover()).toMatchObject({ open: true, width: 280, inWindow: true, noteInside: true });
+    await t.shot('screen-fit-ctx-popover-left-edge-800x600');
+  });
+
+  it.each([
+    { first: '#plusBtn', then: '#stylePickerBtn', open: ['stylePicker'] },
+    { first: '#stylePickerBtn', then: '#ctxBadge', open: ['ctxMenu'] },
+    { first: '#ctxBadge', then: '#plusBtn', open: ['plusMenu'] },
+    { first: '#ctxBadge', then: '#stylePickerBtn', open: ['stylePicker'] },
+  ])('stands alone: $first then $then leaves only $open open', async ({ first, then, open }) => {
+    await start(SIZES[3]!);
+    const shown = () => t.page.evaluate(() => ['plusMenu', 'stylePicker', 'ctxMenu'].filter((id) => !document.getElementById(id)!.hidden));
+    await t.page.click(first);
+    await expect.poll(shown).toHaveLength(1);
+    await t.page.click(then);
+    await expect.poll(shown).toEqual(open);
+  });
+
   it('closes on Escape, giving the focus back to the pill, and a second Escape closes the inspector', async () => {
     await start(SIZES[3]!);
     await t.page.click('#inspectorBtn');
