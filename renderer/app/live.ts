@@ -115,12 +115,14 @@ function hiddenText(node: Node, root: HTMLElement): boolean {
  * list alike. A reply with no words yet marks its text area.
  */
 function markStreamEnd(target: HTMLElement): void {
+  // Searched from the end: the words wanted are the last ones, however long the reply.
   const walker = document.createTreeWalker(target, NodeFilter.SHOW_TEXT);
-  let last: Node | null = null;
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if ((node.nodeValue ?? '').trim() !== '' && !hiddenText(node, target)) last = node;
-  }
-  (last?.parentElement ?? target).classList.add(STREAM_END_CLASS);
+  let deepest: Node = target;
+  while (deepest.lastChild) deepest = deepest.lastChild;
+  walker.currentNode = deepest;
+  let node: Node | null = deepest.nodeType === Node.TEXT_NODE ? deepest : walker.previousNode();
+  while (node && ((node.nodeValue ?? '').trim() === '' || hiddenText(node, target))) node = walker.previousNode();
+  (node?.parentElement ?? target).classList.add(STREAM_END_CLASS);
 }
 
 /**
