@@ -100,6 +100,15 @@ describe('the meeting header', () => {
     await t.shot(`screen-fit-header-${size.label}`);
   });
 
+  it('keeps every control beside an open inspector column, with large text', async () => {
+    await start({ label: '1181x700-large-text', width: 1181, height: 700, textSize: 'large' });
+    await t.page.click('#inspectorBtn');
+    const inspectorLeft = await t.page.$eval('#inspector', (n) => n.getBoundingClientRect().left);
+    const boxes = await headerBoxes();
+    for (const b of boxes) expect([b.id, b.left >= 0 && b.right <= inspectorLeft && b.spill === 0]).toEqual([b.id, true]);
+    await t.shot('screen-fit-header-1181x700-large-text-inspector');
+  });
+
   it('keeps the controls in the window with the sidebar collapsed and while a round runs', async () => {
     await start(SIZES[0]!);
     await t.page.click('#collapseSidebarBtn');
