@@ -319,7 +319,14 @@ export class Orchestrator {
     }
     const committed = entry as unknown as RoomMessage;
     messages.push(committed);
-    this.store.saveRoom(room);
+    try {
+      this.store.saveRoom(room);
+    } catch (err) {
+      // What could not be written must not reach the file later with some other save.
+      const at = messages.lastIndexOf(committed);
+      if (at >= 0) messages.splice(at, 1);
+      throw err;
+    }
     const event: MsgFinalEvent = { roomId: room.id, message: committed, usage: room.usage };
     this.emit('msg:final', event);
     this._emitContextMeter(room);

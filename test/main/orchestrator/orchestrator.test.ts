@@ -197,15 +197,22 @@ describe('committing a message', () => {
     expect([a.id, b.id]).not.toContain(c.id);
   });
 
-  it('lets a failed save reach the caller, keeps the entry in memory and sends nothing', () => {
+  it('lets a failed save reach the caller, leaves the meeting as it was and sends nothing', () => {
     const room = store.createRoom('R', [], null);
+    const orch = engine();
+    orch._pushMessage(room, { author: 'user', name: 'You', text: 'first' });
+    events.length = 0;
+    const realSave = store.saveRoom.bind(store);
     store.saveRoom = () => {
       throw new Error('Could not save the meeting: disk full.');
     };
-    const orch = engine();
     expect(() => orch._pushMessage(room, { author: 'user', name: 'You', text: 'hi' })).toThrow('disk full');
-    expect(room.messages.map((m) => m.text)).toEqual(['hi']);
+    expect(room.messages.map((m) => m.text)).toEqual(['first']);
     expect(events).toEqual([]);
+    // The next save that works writes only what was committed.
+    store.saveRoom = realSave;
+    orch._pushMessage(room, { author: 'user', name: 'You', text: 'later' });
+    expect(roomFile(room.id).messages.map((m) => m.text)).toEqual(['first', 'later']);
   });
 
   it('never lets the meter break a message', () => {
