@@ -8,7 +8,7 @@ export const ICON_NAMES = [
   'chat', 'down', 'up', 'panel', 'more', 'search', 'image', 'file', 'shield', 'screen',
   'book', 'trash', 'external', 'refresh', 'download', 'key', 'sliders', 'clock', 'brush', 'target',
   'globe', 'edit', 'columns', 'expand', 'collapse', 'brain', 'eye', 'kordane', 'mic', 'board',
-  'slash',
+  'slash', 'voice',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

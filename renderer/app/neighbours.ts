@@ -4,6 +4,7 @@
 // hands in its real function with `provideNeighbours` at load, and until then a
 // small stand-in keeps the call harmless.
 import { confirmBox } from './dialog.js';
+import { toast } from './dom.js';
 import { memberColor } from './format.js';
 import type { ContextMeter, DiffStat } from './live-types.js';
 import type { AccountState, PermissionAnswer, PermissionRequest, PluginListing, RoomMessage } from './types.js';
@@ -106,6 +107,12 @@ const notYet = (container: HTMLElement): void => {
   container.textContent = 'This screen is not available in this build.';
 };
 
+export const DICTATION_UNAVAILABLE = 'Dictation is not available in this build.';
+export const LIVE_VOICE_UNAVAILABLE = 'Live voice is not available in this build.';
+export const SETTINGS_UNAVAILABLE = 'Settings are not available in this build.';
+export const MEMBERS_UNAVAILABLE = 'The AI Members screen is not available in this build.';
+export const TUTORIAL_UNAVAILABLE = 'The tutorial is not available in this build.';
+
 const standIns: Neighbours = {
   renderRooms: () => {},
   applySidebar: () => {},
@@ -114,8 +121,8 @@ const standIns: Neighbours = {
   buildVaultPanel: notYet,
   renderSeatPickerBody: notYet,
   buildPlugins: notYet,
-  openSettings: () => {},
-  openMembers: () => {},
+  openSettings: () => toast(SETTINGS_UNAVAILABLE),
+  openMembers: () => toast(MEMBERS_UNAVAILABLE),
   // Until the full prompt lands: allow once or deny, deny by default.
   agentConfirmBox: async (request) => {
     const who = request.seatName || 'A member';
@@ -125,10 +132,13 @@ const standIns: Neighbours = {
   maybeShowConsentGate: () => {},
   maybeShowEmailOptInAsk: () => {},
   showWelcome: () => {},
-  openTutorialPicker: () => {},
+  openTutorialPicker: () => toast(TUTORIAL_UNAVAILABLE),
   ensureCaptureCtx: () => Promise.reject(new Error('Voice input is not available in this build.')),
-  wireKordane: () => {},
-  toggleDictation: () => {},
+  // Until voice lands, its controls say so instead of doing nothing.
+  wireKordane: () => {
+    document.getElementById('kordaneBtn')?.addEventListener('click', () => toast(LIVE_VOICE_UNAVAILABLE));
+  },
+  toggleDictation: () => toast(DICTATION_UNAVAILABLE),
   renderMentionChips: () => {},
   newMeeting: () => {},
   buildStylePicker: () => {},

@@ -37,6 +37,22 @@ function quietly(work: () => Promise<unknown>): void {
     .catch((err: unknown) => console.warn(err));
 }
 
+export const NOTES_UNAVAILABLE = 'Meeting notes folders are not available in this build.';
+export const WORKSPACE_UNAVAILABLE = 'Code workspaces are not available in this build.';
+
+/**
+ * Runs an action whose feature the main process may not serve yet. Such a
+ * refusal is told in the short sentence given; any other failure in its own words.
+ */
+function telling(unavailable: string, work: () => Promise<unknown>): void {
+  void Promise.resolve()
+    .then(work)
+    .catch((err: unknown) => {
+      const message = err instanceof Error ? err.message : String(err);
+      toast(/not available in this build/.test(message) ? unavailable : message);
+    });
+}
+
 // ---- Look ----
 
 export function applySidebar(): void {
@@ -295,7 +311,7 @@ export function roomMenu(e: Event, meta: RoomMeta): void {
       label: 'Open notes folder',
       icon: 'book',
       action: () =>
-        quietly(async () => {
+        telling(NOTES_UNAVAILABLE, async () => {
           const answer = await api.notesOpenFolder(meta.id);
           if (!okOf(answer)) toast(reasonOf(answer) ?? 'This meeting has no notes folder yet.');
         }),
@@ -304,7 +320,7 @@ export function roomMenu(e: Event, meta: RoomMeta): void {
       label: 'Open project folder (code)',
       icon: 'folder',
       action: () =>
-        quietly(async () => {
+        telling(WORKSPACE_UNAVAILABLE, async () => {
           const answer = await api.workspaceOpenFolder(meta.id);
           if (!okOf(answer)) toast(reasonOf(answer) ?? 'This meeting has no code workspace yet.');
         }),

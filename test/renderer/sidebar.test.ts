@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, openPage, type TestPage } from './harness.js';
 import { scriptWorld, type World, type WorldInit } from './fixtures/world.js';
+import { unavailableSentence } from '../../src/main/ipc.js';
 
 const APP = 'test/renderer/fixtures/app.entry.ts';
 
@@ -303,6 +304,26 @@ describe('the meeting menu', () => {
       await t.page.evaluate(() => window.quorvane.appInfo());
       expect(await toastShown(t)).toBeNull();
     }
+    await t.close();
+  });
+
+  it.each([
+    ['Open notes folder', 'notesOpenFolder', unavailableSentence('notes:openFolder'), 'Meeting notes folders are not available in this build.'],
+    ['Open project folder (code)', 'workspaceOpenFolder', unavailableSentence('workspace:openFolder'), 'Code workspaces are not available in this build.'],
+    ['Open notes folder', 'notesOpenFolder', 'The notes folder could not be opened: permission denied.', 'The notes folder could not be opened: permission denied.'],
+  ] as const)('%s refused by %s with %j says %j', async (label, fn, refusal, expected) => {
+    const t = await openPage({
+      entry: APP,
+      script: (b) => {
+        scriptWorld(b, TWO_PROJECTS);
+        b.fail(fn, refusal);
+      },
+    });
+    await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+    await openRoomMenu(t, 'Budget');
+    await choose(t, label);
+    await toastSoon(t, expected);
+    expect(t.bridge.calls(fn)).toEqual([['r1']]);
     await t.close();
   });
 

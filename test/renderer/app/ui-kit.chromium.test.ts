@@ -379,8 +379,8 @@ describe('icons', () => {
         button: [button.className, button.textContent, button.querySelector('use')?.getAttribute('href'), button.firstElementChild?.getAttribute('aria-hidden')],
       };
     });
-    expect(result.count).toBe(51);
-    expect(result.symbols).toBe(51);
+    expect(result.count).toBe(52);
+    expect(result.symbols).toBe(52);
     expect(Object.entries(result.drawn).filter(([, area]) => !(area > 0))).toEqual([]);
     expect(result.unknownChildren).toBe(0);
     expect(result.unknownClass).toBe('icon');

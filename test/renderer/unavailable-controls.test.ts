@@ -1,0 +1,60 @@
+// Controls of features this build does not have yet, on the whole started
+// page: each one answers with a sentence saying so instead of doing nothing,
+// and the live-voice button shows a voice icon, not a crescent.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeAll, openPage, type TestPage } from './harness.js';
+import { scriptWorld } from './fixtures/world.js';
+
+let t: TestPage;
+
+afterEach(async () => {
+  expect(t.errors).toEqual([]);
+  await t.close();
+});
+
+afterAll(closeAll);
+
+async function start(): Promise<TestPage> {
+  t = await openPage({ entry: 'test/renderer/fixtures/app.entry.ts', script: (b) => void scriptWorld(b, { rooms: [{ id: 'r1', name: 'Budget' }] }) });
+  await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+  return t;
+}
+
+const toastNow = (): Promise<string | null> =>
+  t.page.evaluate(() => (document.getElementById('toast')?.hidden === false ? (document.getElementById('toast')?.textContent ?? null) : null));
+
+describe('controls of features this build lacks', () => {
+  it.each([
+    { control: 'the microphone button', press: () => t.page.click('#micBtn'), toast: 'Dictation is not available in this build.' },
+    {
+      control: 'the ＋ menu’s dictation entry',
+      press: async () => {
+        await t.page.click('#plusBtn');
+        await t.page.locator('#plusMenu').getByRole('menuitem', { name: '🎙  Dictate with your voice' }).click();
+      },
+      toast: 'Dictation is not available in this build.',
+    },
+    { control: 'the live-voice button', press: () => t.page.click('#kordaneBtn'), toast: 'Live voice is not available in this build.' },
+    { control: 'Settings', press: () => t.page.click('#settingsBtn'), toast: 'Settings are not available in this build.' },
+    { control: 'AI Members', press: () => t.page.click('#membersBtn'), toast: 'The AI Members screen is not available in this build.' },
+    { control: 'the empty meeting’s Set up AI members', press: () => t.page.getByRole('button', { name: 'Set up AI members' }).click(), toast: 'The AI Members screen is not available in this build.' },
+    { control: 'the tutorial tile', press: () => t.page.click('#messages .tutorial-tile'), toast: 'The tutorial is not available in this build.' },
+  ])('$control says “$toast”', async ({ press, toast }) => {
+    await start();
+    expect(await toastNow()).toBeNull();
+    await press();
+    expect(await toastNow()).toBe(toast);
+  });
+
+  it('draws the live-voice button with the voice symbol of the page', async () => {
+    await start();
+    const drawn = await t.page.$eval('#kordaneBtn', (b) => {
+      const use = b.querySelector('use');
+      const box = (use as SVGGraphicsElement | null)?.getBBox();
+      return { href: use?.getAttribute('href'), name: b.getAttribute('aria-label'), area: box ? box.width * box.height : 0 };
+    });
+    expect(drawn).toMatchObject({ href: '#i-voice', name: 'Talk with the board' });
+    expect(drawn.area).toBeGreaterThan(0);
+    await t.page.locator('#composer').screenshot({ path: 'test-artifacts/composer-voice-button.png' });
+  });
+});
