@@ -7,6 +7,7 @@ import { api, hasApi, onEvent } from './api.js';
 import { announce, el, toast } from './dom.js';
 import { fmtTokens } from './format.js';
 import { refreshRoomsList, scrollDown, workRoomIs } from './helpers.js';
+import { focusComposer } from './layers.js';
 import type {
   AttachProgressEvent,
   LiveStatus,
@@ -21,7 +22,7 @@ import type {
 } from './live-types.js';
 import { md } from './markdown.js';
 import { setMarkup, type Markup } from './markup.js';
-import { buildMsgEl, clearEmptyState, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderRooms } from './neighbours.js';
+import { autoGrow, buildMsgEl, clearEmptyState, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderMentionChips, renderRooms } from './neighbours.js';
 import { state } from './state.js';
 import type { LiveWorkEntry, RoomMessage } from './types.js';
 import { renderThinking, wireWorkPanels, workReset, workRoundFinished, workStream, workUpsert } from './work-panels.js';
@@ -284,7 +285,7 @@ function onQueueChanged(payload: unknown): void {
   const ev = payload as QueueChangedEvent;
   if (!state.room || !workRoomIs(ev.roomId)) return;
   state.room.queue = Array.isArray(ev.queue) ? ev.queue : [];
-  if (queueEditingId !== null && !roomQueue().some((q) => q.id === queueEditingId)) queueEditingId = null;
+  // A prompt under edit that is no longer queued (it fired, or was removed) ends its edit in the redraw.
   renderQueueBar();
 }
 
@@ -461,6 +462,53 @@ export function updateRunUi(): void {
 /** The one queued prompt open for editing, or null. */
 export let queueEditingId: string | null = null;
 
+/** The edit under way: its meeting and prompt, the prompt's text when it began, and what the box holds now. */
+interface QueueEdit {
+  roomId: string;
+  id: string;
+  from: string;
+  text: string;
+  /** The edited text has been put back in the message box, and the user told. */
+  rescued: boolean;
+}
+
+let queueEdit: QueueEdit | null = null;
+
+export const EDIT_RESCUED_TOAST = 'That prompt already went to the board — your edited text is back in the message box.';
+
+function stopEditing(): void {
+  queueEditingId = null;
+  queueEdit = null;
+}
+
+/** Adds text to a meeting's message box (its kept draft when another meeting is open), after what is there. */
+function putInComposer(roomId: string, text: string): void {
+  const join = (before: string): string => (before.trim() === '' ? text : `${before.replace(/\s+$/, '')}\n\n${text}`);
+  const box = byId('composerInput');
+  if (state.room?.id === roomId && box instanceof HTMLTextAreaElement) {
+    box.value = join(box.value);
+    state.drafts.set(roomId, box.value);
+    autoGrow();
+    renderMentionChips();
+  } else {
+    state.drafts.set(roomId, join(state.drafts.get(roomId) ?? ''));
+  }
+}
+
+/**
+ * An edit whose prompt left the queue before it was saved: changed text goes
+ * back in the message box, with a toast; once per edit. Answers whether the
+ * user has been told.
+ */
+function rescueEdit(edit: QueueEdit): boolean {
+  if (edit.rescued) return true;
+  if (edit.text.trim() === '' || edit.text.trim() === edit.from.trim()) return false;
+  edit.rescued = true;
+  putInComposer(edit.roomId, edit.text);
+  toast(EDIT_RESCUED_TOAST);
+  return true;
+}
+
 function smallButton(label: string, title: string, onClick: () => void, ariaLabel?: string): HTMLButtonElement {
   const button = el('button', 'btn small');
   button.type = 'button';
@@ -472,7 +520,7 @@ function smallButton(label: string, title: string, onClick: () => void, ariaLabe
 }
 
 function endEdit(id: string): void {
-  if (queueEditingId === id) queueEditingId = null;
+  if (queueEditingId === id) stopEditing();
   renderQueueBar();
 }
 
@@ -480,16 +528,22 @@ function editCard(item: QueuedPrompt, roomId: string): HTMLElement {
   const card = el('div', 'queue-card editing');
   card.dataset.id = item.id;
   const box = el('textarea', 'queue-edit');
-  box.value = item.text;
+  // A redraw during the edit keeps what the user has typed so far.
+  const edit = queueEdit && queueEdit.id === item.id ? queueEdit : null;
+  box.value = edit ? edit.text : item.text;
   box.rows = Math.min(6, Math.max(2, item.text.split('\n').length));
   box.setAttribute('aria-label', 'Edit the queued prompt');
+  box.addEventListener('input', () => {
+    if (edit) edit.text = box.value;
+  });
   const save = smallButton('Save', 'Save the edited prompt', () => {
     save.disabled = true;
+    if (edit) edit.text = box.value;
     void Promise.resolve()
       .then(() => api.editQueuedPrompt({ roomId, id: item.id, text: box.value }))
       .then(
         (answer) => {
-          if (isRecord(answer) && answer.sent === true) toast('That prompt already went to the board.');
+          if (isRecord(answer) && answer.sent === true && !(edit && rescueEdit(edit))) toast('That prompt already went to the board.');
         },
         (err: unknown) => toast(errorText(err)),
       )
@@ -514,6 +568,7 @@ function queueCard(item: QueuedPrompt, roomId: string): HTMLElement {
   const fail = (err: unknown): void => toast(errorText(err));
   const edit = smallButton('✎', 'Edit before it sends', () => {
     queueEditingId = item.id;
+    queueEdit = { roomId, id: item.id, from: item.text, text: item.text, rescued: false };
     renderQueueBar();
     document.querySelector<HTMLTextAreaElement>('#queueBar .queue-edit')?.focus();
   }, 'Edit before it sends');
@@ -539,14 +594,27 @@ export function renderQueueBar(): void {
   if (!bar) return;
   const queue = roomQueue();
   const room = state.room;
+  // The prompt under edit left this meeting's queue (it fired, or was removed): the edit ends, its text kept.
+  const edit = queueEdit;
+  const lost = edit !== null && room !== null && edit.roomId === room.id && !queue.some((q) => q.id === edit.id) ? edit : null;
+  const active = document.activeElement;
+  const typing = active instanceof HTMLTextAreaElement && active.classList.contains('queue-edit') && bar.contains(active) ? active : null;
+  if (lost) stopEditing();
   if (!room || queue.length === 0) {
     bar.hidden = true;
     bar.replaceChildren();
-    queueEditingId = null;
-    return;
+    stopEditing();
+  } else {
+    bar.hidden = false;
+    bar.replaceChildren(...queue.map((item) => (item.id === queueEditingId ? editCard(item, room.id) : queueCard(item, room.id))));
+    // A redraw under the user's fingers keeps the edit box focused, the caret where it was.
+    const box = typing && !lost ? bar.querySelector<HTMLTextAreaElement>('.queue-edit') : null;
+    if (box && typing) {
+      box.focus();
+      box.setSelectionRange(typing.selectionStart, typing.selectionEnd, typing.selectionDirection);
+    }
   }
-  bar.hidden = false;
-  bar.replaceChildren(...queue.map((item) => (item.id === queueEditingId ? editCard(item, room.id) : queueCard(item, room.id))));
+  if (lost && rescueEdit(lost) && typing) focusComposer();
 }
 
 /** Test seam: forget the wiring, the paint buffer and the edit. */
@@ -559,7 +627,7 @@ export function resetLive(): void {
   frameHandle = null;
   fallbackTimer = null;
   retiredIds.clear();
-  queueEditingId = null;
+  stopEditing();
 }
 
 // The sidebar and the start-up reach the live wiring through these hooks.

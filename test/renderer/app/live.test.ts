@@ -26,6 +26,7 @@ afterEach(async () => {
 afterAll(closeAll);
 
 const toastText = (): Promise<string | null> => t.page.textContent('#toast');
+const composerText = (): Promise<string> => t.page.inputValue('#composerInput');
 const cards = (): Promise<Array<{ id: string | null; cls: string; text: string }>> =>
   t.page.$$eval('#messages > *', (nodes) => nodes.map((n) => ({ id: n.getAttribute('data-id'), cls: n.className, text: (n.textContent ?? '').trim() })));
 
@@ -365,7 +366,7 @@ describe('the queue bar', () => {
     expect((await bar()).map((c) => c.text)).toEqual([`${'a'.repeat(139)}😀…`]);
   });
 
-  it('saves an edit, telling when the prompt already went, and shows a refusal unchanged', async () => {
+  it('saves an edit, telling when the prompt already went and putting the edit back in the box, and shows a refusal unchanged', async () => {
     await start({
       script: (b) => {
         b.answerOnce('editQueuedPrompt', { sent: true });
@@ -377,15 +378,74 @@ describe('the queue bar', () => {
     await t.page.fill('#queueBar textarea', 'shorter');
     await press('q2', 'Save');
     await t.bridge.waitForCall('editQueuedPrompt');
-    await expect.poll(toastText).toBe('That prompt already went to the board.');
+    await expect.poll(toastText).toBe('That prompt already went to the board — your edited text is back in the message box.');
     expect(t.bridge.calls('editQueuedPrompt')).toEqual([[{ roomId: 'r1', id: 'q2', text: 'shorter' }]]);
     expect((await bar()).every((c) => c.box === null)).toBe(true);
+    expect(await composerText()).toBe('shorter');
 
     await press('q1', '✎');
     await t.page.fill('#queueBar textarea', '');
     await press('q1', 'Save');
     await expect.poll(toastText).toBe('A queued prompt cannot be empty — delete it instead.');
     expect((await bar()).every((c) => c.box === null)).toBe(true);
+  });
+
+  it.each([
+    { edited: 'sharper words', before: '', after: 'sharper words', toast: 'That prompt already went to the board — your edited text is back in the message box.' },
+    { edited: 'sharper words', before: 'half typed  ', after: 'half typed\n\nsharper words', toast: 'That prompt already went to the board — your edited text is back in the message box.' },
+    { edited: null, before: 'half typed', after: 'half typed', toast: null },
+    { edited: '   ', before: '', after: '', toast: null },
+  ])('a prompt that fires while edited to $edited puts the edit back after $before, and tells: $toast', async ({ edited, before, after, toast }) => {
+    await start();
+    await t.page.fill('#composerInput', before);
+    await t.emit('queue:changed', { roomId: 'r1', queue });
+    await press('q2', '✎');
+    if (edited !== null) await t.page.fill('#queueBar textarea', edited);
+    // The queue drains: the prompt under edit goes to the board.
+    await t.emit('queue:changed', { roomId: 'r1', queue: [queue[0], queue[2]] });
+    expect((await bar()).map((c) => [c.id, c.box])).toEqual([
+      ['q1', null],
+      ['q3', null],
+    ]);
+    expect(await composerText()).toBe(after);
+    expect(await t.page.evaluate(() => window.__live.state.drafts.get('r1') ?? null)).toBe(toast ? after : null);
+    expect(await t.page.evaluate(() => (document.getElementById('toast')!.hidden ? null : document.getElementById('toast')!.textContent))).toBe(toast);
+    if (toast) expect(await t.page.evaluate(() => document.activeElement?.id)).toBe('composerInput');
+    if (toast && before !== '') await t.shot('live-queue-edit-rescued');
+  });
+
+  it('tells once when the prompt fires while its edit is being saved', async () => {
+    const save = { answer: null as null | ((v: unknown) => void) };
+    await start({ script: (b) => void (save.answer = b.defer('editQueuedPrompt').resolve) });
+    await t.emit('queue:changed', { roomId: 'r1', queue });
+    await press('q2', '✎');
+    await t.page.fill('#queueBar textarea', 'better');
+    await press('q2', 'Save');
+    await t.bridge.waitForCall('editQueuedPrompt');
+    await t.emit('queue:changed', { roomId: 'r1', queue: [queue[0]] });
+    save.answer!({ sent: true });
+    await t.page.evaluate(() => window.quorvane.appInfo());
+    expect(await composerText()).toBe('better');
+    expect(await toastText()).toBe('That prompt already went to the board — your edited text is back in the message box.');
+  });
+
+  it('keeps the typed edit, its focus and caret through a redraw of the bar', async () => {
+    await start();
+    await t.emit('queue:changed', { roomId: 'r1', queue: [queue[1]] });
+    await press('q2', '✎');
+    await t.page.fill('#queueBar textarea', 'new words here');
+    await t.page.evaluate(() => {
+      const box = document.querySelector<HTMLTextAreaElement>('#queueBar textarea')!;
+      box.setSelectionRange(4, 9);
+    });
+    // Another prompt is queued, and the round ends: both redraw the bar.
+    await t.emit('queue:changed', { roomId: 'r1', queue: [queue[1], queue[2]] });
+    await t.emit('round:finished', { roomId: 'r1' });
+    const edit = await t.page.evaluate(() => {
+      const box = document.querySelector<HTMLTextAreaElement>('#queueBar textarea')!;
+      return { value: box.value, focused: document.activeElement === box, caret: [box.selectionStart, box.selectionEnd] };
+    });
+    expect(edit).toEqual({ value: 'new words here', focused: true, caret: [4, 9] });
   });
 
   it('closes the edit box when the prompt under edit leaves the queue', async () => {
