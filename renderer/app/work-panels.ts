@@ -21,6 +21,10 @@ export { WORK_HIDE_AFTER_MS, WORK_STATUS_WORD };
 /** A log follows new steps while its view is this close to the bottom. */
 export const WORK_FOLLOW_PX = 60;
 
+/** An open slice that would be narrower than this beside the transcript opens over the transcript instead. */
+export const WORK_OPEN_MIN_PX = 320;
+const SLICE_PX = 48;
+
 const LIVE = new Set(['thinking', 'tool']);
 const FINISHED = new Set(['done', 'failed', 'stopped']);
 const PAGE_BLUE = '#5b8cff';
@@ -46,6 +50,49 @@ export function workElapsedMs(panel: Pick<WorkPanel, 'status' | 'startedAt' | 'e
 export function railLetters(name: string): string {
   const letters = (name.match(/[A-Za-z0-9]/g) ?? []).slice(0, 2).join('');
   return letters || '•';
+}
+
+/**
+ * Other two-character labels for a name, best first: its first letter with
+ * the initial of its last word and then of its second word ("Mistral Small":
+ * "MS"), then with each later letter, then with a number. A name that another
+ * member has too tries the numbers first.
+ */
+function railAlternatives(name: string, shared: boolean): string[] {
+  const chars = name.match(/[A-Za-z0-9]/g) ?? [];
+  const first = chars[0];
+  if (!first) return [];
+  const numbers = [2, 3, 4, 5, 6, 7, 8, 9].map((n) => `${first}${n}`);
+  if (shared) return numbers;
+  // Words split at anything but a letter or digit, and where a capital follows a small letter ("DeepSeek").
+  const words = name.split(/[^A-Za-z0-9]+|(?<=[a-z0-9])(?=[A-Z])/).filter((w) => w !== '');
+  const initial = (word: string | undefined): string => (word ? `${first}${word[0]}` : '');
+  const out = words.length > 1 ? [initial(words[words.length - 1]), initial(words[1])] : [];
+  for (const c of chars.slice(1)) out.push(first + c);
+  return [...out, ...numbers];
+}
+
+/**
+ * The rail chips' texts for members in start order: each name's first two
+ * letters or digits (railLetters), except where two names share them; then
+ * the first of them keeps its letters and each other one takes the first of
+ * its alternatives that no chip shows yet, so no two chips read alike.
+ */
+export function railLabels(names: readonly string[]): string[] {
+  const plain = names.map(railLetters);
+  const key = (label: string): string => label.toLowerCase();
+  const counts = new Map<string, number>();
+  for (const label of plain) counts.set(key(label), (counts.get(key(label)) ?? 0) + 1);
+  // Letters shown by only one chip stay where they are, and no other chip may take them.
+  const taken = new Set(plain.filter((label) => counts.get(key(label)) === 1).map(key));
+  return plain.map((label, i) => {
+    if (counts.get(key(label)) === 1 || label === '•') return label;
+    const name = names[i] ?? '';
+    const shared = names.some((other, j) => j !== i && other.toLowerCase() === name.toLowerCase());
+    const pick = [label, ...railAlternatives(name, shared)].find((c) => !taken.has(key(c))) ?? label;
+    taken.add(key(pick));
+    return pick;
+  });
 }
 
 /** A tool step's duration: ‘999ms’, ‘1.0s’. */
@@ -373,12 +420,13 @@ function renderWorkRail(dock: HTMLElement, panels: readonly WorkPanel[]): void {
   }
   rail.replaceChildren();
   rail.appendChild(dockToggle('work-expand', '«', 'Expand the work panels', false));
-  for (const panel of panels) {
+  const labels = railLabels(panels.map(nameOf));
+  panels.forEach((panel, i) => {
     const name = nameOf(panel);
     const chip = el('button', 'work-chip');
     chip.type = 'button';
     chip.dataset.status = statusOf(panel);
-    chip.textContent = railLetters(name);
+    chip.textContent = labels[i] ?? railLetters(name);
     const label = `${name} — ${workStateWord(panel)}`;
     chip.title = label;
     chip.setAttribute('aria-label', label);
@@ -389,7 +437,7 @@ function renderWorkRail(dock: HTMLElement, panels: readonly WorkPanel[]): void {
       workExpand(seatId);
     });
     rail.appendChild(chip);
-  }
+  });
 }
 
 /** The dock's button that minimises (or expands) the work panels. */
@@ -416,7 +464,7 @@ export function renderWorkDock(): void {
   if (!workDockWanted()) {
     dock.hidden = true;
     w.expanded = null;
-    wrap?.classList.remove('work-open');
+    wrap?.classList.remove('work-open', 'work-over');
     dock.classList.remove('collapsed', 'expanded');
     emptyDock(dock);
     return;
@@ -425,7 +473,7 @@ export function renderWorkDock(): void {
   const panels = orderedPanels();
   if (w.collapsed) {
     w.expanded = null;
-    wrap?.classList.remove('work-open');
+    wrap?.classList.remove('work-open', 'work-over');
     dock.classList.add('collapsed');
     dock.classList.remove('expanded');
     renderWorkRail(dock, panels);
@@ -444,6 +492,7 @@ export function renderWorkDock(): void {
   }
   if (w.expanded !== null && !w.panels.has(w.expanded)) w.expanded = null;
   wrap?.classList.toggle('work-open', w.expanded !== null);
+  fitOpenSlice();
 
   const wanted = new Set<string>();
   for (const panel of panels) {
@@ -471,6 +520,21 @@ export function renderWorkDock(): void {
     if (expected !== slice) list.insertBefore(slice, expected);
     previous = slice;
   }
+}
+
+/**
+ * Beside a transcript narrowed to 32% of its area (280 to 460 px), the open
+ * slice gets what the closed slices leave of the rest. Where that is too
+ * narrow to read, the dock lies over the transcript instead (marked
+ * "work-over"), so the open slice keeps a readable width.
+ */
+function fitOpenSlice(): void {
+  const wrap = wrapEl();
+  if (!wrap) return;
+  const open = wrap.classList.contains('work-open');
+  const width = wrap.clientWidth;
+  const beside = width - Math.min(460, Math.max(280, 0.32 * width)) - SLICE_PX * Math.max(0, state.work.panels.size - 1);
+  wrap.classList.toggle('work-over', open && beside < WORK_OPEN_MIN_PX);
 }
 
 // ---------------------------------------------------------------- operations
@@ -578,6 +642,9 @@ export function wireWorkPanels(): void {
   pin.title = 'Live work panels: on when members work in parallel — pin to show them for every turn';
   setPinPressed();
   pin.addEventListener('click', toggleWorkPin);
+  // The room beside the transcript changes with the window, the sidebar and the inspector.
+  const wrap = wrapEl();
+  if (wrap && typeof ResizeObserver === 'function') new ResizeObserver(() => fitOpenSlice()).observe(wrap);
 }
 
 /** Test seam: forget the slices and the pin's wiring. */

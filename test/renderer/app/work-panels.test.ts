@@ -86,7 +86,6 @@ describe('the rail and the slices', () => {
   it.each([
     { width: 1280, label: '32% of the transcript area' },
     { width: 1900, label: 'capped at 460 px' },
-    { width: 1000, label: 'never below 280 px' },
   ])('seven parallel members: a 44 px rail of seven chips, 48 px slices, an open slice narrows the transcript ($label)', async ({ width }) => {
     await start({ width, height: 800 });
     for (const i of arrival) await upsert(entry(`s${i}`, names[i]!, NOW - 10_000 + i * 1000, { parallel: true }));
@@ -121,6 +120,80 @@ describe('the rail and the slices', () => {
     expect(await t.page.evaluate(() => document.getElementById('transcriptWrap')!.classList.contains('work-open'))).toBe(false);
     await t.page.click('#workDock .work-collapse');
     expect((await dockBox())?.width).toBe(44);
+  });
+
+  /** Where the open slice stands: its width, the transcript's, and whether it lies over the transcript. */
+  const openLayout = () =>
+    t.page.evaluate(() => {
+      const wrap = document.getElementById('transcriptWrap')!;
+      const open = document.querySelector<HTMLElement>('#workDock .work-slice.open')!;
+      const messages = document.getElementById('messages')!.getBoundingClientRect();
+      const slice = open.getBoundingClientRect();
+      const bodies = [...open.querySelectorAll<HTMLElement>('.work-step-body')].map((b) => b.getBoundingClientRect().width);
+      return {
+        over: wrap.classList.contains('work-over'),
+        wrap: wrap.getBoundingClientRect().width,
+        transcript: messages.width,
+        slice: slice.width,
+        narrowestStep: Math.min(...bodies),
+        // Nothing of the open slice is hidden past its own edges.
+        headFits: open.querySelector<HTMLElement>('.work-head')!.scrollWidth <= open.querySelector<HTMLElement>('.work-head')!.clientWidth,
+      };
+    });
+
+  const narration = (i: number): Entry => ({ ts: NOW - 60_000 + i * 100, kind: 'narration', text: 'Looking at the budget figures for the third quarter before I answer the chair.' });
+
+  it.each([
+    { width: 800, members: 3, over: true },
+    { width: 1000, members: 7, over: true },
+    { width: 1000, members: 2, over: false },
+  ])('a slice opened at $width px among $members members is readable (over the transcript: $over)', async ({ width, members, over }) => {
+    await start({ width, height: 700 });
+    for (let i = 0; i < members; i++) {
+      await upsert(entry(`s${i}`, names[i]!, NOW - 10_000 + i * 1000, { parallel: true, status: 'tool', tool: 'read_file', detail: 'budget-q3.xlsx', steps: [narration(0), toolStep(1)] }));
+    }
+    await t.page.evaluate(() => window.__live.work.workExpand('s0'));
+    const layout = await openLayout();
+    expect(layout.over).toBe(over);
+    expect(layout.slice).toBeGreaterThanOrEqual(320);
+    expect(layout.narrowestStep).toBeGreaterThanOrEqual(180);
+    expect(layout.headFits).toBe(true);
+    // Beside the transcript it narrows to 32% of the area, never below 280 px; over it, the transcript keeps its width.
+    expect(layout.transcript).toBeCloseTo(over ? layout.wrap : Math.min(460, Math.max(280, 0.32 * layout.wrap)), 0);
+    if (width === 800) await t.shot('work-dock-open-narrow');
+  });
+
+  it('moves the open slice over the transcript when the window narrows, and back beside it when it widens', async () => {
+    await start({ width: 1280, height: 700 });
+    for (let i = 0; i < 3; i++) await upsert(entry(`s${i}`, names[i]!, NOW - 10_000 + i * 1000, { parallel: true, steps: [narration(0)] }));
+    await t.page.evaluate(() => window.__live.work.workExpand('s1'));
+    expect((await openLayout()).over).toBe(false);
+    await t.page.setViewportSize({ width: 800, height: 700 });
+    await t.page.waitForFunction(() => document.getElementById('transcriptWrap')!.classList.contains('work-over'));
+    expect((await openLayout()).slice).toBeGreaterThanOrEqual(320);
+    await t.page.setViewportSize({ width: 1280, height: 700 });
+    await t.page.waitForFunction(() => !document.getElementById('transcriptWrap')!.classList.contains('work-over'));
+    // Closing the slice leaves nothing over the transcript.
+    await t.page.setViewportSize({ width: 800, height: 700 });
+    await t.page.waitForFunction(() => document.getElementById('transcriptWrap')!.classList.contains('work-over'));
+    await t.page.click('#workDock .work-slice.open .work-close');
+    expect(await t.page.evaluate(() => document.getElementById('transcriptWrap')!.className)).not.toMatch(/work-(open|over)/);
+  });
+
+  it('gives members whose names start alike rail chips that tell them apart', async () => {
+    await start();
+    const alike = ['Deborah', 'Dennis', 'DeepSeek R1', 'DeepSeek V3', 'Claude', 'Claude'];
+    for (const [i, name] of alike.entries()) await upsert(entry(`d${i}`, name, NOW - 10_000 + i * 1000, { parallel: true }));
+    const chips = await t.page.$$eval('#workDock .work-chip', (cs) => cs.map((c) => [c.textContent, c.getAttribute('aria-label')]));
+    expect(chips).toEqual([
+      ['De', 'Deborah — thinking'],
+      ['Dn', 'Dennis — thinking'],
+      ['DR', 'DeepSeek R1 — thinking'],
+      ['DV', 'DeepSeek V3 — thinking'],
+      ['Cl', 'Claude — thinking'],
+      ['C2', 'Claude — thinking'],
+    ]);
+    await t.page.locator('#workDock').screenshot({ path: 'test-artifacts/work-rail-alike.png' });
   });
 
   it('updates a slice in place: the same element, its reader’s scroll kept, new steps appended', async () => {
