@@ -12,6 +12,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance.js';
 import { Keystore } from './keystore.js';
 import * as desktop from './desktop.js';
 import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge, pagePathFor, responseHeaders } from './policy.js';
+import { windowScript, type DrawnMenuItem } from './window-script.js';
 import type {
   AppWindow,
   ContextMenuFacts,
@@ -391,7 +392,13 @@ export class ChromiumWindow implements AppWindow {
   private openHandler: ((url: string) => void) | null = null;
   private minimized = false;
   private spellEnabled: boolean;
+  /** What the running browser's own spell-check preference holds. */
+  private browserSpell: boolean | null = null;
+  private prefWork: Promise<unknown> = Promise.resolve();
+  private readonly prefPageWaiters: ((p: Page) => void)[] = [];
   private spellLanguages: string[] | null = null;
+  private menuBuilder: ((facts: ContextMenuFacts) => ContextMenuItem[]) | null = null;
+  private shownMenu: ContextMenuItem[] = [];
   private readonly pageDir: string;
   readonly spellChecker: SpellChecker;
 
@@ -408,6 +415,8 @@ export class ChromiumWindow implements AppWindow {
       setEnabled: (enabled) => {
         this.spellEnabled = enabled;
         void this.applySpellcheck();
+        // Before the browser runs, its preferences file carries the switch.
+        void this.ready.then(() => this.applyBrowserSpell());
       },
     };
     this.ready = this.start().catch((err: unknown) => {
@@ -420,6 +429,7 @@ export class ChromiumWindow implements AppWindow {
     const { chromium } = await import('playwright-core');
     const { opts, profile } = this.init;
     mkdirSync(profile, { recursive: true });
+    this.browserSpell = this.spellEnabled;
     writeProfilePrefs(profile, {
       browser: { enable_spellchecking: this.spellEnabled },
       ...(this.spellLanguages ? { spellcheck: { dictionaries: this.spellLanguages, use_spelling_service: false } } : {}),
@@ -454,11 +464,20 @@ export class ChromiumWindow implements AppWindow {
       const fromMain = !!this.page && source.page === this.page && source.frame === this.page.mainFrame() && mayCallBridge(source.frame.url(), true);
       return this.init.call(typeof text === 'string' ? text : '', fromMain);
     });
+    await ctx.exposeBinding('__quorvaneShell', (source, text: unknown) => {
+      const fromMain = !!this.page && source.page === this.page && source.frame === this.page.mainFrame() && mayCallBridge(source.frame.url(), true);
+      if (!fromMain || typeof text !== 'string') return 'null';
+      return this.shellOp(text);
+    });
     await ctx.addInitScript({ content: this.init.opts.bridgeScript });
+    await ctx.addInitScript({ content: windowScriptSource({ origin: APP_ORIGIN, devTools: this.init.opts.devTools }) });
     // Any window but the app's own is a new-window request: its address went
     // through `serve`, which handed it on; the window itself never stays.
+    // The one exception is the settings page the shell opens itself.
     ctx.on('page', (p) => {
-      if (p !== this.page) void p.close().catch(() => {});
+      if (p === this.page) return;
+      if (p.url().startsWith('chrome://settings') && this.prefPageWaiters.length > 0) return this.prefPageWaiters.shift()!(p);
+      void p.close().catch(() => {});
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     this.page = page;
@@ -487,6 +506,115 @@ export class ChromiumWindow implements AppWindow {
       this.browserWindowId = null;
     }
     await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'commit' });
+  }
+
+  /** Serves one message of the shell's own page script. */
+  private async shellOp(text: string): Promise<string> {
+    let msg: { op?: unknown; facts?: unknown; id?: unknown };
+    try {
+      msg = JSON.parse(text) as typeof msg;
+    } catch {
+      return 'null';
+    }
+    switch (msg.op) {
+      case 'contextmenu': {
+        const facts = msg.facts as ContextMenuFacts;
+        let items: ContextMenuItem[] = [];
+        try {
+          items = this.menuBuilder ? this.menuBuilder(facts) : [];
+        } catch (err) {
+          console.error('The context menu could not be built:', err instanceof Error ? err.message : err);
+        }
+        this.shownMenu = items;
+        return JSON.stringify(items.map((item, id): DrawnMenuItem => drawnItem(item, id)));
+      }
+      case 'choose': {
+        const item = typeof msg.id === 'number' ? this.shownMenu[msg.id] : undefined;
+        this.shownMenu = [];
+        if (item) await this.runMenuItem(item);
+        return 'null';
+      }
+      case 'resized':
+        await this.keepMinimumSize();
+        return 'null';
+      default:
+        return 'null';
+    }
+  }
+
+  /** Carries out a chosen item as the browser's own menu would, through its editing commands. */
+  private async runMenuItem(item: ContextMenuItem): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const command = item.role ?? null;
+    if (command) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
+    } else if (item.action?.kind === 'replaceMisspelling') {
+      await cdp.send('Input.insertText', { text: item.action.word }).catch(() => {});
+    }
+    // Adding a word to the dictionary needs the browser's own menu; no click
+    // here is ever on a misspelled word, so that item is never shown.
+  }
+
+  /** The browser cannot be told a minimum size; a window made smaller is set back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.browserWindowId;
+    if (!cdp || windowId === null) return;
+    const { minWidth, minHeight } = this.init.opts;
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = bounds.width ?? minWidth;
+      const height = bounds.height ?? minHeight;
+      if (width >= minWidth && height >= minHeight) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) } });
+    } catch {
+      /* the window is going away */
+    }
+  }
+
+  /**
+   * Brings the running browser's spell-check preference in line with the
+   * setting. A preference can only be changed from the browser's own settings
+   * page, so one is opened off-screen in the background for the moment it takes.
+   */
+  private applyBrowserSpell(): Promise<unknown> {
+    this.prefWork = this.prefWork.then(async () => {
+      const want = this.spellEnabled;
+      if (this.browserSpell === want || this.destroyed || !this.cdp) return;
+      const ok = await this.setBrowserPref('browser.enable_spellchecking', want).catch(() => false);
+      if (ok) this.browserSpell = want;
+      else console.warn('spellcheck switch skipped: the browser did not take the preference');
+    });
+    return this.prefWork;
+  }
+
+  private async setBrowserPref(name: string, value: unknown): Promise<boolean> {
+    const cdp = this.cdp;
+    if (!cdp) return false;
+    let waiter!: (p: Page) => void;
+    const opened = new Promise<Page>((resolve) => (waiter = resolve));
+    this.prefPageWaiters.push(waiter);
+    let page: Page | null = null;
+    try {
+      await cdp.send('Target.createTarget', { url: 'chrome://settings/languages', newWindow: true, background: true, left: -10000, top: -10000, width: 400, height: 300 });
+      page = await Promise.race([opened, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+      if (!page) return false;
+      await page.waitForFunction(() => typeof (globalThis as { chrome?: { settingsPrivate?: { setPref?: unknown } } }).chrome?.settingsPrivate?.setPref === 'function', null, { timeout: 5000 });
+      return await page.evaluate(
+        ([n, v]) =>
+          new Promise<boolean>((resolve) =>
+            (globalThis as unknown as { chrome: { settingsPrivate: { setPref(n: string, v: unknown, c: string, cb: (ok: boolean) => void): void } } }).chrome.settingsPrivate.setPref(n as string, v, '', resolve),
+          ),
+        [name, value] as const,
+      );
+    } finally {
+      const i = this.prefPageWaiters.indexOf(waiter);
+      if (i >= 0) this.prefPageWaiters.splice(i, 1);
+      await page?.close().catch(() => {});
+    }
   }
 
   private relaunch(crashed: BrowserContext): void {
@@ -642,9 +770,9 @@ export class ChromiumWindow implements AppWindow {
     this.openHandler = cb;
   }
 
-  onContextMenu(_cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
-    // Chromium draws its own context menu, with the spelling suggestions the
-    // page cannot see; the menu builder serves shells that pop their own.
+  onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
+    // The browser's own page menu never shows; the page draws this one.
+    this.menuBuilder = cb;
   }
 
   async close(): Promise<void> {
@@ -658,6 +786,18 @@ export class ChromiumWindow implements AppWindow {
     await this.ready;
     return this.page;
   }
+}
+
+const ROLE_LABELS: Record<NonNullable<ContextMenuItem['role']>, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };
+
+function drawnItem(item: ContextMenuItem, id: number): DrawnMenuItem {
+  if (item.type === 'separator') return { id, type: 'separator', label: '', enabled: false };
+  return { id, type: 'normal', label: item.label ?? (item.role ? ROLE_LABELS[item.role] : ''), enabled: item.enabled !== false };
+}
+
+/** The page script as source text. The shim stands in for a helper a bundler may add to named functions. */
+function windowScriptSource(cfg: { origin: string; devTools: boolean }): string {
+  return `(() => { const __name = (t) => t; (${windowScript.toString()})(${JSON.stringify(cfg)}); })();`;
 }
 
 function availableDictionaries(profile: string): string[] {

@@ -1,5 +1,6 @@
 // Starts the real main process in this test process: the real shell, the
 // real Chromium window under the X server, the real built page and bridge.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +36,7 @@ export function tempHome(prefix = 'qv-e2e-'): { home: string; env: NodeJS.Proces
 }
 
 export async function startRealApp(
-  opts: { argv?: string[]; steps?: Partial<StartupSteps>; sentinel?: string; platform?: string } = {},
+  opts: { argv?: string[]; steps?: Partial<StartupSteps>; sentinel?: string; platform?: string; isDev?: boolean } = {},
 ): Promise<RealApp> {
   if (!existsSync(join(ROOT, 'dist', 'bridge.js'))) throw new Error('The page is not built: run npm run build first.');
   const { home, env } = tempHome();
@@ -50,6 +51,7 @@ export async function startRealApp(
     env,
     runner,
     platform: opts.platform,
+    isDev: opts.isDev,
     handleSignals: false,
     exitProcess: (code) => void exits.push(code),
   });
@@ -113,4 +115,28 @@ export async function browsersGone(folder: string): Promise<void> {
     if (!running) return;
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Sends real pointer and key events through the X server (see x-input.py). */
+export function xInput(x: number, y: number, ...actions: string[]): void {
+  execFileSync('python3', [join(ROOT, 'test', 'e2e', 'x-input.py'), String(Math.round(x)), String(Math.round(y)), ...actions], { timeout: 15_000 });
+}
+
+/** The X windows on screen now: ids of the root's children that are viewable. */
+export function viewableWindows(): string[] {
+  const tree = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' });
+  const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1]!);
+  return ids.filter((id) => {
+    try {
+      return /Map State: IsViewable/.test(execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' }));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Where a point of the page is on the screen, for real pointer events. */
+export async function screenPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const w = await page.evaluate(() => ({ sx: window.screenX, sy: window.screenY, ow: window.outerWidth, oh: window.outerHeight, iw: window.innerWidth, ih: window.innerHeight }));
+  return { x: w.sx + (w.ow - w.iw) / 2 + x, y: w.sy + (w.oh - w.ih) + y };
 }

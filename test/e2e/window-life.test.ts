@@ -1,11 +1,11 @@
 // The real window over its life: closing it, a crashed page, navigations
 // within the app's origin, its size and what the browser itself offers.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
-import { startRealApp, type RealApp } from './app.js';
+import { ROOT, screenPoint, startRealApp, viewableWindows, waitForBoot, xInput, type RealApp } from './app.js';
 
 describe('closing the window', () => {
   it.each(['linux', 'darwin', 'win32'])('on %s runs the quit handlers and ends the process cleanly', async (platform) => {
@@ -68,4 +68,134 @@ describe('the page in the window', () => {
     }, path);
     expect(await freshPage()).toEqual({ href: 'http://quorvane.localhost/', bridge: true, marker: null });
   });
+});
+
+describe('what the browser itself offers in the window', () => {
+  let app: RealApp;
+  beforeAll(async () => {
+    app = await startRealApp();
+    await waitForBoot(app.page);
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** The labels of the in-page menu now on screen, `(off)` after a disabled one. */
+  const menuLabels = () =>
+    app.page.evaluate(() => {
+      const root = document.getElementById('quorvane-context-menu')?.shadowRoot;
+      if (!root) return null;
+      return [...root.querySelectorAll('[role=menuitem], [role=separator]')].map((el) =>
+        el.getAttribute('role') === 'separator' ? '---' : `${el.textContent}${el.getAttribute('aria-disabled') ? '(off)' : ''}`,
+      );
+    });
+
+  /** Right-clicks near the start of an element (on its text), or past its end (where the caret goes). */
+  async function rightClick(selector: string, where: 'start' | 'end' = 'start'): Promise<string[] | null> {
+    const box = (await app.page.locator(selector).boundingBox())!;
+    const x = where === 'start' ? box.x + Math.min(20, box.width / 2) : box.x + box.width - 30;
+    await app.page.mouse.click(x, box.y + box.height / 2, { button: 'right' });
+    await new Promise((r) => setTimeout(r, 300));
+    return menuLabels();
+  }
+
+  async function choose(label: string): Promise<void> {
+    await app.page.locator('#quorvane-context-menu [role=menuitem]', { hasText: label }).click();
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
+  it('a right-click never opens the browser’s page menu, in a field or outside one', async () => {
+    const before = new Set(viewableWindows());
+    for (const selector of ['#composerInput', '#messages']) {
+      const box = (await app.page.locator(selector).boundingBox())!;
+      const at = await screenPoint(app.page, box.x + 40, box.y + box.height / 2);
+      xInput(at.x, at.y, 'click3');
+      await new Promise((r) => setTimeout(r, 700));
+      expect(viewableWindows().filter((id) => !before.has(id))).toEqual([]);
+      await app.page.keyboard.press('Escape');
+    }
+  });
+
+  it('shows the application’s menu from the click’s facts, and its items do what they say', async () => {
+    const field = app.page.locator('#composerInput');
+    await field.fill('alpha');
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 5));
+    expect(await rightClick('#composerInput')).toEqual(['Cut', 'Copy', 'Paste']);
+    mkdirSync(join(ROOT, 'test-artifacts'), { recursive: true });
+    await app.page.screenshot({ path: join(ROOT, 'test-artifacts', 'context-menu.png'), clip: { x: 200, y: 640, width: 600, height: 220 } });
+    await choose('Copy');
+    expect(await menuLabels()).toBeNull();
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 5));
+    expect(await rightClick('#composerInput', 'end')).toEqual(['Cut(off)', 'Copy(off)', 'Paste']);
+    await choose('Paste');
+    expect(await field.inputValue()).toBe('alphaalpha');
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 5));
+    await rightClick('#composerInput');
+    await choose('Cut');
+    expect(await field.inputValue()).toBe('alpha');
+    await field.fill('');
+
+    // Outside a field: nothing without a selection, Copy alone with one.
+    await app.page.evaluate(() => window.getSelection()?.removeAllRanges());
+    expect(await rightClick('.sidebar-top .brand')).toBeNull();
+    await app.page.evaluate(() => window.getSelection()?.selectAllChildren(document.querySelector('.sidebar-top .brand')!));
+    expect(await rightClick('.sidebar-top .brand')).toEqual(['Copy']);
+    await app.page.keyboard.press('Escape');
+    expect(await menuLabels()).toBeNull();
+  });
+
+  it('keeps the window at its minimum size when it is made smaller', async () => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 640, height: 420 } });
+    const end = Date.now() + 5000;
+    let size = { w: 0, h: 0 };
+    while (Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 200));
+      size = await app.page.evaluate(() => ({ w: window.outerWidth, h: window.outerHeight }));
+      if (size.w >= 900 && size.h >= 600) break;
+    }
+    expect(size).toEqual({ w: 900, h: 600 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1360, height: 860 } });
+  });
+
+  it('switches the browser’s own spell checker while the window runs', async () => {
+    const prefs = () => (JSON.parse(readFileSync(join(app.userData, 'shell-profile', 'Default', 'Preferences'), 'utf8')) as { browser?: { enable_spellchecking?: boolean } }).browser?.enable_spellchecking;
+    for (const on of [false, true]) {
+      await app.page.evaluate((v) => window.quorvane.saveSettings({ spellcheckEnabled: v }), on);
+      // The browser writes its preferences file some seconds after a change.
+      const end = Date.now() + 25_000;
+      while (prefs() !== on && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
+      expect(prefs()).toBe(on);
+    }
+    // The settings page it took stays off screen and is gone again.
+    expect(app.page.context().pages()).toEqual([app.page]);
+  }, 70_000);
+});
+
+describe('developer tools', () => {
+  it.each([
+    { build: 'a user build', isDev: false, opens: false },
+    { build: 'a development build', isDev: true, opens: true },
+  ])('in $build, the inspector keys open them: $opens', async ({ isDev, opens }) => {
+    const app = await startRealApp({ isDev });
+    try {
+      await waitForBoot(app.page);
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const inspectors = async () =>
+        ((await cdp.send('Target.getTargets')) as { targetInfos: { url: string }[] }).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+      const box = (await app.page.locator('#messages').boundingBox())!;
+      const at = await screenPoint(app.page, box.x + box.width / 2, box.y + box.height / 2);
+      xInput(at.x, at.y, 'click', 'F12');
+      await new Promise((r) => setTimeout(r, 1500));
+      const afterF12 = await inspectors();
+      if (!opens) {
+        xInput(at.x, at.y, 'Control_L+Shift_L+i', 'Control_L+Shift_L+j', 'Control_L+Shift_L+c');
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      expect({ afterF12: afterF12 > 0, after: (await inspectors()) > 0 }).toEqual({ afterF12: opens, after: opens });
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
 });
