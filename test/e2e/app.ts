@@ -117,22 +117,33 @@ export async function browsersGone(folder: string): Promise<void> {
   }
 }
 
-/** Sends real pointer and key events through the X server (see x-input.py). */
-export function xInput(x: number, y: number, ...actions: string[]): void {
-  execFileSync('python3', [join(ROOT, 'test', 'e2e', 'x-input.py'), String(Math.round(x)), String(Math.round(y)), ...actions], { timeout: 15_000 });
+/** Sends real pointer and key events through the X server (see x-input.py), with `raise` on top first. */
+export function xInput(raise: string | null, x: number, y: number, ...actions: string[]): void {
+  execFileSync('python3', [join(ROOT, 'test', 'e2e', 'x-input.py'), ...(raise ? ['--raise', raise] : []), String(Math.round(x)), String(Math.round(y)), ...actions], { timeout: 15_000 });
 }
 
-/** The X windows on screen now: ids of the root's children that are viewable. */
-export function viewableWindows(): string[] {
+/**
+ * The X windows on screen now that belong to a browser whose command line
+ * holds `folder` (its profile): other tests' windows on the same display are
+ * left out. Largest first.
+ */
+export function viewableWindows(folder: string): string[] {
   const tree = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' });
-  const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1]!);
-  return ids.filter((id) => {
+  const found: { id: string; area: number }[] = [];
+  for (const [, id] of tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)) {
     try {
-      return /Map State: IsViewable/.test(execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' }));
+      const info = execFileSync('xwininfo', ['-id', id!], { encoding: 'utf8' });
+      if (!/Map State: IsViewable/.test(info)) continue;
+      const pid = /= (\d+)/.exec(execFileSync('xprop', ['-id', id!, '_NET_WM_PID'], { encoding: 'utf8' }))?.[1];
+      if (!pid || !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) continue;
+      const w = Number(/Width: (\d+)/.exec(info)?.[1] ?? 0);
+      const h = Number(/Height: (\d+)/.exec(info)?.[1] ?? 0);
+      found.push({ id: id!, area: w * h });
     } catch {
-      return false;
+      /* gone meanwhile */
     }
-  });
+  }
+  return found.sort((a, b) => b.area - a.area).map((f) => f.id);
 }
 
 /** Where a point of the page is on the screen, for real pointer events. */

@@ -105,13 +105,14 @@ describe('what the browser itself offers in the window', () => {
   }
 
   it('a right-click never opens the browser’s page menu, in a field or outside one', async () => {
-    const before = new Set(viewableWindows());
+    const before = viewableWindows(app.home);
+    expect(before.length).toBeGreaterThan(0);
     for (const selector of ['#composerInput', '#messages']) {
       const box = (await app.page.locator(selector).boundingBox())!;
       const at = await screenPoint(app.page, box.x + 40, box.y + box.height / 2);
-      xInput(at.x, at.y, 'click3');
+      xInput(before[0]!, at.x, at.y, 'click3');
       await new Promise((r) => setTimeout(r, 700));
-      expect(viewableWindows().filter((id) => !before.has(id))).toEqual([]);
+      expect(viewableWindows(app.home).filter((id) => !before.includes(id))).toEqual([]);
       await app.page.keyboard.press('Escape');
     }
   });
@@ -186,11 +187,12 @@ describe('developer tools', () => {
         ((await cdp.send('Target.getTargets')) as { targetInfos: { url: string }[] }).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
       const box = (await app.page.locator('#messages').boundingBox())!;
       const at = await screenPoint(app.page, box.x + box.width / 2, box.y + box.height / 2);
-      xInput(at.x, at.y, 'click', 'F12');
+      const own = viewableWindows(app.home)[0]!;
+      xInput(own, at.x, at.y, 'click', 'F12');
       await new Promise((r) => setTimeout(r, 1500));
       const afterF12 = await inspectors();
       if (!opens) {
-        xInput(at.x, at.y, 'Control_L+Shift_L+i', 'Control_L+Shift_L+j', 'Control_L+Shift_L+c');
+        xInput(own, at.x, at.y, 'Control_L+Shift_L+i', 'Control_L+Shift_L+j', 'Control_L+Shift_L+c');
         await new Promise((r) => setTimeout(r, 1500));
       }
       expect({ afterF12: afterF12 > 0, after: (await inspectors()) > 0 }).toEqual({ afterF12: opens, after: opens });
