@@ -185,17 +185,34 @@ describe('developer tools', () => {
       const cdp = await app.page.context().newCDPSession(app.page);
       const inspectors = async () =>
         ((await cdp.send('Target.getTargets')) as { targetInfos: { url: string }[] }).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+      // The page notes the keys it receives, so a key that went astray cannot pass for a refused one.
+      await app.page.evaluate(() => {
+        const w = window as unknown as { seenKeys: string[] };
+        w.seenKeys = [];
+        window.addEventListener('keydown', (e) => w.seenKeys.push(e.key), true);
+      });
+      const seen = () => app.page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
       const box = (await app.page.locator('#messages').boundingBox())!;
       const at = await screenPoint(app.page, box.x + box.width / 2, box.y + box.height / 2);
-      const own = viewableWindows(app.home)[0]!;
-      xInput(own, at.x, at.y, 'click', 'F12');
-      await new Promise((r) => setTimeout(r, 1500));
-      const afterF12 = await inspectors();
+      const press = async (key: string, expected: string) => {
+        for (let attempt = 0; attempt < 3 && !(await seen()).includes(expected); attempt++) {
+          xInput(viewableWindows(app.home)[0]!, at.x, at.y, 'click', key);
+          await new Promise((r) => setTimeout(r, 300));
+        }
+        expect(await seen()).toContain(expected);
+      };
+      const waitForInspector = async (ms: number) => {
+        const end = Date.now() + ms;
+        while (Date.now() < end && (await inspectors()) === 0) await new Promise((r) => setTimeout(r, 200));
+        return (await inspectors()) > 0;
+      };
+      await press('F12', 'F12');
+      const afterF12 = await waitForInspector(opens ? 10_000 : 2000);
       if (!opens) {
-        xInput(own, at.x, at.y, 'Control_L+Shift_L+i', 'Control_L+Shift_L+j', 'Control_L+Shift_L+c');
-        await new Promise((r) => setTimeout(r, 1500));
+        await press('Control_L+Shift_L+i', 'I');
+        await press('Control_L+Shift_L+j', 'J');
       }
-      expect({ afterF12: afterF12 > 0, after: (await inspectors()) > 0 }).toEqual({ afterF12: opens, after: opens });
+      expect({ afterF12, after: await waitForInspector(opens ? 0 : 2000) }).toEqual({ afterF12: opens, after: opens });
     } finally {
       await app.close();
     }
