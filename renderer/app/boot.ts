@@ -3,7 +3,7 @@
 // removal; what a failed start shows; and the page-ready flag the main
 // process's smoke run waits for.
 import { api, hasApi, onEvent } from './api.js';
-import { toast } from './dom.js';
+import { toast } from './kit/dom.js';
 import { loadAccountStatus, needsSignIn, noteAccountState, saveSetting, selectedProjectId, workDockWanted } from './helpers.js';
 import {
   applyAppearance,

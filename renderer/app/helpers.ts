@@ -1,8 +1,8 @@
 // Small page-wide helpers over the global state: members and account,
 // settings, meetings, transcript scrolling, live work and live voice.
 import { api } from './api.js';
-import { promptBox } from './dialog.js';
-import { el, sectionHead, toast } from './dom.js';
+import { promptBox } from './kit/dialog.js';
+import { el, sectionHead, toast } from './kit/dom.js';
 import { applySidebar, buildMembers, buildVaultPanel, renderHeader, renderRooms } from './neighbours.js';
 import { kordane, state } from './state.js';
 import { FAILURE_RE, MEMBERSHIP_ENABLED } from './tables.js';

@@ -3,18 +3,18 @@
 // start sequence last.
 import './api.js';
 import './state.js';
-import './alerts.js';
-import './artifacts-view.js';
-import './header.js';
-import './meeting-info.js';
-import './live.js';
-import './meter.js';
-import './sidebar.js';
-import './transcript.js';
-import './work-panels.js';
-import { installComposer } from './composer.js';
+import './meeting/alerts.js';
+import './meeting/artifacts-view.js';
+import './meeting/header.js';
+import './meeting/meeting-info.js';
+import './meeting/live.js';
+import './meeting/meter.js';
+import './meeting/sidebar.js';
+import './meeting/transcript.js';
+import './meeting/work-panels.js';
+import { installComposer } from './meeting/composer.js';
 import { scheduleCapturePrewarm, startBoot, startWorkTicker, wireBootSkip } from './boot.js';
-import { installLayerKeys } from './layers.js';
+import { installLayerKeys } from './kit/layers.js';
 import { ensureCaptureCtx, wireCtx, wireKordane } from './neighbours.js';
 
 /** One load step; a step that throws is logged and the page goes on to start. */

@@ -3,10 +3,10 @@
 // is called through one named function here; the module that builds a screen
 // hands in its real function with `provideNeighbours` at load, and until then a
 // small stand-in keeps the call harmless.
-import { confirmBox } from './dialog.js';
-import { toast } from './dom.js';
-import { memberColor } from './format.js';
-import type { ContextMeter, DiffStat } from './live-types.js';
+import { confirmBox } from './kit/dialog.js';
+import { toast } from './kit/dom.js';
+import { memberColor } from './kit/format.js';
+import type { ContextMeter, DiffStat } from './meeting/live-types.js';
 import type { AccountState, PermissionAnswer, PermissionRequest, PluginListing, RoomMessage } from './types.js';
 
 export interface Neighbours {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials, memberColor } from '../../../renderer/app/format.js';
+import { fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials, memberColor } from '../../../renderer/app/kit/format.js';
 
 describe('formatting', () => {
   it.each([

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuorvaneBridge } from '../../../src/shared/bridge-types.js';
 import { useBridge } from '../../../renderer/app/api.js';
-import { announce, toast } from '../../../renderer/app/dom.js';
+import { announce, toast } from '../../../renderer/app/kit/dom.js';
 import {
   ctxCompactPct,
   loadAccountStatus,
@@ -19,7 +19,7 @@ import {
   selectedProjectId,
   workDockWanted,
 } from '../../../renderer/app/helpers.js';
-import { openLayers } from '../../../renderer/app/layers.js';
+import { openLayers } from '../../../renderer/app/kit/layers.js';
 import { provideNeighbours, resetNeighbours } from '../../../renderer/app/neighbours.js';
 import { resetState, state } from '../../../renderer/app/state.js';
 import type { Connection, Room, WorkPanel } from '../../../renderer/app/types.js';

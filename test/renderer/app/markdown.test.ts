@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { foldAttachedFiles, foldFences, md, replaceLinks, type AttachedFile, type CodeBlock } from '../../../renderer/app/markdown.js';
+import { foldAttachedFiles, foldFences, md, replaceLinks, type AttachedFile, type CodeBlock } from '../../../renderer/app/kit/markdown.js';
 import { checkRendered, generateSources, mulberry32 } from './md-fuzz.js';
 
 const COPY =

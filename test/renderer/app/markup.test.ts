@@ -2,8 +2,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { badge, el } from '../../../renderer/app/dom.js';
-import { EMPTY, esc, html, joinMarkup, setMarkup, type Markup } from '../../../renderer/app/markup.js';
+import { badge, el } from '../../../renderer/app/kit/dom.js';
+import { EMPTY, esc, html, joinMarkup, setMarkup, type Markup } from '../../../renderer/app/kit/markup.js';
 import { REPO_ROOT } from '../harness.js';
 
 describe('markup', () => {
@@ -64,11 +64,11 @@ describe('the page source', () => {
       .filter((f) => !allowed.includes(f) && pattern.test(readFileSync(join(REPO_ROOT, f), 'utf8')));
 
   it('writes inner markup only through setMarkup', () => {
-    expect(offenders(/\.(innerHTML|outerHTML)\s*=|insertAdjacentHTML|document\.write|createContextualFragment/, ['renderer/app/markup.ts'])).toEqual([]);
+    expect(offenders(/\.(innerHTML|outerHTML)\s*=|insertAdjacentHTML|document\.write|createContextualFragment/, ['renderer/app/kit/markup.ts'])).toEqual([]);
   });
 
   it('makes markup out of a string only in its producers', () => {
-    expect(offenders(/as\s+Markup\b/, ['renderer/app/markup.ts', 'renderer/app/markdown.ts'])).toEqual([]);
+    expect(offenders(/as\s+Markup\b/, ['renderer/app/kit/markup.ts', 'renderer/app/kit/markdown.ts'])).toEqual([]);
   });
 
   it('imports only the page and the shared modules', () => {

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuorvaneBridge } from '../../../src/shared/bridge-types.js';
 import { useBridge } from '../../../renderer/app/api.js';
-import { closeStylePicker } from '../../../renderer/app/dom.js';
+import { closeStylePicker } from '../../../renderer/app/kit/dom.js';
 import { selectProject, setSidebarCollapsed, settingsMembers, settingsVault } from '../../../renderer/app/helpers.js';
-import { openLayers } from '../../../renderer/app/layers.js';
-import { closeModal, openModal, openPlugins, openSeatPicker } from '../../../renderer/app/modal.js';
+import { openLayers } from '../../../renderer/app/kit/layers.js';
+import { closeModal, openModal, openPlugins, openSeatPicker } from '../../../renderer/app/kit/modal.js';
 import { provideNeighbours, resetNeighbours } from '../../../renderer/app/neighbours.js';
 import { resetState, state } from '../../../renderer/app/state.js';
 

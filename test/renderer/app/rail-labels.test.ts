@@ -1,7 +1,7 @@
 // The letters of the work rail's chips, in Node: a name's first two letters
 // or digits, unless another member's chip would read the same.
 import { describe, expect, it } from 'vitest';
-import { railLabels } from '../../../renderer/app/work-panels.js';
+import { railLabels } from '../../../renderer/app/meeting/work-panels.js';
 
 describe('railLabels', () => {
   it.each([

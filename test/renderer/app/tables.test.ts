@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ICON_NAMES } from '../../../renderer/app/icons.js';
+import { ICON_NAMES } from '../../../renderer/app/kit/icons.js';
 import { CONNECT_METHODS, MULTI_ROLES, SETTINGS_SECTIONS, STYLES } from '../../../renderer/app/tables.js';
 
 describe('page tables', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOOL_DOING, TOOL_DOING_WITH_TARGET, TOOL_VERBS, toolDoing, toolVerb, workStateWord } from '../../../renderer/app/wording.js';
+import { TOOL_DOING, TOOL_DOING_WITH_TARGET, TOOL_VERBS, toolDoing, toolVerb, workStateWord } from '../../../renderer/app/meeting/wording.js';
 
 describe('tool wording', () => {
   it('has a finished phrase for 34 tools, a present phrase for 41 and a target form for 5', () => {

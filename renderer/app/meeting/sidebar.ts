@@ -2,13 +2,13 @@
 // meetings list with its live marks, the one selected destination for new
 // meetings, the draft meeting a new meeting starts as, opening a meeting with
 // everything that must be reset, and the menus of a meeting and of a project.
-import { api, hasApi } from './api.js';
-import { confirmBox, named, promptBox } from './dialog.js';
-import { el, toast } from './dom.js';
-import { refreshAll, renameRoom, selectedProjectId, selectProject } from './helpers.js';
-import { icon } from './icons.js';
-import { focusComposer } from './layers.js';
-import { showMenu, type MenuItem } from './menu.js';
+import { api, hasApi } from '../api.js';
+import { confirmBox, named, promptBox } from '../kit/dialog.js';
+import { el, toast } from '../kit/dom.js';
+import { refreshAll, renameRoom, selectedProjectId, selectProject } from '../helpers.js';
+import { icon } from '../kit/icons.js';
+import { focusComposer } from '../kit/layers.js';
+import { showMenu, type MenuItem } from '../kit/menu.js';
 import {
   autoGrow,
   enforceSoloSeat,
@@ -19,9 +19,9 @@ import {
   syncLiveStatus,
   updateRunUi,
   workReset,
-} from './neighbours.js';
-import { state } from './state.js';
-import type { Project, Room, RoomMeta } from './types.js';
+} from '../neighbours.js';
+import { state } from '../state.js';
+import type { Project, Room, RoomMeta } from '../types.js';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 

@@ -2,17 +2,17 @@
 // already knows of the open meeting — who sits there and in which roles, what
 // context every member reads, the tool actions members took on this computer,
 // and the generated images and files. Every action in it also exists elsewhere.
-import { api } from './api.js';
-import { named, promptBox } from './dialog.js';
-import { badge, el, esc } from './dom.js';
-import { fmtTokens } from './format.js';
-import { needsSignIn, provOf, refreshAll, roomSeats } from './helpers.js';
-import { icon } from './icons.js';
-import { openSeatPicker } from './modal.js';
-import { avatarEl, buildArtifactLibrary, provideNeighbours } from './neighbours.js';
-import { state } from './state.js';
-import { INSPECTOR_TABS, STYLES, type InspectorTab } from './tables.js';
-import type { Connection, MeetingStyle, Settings } from './types.js';
+import { api } from '../api.js';
+import { named, promptBox } from '../kit/dialog.js';
+import { badge, el, esc } from '../kit/dom.js';
+import { fmtTokens } from '../kit/format.js';
+import { needsSignIn, provOf, refreshAll, roomSeats } from '../helpers.js';
+import { icon } from '../kit/icons.js';
+import { openSeatPicker } from '../kit/modal.js';
+import { avatarEl, buildArtifactLibrary, provideNeighbours } from '../neighbours.js';
+import { state } from '../state.js';
+import { INSPECTOR_TABS, STYLES, type InspectorTab } from '../tables.js';
+import type { Connection, MeetingStyle, Settings } from '../types.js';
 import { toolVerb } from './wording.js';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);

@@ -1,7 +1,7 @@
 // The payloads of the main process's live events and answers, as far as the
 // meeting screen reads them. Every field is optional where a sender might
 // leave it out: the page reads them defensively and goes on without.
-import type { LiveWorkEntry, RoomMessage, Usage } from './types.js';
+import type { LiveWorkEntry, RoomMessage, Usage } from '../types.js';
 
 /** Progress of a PDF's pages being rendered and read. */
 export interface AttachProgressEvent {

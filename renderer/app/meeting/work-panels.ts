@@ -3,17 +3,17 @@
 // status chips or unfolded, with one slice at a time opened to read that
 // member's turn step by step. Slices are updated in place and steps appended
 // one by one, so a slice being read never jumps.
-import { el, toast } from './dom.js';
-import { fmtElapsed, memberColor } from './format.js';
-import { workDockWanted, workStickLog } from './helpers.js';
-import { icon } from './icons.js';
-import { md } from './markdown.js';
-import { setMarkup } from './markup.js';
-import { avatarEl, diffChips, provideNeighbours } from './neighbours.js';
-import { state } from './state.js';
-import { WORK_HIDE_AFTER_MS } from './tables.js';
+import { el, toast } from '../kit/dom.js';
+import { fmtElapsed, memberColor } from '../kit/format.js';
+import { workDockWanted, workStickLog } from '../helpers.js';
+import { icon } from '../kit/icons.js';
+import { md } from '../kit/markdown.js';
+import { setMarkup } from '../kit/markup.js';
+import { avatarEl, diffChips, provideNeighbours } from '../neighbours.js';
+import { state } from '../state.js';
+import { WORK_HIDE_AFTER_MS } from '../tables.js';
 import type { DiffStat } from './live-types.js';
-import type { WorkPanel, WorkStep } from './types.js';
+import type { WorkPanel, WorkStep } from '../types.js';
 import { toolDoing, toolVerb, workStateWord as wordForStatus, WORK_STATUS_WORD } from './wording.js';
 
 export { WORK_HIDE_AFTER_MS, WORK_STATUS_WORD };

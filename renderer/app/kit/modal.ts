@@ -1,8 +1,8 @@
 // The shared modal and the settings sheet's closing.
-import { api } from './api.js';
+import { api } from '../api.js';
 import { releaseLayer, trapLayer } from './layers.js';
-import { buildPlugins, renderSeatPickerBody } from './neighbours.js';
-import type { PluginListing } from './types.js';
+import { buildPlugins, renderSeatPickerBody } from '../neighbours.js';
+import type { PluginListing } from '../types.js';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);

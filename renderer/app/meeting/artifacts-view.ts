@@ -2,13 +2,13 @@
 // the searchable library of everything the artifact store keeps. The page never
 // sees a path; it asks for previews, opening, saving, revealing and deleting by
 // artifact id, and shows a preview only when it arrives as an image data address.
-import { api } from './api.js';
-import { confirmBox, named } from './dialog.js';
-import { el, toast } from './dom.js';
-import { humanBytes } from './format.js';
-import { icon, iconButton } from './icons.js';
-import { closeModal, closeSheet } from './modal.js';
-import { openRoom, provideNeighbours, renderRooms } from './neighbours.js';
+import { api } from '../api.js';
+import { confirmBox, named } from '../kit/dialog.js';
+import { el, toast } from '../kit/dom.js';
+import { humanBytes } from '../kit/format.js';
+import { icon, iconButton } from '../kit/icons.js';
+import { closeModal, closeSheet } from '../kit/modal.js';
+import { openRoom, provideNeighbours, renderRooms } from '../neighbours.js';
 
 /** The library asks the store again this long after the last change of its search text. */
 export const LIBRARY_SEARCH_DELAY_MS = 180;

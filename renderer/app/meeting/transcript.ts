@@ -7,17 +7,17 @@
 // becomes markup any other way. Cards are found by comparing ids, never through
 // a selector built from an id.
 import { buildAttachments } from './artifacts-view.js';
-import { el, toast, vennickMarkSvg } from './dom.js';
-import { humanBytes } from './format.js';
-import { atBottom, needsSignIn, parseFailure, roomSeats, scrollDown, updateJumpButton, type FailureNotice } from './helpers.js';
-import { icon } from './icons.js';
+import { el, toast, vennickMarkSvg } from '../kit/dom.js';
+import { humanBytes } from '../kit/format.js';
+import { atBottom, needsSignIn, parseFailure, roomSeats, scrollDown, updateJumpButton, type FailureNotice } from '../helpers.js';
+import { icon } from '../kit/icons.js';
 import type { DiffStat } from './live-types.js';
-import { md } from './markdown.js';
-import { setMarkup } from './markup.js';
-import { avatarEl, openMembers, openTutorialPicker, provideNeighbours } from './neighbours.js';
-import { state } from './state.js';
-import { LONG_NARRATION_CHARS } from './tables.js';
-import type { RoomMessage } from './types.js';
+import { md } from '../kit/markdown.js';
+import { setMarkup } from '../kit/markup.js';
+import { avatarEl, openMembers, openTutorialPicker, provideNeighbours } from '../neighbours.js';
+import { state } from '../state.js';
+import { LONG_NARRATION_CHARS } from '../tables.js';
+import type { RoomMessage } from '../types.js';
 
 const COPIED_MS = 1400;
 

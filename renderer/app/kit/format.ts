@@ -1,5 +1,5 @@
 // Number and text formatting for the meeting screen.
-import type { Usage } from './types.js';
+import type { Usage } from '../types.js';
 
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);

@@ -6,15 +6,15 @@
 //
 // Members are always found by comparing ids in the page's lists, never through
 // a selector built from an id, so any character in a seat id is harmless.
-import { api, hasApi } from './api.js';
-import { closeStylePicker, el, toast } from './dom.js';
-import { fmtTokens, initials, memberColor } from './format.js';
-import { mentionFragment, needsSignIn, provOf, roomSeats } from './helpers.js';
-import { icon } from './icons.js';
-import { autoGrow, provideNeighbours, renderInspector, updateCtxBadge } from './neighbours.js';
-import { state } from './state.js';
-import { PROVIDER_LOGO_DIR, PROVIDER_LOGOS, STYLES, type StyleRow } from './tables.js';
-import type { Connection, MeetingStyle, Room } from './types.js';
+import { api, hasApi } from '../api.js';
+import { closeStylePicker, el, toast } from '../kit/dom.js';
+import { fmtTokens, initials, memberColor } from '../kit/format.js';
+import { mentionFragment, needsSignIn, provOf, roomSeats } from '../helpers.js';
+import { icon } from '../kit/icons.js';
+import { autoGrow, provideNeighbours, renderInspector, updateCtxBadge } from '../neighbours.js';
+import { state } from '../state.js';
+import { PROVIDER_LOGO_DIR, PROVIDER_LOGOS, STYLES, type StyleRow } from '../tables.js';
+import type { Connection, MeetingStyle, Room } from '../types.js';
 import type { ContextMeter } from './live-types.js';
 
 export const DEFAULT_AVATAR_COLOR = '#4a5875';

@@ -2,10 +2,10 @@
 // and the chips above the message box that show both. Images are shrunk here
 // in the page until they fit the main process's per-image bound; every other
 // file is classified by the main process and comes back as text or a binary.
-import { base64ToBytes } from '../../src/shared/wire.js';
-import { api, hasApi } from './api.js';
-import { el, toast } from './dom.js';
-import { focusComposer } from './layers.js';
+import { base64ToBytes } from '../../../src/shared/wire.js';
+import { api, hasApi } from '../api.js';
+import { el, toast } from '../kit/dom.js';
+import { focusComposer } from '../kit/layers.js';
 
 /** Text the main process read from an image. */
 export interface OcrReading {

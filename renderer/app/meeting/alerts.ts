@@ -2,15 +2,15 @@
 // the update banner with its one-click install and progress, the release
 // feed's notices, the agent tools' permission prompt, the tool activity lines
 // and busy states, and the chip shown while computer control is armed.
-import { api, hasApi, onEvent } from './api.js';
-import { announce, el, toast } from './dom.js';
-import { scrollDown, workRoomIs } from './helpers.js';
-import { icon } from './icons.js';
+import { api, hasApi, onEvent } from '../api.js';
+import { announce, el, toast } from '../kit/dom.js';
+import { scrollDown, workRoomIs } from '../helpers.js';
+import { icon } from '../kit/icons.js';
 import type { ArmInfo, ToolActivityEntry, ToolBusyStatus, UpdateNotice } from './live-types.js';
-import { agentConfirmBox, diffChips, provideNeighbours } from './neighbours.js';
-import { state } from './state.js';
-import { WEBSITE_URL } from './tables.js';
-import type { PermissionAnswer, PermissionRequest, UpdateProgress, UpdateState } from './types.js';
+import { agentConfirmBox, diffChips, provideNeighbours } from '../neighbours.js';
+import { state } from '../state.js';
+import { WEBSITE_URL } from '../tables.js';
+import type { PermissionAnswer, PermissionRequest, UpdateProgress, UpdateState } from '../types.js';
 import { toolVerb } from './wording.js';
 import { renderThinking } from './work-panels.js';
 

@@ -1,13 +1,13 @@
 // The context meter: the "ctx" pill in the meeting header with its popover —
 // the fill bar against the cap past which the main process compacts by
 // itself, the compaction strength, Compact now, and a Reset that asks twice.
-import { api, onEvent } from './api.js';
-import { toast } from './dom.js';
-import { fmtCtxChars } from './format.js';
-import { ctxCompactPct, saveSetting, workRoomIs } from './helpers.js';
+import { api, onEvent } from '../api.js';
+import { toast } from '../kit/dom.js';
+import { fmtCtxChars } from '../kit/format.js';
+import { ctxCompactPct, saveSetting, workRoomIs } from '../helpers.js';
 import type { ContextMeter } from './live-types.js';
-import { provideNeighbours } from './neighbours.js';
-import { state } from './state.js';
+import { provideNeighbours } from '../neighbours.js';
+import { state } from '../state.js';
 
 export { ctxCompactPct, fmtCtxChars };
 

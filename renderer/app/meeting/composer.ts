@@ -2,7 +2,7 @@
 // controls and shortcuts. A message goes on one of three paths: queued until
 // the running round ends, interjected into it, or sent as a new round. The page
 // never paints the user's message itself: it arrives as a stored message.
-import { api, hasApi } from './api.js';
+import { api, hasApi } from '../api.js';
 import {
   addDroppedFile,
   addImageFile,
@@ -12,14 +12,14 @@ import {
   pendingAttach,
   renderAttachChips,
 } from './attachments.js';
-import { promptBox } from './dialog.js';
-import { closeStylePicker, el, toast } from './dom.js';
-import { refreshAll, renameRoom, selectedProjectId, selectProject, setSidebarCollapsed } from './helpers.js';
-import { icon } from './icons.js';
-import { focusComposer, openLayers } from './layers.js';
-import { hideMenu, menuOpener } from './menu.js';
+import { promptBox } from '../kit/dialog.js';
+import { closeStylePicker, el, toast } from '../kit/dom.js';
+import { refreshAll, renameRoom, selectedProjectId, selectProject, setSidebarCollapsed } from '../helpers.js';
+import { icon } from '../kit/icons.js';
+import { focusComposer, openLayers } from '../kit/layers.js';
+import { hideMenu, menuOpener } from '../kit/menu.js';
 import { closeCtxMenu, ctxMenuOpen } from './meter.js';
-import { closeModal, closeSheet, openPlugins, openSeatPicker } from './modal.js';
+import { closeModal, closeSheet, openPlugins, openSeatPicker } from '../kit/modal.js';
 import {
   buildStylePicker,
   newMeeting,
@@ -30,10 +30,10 @@ import {
   toggleDictation,
   toggleInspector,
   wireScroll,
-} from './neighbours.js';
+} from '../neighbours.js';
 import { buildOutgoing } from './outgoing.js';
-import { state } from './state.js';
-import type { PluginListing, Project } from './types.js';
+import { state } from '../state.js';
+import type { PluginListing, Project } from '../types.js';
 
 /** The message box grows with its text up to this height, then scrolls. */
 export const BOX_MAX_HEIGHT = 190;

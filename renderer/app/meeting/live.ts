@@ -3,11 +3,11 @@
 // sidebar's marks, the title, and the attachment progress notes. It also
 // lines the page up with the main process's own account of what is running,
 // sets the composer's run state and draws the queue bar.
-import { api, hasApi, onEvent } from './api.js';
-import { announce, el, toast } from './dom.js';
-import { fmtTokens } from './format.js';
-import { refreshRoomsList, scrollDown, workRoomIs } from './helpers.js';
-import { focusComposer } from './layers.js';
+import { api, hasApi, onEvent } from '../api.js';
+import { announce, el, toast } from '../kit/dom.js';
+import { fmtTokens } from '../kit/format.js';
+import { refreshRoomsList, scrollDown, workRoomIs } from '../helpers.js';
+import { focusComposer } from '../kit/layers.js';
 import type {
   AttachProgressEvent,
   LiveStatus,
@@ -20,11 +20,11 @@ import type {
   SeatThinkingEvent,
   WorkUpdateEvent,
 } from './live-types.js';
-import { md } from './markdown.js';
-import { setMarkup, type Markup } from './markup.js';
-import { autoGrow, buildMsgEl, clearEmptyState, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderMentionChips, renderRooms } from './neighbours.js';
-import { state } from './state.js';
-import type { LiveWorkEntry, RoomMessage } from './types.js';
+import { md } from '../kit/markdown.js';
+import { setMarkup, type Markup } from '../kit/markup.js';
+import { autoGrow, buildMsgEl, clearEmptyState, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderMentionChips, renderRooms } from '../neighbours.js';
+import { state } from '../state.js';
+import type { LiveWorkEntry, RoomMessage } from '../types.js';
 import { renderThinking, wireWorkPanels, workReset, workRoundFinished, workStream, workUpsert } from './work-panels.js';
 
 export { refreshRoomsList };

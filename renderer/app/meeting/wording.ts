@@ -1,6 +1,6 @@
 // How the page words agent tool actions: what a member did (activity lines, work
 // steps), what it is doing now (the board status line, work slices).
-import type { WorkPanel } from './types.js';
+import type { WorkPanel } from '../types.js';
 
 /** What a member did, per tool. */
 export const TOOL_VERBS: Readonly<Record<string, string>> = {
