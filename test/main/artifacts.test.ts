@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -136,6 +136,19 @@ describe('save', () => {
     expect(() => store.save(request())).toThrow(/^The file could not be stored: EACCES/);
     expect(readdirSync(join(root, 'files'))).toEqual([]);
     expect(store.usage().count).toBe(0);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the stored file and the index to their owner', () => {
+    const store = open();
+    const old = process.umask(0o022);
+    let id = '';
+    try {
+      id = store.save(request()).id;
+    } finally {
+      process.umask(old);
+    }
+    expect(statSync(join(root, 'index.json')).mode & 0o077).toBe(0);
+    expect(statSync(store.pathFor(id)!).mode & 0o077).toBe(0);
   });
 
   it('keeps the records across a restart', () => {

@@ -1,5 +1,5 @@
 import * as nodeFs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -293,6 +293,16 @@ describe('the file', () => {
     expect(mem.list('toString')).toEqual([]);
     mem.remember('constructor', { text: 'fine' });
     expect(mem.list('constructor').map((e) => e.text)).toEqual(['fine']);
+  });
+
+  it.skipIf(process.platform === 'win32')('is readable by its owner alone, since notes may hold anything said in a meeting', () => {
+    const old = process.umask(0o022);
+    try {
+      memory().remember(roomScope('r1'), { text: 'The budget is 40k' });
+    } finally {
+      process.umask(old);
+    }
+    expect(statSync(file).mode & 0o077).toBe(0);
   });
 
   it('leaves the old file whole when a write stops half-way, and writes everything with the next change', () => {

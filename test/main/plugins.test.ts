@@ -284,6 +284,19 @@ describe('switching', () => {
     expect(existsSync(join(userDataDir, CONSENT_FILE))).toBe(false);
   });
 
+  it.skipIf(process.platform === 'win32')('keeps the confirmation file to its owner', () => {
+    addPlugin(userDir, 'recorder');
+    const m = manager();
+    m.scan();
+    const old = process.umask(0o022);
+    try {
+      m.setEnabled('recorder', true, true);
+    } finally {
+      process.umask(old);
+    }
+    expect(statSync(join(userDataDir, CONSENT_FILE)).mode & 0o077).toBe(0);
+  });
+
   it('switches on an unverified plugin once confirmed, and may switch it off without confirming', () => {
     addPlugin(userDir, 'recorder');
     const m = manager();

@@ -59,6 +59,87 @@ describe('writeFileAtomic', () => {
     expect(readdirSync(dir)).toEqual(['data.json']);
   });
 
+  it('keeps writing until the whole payload is down when each write takes only part of it', () => {
+    // A file system that writes at most 1 KB a call, as pipes, network folders and full disks may.
+    const short = ((fd: number, buf: Uint8Array, off: number, len: number) => {
+      return fs.writeSync(fd, buf, off, Math.min(len, 1024));
+    }) as unknown as FileSystem['writeSync'];
+    const payload = Buffer.alloc(100 * 1024);
+    for (let i = 0; i < payload.length; i++) payload[i] = (i * 31 + (i >> 10)) & 0xff;
+    writeFileAtomic(file(), payload, { fs: { ...fs, writeSync: short } });
+    expect(readFileSync(file()).equals(payload)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['data.json']);
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['the file it creates is its owner\'s alone when no mode is given', undefined, 0o600],
+    ['a mode given is the mode the file gets', 0o640, 0o640],
+  ])('%s', (_label, mode, expected) => {
+    const old = process.umask(0o022);
+    try {
+      writeFileSync(file(), 'old', { mode: 0o644 });
+      writeFileAtomic(file(), 'new', mode === undefined ? {} : { mode });
+      writeFileAtomic(join(dir, 'fresh.json'), 'new', mode === undefined ? {} : { mode });
+    } finally {
+      process.umask(old);
+    }
+    expect(fs.statSync(file()).mode & 0o777).toBe(expected);
+    expect(fs.statSync(join(dir, 'fresh.json')).mode & 0o777).toBe(expected);
+  });
+
+  describe('flushing the folder', () => {
+    /** Records the calls that matter for durability, in order, with the file a descriptor names. */
+    function recordingFs(): { fs: FileSystem; steps: string[] } {
+      const steps: string[] = [];
+      const names = new Map<number, string>();
+      const name = (p: unknown) => (String(p) === dir ? '<folder>' : String(p).slice(dir.length + 1));
+      const rec: FileSystem = {
+        ...fs,
+        openSync: ((p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+          const fd = fs.openSync(p, flags, mode);
+          names.set(fd, name(p));
+          steps.push(`open ${name(p)}`);
+          return fd;
+        }) as FileSystem['openSync'],
+        fsyncSync: (fd) => {
+          steps.push(`flush ${names.get(fd)}`);
+          fs.fsyncSync(fd);
+        },
+        closeSync: (fd) => {
+          steps.push(`close ${names.get(fd)}`);
+          fs.closeSync(fd);
+        },
+        renameSync: (from, to) => {
+          steps.push(`rename ${name(from)} ${name(to)}`);
+          fs.renameSync(from, to);
+        },
+      };
+      return { fs: rec, steps };
+    }
+
+    it.skipIf(process.platform === 'win32')('opens and flushes the folder after the rename, so the new name survives a power cut', () => {
+      const { fs: rec, steps } = recordingFs();
+      writeFileAtomic(file(), 'new', { fs: rec });
+      expect(steps).toEqual([
+        'open data.json.tmp',
+        'flush data.json.tmp',
+        'close data.json.tmp',
+        'rename data.json.tmp data.json',
+        'open <folder>',
+        'flush <folder>',
+        'close <folder>',
+      ]);
+      expect(readFileSync(file(), 'utf8')).toBe('new');
+    });
+
+    it('leaves the folder alone when told not to flush it', () => {
+      const { fs: rec, steps } = recordingFs();
+      writeFileAtomic(file(), 'new', { fs: rec, syncFolder: false });
+      expect(steps).toEqual(['open data.json.tmp', 'flush data.json.tmp', 'close data.json.tmp', 'rename data.json.tmp data.json']);
+      expect(readFileSync(file(), 'utf8')).toBe('new');
+    });
+  });
+
   it('leaves the old file whole when the write fails half-way', () => {
     writeFileSync(file(), 'the old content');
     const halfWrite = ((fd: number, buf: Uint8Array, off: number, len: number) => {
