@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Settings } from '../../../src/shared/types.js';
+import type { TurnOutcome } from '../../../src/main/orchestrator/index.js';
 import { byName, harness, idle, noRelayCalls, relayMember, type Harness } from './round-harness.js';
 
 const chair = relayMember('m0', 'Chair');
@@ -78,6 +79,23 @@ describe('managed by the chair', () => {
     await m.engine.handleUserMessage(m.room.id, 'Start');
     expect(m.order().slice(0, 2)).toEqual(['Chair', ...next]);
     expect(m.turns[1]?.options.mode).toBe(mode);
+  });
+
+  it('one at a time, the user speaking during the first of two handed-to members gives the floor back to the chair', async () => {
+    const m = meeting({});
+    const said: Record<string, Partial<TurnOutcome>[]> = { Chair: [{ directive: ['Alice', 'Bob'] }, { directive: [] }] };
+    const script = byName(said);
+    m.script(async (seat, options, room) => {
+      if (seat.name === 'Alice') await m.engine.interjectMessage(room.id, 'Hold on, what about the budget?');
+      room.messages.push({ id: `msg_${room.messages.length}`, ts: 1, author: 'ai', name: seat.name, seatId: seat.id, text: `${seat.name} speaks` });
+      return script(seat, options, room);
+    });
+    await m.engine.handleUserMessage(m.room.id, 'Plan the launch');
+    await idle(m.engine, m.room.id);
+    // Bob's turn is never taken, so never paid for; the chair answers the user.
+    expect(m.order()).toEqual(['Chair', 'Alice', 'Chair']);
+    expect(m.turns[2]?.options).toEqual({ mode: 'managed', isChair: true });
+    expect(m.channels().filter((c) => c === 'round:started')).toHaveLength(1);
   });
 
   it('a plugin command sent mid-round keeps the chair\'s hand-off: the command is nobody\'s question', async () => {
