@@ -188,6 +188,59 @@ describe('the page bridge in the real window', () => {
   });
 });
 
+describe('the page’s own protection in the real window', () => {
+  it('serves every kind of file it has with the security headers, the policy allowing scripts only as files', async () => {
+    const paths = ['/', '/app.js', '/styles.css', '/app.js.map', '/assets/providers/claude.svg', '/assets/brand/zenthra-mark.png', '/no-such-file.txt'];
+    const seen = await app.page.evaluate(async (list) => {
+      const out: Record<string, unknown> = {};
+      for (const path of list) {
+        const res = await fetch(path, { cache: 'no-store' });
+        const csp = res.headers.get('content-security-policy') ?? '';
+        const scripts = csp.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === 'script-src');
+        out[path] = {
+          status: res.status,
+          nosniff: res.headers.get('x-content-type-options'),
+          cache: res.headers.get('cache-control'),
+          opener: res.headers.get('cross-origin-opener-policy'),
+          referrer: res.headers.get('referrer-policy'),
+          scripts: scripts?.slice(1) ?? null,
+          unsafe: csp.includes('unsafe-'),
+        };
+      }
+      return out;
+    }, paths);
+    const want = (status: number) => ({ status, nosniff: 'nosniff', cache: 'no-store', opener: 'same-origin', referrer: 'no-referrer', scripts: ["'self'"], unsafe: false });
+    expect(seen).toEqual(Object.fromEntries(paths.map((p) => [p, want(p === '/no-such-file.txt' ? 404 : 200)])));
+  });
+
+  it('runs no script that reaches the page as markup or inline text, and reports each one refused', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const w = window as unknown as { inlineRan?: string[] };
+      w.inlineRan = [];
+      const refused: string[] = [];
+      const onViolation = (e: SecurityPolicyViolationEvent) => refused.push(e.effectiveDirective);
+      document.addEventListener('securitypolicyviolation', onViolation);
+      const box = document.createElement('div');
+      box.id = 'inline-probe';
+      document.body.appendChild(box);
+      const script = document.createElement('script');
+      script.textContent = "window.inlineRan.push('script element')";
+      box.appendChild(script);
+      box.insertAdjacentHTML('beforeend', '<img src="data:," onload="window.inlineRan.push(\'handler\')" onerror="window.inlineRan.push(\'handler\')">');
+      const link = document.createElement('a');
+      link.href = "javascript:window.inlineRan.push('link')";
+      box.appendChild(link);
+      link.click();
+      await new Promise((r) => setTimeout(r, 500));
+      document.removeEventListener('securitypolicyviolation', onViolation);
+      box.remove();
+      return { ran: w.inlineRan, refused: [...new Set(refused)].sort() };
+    });
+    expect(outcome.ran).toEqual([]);
+    expect(outcome.refused).toEqual(['script-src-attr', 'script-src-elem']);
+  });
+});
+
 describe('links and navigation', () => {
   it('opens an https link through the system browser, without its credentials, and never file:, javascript:, the app or loopback', async () => {
     app.detached.length = 0;
