@@ -8,7 +8,7 @@ export const MAX_MEMBERS = 50;
 
 /** What start-up and the window need of the Store. */
 export interface StartupStore {
-  getSettings(): { spellcheckEnabled?: boolean; updateChannel?: string };
+  getSettings(): { spellcheckEnabled?: boolean; updateChannel?: string; theme?: string };
   backupSmallFiles(): string | null;
   backupRoomsInto(dir: string): unknown;
 }

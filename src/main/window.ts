@@ -15,6 +15,9 @@ export const WINDOW = {
   backgroundColor: '#050a14',
 } as const;
 
+/** The page's background in its light theme: a light window must not open dark. */
+export const LIGHT_BACKGROUND = '#f6f7fb';
+
 /** The checker's languages: the OS locale and en-US, de-duplicated, limited to what it offers. */
 export function spellLanguages(locale: string, available: readonly string[]): string[] {
   const wanted = [locale, 'en-US'].filter((l, i, all) => !!l && all.indexOf(l) === i);
@@ -66,6 +69,8 @@ export function createWindow(ctx: AppContext): void {
   shell.setApplicationMenu(shell.platform === 'darwin' ? MAC_MENU : null);
   const win = shell.createWindow({
     ...WINDOW,
+    // What the window shows before the page paints follows the saved theme.
+    backgroundColor: settings?.theme === 'light' ? LIGHT_BACKGROUND : WINDOW.backgroundColor,
     iconPath: icon,
     autoHideMenuBar: true,
     pageDir: join(appDir, 'dist', 'renderer'),

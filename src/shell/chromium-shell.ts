@@ -45,6 +45,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Whether SIGINT, SIGTERM and SIGHUP take the quit path (default true). */
   handleSignals?: boolean;
+  /** More switches for the window's browser; tests only, none in production. */
+  browserArgs?: string[];
 }
 
 const BROWSER_ARGS = [
@@ -86,6 +88,7 @@ export class ChromiumShell implements Shell {
   private readonly env: NodeJS.ProcessEnv;
   private readonly runner: desktop.ProgramRunner;
   private readonly executablePath: string | undefined;
+  private readonly browserArgs: string[];
   private userData: string | null = null;
   private lock: InstanceLock | null = null;
   private readonly handlers = new Map<string, RequestHandler>();
@@ -110,6 +113,7 @@ export class ChromiumShell implements Shell {
     this.env = opts.env ?? process.env;
     this.runner = opts.runner ?? desktop.systemRunner;
     this.executablePath = opts.executablePath;
+    this.browserArgs = opts.browserArgs ?? [];
     this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
     if (opts.handleSignals !== false) for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => this.quit());
   }
@@ -224,6 +228,8 @@ export class ChromiumShell implements Shell {
         if (!this.quitting) this.quit();
       },
       sandbox: !isRoot(),
+      platform: this.platform,
+      extraArgs: this.browserArgs,
     });
     this.windows.add(win);
     return win;
@@ -367,15 +373,51 @@ interface ChromiumWindowInit {
   executablePath: string;
   locale: string;
   sandbox: boolean;
+  platform: string;
+  extraArgs: string[];
   call: (text: string, fromMainFrame: boolean) => Promise<string>;
   onClosed: () => void;
 }
 
 let nextWindowId = 1;
 
-// What the app window shows for the moment before the page is served: the
-// window's background colour. The page itself loads once interception is set.
-const FIRST_PAINT = 'data:text/html,<meta charset=utf-8><title>Quorvane</title><body style=background:%23050a14></body>';
+/**
+ * What the app window shows for the moment before the page is served: the
+ * window's background colour. The page itself loads once interception is set.
+ */
+function firstPaintUrl(colour: string): string {
+  return `data:text/html,<meta charset=utf-8><title>Quorvane</title><body style=background:%23${safeColour(colour).slice(1)}></body>`;
+}
+
+function safeColour(colour: string): string {
+  return /^#[0-9a-fA-F]{6}$/.test(colour) ? colour : '#050a14';
+}
+
+/**
+ * On Linux the browser paints a new window in the desktop theme's window
+ * colour (light on most desktops) until the first page frame arrives. A small
+ * theme of our own, in the profile, gives that moment the window's own colour.
+ */
+function windowThemeEnv(profile: string, colour: string): NodeJS.ProcessEnv {
+  const c = safeColour(colour);
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) as [number, number, number];
+  const dark = 0.299 * r + 0.587 * g + 0.114 * b < 128;
+  const dir = join(profile, 'window-theme');
+  const css = [
+    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained${dark ? '-dark' : ''}.css");`,
+    `window, window.background, .background { background-color: ${c}; }`,
+    '',
+  ].join('\n');
+  try {
+    mkdirSync(join(dir, 'themes', WINDOW_THEME, 'gtk-3.0'), { recursive: true });
+    writeFileSync(join(dir, 'themes', WINDOW_THEME, 'gtk-3.0', 'gtk.css'), css);
+  } catch {
+    return process.env;
+  }
+  return { ...process.env, GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: `${dir}:${process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share'}` };
+}
+
+const WINDOW_THEME = 'QuorvaneWindow';
 
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
@@ -400,10 +442,12 @@ export class ChromiumWindow implements AppWindow {
   private menuBuilder: ((facts: ContextMenuFacts) => ContextMenuItem[]) | null = null;
   private shownMenu: ContextMenuItem[] = [];
   private readonly pageDir: string;
+  private readonly firstPaint: string;
   readonly spellChecker: SpellChecker;
 
   constructor(private readonly init: ChromiumWindowInit) {
     this.pageDir = resolve(init.opts.pageDir);
+    this.firstPaint = firstPaintUrl(init.opts.backgroundColor);
     this.spellEnabled = init.opts.spellcheck;
     this.spellChecker = {
       availableLanguages: () => availableDictionaries(init.profile),
@@ -445,13 +489,15 @@ export class ChromiumWindow implements AppWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...(this.init.platform === 'linux' ? { env: windowThemeEnv(profile, opts.backgroundColor) } : {}),
       args: [
         ...BROWSER_ARGS,
-        `--app=${FIRST_PAINT}`,
+        `--app=${this.firstPaint}`,
         // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
         ...(this.init.sandbox ? [] : ['--test-type']),
         `--window-size=${opts.width},${opts.height}`,
         `--default-background-color=${opts.backgroundColor.replace('#', '')}ff`,
+        ...this.init.extraArgs,
       ],
     });
     this.ctx = ctx;
@@ -494,7 +540,7 @@ export class ChromiumWindow implements AppWindow {
     page.on('crash', () => void this.relaunch(ctx));
     page.on('framenavigated', (frame) => {
       // A backstop for navigations that bypass interception (about:blank, blob:, data:).
-      if (frame === page.mainFrame() && !isAppUrl(frame.url()) && frame.url() !== FIRST_PAINT) {
+      if (frame === page.mainFrame() && !isAppUrl(frame.url()) && frame.url() !== this.firstPaint) {
         void page.goto(`${APP_ORIGIN}/`).catch(() => {});
       }
     });

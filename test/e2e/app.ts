@@ -36,7 +36,7 @@ export function tempHome(prefix = 'qv-e2e-'): { home: string; env: NodeJS.Proces
 }
 
 export async function startRealApp(
-  opts: { argv?: string[]; steps?: Partial<StartupSteps>; sentinel?: string; platform?: string; isDev?: boolean } = {},
+  opts: { argv?: string[]; steps?: Partial<StartupSteps>; sentinel?: string; platform?: string; isDev?: boolean; browserArgs?: string[] } = {},
 ): Promise<RealApp> {
   if (!existsSync(join(ROOT, 'dist', 'bridge.js'))) throw new Error('The page is not built: run npm run build first.');
   const { home, env } = tempHome();
@@ -52,6 +52,7 @@ export async function startRealApp(
     runner,
     platform: opts.platform,
     isDev: opts.isDev,
+    browserArgs: opts.browserArgs,
     handleSignals: false,
     exitProcess: (code) => void exits.push(code),
   });

@@ -1,10 +1,12 @@
 // The real window over its life: closing it, a crashed page, navigations
 // within the app's origin, its size and what the browser itself offers.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
+import type { Store } from '../../src/main/store.js';
 import { ROOT, screenPoint, startRealApp, viewableWindows, waitForBoot, xInput, type RealApp } from './app.js';
 
 describe('closing the window', () => {
@@ -216,5 +218,35 @@ describe('developer tools', () => {
     } finally {
       await app.close();
     }
+  }, 60_000);
+});
+
+describe('the window’s first paint', () => {
+  it.each([
+    { theme: 'dark', colour: '050a14' },
+    { theme: 'light', colour: 'f6f7fb' },
+  ])('with the $theme theme saved, the window shows #$colour before the page paints', async ({ theme, colour }) => {
+    // A corner of the screen that only this window covers: other tests' windows open at the top left.
+    const points = ['1450,900', '1560,960', '1300,980'];
+    const sampler = spawn('python3', [join(ROOT, 'test', 'e2e', 'x-colours.py'), '20', ...points], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    sampler.stdout.on('data', (d) => (out += d));
+    const sampled = new Promise((r) => sampler.once('exit', r));
+    while (!out.includes('ready')) await new Promise((r) => setTimeout(r, 20));
+    const app = await startRealApp({
+      browserArgs: ['--window-position=230,130'],
+      steps: { settingsMigrations: (ctx) => void (ctx.services.store as Store).saveSettings({ theme: theme as 'dark' | 'light' }) },
+    });
+    try {
+      await waitForBoot(app.page);
+    } finally {
+      sampler.kill();
+      await sampled;
+      await app.close();
+    }
+    const rows = out.split('\n').filter((l) => /^\d/.test(l)).map((l) => l.split(' ').slice(1));
+    // The screen is black until a window covers the point; the first colour after that is the window's own.
+    const first = points.map((_, i) => rows.map((r) => r[i]).find((c) => c !== '000000'));
+    expect(first).toEqual([colour, colour, colour]);
   }, 60_000);
 });

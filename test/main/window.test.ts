@@ -76,10 +76,10 @@ describe('spell-checker languages', () => {
 });
 
 describe('createWindow', () => {
-  function make(spellcheckEnabled?: boolean) {
+  function make(spellcheckEnabled?: boolean, theme?: string) {
     const shell = new FakeShell({ appData: mkdtempSync(join(tmpdir(), 'qv-win-')), spellLanguages: ['en-US'] });
     const ctx = createContext(shell);
-    ctx.store = { getSettings: () => ({ spellcheckEnabled }), backupSmallFiles: () => null, backupRoomsInto: () => {} };
+    ctx.store = { getSettings: () => ({ spellcheckEnabled, theme }), backupSmallFiles: () => null, backupRoomsInto: () => {} };
     createWindow(ctx);
     return { shell, ctx, win: shell.windows[0] as FakeWindow };
   }
@@ -99,6 +99,14 @@ describe('createWindow', () => {
     });
     expect(win.options.iconPath.endsWith(join('build', 'icon.png'))).toBe(true);
     expect(win.options.pageDir.endsWith(join('dist', 'renderer'))).toBe(true);
+  });
+
+  it.each([
+    ['dark', '#050a14'],
+    [undefined, '#050a14'],
+    ['light', '#f6f7fb'],
+  ])('with the theme %s saved, the window opens in %s', (theme, colour) => {
+    expect(make(undefined, theme).win.options.backgroundColor).toBe(colour);
   });
 
   it.each([
