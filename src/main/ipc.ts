@@ -14,11 +14,12 @@
 // Error whose message the page shows as it stands.
 
 import { mkdirSync } from 'node:fs';
-import { REQUEST_CHANNELS, ARTIFACT_MAX_BYTES, UNAVAILABLE_SENTENCES, type GuardOptions, type RequestChannelName } from '../shared/channels.js';
+import { REQUEST_CHANNELS, UNAVAILABLE_SENTENCES, type GuardOptions, type RequestChannelName } from '../shared/channels.js';
 import type { AgentFileScope, Project, Settings } from '../shared/types.js';
 import type { RequestHandler } from '../shell/types.js';
 import type { AppContext } from './app-context.js';
 import { artifactChannels } from './artifact-channels.js';
+import { intakeChannels } from './extract/intake.js';
 import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
 import { accountChannels, pluginChannels, updateChannels } from './service-channels.js';
@@ -189,9 +190,7 @@ export function unavailableSentence(channel: string): string {
 // ------------------------------------------------------------- registry scope
 
 /** Limits the attachment handlers apply to a picked or dropped file. */
-export const ATTACH_MAX_IMAGE = 8 * 1024 * 1024;
-export const ATTACH_MAX_FILE = ARTIFACT_MAX_BYTES;
-export const ATTACH_IMAGE_EXT: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp']);
+export { ATTACH_MAX_IMAGE, ATTACH_MAX_FILE, ATTACH_IMAGE_EXT } from './extract/intake.js';
 
 export const MAX_SESSION_ID_LENGTH = 40;
 export const MAX_AUDIO_FRAME_BYTES = 1_048_576;
@@ -427,6 +426,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   memberChannels,
   ...MEETING_CHANNEL_FAMILIES,
   accountChannels,
+  intakeChannels(),
 ];
 
 // ------------------------------------------------------------- registration
