@@ -1,16 +1,28 @@
-// A control whose feature is not in this build, pressed in the real window:
-// the page shows the main process's sentence as it stands, and the sentence
-// names the feature, not the request behind it.
+// A control whose feature is not in a build, pressed in the real window: the
+// page shows the main process's sentence as it stands, and the sentence names
+// the feature, not the request behind it. The build here is one whose
+// attachment intake is left out, so its channel answers as any missing part does.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
+import { registerIpc, unavailableSentence } from '../../src/main/ipc.js';
 import { startRealApp, type RealApp } from './app.js';
 
 let app: RealApp;
 
 beforeAll(async () => {
-  app = await startRealApp();
+  app = await startRealApp({
+    steps: {
+      registerIpc: (ctx) => {
+        registerIpc(ctx, {
+          'composer:attach': () => {
+            throw new Error(unavailableSentence('composer:attach'));
+          },
+        });
+      },
+    },
+  });
   await app.page.waitForFunction(() => (window as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true, null, { timeout: 30_000 });
 }, 90_000);
 
