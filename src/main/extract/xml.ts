@@ -3,13 +3,20 @@
 // indexOf: a part of tens of megabytes with missing close tags is still read
 // in one linear pass.
 
-/** Whether the tag text (between "<" and ">") is a closing or self-closing tag of `name`. */
-function endsElement(tag: string, name: string): boolean {
-  if (tag.charCodeAt(0) === 47 /* / */) return tag.slice(1).trimEnd() === name;
-  if (tag.charCodeAt(tag.length - 1) !== 47 || !tag.startsWith(name)) return false;
-  const next = tag.charCodeAt(name.length);
-  // The name must end there: "w:p/" and "w:p a='1'/" match, "w:pPr/" does not.
-  return next === 47 ? name.length === tag.length - 1 : isSpace(next);
+/**
+ * Whether the tag between `lt` ("<") and `gt` (">") is a closing or
+ * self-closing tag of `name`. Read in place: most tags are neither.
+ */
+function endsElement(xml: string, lt: number, gt: number, name: string): boolean {
+  if (xml.charCodeAt(lt + 1) === 47 /* / */) {
+    if (!xml.startsWith(name, lt + 2)) return false;
+    for (let p = lt + 2 + name.length; p < gt; p++) if (!isSpace(xml.charCodeAt(p))) return false;
+    return true;
+  }
+  if (xml.charCodeAt(gt - 1) !== 47 || !xml.startsWith(name, lt + 1)) return false;
+  const next = lt + 1 + name.length;
+  // The name must end there: "<w:p/>" and "<w:p a='1'/>" match, "<w:pPr/>" does not.
+  return next === gt - 1 || (next < gt - 1 && isSpace(xml.charCodeAt(next)));
 }
 
 function isSpace(code: number): boolean {
@@ -31,9 +38,8 @@ export function xmlToText(xml: string, paragraphTags: readonly string[] = [], ta
     // An opening "<" that never closes is text, as it stands.
     if (gt < 0) break;
     if (lt > at) parts.push(xml.slice(at, lt));
-    const tag = xml.slice(lt + 1, gt);
-    if (paragraphTags.some((t) => endsElement(tag, t))) parts.push('\n');
-    else if (tabTags.some((t) => endsElement(tag, t))) parts.push('\t');
+    if (paragraphTags.some((t) => endsElement(xml, lt, gt, t))) parts.push('\n');
+    else if (tabTags.some((t) => endsElement(xml, lt, gt, t))) parts.push('\t');
     at = gt + 1;
   }
   if (at < xml.length) parts.push(xml.slice(at));

@@ -28,7 +28,7 @@ function lane(result: PdfLaneResult | Error): PdfLane & { calls: Uint8Array[] } 
     calls.push(bytes);
     if (result instanceof Error) throw result;
     return result;
-  }) as PdfLane & { calls: Uint8Array[] };
+  }) as unknown as PdfLane & { calls: Uint8Array[] };
   fn.calls = calls;
   return fn;
 }
