@@ -91,7 +91,7 @@ export function redact(text: string, secrets: readonly string[]): string {
 }
 
 /** The failure text of a refused request: the body's `error` when it is usable text. */
-function failureMessage(status: number, body: unknown): string {
+export function failureMessage(status: number, body: unknown): string {
   if (isPlainObject(body)) {
     const e = body['error'];
     if (typeof e === 'string' && e.trim()) return e;
@@ -101,10 +101,24 @@ function failureMessage(status: number, body: unknown): string {
   return `Request failed (${status})`;
 }
 
-/** One request: the status and the parsed body, whatever the status. Fails only when no answer came. */
-export function requestRaw(url: string, opts: RequestOptions = {}): Promise<RawAnswer> {
+export interface BufferAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  /** The bytes that arrived. */
+  buffer: Buffer;
+  /** The connection broke after the status line, so `buffer` holds only the part that arrived. */
+  cut: boolean;
+}
+
+/**
+ * One request read as bytes. Fails when no answer came, on the time-out and
+ * on the caller's abort (both as an `AbortError`, also while the body is
+ * being read); a body broken off after the status arrived is answered with
+ * `cut` set only when `keepCutBody` is asked for, and fails otherwise.
+ */
+export function requestBuffer(url: string, opts: RequestOptions & { keepCutBody?: boolean } = {}): Promise<BufferAnswer> {
   const secrets = secretsOf(opts);
-  return new Promise<RawAnswer>((resolve, reject) => {
+  return new Promise<BufferAnswer>((resolve, reject) => {
     let target: URL;
     try {
       target = new URL(url);
@@ -161,23 +175,17 @@ export function requestRaw(url: string, opts: RequestOptions = {}): Promise<RawA
 
     const onResponse = (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
+      const answer = (cut: boolean) =>
+        finish(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, buffer: Buffer.concat(chunks), cut }));
+      const broken = (err: unknown) => {
+        // A stop or the time-out stays an abort; only a break of the connection itself is a cut body.
+        if (opts.keepCutBody && why === null) answer(true);
+        else fail(err);
+      };
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', fail);
-      res.on('aborted', () => fail(new Error('The answer was cut off.')));
-      res.on('end', () =>
-        finish(() => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: unknown;
-          if (text.trim()) {
-            try {
-              parsed = JSON.parse(text);
-            } catch {
-              parsed = undefined;
-            }
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        }),
-      );
+      res.on('error', broken);
+      res.on('aborted', () => broken(new Error('The answer was cut off.')));
+      res.on('end', () => (res.complete ? answer(false) : broken(new Error('The answer was cut off.'))));
     };
     const common = { method: opts.method ?? 'GET', headers, signal: controller.signal };
     const req =
@@ -187,6 +195,22 @@ export function requestRaw(url: string, opts: RequestOptions = {}): Promise<RawA
     req.on('error', fail);
     req.end(body);
   });
+}
+
+/** A body's text as JSON; undefined when it is empty or does not parse. */
+export function parseBody(text: string): unknown {
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One request: the status and the parsed body, whatever the status. Fails only when no answer came. */
+export async function requestRaw(url: string, opts: RequestOptions = {}): Promise<RawAnswer> {
+  const answer = await requestBuffer(url, opts);
+  return { status: answer.status, body: parseBody(answer.buffer.toString('utf8')) };
 }
 
 /**

@@ -22,6 +22,7 @@ import { SessionFile, sameSession, type KeystoreLike, type MakerSession } from '
 
 export * from './backend.js';
 export * from './oauth.js';
+export * from './relay.js';
 export { ASK_NEXT_FILE, SESSION_FILE, type KeystoreLike, type MakerSession } from './session.js';
 
 export const SIGN_IN_SCOPE = 'profile email offline_access';
@@ -169,6 +170,11 @@ export class Account {
 
   apiBase(): string {
     return resolveApiBase(this.getEnv);
+  }
+
+  /** The TLS agent of this account's requests; undefined for the system's authorities. */
+  get tlsAgent(): Agent | undefined {
+    return this.agent;
   }
 
   /** `requestJson` with this account's TLS agent. */

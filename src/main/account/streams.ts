@@ -1,0 +1,162 @@
+// The relay's two live streams as plain WebSockets: the voice modules hand
+// their own openers to the relay; these are the ones used until they do. An
+// opener answers its stream at once and never fails: every trouble, a token
+// the socket library refuses included, arrives as an error event and then
+// one "closed" event.
+import type { Agent } from 'node:https';
+import WebSocket from 'ws';
+import {
+  DICTATION_STREAM_PATH,
+  kordaneStreamUrl,
+  streamUrl,
+  type DictationStreamRequest,
+  type KordaneStreamRequest,
+  type StreamEvent,
+  type StreamOpeners,
+} from './relay.js';
+
+export const DICTATION_READY_MS = 6000;
+export const KORDANE_READY_MS = 8000;
+const PROMPT_CHARS = 600;
+
+export interface RelaySocket {
+  send(bytes: Uint8Array): boolean;
+  sendJson(value: unknown): boolean;
+  commit(): boolean;
+  stop(): boolean;
+  close(): void;
+}
+
+interface SocketPlan {
+  url: string;
+  protocol: string;
+  token: string;
+  start: Record<string, unknown>;
+  readyMs: number;
+  label: string;
+  onEvent(event: StreamEvent): void;
+  agent?: Agent | undefined;
+}
+
+function openSocket(plan: SocketPlan): RelaySocket {
+  let ready = false;
+  let closedReported = false;
+  let socket: WebSocket | null = null;
+  const report = (event: StreamEvent) => {
+    if (event.type === 'closed') {
+      if (closedReported) return;
+      closedReported = true;
+    }
+    try {
+      plan.onEvent(event);
+    } catch {
+      /* a listener's failure never breaks the stream */
+    }
+  };
+  const timer = setTimeout(() => {
+    if (ready) return;
+    report({ type: 'error', message: `${plan.label} did not start in time.`, fatal: true });
+    if (socket) socket.close();
+    else report({ type: 'closed' });
+  }, plan.readyMs);
+  try {
+    socket = new WebSocket(plan.url, [plan.protocol, `bearer.${plan.token}`], plan.agent ? { agent: plan.agent } : {});
+  } catch {
+    // The library refuses some tokens as a subprotocol; its message may quote the token, so it is not passed on.
+    clearTimeout(timer);
+    queueMicrotask(() => {
+      report({ type: 'error', message: `${plan.label} could not connect.`, fatal: true });
+      report({ type: 'closed' });
+    });
+  }
+  const ws = socket;
+  if (ws) {
+    ws.on('open', () => {
+      try {
+        ws.send(JSON.stringify(plan.start));
+      } catch {
+        /* the close that follows reports it */
+      }
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let event: unknown;
+      try {
+        event = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (!event || typeof event !== 'object' || Array.isArray(event)) return;
+      const type = (event as StreamEvent).type;
+      if (type === 'ready') {
+        ready = true;
+        clearTimeout(timer);
+      }
+      if (type === 'closed') clearTimeout(timer);
+      report(event as StreamEvent);
+    });
+    ws.on('error', () => {
+      clearTimeout(timer);
+      report(
+        ready
+          ? { type: 'error', message: `${plan.label} lost its connection.`, fatal: false }
+          : { type: 'error', message: `${plan.label} could not connect.`, fatal: true },
+      );
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      report({ type: 'closed' });
+    });
+  }
+  const sendRaw = (data: string | Uint8Array): boolean => {
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    try {
+      ws.send(data);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    send: (bytes) => sendRaw(bytes),
+    sendJson: (value) => sendRaw(JSON.stringify(value)),
+    commit: () => sendRaw(JSON.stringify({ type: 'commit' })),
+    stop: () => sendRaw(JSON.stringify({ type: 'stop' })),
+    close: () => {
+      clearTimeout(timer);
+      try {
+        ws?.close();
+      } catch {
+        /* already closing */
+      }
+    },
+  };
+}
+
+/** The plain-socket openers; `agent` decides which authorities the sockets trust. */
+export function socketOpeners(opts: { agent?: Agent | undefined } = {}): StreamOpeners {
+  return {
+    dictation: (r: DictationStreamRequest) =>
+      openSocket({
+        url: streamUrl(r.apiBase, DICTATION_STREAM_PATH),
+        protocol: 'vennick-dictation',
+        token: r.token,
+        start: { type: 'start', prompt: String(r.prompt ?? '').slice(0, PROMPT_CHARS) },
+        readyMs: DICTATION_READY_MS,
+        label: 'Live dictation',
+        onEvent: r.onEvent,
+        agent: opts.agent,
+      }),
+    kordane: (r: KordaneStreamRequest) =>
+      openSocket({
+        url: kordaneStreamUrl(r.apiBase, r.model),
+        protocol: 'vennick-kordane',
+        token: r.token,
+        start: { type: 'start', voice: r.voice, instructions: r.instructions, tools: r.tools },
+        readyMs: KORDANE_READY_MS,
+        label: 'The live voice mode',
+        onEvent: r.onEvent,
+        agent: opts.agent,
+      }),
+  };
+}
