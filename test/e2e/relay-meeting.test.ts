@@ -1,0 +1,120 @@
+// A relay member in a real meeting: the real application in its window, its
+// backend address pointed at the fake maker backend over https, a signed-in
+// session sealed by the real keystore, a relay member and a demo member
+// seated. A message typed in the window is answered by the relay member, and
+// the fake relay saw the member's briefing.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
+import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
+import { Keystore } from '../../src/shell/keystore.js';
+import { Account } from '../../src/main/account/index.js';
+import { startApp } from '../../src/main/startup.js';
+import { constructServices } from '../../src/main/wiring.js';
+import type { AppContext } from '../../src/main/app-context.js';
+import { ARTIFACTS_DIR } from '../renderer/harness.js';
+import { FakeIdentityService } from '../fakes/identity.js';
+import { FakeMakerBackend } from '../fakes/maker-backend.js';
+import { addRelay, CHAT_PATH, type FakeRelay } from '../fakes/relay.js';
+import { ROOT, browsersGone, tempHome, waitForBoot } from './app.js';
+import { startTestKeyring, type TestKeyring } from './keyring.js';
+
+const MEMBERS = [
+  { id: 'relay-claude', providerId: 'claude', name: 'Claude', model: 'claude-sonnet-5-5', auth: 'skarvel' },
+  { id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', auth: 'api' },
+];
+
+let ctx: AppContext | null = null;
+let page: Page;
+let home = '';
+let idp: FakeIdentityService;
+let backend: FakeMakerBackend;
+let fake: FakeRelay;
+let keyring: TestKeyring | null = null;
+
+beforeAll(async () => {
+  const made = tempHome('qv-relay-meeting-');
+  home = made.home;
+  idp = await FakeIdentityService.start();
+  backend = await FakeMakerBackend.start(idp);
+  backend.accountBody = { role: 'user', consentsPending: [], email: 'ada@example.com', emailOptIn: false };
+  fake = addRelay(backend);
+  fake.thinkMs = 300;
+  keyring = await startTestKeyring(home);
+  mkdirSync(made.userData, { recursive: true });
+  writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: MEMBERS, onboarded: true }));
+  // Signed in earlier: the session is sealed by the same keystore the application opens.
+  const env: Record<string, string> = { QUORVANE_API_BASE: backend.origin };
+  const before = new Account({
+    userDataDir: made.userData,
+    keystore: new Keystore({ platform: 'linux', userDataDir: made.userData }),
+    openExternal: () => {},
+    getEnv: (n) => env[n],
+    agent: idp.agent,
+  });
+  expect(before.canPersist()).toBe(true);
+  before.storeTokens(idp.mint());
+
+  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
+  const shell = new ChromiumShell({
+    argv: [],
+    appDir: ROOT,
+    version: '0.1.0',
+    env: { ...made.env, QUORVANE_API_BASE: backend.origin, DBUS_SESSION_BUS_ADDRESS: keyring.address },
+    runner,
+    handleSignals: false,
+    exitProcess: () => {},
+  });
+  // The real wiring, handed the fakes' authority as the backend client's TLS agent.
+  ctx = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
+  if (!ctx) throw new Error('The app did not start.');
+  const win = await (ctx.win as unknown as ChromiumWindow).pageReady();
+  if (!win) throw new Error('The window did not open.');
+  page = win;
+  await page.waitForLoadState('load');
+  await waitForBoot(page, 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  await ctx?.win?.close();
+  if (home) await browsersGone(home);
+  await keyring?.stop();
+  await backend?.close();
+  await idp?.close();
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+describe('a relay member in a real meeting', () => {
+  it('answers a message typed in the window, after the relay received its briefing', async () => {
+    await expect.poll(() => page.textContent('#boardCount'), { timeout: 15_000 }).toMatch(/^2 members/);
+    await page.click('#composerInput');
+    await page.keyboard.type('What should we ship first?');
+    await page.keyboard.press('Enter');
+
+    await page.waitForSelector('#messages .msg.user', { timeout: 10_000 });
+    const claude = page.locator('#messages .msg.ai:not(.streaming)', { has: page.locator('.msg-name', { hasText: /^Claude$/ }) });
+    await claude.first().waitFor({ timeout: 60_000 });
+    await page.waitForSelector('#stopBtn[hidden]', { state: 'attached', timeout: 60_000 });
+    expect(await claude.first().locator('.msg-text').textContent()).toContain('Relay heard:');
+    expect(await claude.first().locator('.msg-text').textContent()).toContain('What should we ship first?');
+    expect(await page.locator('#messages .msg.system').allTextContents()).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/couldn.t reply|unavailable/)]),
+    );
+
+    // The step the member's answer came from: the turn-stream header, the bearer token and the briefing.
+    const turn = fake.chats().find((r) => (r.json as { system?: string }).system?.includes('Claude'));
+    expect(turn, 'the relay never received the member briefing').toBeTruthy();
+    expect(turn!.headers['x-vennick-turn-stream']).toBe('1');
+    expect(String(turn!.headers['authorization'])).toMatch(/^Bearer \S+$/);
+    const body = turn!.json as { provider: string; model: string; messages: { role: string; content: string }[] };
+    expect(body.provider).toBe('claude');
+    expect(body.model).toBe('claude-sonnet-5-5');
+    expect(body.messages.some((m) => m.role === 'user' && m.content.includes('What should we ship first?'))).toBe(true);
+    expect(backend.count(CHAT_PATH)).toBeGreaterThanOrEqual(1);
+
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'relay-meeting.png') });
+  }, 120_000);
+});
