@@ -71,14 +71,15 @@ describe('hostile archives', () => {
         { name: 'at', data: '', raw: zeros(ZIP_ENTRY_CAP) },
       ]),
     )!;
-    expect(zip.entries.get('over')!()).toBeUndefined();
+    // Lengths, not buffers, so a failure reports without printing 64 MiB.
+    expect(zip.entries.get('over')!()?.length).toBeUndefined();
     expect(zip.entries.get('at')!()?.length).toBe(ZIP_ENTRY_CAP);
     expect(performance.now() - started).toBeLessThan(20_000);
   }, 60_000);
 
   it('a stored entry over 64 MiB gives nothing', () => {
     const zip = readZip(makeZip([{ name: 'big', data: new Uint8Array(ZIP_ENTRY_CAP + 1), method: 'stored' }]))!;
-    expect(zip.entries.get('big')!()).toBeUndefined();
+    expect(zip.entries.get('big')!()?.length).toBeUndefined();
   });
 
   it('after 192 MiB every further read gives nothing, re-reads included; a failed read draws nothing', () => {
@@ -94,12 +95,12 @@ describe('hostile archives', () => {
       ]),
     )!;
     // The bomb is refused at the entry cap and costs the budget nothing.
-    expect(zip.entries.get('bomb')!()).toBeUndefined();
+    expect(zip.entries.get('bomb')!()?.length).toBeUndefined();
     expect(zip.entries.get('e1')!()?.length).toBe(ZIP_ENTRY_CAP);
     expect(zip.entries.get('e2')!()?.length).toBe(ZIP_ENTRY_CAP);
     expect(zip.entries.get('e3')!()?.length).toBe(ZIP_ENTRY_CAP);
     expect(3 * ZIP_ENTRY_CAP).toBe(ZIP_INFLATE_BUDGET);
-    for (const name of ['small', 'e1', 'e3', 'bomb']) expect(zip.entries.get(name)!(), name).toBeUndefined();
+    for (const name of ['small', 'e1', 'e3', 'bomb']) expect(zip.entries.get(name)!()?.length, name).toBeUndefined();
     // Another archive has its own budget.
     expect(text(readZip(makeZip([{ name: 'small', data: 'tiny' }]))!.entries.get('small')!())).toBe('tiny');
     expect(performance.now() - started).toBeLessThan(30_000);
