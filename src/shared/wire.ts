@@ -129,7 +129,13 @@ const VIEW_KINDS: Record<string, new (b: ArrayBuffer) => ArrayBufferView> = {
 export function decodeWire(text: string): unknown {
   const revive = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map(revive);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const item = v[i];
+        if (item !== null && typeof item === 'object') v[i] = revive(item);
+      }
+      return v;
+    }
     const rec = v as Record<string, unknown>;
     const tag = rec[TAG];
     if (typeof tag === 'string') {
@@ -161,9 +167,16 @@ export function decodeWire(text: string): unknown {
           break;
       }
     }
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(rec)) ownKey(out, key, revive(rec[key]));
-    return out;
+    // JSON.parse already made every key, "__proto__" among them, an own data
+    // property of a plain object; only values that change are written back, so a
+    // request with many keys costs no more than its parse.
+    for (const key of Object.keys(rec)) {
+      const value = rec[key];
+      if (value === null || typeof value !== 'object') continue;
+      const revived = revive(value);
+      if (revived !== value) ownKey(rec, key, revived);
+    }
+    return rec;
   };
   return revive(JSON.parse(text));
 }
