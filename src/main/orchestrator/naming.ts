@@ -86,13 +86,24 @@ async function modelTitle(engine: Orchestrator, room: Room, text: string, seats:
   return sanitizeMeetingTitle(reply?.text);
 }
 
+// The page sends attached files' text after the user's own words, each block
+// opening with one of these header lines.
+const ATTACHED_BLOCK = /(^|\n)--- (Attached file: |Text in attached image )/;
+
+/** The user's own words of a message, without the attached files' text that follows them. */
+function ownWords(text: string): string {
+  const at = text.search(ATTACHED_BLOCK);
+  const own = at < 0 ? text : text.slice(0, at).trim();
+  return own || text;
+}
+
 /** Names the meeting once, from its first message that no plugin consumed. */
 export async function autoNameRoom(engine: Orchestrator, room: Room, text: string, seats: readonly Connection[]): Promise<void> {
   room.autoName = false;
   const words = typeof text === 'string' ? text.trim() : '';
   if (!words) return;
   const placeholder = room.name;
-  const title = (await modelTitle(engine, room, words, seats)) ?? autoTitleFromPrompt(words);
+  const title = (await modelTitle(engine, room, words, seats)) ?? autoTitleFromPrompt(ownWords(words));
   if (!title) return;
   // The user renamed the meeting meanwhile, or deleted it: their choice stands.
   if (room.name !== placeholder || engine.store.getRoom(room.id) !== room) return;

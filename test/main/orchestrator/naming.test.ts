@@ -132,6 +132,16 @@ describe('naming a meeting', () => {
     expect(named(m)).toEqual([]);
   });
 
+  it.each([
+    ['a file', 'Please review the attachments.\n\n--- Attached file: notes.txt ---\nQuarterly numbers', 'Please review the attachments.'],
+    ['an image\'s text', 'What does this say?\n\n--- Text in attached image a.png (OCR) ---\nhello', 'What does this say?'],
+    ['only an attachment', '--- Attached file: notes.txt ---\nQuarterly numbers', 'Attached file: notes.txt --- Quarterly\u2026'],
+  ])('names a meeting from the user\'s own words, not the text of %s', async (_label, text, title) => {
+    const m = draftMeeting([demo]);
+    await m.engine._autoNameRoom(m.room, text, [demo]);
+    expect(m.room.name).toBe(title);
+  });
+
   it('a rename while the title is being written keeps the user\'s name', async () => {
     let answer: (reply: ChatReply) => void = () => {};
     const m = draftMeeting([relay], () => new Promise((r) => (answer = r)));
