@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account, Relay } from '../../src/main/account/index.js';
+import { materializeImages } from '../../src/main/agent-images.js';
+import { ArtifactStore } from '../../src/main/artifacts.js';
+import { explainMissingImage, requestWantedImage } from '../../src/main/imagery.js';
 import { Orchestrator } from '../../src/main/orchestrator/index.js';
 import { TIMEOUT_DETAIL } from '../../src/main/orchestrator/turn.js';
 import { Store } from '../../src/main/store.js';
@@ -14,6 +17,7 @@ import type { Connection } from '../../src/shared/connection.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
+import { PNG_BYTES } from '../fakes/image-server.js';
 import { addRelay } from '../fakes/relay.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -23,7 +27,7 @@ afterEach(async () => {
 
 const ADA: Connection = { id: 'ada', providerId: 'claude', name: 'Ada', model: 'claude-sonnet-5-5', reasoningEffort: null, auth: 'skarvel' };
 
-async function meeting(opts: { chatTimeoutMs?: number } = {}) {
+async function meeting(opts: { chatTimeoutMs?: number; images?: boolean } = {}) {
   const idp = await FakeIdentityService.start();
   const backend = await FakeMakerBackend.start(idp);
   const fake = addRelay(backend);
@@ -45,6 +49,12 @@ async function meeting(opts: { chatTimeoutMs?: number } = {}) {
     log,
     skarvelChat: relay.skarvelChat,
     relay: { status: () => ({ signedIn: account.loadSession() !== null }) },
+    ...(opts.images
+      ? {
+          artifacts: new ArtifactStore({ root: join(dir, 'artifacts') }),
+          replyImages: { materializeImages: (parts, name, o) => materializeImages(parts, name, { prompt: o?.prompt }), requestWantedImage, explainMissingImage },
+        }
+      : {}),
   });
   const texts = () => store.getRoom(room.id)!.messages.map((m) => `${m.author}: ${m.text}`);
   return { fake, engine, store, room, events, texts };
@@ -92,5 +102,23 @@ describe('a relay member in a meeting of the real engine', () => {
     fake.script({ kind: 'json', body: { error: { message: 'This model is not on your plan.' }, httpStatus: 403 } });
     await engine.handleUserMessage(room.id, 'Hi');
     expect(texts()).toEqual(['user: Hi', 'system: \u26a0\ufe0f **Ada** couldn\u2019t reply: This model is not on your plan.']);
+  });
+
+  it('the images of a relay reply are stored with it; one behind a blocked address is counted in a note', async () => {
+    const { engine, room, store, fake } = await meeting({ images: true });
+    fake.script({
+      kind: 'json',
+      body: {
+        text: "Here's your image of the logo.",
+        usage: { inputTokens: 1, outputTokens: 1 },
+        images: [{ base64: PNG_BYTES.toString('base64'), mime: 'image/png' }, { url: 'https://192.168.1.5/logo.png' }],
+      },
+    });
+    await engine.handleUserMessage(room.id, 'Draw a logo for the bakery');
+    const reply = store.getRoom(room.id)!.messages.find((m) => m.author === 'ai')!;
+    expect(reply.attachments?.map((a) => ({ kind: a.kind, mime: a.mime, name: a.name }))).toEqual([
+      { kind: 'image', mime: 'image/png', name: 'generated image' },
+    ]);
+    expect(reply.text).toContain('1 generated image could not be saved');
   });
 });
