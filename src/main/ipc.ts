@@ -18,6 +18,7 @@ import { REQUEST_CHANNELS, UNAVAILABLE_SENTENCES, type GuardOptions, type Reques
 import type { AgentFileScope, Project, Settings } from '../shared/types.js';
 import type { RequestHandler } from '../shell/types.js';
 import type { AppContext } from './app-context.js';
+import { agentChannels } from './agent-channels.js';
 import { artifactChannels } from './artifact-channels.js';
 import { intakeChannels } from './extract/intake.js';
 import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
@@ -427,6 +428,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   ...MEETING_CHANNEL_FAMILIES,
   accountChannels,
   intakeChannels(),
+  agentChannels,
 ];
 
 // ------------------------------------------------------------- registration

@@ -13,6 +13,55 @@ import { Orchestrator } from './orchestrator/index.js';
 import { Account } from './account/index.js';
 import type { AccountHooks } from './account/channels.js';
 import { startImageListLoop, wireRelay } from './relay-wiring.js';
+import { ActivityLog, AgentTools } from './agent-tools.js';
+import { createAgentPrompts, createAttachmentReader, createScreenCapture, type PdfPageRenderer } from './agent-desktop.js';
+import { setProtectedDataFolders, setWriteProtectedRoots } from './permissions.js';
+
+export const NOTES_FOLDER = 'Quorvane Notes';
+export const NOTES_ROOT_REASON =
+  'That is the meeting-notes folder. Only the member the user marked as note taker can write there, through its own notes tools. You can still READ the notes with notes_read.';
+
+/**
+ * The tool runner and the desktop services it is handed. Built before the
+ * meeting engine, which receives it whole; the collaborators that need the
+ * engine are set on it right after.
+ */
+export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
+  setWriteProtectedRoots([{ root: join(ctx.shell.getPath('documents'), NOTES_FOLDER), reason: NOTES_ROOT_REASON }]);
+  // The application's own data (its browser profiles and sign-ins among it) stays closed to the tools.
+  setProtectedDataFolders([store.userDataDir]);
+  const prompts = createAgentPrompts({ window: () => ctx.win, emit: ctx.emit });
+  const activity = new ActivityLog();
+  ctx.services.agentPrompts = prompts;
+  ctx.services.agentActivity = activity;
+  const tools = new AgentTools({
+    getSettings: () => store.getSettings() as unknown as Record<string, unknown>,
+    confirm: (req) => prompts.ask(req),
+    onActivity: (entry) => {
+      activity.add(entry);
+      ctx.emit('agent:activity', entry);
+    },
+    onToolStatus: (status) => ctx.emit('agent:busy', status),
+    grantFolder: (folder) => {
+      const list = store.getSettings().agentFolders;
+      const current = Array.isArray(list) ? list : [];
+      if (!current.includes(folder)) store.saveSettings({ agentFolders: [...current, folder] });
+    },
+    openPath: (path) => ctx.shell.openPath(path),
+    screenCapture: createScreenCapture(ctx.shell),
+    memory: ctx.services.agentMemory instanceof Memory ? ctx.services.agentMemory : null,
+  });
+  const artifacts = ctx.services.artifacts;
+  tools.setAttachmentReader(
+    createAttachmentReader({
+      getRoom: (id) => store.getRoom(id),
+      pathFor: (id) => (artifacts instanceof ArtifactStore ? artifacts.pathFor(id) : null),
+      pdf: (ctx.services.pdfRenderer as PdfPageRenderer | undefined) ?? null,
+    }),
+  );
+  ctx.services.agentTools = tools;
+  return tools;
+}
 
 export interface ServiceCollaborators {
   /** The TLS agent of the maker backend's requests; the system's authorities unless a test hands its own. */
@@ -38,8 +87,9 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     ctx.services.plugins = plugins;
     const memory = new Memory({ file: join(store.userDataDir, 'agent-memory.json') });
     ctx.services.agentMemory = memory;
-    // The Sign-in-with-ChatGPT transport, the tool runner, the vault, the
-    // notes and the workspace join these options as they are built.
+    const tools = constructAgentTools(ctx, store);
+    // The Sign-in-with-ChatGPT transport, the vault, the notes and the
+    // workspace join these options as they are built.
     ctx.services.orchestrator = new Orchestrator({
       store,
       plugins,
@@ -48,8 +98,11 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
       skarvelChat: relay.skarvelChat,
       relay: relay.relaySession,
       replyImages: relay.replyImages,
+      agent: tools,
       artifacts: ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts : null,
     });
+    const engine = ctx.services.orchestrator as Orchestrator;
+    tools.setLiveWorkReader((q: { roomId: string | null; seatId: string | null }) => engine.describeLiveWork(q));
     plugins.setContext(createPluginContext({ store, emit: ctx.emit, getActiveRoomId: () => ctx.activeRoomId }));
     plugins.scan();
   }
