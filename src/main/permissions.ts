@@ -247,7 +247,12 @@ export function isPathAllowed(allowList: unknown, target: unknown, options: { al
   const t = typeof target === 'string' ? target : '';
   if (options.allowAll) return t !== '';
   if (!Array.isArray(allowList) || allowList.length === 0 || t === '') return false;
-  const resolved = canonical(realish(t));
+  return allowedResolved(allowList, realish(t));
+}
+
+/** The shared-folder test on a target already resolved. */
+function allowedResolved(allowList: unknown[], resolvedTarget: string): boolean {
+  const resolved = canonical(resolvedTarget);
   for (const folder of allowList) {
     if (typeof folder !== 'string' || folder === '') continue;
     if (isInside(canonical(realish(folder)), resolved)) return true;
@@ -343,7 +348,11 @@ function matches(pattern: Pattern, lowered: string, segs: string[]): boolean {
 export function isSensitivePath(p: unknown): boolean {
   const text = p == null ? '' : String(p);
   if (text === '') return false;
-  const resolved = realish(text);
+  return sensitiveResolved(realish(text));
+}
+
+/** The credential test on a path already resolved. */
+function sensitiveResolved(resolved: string): boolean {
   const lowered = resolved.toLowerCase();
   const segs = segmentsOf(resolved);
   if (SENSITIVE_PATTERNS.some((pt) => matches(pt, lowered, segs))) return true;
@@ -410,12 +419,13 @@ export function decidePath(settings: PermissionSettings | null | undefined, capa
   if (!base.allowed) return base;
   const raw = typeof target === 'string' ? target : '';
   const resolved = raw === '' ? '' : canonicalTarget(raw);
-  if (raw !== '' && protectsSecrets(settings) && isSensitivePath(resolved)) {
+  if (raw !== '' && protectsSecrets(settings) && sensitiveResolved(resolved)) {
     return { allowed: false, needsPrompt: false, level: base.level, reason: SENSITIVE_REASON, permanent: true, sensitive: true };
   }
   const folders = sharedFolders(settings);
   const scope = fileScope(settings);
-  if (isPathAllowed(folders, resolved, { allowAll: scope === 'all' })) return { ...base, target: resolved };
+  const inside = resolved !== '' && (scope === 'all' || (folders.length > 0 && allowedResolved(folders, resolved)));
+  if (inside) return { ...base, target: resolved };
   if (scope === 'ask' && raw !== '') {
     const grantRoot = grantRootFor(resolved);
     return {
