@@ -29,6 +29,7 @@ import {
   type PermissionVerdict,
 } from './permissions.js';
 import * as nodePath from 'node:path';
+import { closeSync, constants as fsConstants, openSync, writeSync } from 'node:fs';
 
 // ------------------------------------------------------------- limits
 
@@ -365,6 +366,24 @@ export function pageTitle(html: unknown): string | undefined {
   return undefined;
 }
 
+// ------------------------------------------------------------- writing a checked path
+
+/**
+ * Writes a file at a path the gate resolved, never following a link at its
+ * last segment: a link put there after the check makes the write fail
+ * instead of landing wherever the link points.
+ */
+export function writeFileNoFollow(target: string, content: string | Uint8Array): void {
+  const fd = openSync(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o644);
+  try {
+    const buf = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 // ------------------------------------------------------------- prompt text
 
 /**
@@ -620,13 +639,16 @@ export class AgentTools {
     const key = this.grantKey(capability, verdict, ctx);
     if (this.sessionGrants.has(key)) return { ok: true };
     const mayPersist = !(verdict.scopeAsk && verdict.canPersistGrant === false);
+    let shown = visibleText(String(detail ?? ''));
+    // The user approves what will really be touched: a path that resolves elsewhere says where.
+    if (verdict.target && !String(detail ?? '').includes(verdict.target)) shown += `\n(resolves to ${visibleText(verdict.target)})`;
     const answer = await this.ask({
       capability,
       action,
-      detail: visibleText(String(detail ?? '')),
+      detail: shown,
       scopeAsk: verdict.scopeAsk === true,
       canPersist: mayPersist,
-      grantRoot: verdict.scopeAsk ? (verdict.grantRoot ?? null) : null,
+      grantRoot: verdict.scopeAsk && verdict.grantRoot ? visibleText(verdict.grantRoot) : null,
       roomId: ctx?.roomId ?? null,
       seatName: ctx?.seatName ?? null,
     });

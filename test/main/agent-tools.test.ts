@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   pageTitle,
   visibleText,
   wrapUntrusted,
+  writeFileNoFollow,
   type AgentToolsOptions,
   type AttachmentReader,
   type PermissionRequest,
@@ -325,6 +326,18 @@ describe('_permit', () => {
     expect(r.asked).toHaveLength(prompts);
   });
 
+  it('a path that resolves elsewhere says where, and a grant root is shown escaped', async () => {
+    const r = runner();
+    await r.tools._permit('files', { ...askVerdict, target: '/other/deep/x.txt' }, ctxA, 'Read a file', '/w/link/x.txt');
+    await r.tools._permit('files', { ...askVerdict, target: '/w/a.txt' }, ctxA, 'Read a file', '/w/a.txt');
+    await r.tools._permit('files', { ...askVerdict, scopeAsk: true, grantRoot: '/srv/a\u202eb', canPersistGrant: true }, ctxA, 'Read a file', '/srv/a');
+    expect(r.asked.map((q) => [q.detail, q.grantRoot])).toEqual([
+      ['/w/link/x.txt\n(resolves to /other/deep/x.txt)', null],
+      ['/w/a.txt', null],
+      ['/srv/a', '/srv/a\\u202Eb'],
+    ]);
+  });
+
   it('without a confirm function every prompt is declined', async () => {
     const tools = new AgentTools({});
     expect(await tools._permit('files', askVerdict, ctxA, 'Read a file', 'x')).toEqual({ ok: false, error: DECLINED_TEXT, permanent: true });
@@ -581,6 +594,20 @@ describe('run', () => {
     expect(linux._insideNotesRoot('/docs/Notes-old/a.md')).toBe(false);
     expect(new AgentTools({ notes: notesTools, platform: 'win32' })._insideNotesRoot('/docs/notes/m/a.md')).toBe(true);
     expect(new AgentTools()._insideNotesRoot('/docs/Notes')).toBe(false);
+  });
+});
+
+describe('writeFileNoFollow', () => {
+  it('writes a checked path, and refuses a link put in its place after the check', () => {
+    const target = join(shared, 'checked.txt');
+    writeFileNoFollow(target, 'one');
+    writeFileNoFollow(target, 'two');
+    expect(readFileSync(target, 'utf8')).toBe('two');
+    const swapped = join(shared, 'swapped.txt');
+    const elsewhere = join(top, 'elsewhere.txt');
+    symlinkSync(elsewhere, swapped);
+    expect(() => writeFileNoFollow(swapped, 'leak')).toThrow(/ELOOP/);
+    expect(existsSync(elsewhere)).toBe(false);
   });
 });
 
