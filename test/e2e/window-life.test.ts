@@ -196,10 +196,13 @@ describe('developer tools', () => {
       const seen = () => app.page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
       const box = (await app.page.locator('#messages').boundingBox())!;
       const at = await screenPoint(app.page, box.x + box.width / 2, box.y + box.height / 2);
+      // A key is sent again only once the page has had time to note it: on a
+      // busy machine a second F12 sent too soon would close what the first opened.
       const press = async (key: string, expected: string) => {
-        for (let attempt = 0; attempt < 3 && !(await seen()).includes(expected); attempt++) {
+        for (let attempt = 0; attempt < 5 && !(await seen()).includes(expected); attempt++) {
           xInput(viewableWindows(app.home)[0]!, at.x, at.y, 'click', key);
-          await new Promise((r) => setTimeout(r, 300));
+          const end = Date.now() + 2000;
+          while (Date.now() < end && !(await seen()).includes(expected)) await new Promise((r) => setTimeout(r, 100));
         }
         expect(await seen()).toContain(expected);
       };
@@ -218,7 +221,7 @@ describe('developer tools', () => {
     } finally {
       await app.close();
     }
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('the window’s first paint', () => {
