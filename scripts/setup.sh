@@ -6,12 +6,14 @@ cd "$(dirname "$0")/.."
 need=()
 for pair in chromium:chromium xvfb-run:xvfb xauth:xauth zenity:zenity secret-tool:libsecret-tools \
             gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus import:imagemagick xrandr:x11-xserver-utils \
-            dbus-launch:dbus-x11 openssl:openssl; do
+            dbus-launch:dbus-x11 openssl:openssl gdbus:libglib2.0-bin python3:python3 xwininfo:x11-utils \
+            xprop:x11-utils; do
   cmd=${pair%%:*}; pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
 # Fonts have no command to look for: ask the package database.
-for pkg in fonts-dejavu-core fonts-noto-color-emoji; do
+# The window tests drive the X display through libXtst.
+for pkg in fonts-dejavu-core fonts-noto-color-emoji libxtst6; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then
