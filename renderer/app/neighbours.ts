@@ -5,7 +5,7 @@
 // small stand-in keeps the call harmless.
 import { confirmBox } from './kit/dialog.js';
 import { toast } from './kit/dom.js';
-import { memberColor } from './kit/format.js';
+import { inkOn, memberColor } from './kit/format.js';
 import type { ContextMeter, DiffStat } from './meeting/live-types.js';
 import type { AccountState, PermissionAnswer, PermissionRequest, PluginListing, RoomMessage } from './types.js';
 
@@ -166,7 +166,9 @@ const standIns: Neighbours = {
     const node = document.createElement('span');
     node.className = cls ?? 'avatar';
     node.textContent = String(name ?? '?').slice(0, 1).toUpperCase() || '?';
-    node.style.background = memberColor(color, '#4a5875');
+    const background = memberColor(color, '#4a5875');
+    node.style.background = background;
+    node.style.color = inkOn(background);
     return node;
   },
   diffChips: (diff) => {

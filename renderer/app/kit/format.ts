@@ -62,3 +62,24 @@ const HEX_COLOUR_RE = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 export function memberColor(value: unknown, fallback: string): string {
   return typeof value === 'string' && HEX_COLOUR_RE.test(value) ? value : fallback;
 }
+
+/** The relative luminance of a "#rgb" or "#rrggbb" colour, 0 (black) to 1 (white). */
+export function luminance(hex: string): number {
+  let h = hex.replace(/^#/, '');
+  if (h.length === 3) h = Array.from(h, (c) => c + c).join('');
+  const channel = (at: number): number => {
+    const c = parseInt(h.slice(at, at + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+
+/**
+ * The text colour for letters drawn on a member's colour: white on dark
+ * colours, black on light ones, whichever stands out more. One of the two
+ * always reaches 4.5:1, whatever the colour.
+ */
+export function inkOn(hex: string): '#ffffff' | '#000000' {
+  const l = luminance(hex);
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? '#ffffff' : '#000000';
+}

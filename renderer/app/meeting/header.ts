@@ -8,7 +8,7 @@
 // a selector built from an id, so any character in a seat id is harmless.
 import { api, hasApi } from '../api.js';
 import { closeStylePicker, el, toast } from '../kit/dom.js';
-import { fmtTokens, initials, memberColor } from '../kit/format.js';
+import { fmtTokens, initials, inkOn, memberColor } from '../kit/format.js';
 import { mentionFragment, needsSignIn, provOf, roomSeats } from '../helpers.js';
 import { icon } from '../kit/icons.js';
 import { autoGrow, provideNeighbours, renderInspector, updateCtxBadge } from '../neighbours.js';
@@ -61,7 +61,7 @@ const styleRow = (key: MeetingStyle): StyleRow => STYLES[key];
 
 /**
  * A member's avatar: its provider's logo on a light chip, else its initials
- * ("?" without a name) on its colour.
+ * ("?" without a name) on its colour, in white or black, whichever reads on it.
  */
 export function avatarEl(providerId: string | null | undefined, name: string | null | undefined, color: string | null | undefined, cls?: string): HTMLElement {
   const base = cls || 'avatar';
@@ -77,7 +77,9 @@ export function avatarEl(providerId: string | null | undefined, name: string | n
   }
   const node = el('span', base);
   node.textContent = initials(name) || '?';
-  node.style.background = memberColor(color, DEFAULT_AVATAR_COLOR);
+  const background = memberColor(color, DEFAULT_AVATAR_COLOR);
+  node.style.background = background;
+  node.style.color = inkOn(background);
   return node;
 }
 

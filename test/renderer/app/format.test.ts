@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials, memberColor } from '../../../renderer/app/kit/format.js';
+import { fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials, inkOn, memberColor } from '../../../renderer/app/kit/format.js';
+import { CATALOG } from '../../../src/main/provider-catalog.js';
 
 describe('formatting', () => {
   it.each([
@@ -83,5 +84,40 @@ describe('formatting', () => {
     [0x123456, '#4a5875'],
   ])('memberColor(%j) is %s', (value, expected) => {
     expect(memberColor(value, '#4a5875')).toBe(expected);
+  });
+});
+
+describe('the ink on a member colour', () => {
+  // The contrast ratio as accessibility audits compute it, written out here on its own.
+  const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const lum = (hex: string) => {
+    const h = hex.length === 4 ? [...hex.slice(1)].map((c) => c + c).join('') : hex.slice(1);
+    const [r, g, b] = [0, 2, 4].map((i) => linear(parseInt(h.slice(i, i + 2), 16) / 255));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  it.each([
+    ['#7dd3fc', '#000000'],
+    ['#fde68a', '#000000'],
+    ['#fff', '#000000'],
+    ['#4a5875', '#ffffff'],
+    ['#1e3a8a', '#ffffff'],
+    ['#000', '#ffffff'],
+    ['#2f7bff', '#000000'],
+  ])('letters on %s are %s', (colour, ink) => {
+    expect(inkOn(colour)).toBe(ink);
+  });
+
+  it('reaches 4.5:1 on every provider colour and across the whole colour cube', () => {
+    const cube: string[] = [];
+    const steps = ['00', '33', '55', '77', '88', '99', 'aa', 'bb', 'cc', 'ee', 'ff'];
+    for (const r of steps) for (const g of steps) for (const b of steps) cube.push(`#${r}${g}${b}`);
+    const colours = [...CATALOG.map((p) => p.color), ...cube];
+    const low = colours.filter((c) => contrast(c, inkOn(c)) < 4.5).map((c) => `${c} ${contrast(c, inkOn(c)).toFixed(2)}`);
+    expect(low).toEqual([]);
   });
 });

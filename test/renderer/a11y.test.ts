@@ -1,0 +1,154 @@
+// The whole page, audited with axe-core in the real browser in each state a
+// user reaches, in both themes: no critical or serious finding anywhere.
+// Moderate findings are printed with their elements. A later screen adds its
+// state as one row of STATES.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeAll, openPage, type TestPage } from './harness.js';
+import { member, scriptWorld, type WorldInit } from './fixtures/world.js';
+import { audit, blocking, describeFindings, type Excuse } from './axe.js';
+
+const APP = 'test/renderer/fixtures/app.entry.ts';
+
+// Names the screen is designed with, each let off the one rule it trips: the
+// name says what the control does, which its shown text alone does not.
+const EXCUSES: Excuse[] = [
+  {
+    rule: 'label-content-name-mismatch',
+    selector: '#roomName',
+    why: 'the title button is named "Meeting name — activate to rename" so it says what it does; its text is the meeting name',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    selector: '#boardSummary',
+    why: 'the board summary is named by the whole board ("Board: <names>. Activate to change who sits in this meeting."), fuller than its faces and count',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    selector: '#stylePickerBtn',
+    why: 'the mode button is named "Meeting mode: <title> (following the default). Activate to change." while it shows "<title> · default"',
+  },
+];
+
+// Four faces show in the header: a logo, initials on the default colour, a
+// light and a dark colour, both still needing setup (drawn faded).
+const MEMBERS = [
+  member('m1', 'Ada'),
+  member('m3', 'Demo Coder', 'demo-coder', { auth: 'local' }),
+  member('m5', 'Pale', 'pale', { auth: 'api' }),
+  member('m6', 'Deep', 'deep', { auth: 'api' }),
+  member('m2', 'Demo Chair', 'demo-chair', { auth: 'local' }),
+  member('m4', 'Bo', 'chatgpt', { auth: 'chatgpt' }),
+];
+// Providers drawn with initials on their own colour: one light, one dark.
+const CATALOG_EXTRA = [
+  { id: 'pale', name: 'Pale', kind: 'openai', color: '#fde68a', defaultModel: 'p' },
+  { id: 'deep', name: 'Deep', kind: 'openai', color: '#1e3a8a', defaultModel: 'd' },
+];
+
+const REPLY = [
+  'Here is the plan, in three steps:',
+  '',
+  '1. Read the **budget** sheet.',
+  '2. Compare it with [last year’s report](https://example.com/report).',
+  '3. Write the summary:',
+  '',
+  '```ts',
+  'const total = rows.reduce((sum, r) => sum + r.amount, 0);',
+  '```',
+  '',
+  '- a point with `inline code`',
+  '- another point',
+].join('\n');
+
+// The newest meeting opens at start: Hiring stays empty behind it.
+const MEETING: WorldInit['rooms'] = [
+  { id: 'r2', name: 'Hiring' },
+  {
+    id: 'r1',
+    name: 'Budget review',
+    messages: [
+      { id: 'u1', author: 'user', text: 'How do we split the travel budget?' },
+      { id: 'a1', author: 'ai', name: 'Ada', text: REPLY, providerId: 'claude', color: '#d97757' },
+      { id: 'a2', author: 'ai', name: 'Demo Coder', text: 'A sample:\n\n```js\nconsole.log(1);\n```', providerId: 'demo-coder', color: '#7dd3fc' },
+      { id: 'a3', author: 'ai', name: 'Pale', text: 'I agree with the plan.', providerId: 'pale', color: '#fde68a' },
+    ],
+  },
+];
+
+interface State {
+  name: string;
+  rooms: WorldInit['rooms'];
+  /** Brings the page into the state once the meeting is shown. */
+  reach?: (t: TestPage) => Promise<void>;
+}
+
+const STATES: State[] = [
+  { name: 'the start screen', rooms: [{ id: 'r0', name: 'New meeting' }] },
+  { name: 'a meeting with code, lists and links', rooms: MEETING },
+  { name: 'the plus menu open', rooms: MEETING, reach: (t) => t.page.click('#plusBtn').then(() => t.page.waitForSelector('#plusMenu:not([hidden])')).then(() => {}) },
+  {
+    name: 'the delete-meeting confirmation',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.getByRole('button', { name: 'Options for the meeting Hiring', exact: true }).click();
+      await t.page.locator('#floatingMenu').getByRole('menuitem', { name: 'Delete meeting', exact: true }).click();
+      await t.page.waitForSelector('#dialogBackdrop:not([hidden])');
+    },
+  },
+];
+
+const THEMES = ['dark', 'light'] as const;
+
+let t: TestPage;
+
+afterEach(async () => {
+  expect(t.errors).toEqual([]);
+  await t.close();
+});
+afterAll(closeAll);
+
+async function show(state: State, theme: (typeof THEMES)[number]): Promise<void> {
+  t = await openPage({
+    entry: APP,
+    script: (b) => {
+      const world = scriptWorld(b, { settings: { theme, leaderSeatId: 'm1' }, connections: MEMBERS, rooms: state.rooms });
+      world.catalog = [...world.catalog, ...CATALOG_EXTRA];
+    },
+  });
+  await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+  await t.clock.runFor(4000);
+  await t.page.waitForFunction(() => !document.getElementById('bootSplash'));
+  await state.reach?.(t);
+}
+
+const DELETE_STATE = STATES.find((s) => s.name === 'the delete-meeting confirmation')!;
+
+describe('the accessibility audit', () => {
+  it.each(THEMES.flatMap((theme) => STATES.map((state) => ({ theme, state, label: `${state.name}, ${theme} theme` }))))(
+    'finds nothing critical or serious in $label',
+    async ({ theme, state }) => {
+      await show(state, theme);
+      const result = await audit(t.page, EXCUSES);
+      if (result.findings.length > 0) console.log(`${state.name}, ${theme} theme:\n${describeFindings(result.findings)}`);
+      await t.shot(`a11y-${state.name.replace(/\W+/g, '-')}-${theme}`);
+      expect(describeFindings(blocking(result))).toBe('');
+    },
+  );
+});
+
+describe('what a screen reader finds', () => {
+  it('reaches the meeting title by heading navigation: the title button stands in the one top heading', async () => {
+    await show(STATES[1]!, 'dark');
+    const heading = t.page.getByRole('heading', { level: 1 });
+    await expect.poll(() => heading.count()).toBe(1);
+    expect(await heading.evaluate((h) => [h.tagName, h.textContent, h.querySelector('button')?.id])).toEqual(['H1', 'Budget review', 'roomName']);
+    expect(await t.page.getByRole('button', { name: 'Meeting name — activate to rename', exact: true }).count()).toBe(1);
+  });
+
+  it('hears the confirmation say what it asks: the dialog is named by its own text', async () => {
+    await show(DELETE_STATE, 'dark');
+    const dialog = t.page.getByRole('alertdialog', { name: 'Delete the meeting Hiring? This can’t be undone.', exact: true });
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Delete']);
+  });
+});
