@@ -5,7 +5,7 @@ import { promptBox } from './kit/dialog.js';
 import { el, sectionHead, toast } from './kit/dom.js';
 import { applySidebar, buildMembers, buildVaultPanel, renderHeader, renderRooms } from './neighbours.js';
 import { kordane, state } from './state.js';
-import { FAILURE_RE, MEMBERSHIP_ENABLED } from './tables.js';
+import { DEMO_PROVIDER_IDS, FAILURE_RE, MEMBERSHIP_ENABLED } from './tables.js';
 import type { AccountState, CatalogEntry, Connection, Project, Room, RoomMessage, RoomMeta, Settings } from './types.js';
 
 // ---- Members and account ----
@@ -16,10 +16,15 @@ export function provOf(member: Pick<Connection, 'providerId'> | null | undefined
   return state.catalog.find((p) => p.id === member.providerId);
 }
 
+/**
+ * Whether the main process answers this member on this computer: exactly when
+ * its provider is a demo one. The stored way of reaching it does not count, so
+ * a demo member stored with another never reads as needing setup, and a member
+ * of a real provider marked "local" is not taken for one.
+ */
 export function isDemoKind(member: Pick<Connection, 'providerId' | 'auth'> | null | undefined): boolean {
-  // The catalog the page receives leaves out hidden providers, the demo ones
-  // among them; a member answered on this computer is a demo member all the same.
-  return provOf(member)?.kind === 'demo' || member?.auth === 'local';
+  if (!member) return false;
+  return provOf(member)?.kind === 'demo' || DEMO_PROVIDER_IDS.includes(member.providerId);
 }
 
 /**

@@ -6,6 +6,12 @@ import type { MeetingStyle } from './types.js';
 export const MAX_MEMBERS = 50;
 /** The page's copy of the switch for web-session members: off, so the browser method is never offered. */
 export const MEMBERSHIP_ENABLED = false;
+/**
+ * The providers the main process answers on this computer. Their catalog rows
+ * are hidden, so the catalog the page receives leaves them out: a member of one
+ * is a demo member whatever way of reaching it is stored.
+ */
+export const DEMO_PROVIDER_IDS: readonly string[] = ['demo-chair', 'demo-coder'];
 /** The maker's web site; the download page is this plus "/quorvane". */
 export const WEBSITE_URL = 'https://vennick.com';
 /** Mid-work narration longer than this is folded in the transcript. */

@@ -5,6 +5,7 @@ import { useBridge } from '../../../renderer/app/api.js';
 import { announce, toast } from '../../../renderer/app/kit/dom.js';
 import {
   ctxCompactPct,
+  isDemoKind,
   loadAccountStatus,
   mentionFragment,
   needsSignIn,
@@ -23,6 +24,10 @@ import { openLayers } from '../../../renderer/app/kit/layers.js';
 import { provideNeighbours, resetNeighbours } from '../../../renderer/app/neighbours.js';
 import { resetState, state } from '../../../renderer/app/state.js';
 import type { Connection, Room, WorkPanel } from '../../../renderer/app/types.js';
+import { CONNECTION_AUTHS } from '../../../src/shared/connection.js';
+import { CATALOG, getProvider } from '../../../src/main/provider-catalog.js';
+import { visibleCatalog } from '../../../src/main/providers.js';
+import { readySeats } from '../../../src/main/orchestrator/addressing.js';
 
 type Fake = Record<string, ReturnType<typeof vi.fn>>;
 
@@ -111,11 +116,34 @@ describe('members', () => {
     ['a ChatGPT-plan member', member('2', { auth: 'chatgpt' }), true],
     ['a demo member', member('3', { providerId: 'demo-a', auth: 'api' }), false],
     ['a demo member whose provider the page catalog leaves out', member('7', { providerId: 'demo-chair', auth: 'local' }), false],
+    ['a hidden demo member stored with the ChatGPT plan', member('8', { providerId: 'demo-coder', auth: 'chatgpt' }), false],
+    ['a hidden demo member stored with a legacy key', member('9', { providerId: 'demo-chair', auth: 'api' }), false],
+    ['a hidden demo member stored with no way of reaching it', member('10', { providerId: 'demo-coder' }), false],
+    ['a real provider’s member marked local', member('11', { auth: 'local' }), true],
     ['a web-session member while the switch is off', member('4', { auth: 'browser' }), true],
     ['a member with a legacy key', member('5'), true],
     ['a member of an unknown provider', member('6', { providerId: 'gone' }), true],
   ])('needsSignIn: %s', (_name, m, expected) => {
     expect(needsSignIn(m)).toBe(expected);
+  });
+
+  it('agrees with the main process: with every account signed out, a member needs no setup exactly when it is answered on this computer', async () => {
+    // The page receives the catalog without its hidden rows, as the main process sends it.
+    state.catalog = visibleCatalog() as unknown as typeof state.catalog;
+    const seats = CATALOG.flatMap((p) => [...CONNECTION_AUTHS, undefined].map((auth, i) => member(`${p.id}-${i}`, { providerId: p.id, auth })));
+    const signedOut = { status: async () => ({ signedIn: false, connected: false }) };
+    const { ready } = await readySeats(seats, {
+      getProvider,
+      chatgpt: signedOut as never,
+      webSessions: { isSignedIn: async () => false } as never,
+      membershipEnabled: false,
+      hasRelayTransport: true,
+      hasChatgptTransport: true,
+      relay: signedOut as never,
+    });
+    expect(ready.length).toBeGreaterThan(0);
+    const disagree = seats.filter((m) => isDemoKind(m) !== ready.includes(m) || (ready.includes(m) && needsSignIn(m)));
+    expect(disagree.map((m) => `${m.providerId}/${m.auth}`)).toEqual([]);
   });
 
   it('lists the seated members in speaking order and drops unknown seats', () => {
