@@ -23,7 +23,7 @@ import { artifactChannels } from './artifact-channels.js';
 import { intakeChannels } from './extract/intake.js';
 import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
-import { accountChannels, pluginChannels, updateChannels } from './service-channels.js';
+import { accountChannels, pluginChannels, siwcChannels, updateChannels } from './service-channels.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
 import { pickKnownSettings } from './settings.js';
 import { Store } from './store.js';
@@ -429,6 +429,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   accountChannels,
   intakeChannels(),
   agentChannels,
+  siwcChannels,
 ];
 
 // ------------------------------------------------------------- registration

@@ -7,6 +7,7 @@ import { currentUpdateChannel } from './app-context.js';
 import type { ChannelFamily } from './ipc.js';
 import { PluginManager, pluginChannelHandlers } from './plugins.js';
 import { Updater, updateChannelHandlers } from './updates/index.js';
+import { Siwc } from './siwc/index.js';
 
 export const updateChannels: ChannelFamily = (ctx) => {
   const u = ctx.services.updater;
@@ -24,4 +25,15 @@ export const accountChannels: ChannelFamily = (ctx) => {
   if (!(account instanceof Account)) return {};
   const hooks = (ctx.services.accountHooks ?? {}) as AccountHooks;
   return accountChannelHandlers(account, { ...hooks, emit: (channel, payload) => ctx.emit(channel, payload), log: console });
+};
+
+/** Sign in with ChatGPT: a failed sign-in reaches the page as the request's message. */
+export const siwcChannels: ChannelFamily = (ctx) => {
+  const siwc = ctx.services.siwc;
+  if (!(siwc instanceof Siwc)) return {};
+  return {
+    'siwc:status': () => siwc.status(),
+    'siwc:connect': () => siwc.connect(),
+    'siwc:disconnect': () => siwc.disconnect(),
+  };
 };

@@ -16,6 +16,7 @@ import { startImageListLoop, wireRelay } from './relay-wiring.js';
 import { ActivityLog, AgentTools } from './agent-tools.js';
 import { createAgentPrompts, createAttachmentReader, createScreenCapture, type PdfPageRenderer } from './agent-desktop.js';
 import { setProtectedDataFolders, setWriteProtectedRoots } from './permissions.js';
+import { Siwc } from './siwc/index.js';
 
 export const NOTES_FOLDER = 'Quorvane Notes';
 export const NOTES_ROOT_REASON =
@@ -64,7 +65,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
 }
 
 export interface ServiceCollaborators {
-  /** The TLS agent of the maker backend's requests; the system's authorities unless a test hands its own. */
+  /** The TLS agent of the maker backend's and the ChatGPT plan's requests; the system's authorities unless a test hands its own. */
   agent?: Agent;
 }
 
@@ -81,6 +82,14 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
   });
   ctx.services.account = account;
   const relay = wireRelay(ctx, account, { agent: collaborators.agent });
+  const siwc = new Siwc({
+    userDataDir: ctx.shell.getPath('userData'),
+    keystore: ctx.shell,
+    openExternal: (url) => ctx.shell.openExternal(url),
+    getEnv: (name) => ctx.shell.getEnv(name),
+    ...(collaborators.agent ? { agent: collaborators.agent } : {}),
+  });
+  ctx.services.siwc = siwc;
   if (store instanceof Store) {
     const plugins = new PluginManager({ store, builtinDir: join(ctx.shell.appDir, 'plugins') });
     plugins.setSafeMode(ctx.SAFE_MODE);
@@ -88,8 +97,7 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     const memory = new Memory({ file: join(store.userDataDir, 'agent-memory.json') });
     ctx.services.agentMemory = memory;
     const tools = constructAgentTools(ctx, store);
-    // The Sign-in-with-ChatGPT transport, the vault, the notes and the
-    // workspace join these options as they are built.
+    // The vault, the notes and the workspace join these options as they are built.
     ctx.services.orchestrator = new Orchestrator({
       store,
       plugins,
@@ -99,6 +107,8 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
       relay: relay.relaySession,
       replyImages: relay.replyImages,
       agent: tools,
+      chatgptChat: (request) => siwc.chat(request),
+      chatgpt: siwc,
       artifacts: ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts : null,
     });
     const engine = ctx.services.orchestrator as Orchestrator;
