@@ -326,6 +326,16 @@ describe('a step against the fake API', () => {
     expect(connected()).toBe(keeps);
   });
 
+  it('a refusal or failure event that quotes the bearer token back never carries it into the error', async () => {
+    const { api, siwc, session } = await setup();
+    api.once(RESPONSES_PATH, (req, res) => sendJson(res, 400, { detail: `Bad header: ${String(req.headers['authorization'])}` }));
+    await expect(siwc.chat(request())).rejects.toMatchObject({ message: 'Bad header: Bearer [redacted]', status: 400 });
+    api.streamOnce({ chunks: [sseEvent({ type: 'error', code: 'bad', message: `token ${session.accessToken} refused` })] });
+    await expect(siwc.chat(request())).rejects.toMatchObject({ message: 'token [redacted] refused', status: 502 });
+    api.once(MODELS_PATH, (req, res) => sendJson(res, 401, { error: { message: String(req.headers['authorization']) } }));
+    await expect(siwc.listModels()).rejects.toMatchObject({ message: 'Bearer [redacted]', status: 401 });
+  });
+
   it('an invalid-user failure event fails the step but keeps the session', async () => {
     const { api, siwc, connected } = await setup();
     api.streamOnce({ chunks: [sseEvent({ type: 'error', code: 'subscription_sharing_invalid_user', message: 'x' })] });

@@ -10,7 +10,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type Agent } from 'node:https';
 import { join } from 'node:path';
 import type { ChatReply, ChatRequest } from '../../shared/chat.js';
-import { requestRaw, type GetEnv, type RawAnswer } from '../account/backend.js';
+import { redact, requestRaw, type GetEnv, type RawAnswer } from '../account/backend.js';
 import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from '../account/oauth.js';
 import type { KeystoreLike } from '../account/session.js';
 import { isPlainObject, writeFileAtomic } from '../util.js';
@@ -168,6 +168,12 @@ export function httpsOrigin(raw: string | undefined, fallback: string): string {
   } catch {
     return fallback;
   }
+}
+
+/** A server's own words may quote the request back; the bearer token never reaches the meeting. */
+function withoutToken(err: SiwcError, token: string): SiwcError {
+  err.message = redact(err.message, [token]);
+  return err;
 }
 
 function abortError(): Error {
@@ -462,7 +468,7 @@ export class Siwc {
         } catch {
           parsed = {};
         }
-        const err = mapApiError(status, parsed);
+        const err = withoutToken(mapApiError(status, parsed), token);
         if (err.code === INVALID_USER) this.clearSession();
         throw err;
       }
@@ -480,7 +486,7 @@ export class Siwc {
         throw new SiwcError(STREAM_CUT, 502, 'upstream_error');
       }
       if (why === 'caller') throw abortError();
-      if (fold.failure) throw fold.failure;
+      if (fold.failure) throw withoutToken(fold.failure, token);
       if (!fold.sawTerminal) throw new SiwcError(STREAM_NO_RESULT, 502, 'upstream_error');
       return applyTerminal(fold.reply, fold.terminal, fold.sawItems);
     } finally {
@@ -527,7 +533,7 @@ export class Siwc {
     }
     const body = answer.body ?? {};
     if (answer.status < 200 || answer.status > 299) {
-      const err = mapApiError(answer.status, body);
+      const err = withoutToken(mapApiError(answer.status, body), token);
       if (err.code === INVALID_USER) this.clearSession();
       throw err;
     }
