@@ -60,6 +60,8 @@ export function noteAccountState(status: AccountState | null | undefined): void 
   state.account = status ?? null;
   if (!status || !status.sessionExpired) {
     sessionExpiryAnnounced = false;
+  if (followFrame !== null) cancelAnimationFrame(followFrame);
+  followFrame = null;
     return;
   }
   if (sessionExpiryAnnounced) return;
@@ -219,8 +221,30 @@ export function atBottom(): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < FOLLOW_DISTANCE;
 }
 
+// Reading the end of a long transcript makes the browser lay it out, so live
+// events ask for the end and the transcript goes there once per display frame,
+// when that layout is due anyway.
+let followFrame: number | null = null;
+
+/**
+ * Keeps the end of the transcript in view while it sticks to the bottom. With
+ * force it sticks again and goes there at once; otherwise it goes there at the
+ * next display frame, however many times it is asked before then.
+ */
 export function scrollDown(force?: boolean): void {
-  if (force) state.stickToBottom = true;
+  if (force) {
+    state.stickToBottom = true;
+    followNow();
+    return;
+  }
+  if (followFrame !== null) return;
+  followFrame = requestAnimationFrame(followNow);
+}
+
+/** Goes to the end now while the transcript sticks to the bottom, and sets the button; for code already in a frame. */
+export function followNow(): void {
+  if (followFrame !== null) cancelAnimationFrame(followFrame);
+  followFrame = null;
   const box = transcript();
   if (box && state.stickToBottom) box.scrollTop = box.scrollHeight;
   updateJumpButton();
@@ -288,6 +312,8 @@ export function kordaneSpeakingUi(): void {
 /** Test seam: forget the told expiry and a pending list reload. */
 export function resetHelpers(): void {
   sessionExpiryAnnounced = false;
+  if (followFrame !== null) cancelAnimationFrame(followFrame);
+  followFrame = null;
   if (roomsReloadTimer !== null) clearTimeout(roomsReloadTimer);
   roomsReloadTimer = null;
 }

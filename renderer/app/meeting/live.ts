@@ -6,7 +6,7 @@
 import { api, hasApi, onEvent } from '../api.js';
 import { announce, el, toast } from '../kit/dom.js';
 import { fmtTokens } from '../kit/format.js';
-import { refreshRoomsList, scrollDown, workRoomIs } from '../helpers.js';
+import { followNow, refreshRoomsList, scrollDown, workRoomIs } from '../helpers.js';
 import { focusComposer } from '../kit/layers.js';
 import type {
   AttachProgressEvent,
@@ -84,7 +84,8 @@ export function paintStreams(): void {
     if (target) paintInto(target, md(text));
   }
   paintBuffer.clear();
-  scrollDown();
+  // The paint runs in a display frame already: the end is followed in it, not a frame later.
+  followNow();
 }
 
 const scratch = (): HTMLElement => document.createElement('div');
@@ -310,10 +311,19 @@ function onRoundFinished(payload: unknown): void {
   announce('The board has finished replying.');
 }
 
+/** Whether a card other than this bubble shows the message; only the transcript's own cards are looked at, not their insides. */
+function shownBesides(bubble: HTMLElement, msgId: unknown): boolean {
+  const box = transcript();
+  if (!box) return false;
+  for (let card = box.lastElementChild; card; card = card.previousElementSibling) {
+    if (card !== bubble && card instanceof HTMLElement && card.dataset.id === msgId) return true;
+  }
+  return false;
+}
+
 /** Puts a committed message's card where its bubble stood, unless the transcript shows it already. */
 function commitBubble(bubble: HTMLElement, message: RoomMessage): void {
-  const shown = [...(transcript()?.querySelectorAll<HTMLElement>('.msg[data-id]') ?? [])].some((n) => n !== bubble && n.dataset.id === message.id);
-  if (shown) bubble.remove();
+  if (shownBesides(bubble, message.id)) bubble.remove();
   else bubble.replaceWith(buildMsgEl(message));
 }
 

@@ -49,8 +49,34 @@ function timeEl(ts: unknown): HTMLElement {
 
 // ---------------------------------------------------------------- whole transcript
 
-/** Repaints the open meeting's whole transcript. */
+/** The newest cards of a meeting painted at once when it opens: more than the tallest window shows. */
+export const FIRST_CARDS = 40;
+/** How long one slice of the older cards may build before the page answers input again. */
+const SLICE_MS = 8;
+/** The most cards one slice builds, whatever the clock says. */
+const SLICE_CARDS = 250;
+
+// The slice of older cards waiting to be built, if any.
+let sliceTimer: ReturnType<typeof setTimeout> | null = null;
+
+function stopBuilding(): void {
+  if (sliceTimer !== null) clearTimeout(sliceTimer);
+  sliceTimer = null;
+}
+
+/** Whether older cards of the open meeting are still being built into the transcript. */
+export function transcriptBuilding(): boolean {
+  return sliceTimer !== null;
+}
+
+/**
+ * Repaints the open meeting's whole transcript. The newest cards are painted
+ * at once and the view goes to the end; the older ones are built above them
+ * in short slices, so a long meeting shows at once and input is never held
+ * up while the rest arrives.
+ */
 export function renderMessages(): void {
+  stopBuilding();
   const box = transcript();
   if (!box) return;
   box.replaceChildren();
@@ -64,11 +90,69 @@ export function renderMessages(): void {
     updateJumpButton();
     return;
   }
+  const first = Math.max(0, messages.length - FIRST_CARDS);
   const cards = document.createDocumentFragment();
-  for (const message of messages) cards.appendChild(buildMsgEl(message));
+  for (let i = first; i < messages.length; i++) cards.appendChild(buildMsgEl(messages[i]!));
   for (const bubble of streaming) cards.appendChild(bubble);
   box.appendChild(cards);
   scrollDown(true);
+  const head = box.firstElementChild;
+  if (first > 0 && head) buildOlder(box, messages, first, head);
+}
+
+/** The newest cards kept laid out in full: the end a reader follows is then measured exactly. */
+const KEPT_FULL = 40;
+
+/** Lets one card skip layout and paint while it is out of view, keeping the size it last had. */
+function settle(card: HTMLElement): void {
+  card.style.contentVisibility = 'auto';
+  card.style.containIntrinsicSize = 'auto 96px';
+}
+
+const settled = (card: HTMLElement): boolean => card.style.contentVisibility === 'auto';
+
+/**
+ * Settles the cards that are no longer among the newest. It walks back from
+ * the end past the newest cards and stops at the first card already settled,
+ * so its work does not grow with the meeting.
+ */
+export function settleCards(): void {
+  const box = transcript();
+  if (!box) return;
+  let kept = 0;
+  for (let node = box.lastElementChild; node; node = node.previousElementSibling) {
+    if (!(node instanceof HTMLElement) || !node.classList.contains('msg')) continue;
+    if (kept < KEPT_FULL) {
+      kept++;
+      continue;
+    }
+    if (settled(node)) return;
+    settle(node);
+  }
+}
+
+/** Builds the cards of messages before `end` above `head` in slices, newest slice first. */
+function buildOlder(box: HTMLElement, messages: readonly RoomMessage[], end: number, head: Element): void {
+  sliceTimer = setTimeout(() => {
+    sliceTimer = null;
+    // A repaint stops the building; this guards a transcript emptied another way.
+    if (head.parentElement !== box) return;
+    const started = performance.now();
+    const part = document.createDocumentFragment();
+    let start = end;
+    while (start > 0 && end - start < SLICE_CARDS && (start === end || performance.now() - started < SLICE_MS)) {
+      start--;
+      const card = buildMsgEl(messages[start]!);
+      settle(card);
+      part.insertBefore(card, part.firstChild);
+    }
+    const top = part.firstElementChild;
+    box.insertBefore(part, head);
+    // Above the reader's place the browser keeps what they read where it was;
+    // at the end the end is followed.
+    if (state.stickToBottom) scrollDown();
+    if (start > 0 && top) buildOlder(box, messages, start, top);
+  }, 0);
 }
 
 function emptyState(): HTMLElement {
@@ -106,9 +190,9 @@ function emptyState(): HTMLElement {
 
 /** Removes the empty-meeting placeholder when it is shown. */
 export function clearEmptyState(): void {
+  // The placeholder is only ever painted alone, so it stands first when present.
   const box = transcript();
-  if (!box) return;
-  for (const child of [...box.children]) if (child.classList.contains('empty-state')) child.remove();
+  while (box?.firstElementChild?.classList.contains('empty-state')) box.firstElementChild.remove();
 }
 
 /** The card of the message with this id in the transcript, or null. */
@@ -394,6 +478,8 @@ export function wireScroll(): void {
   const box = transcript();
   if (!box) return;
   scrollWired = true;
+  // Whatever adds a card at the end (a live event, an activity line), the ones it pushes back settle.
+  new MutationObserver(settleCards).observe(box, { childList: true });
   box.addEventListener('scroll', () => {
     state.stickToBottom = atBottom();
     updateJumpButton();

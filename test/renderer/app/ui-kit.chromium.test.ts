@@ -410,6 +410,8 @@ describe('page helpers in the browser', () => {
       box.scrollTop = box.scrollHeight - box.clientHeight - 200;
       window.__t.helpers.scrollDown();
     });
+    // Without force the transcript is followed, and the button set, at the next display frame.
+    await t.clock.runFor(20);
     expect(await read()).toEqual([false, false]);
     await t.page.evaluate(() => window.__t.helpers.scrollDown(true));
     expect(await read()).toEqual([true, true]);
