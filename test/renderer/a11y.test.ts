@@ -86,6 +86,8 @@ const STATES: State[] = [
   { name: 'the start screen', rooms: [{ id: 'r0', name: 'New meeting' }] },
   { name: 'a meeting with code, lists and links', rooms: MEETING },
   { name: 'the plus menu open', rooms: MEETING, reach: (t) => t.page.click('#plusBtn').then(() => t.page.waitForSelector('#plusMenu:not([hidden])')).then(() => {}) },
+  { name: 'the mode picker open', rooms: MEETING, reach: (t) => t.page.click('#stylePickerBtn').then(() => t.page.waitForSelector('#stylePicker:not([hidden])')).then(() => {}) },
+  { name: 'the inspector open', rooms: MEETING, reach: (t) => t.page.click('#inspectorBtn').then(() => t.page.waitForSelector('#inspector:not([hidden])')).then(() => {}) },
   {
     name: 'the delete-meeting confirmation',
     rooms: MEETING,
