@@ -71,6 +71,8 @@ const MEETING: WorldInit['rooms'] = [
       { id: 'a1', author: 'ai', name: 'Ada', text: REPLY, providerId: 'claude', color: '#d97757' },
       { id: 'a2', author: 'ai', name: 'Demo Coder', text: 'A sample:\n\n```js\nconsole.log(1);\n```', providerId: 'demo-coder', color: '#7dd3fc' },
       { id: 'a3', author: 'ai', name: 'Pale', text: 'I agree with the plan.', providerId: 'pale', color: '#fde68a' },
+      { id: 's1', author: 'system', name: 'Quorvane', text: '⚠️ **Deep** couldn’t reply: fetch failed' },
+      { id: 's2', author: 'system', name: 'Quorvane', text: 'Notes now go to **Quorvane Notes**.' },
     ],
   },
 ];
@@ -87,6 +89,7 @@ const STATES: State[] = [
   { name: 'a meeting with code, lists and links', rooms: MEETING },
   { name: 'the plus menu open', rooms: MEETING, reach: (t) => t.page.click('#plusBtn').then(() => t.page.waitForSelector('#plusMenu:not([hidden])')).then(() => {}) },
   { name: 'the mode picker open', rooms: MEETING, reach: (t) => t.page.click('#stylePickerBtn').then(() => t.page.waitForSelector('#stylePicker:not([hidden])')).then(() => {}) },
+  { name: 'the context popover open', rooms: MEETING, reach: (t) => t.page.click('#ctxBadge').then(() => t.page.waitForSelector('#ctxMenu:not([hidden])')).then(() => {}) },
   { name: 'the inspector open', rooms: MEETING, reach: (t) => t.page.click('#inspectorBtn').then(() => t.page.waitForSelector('#inspector:not([hidden])')).then(() => {}) },
   {
     name: 'the delete-meeting confirmation',
@@ -115,6 +118,7 @@ async function show(state: State, theme: (typeof THEMES)[number]): Promise<void>
     script: (b) => {
       const world = scriptWorld(b, { settings: { theme, leaderSeatId: 'm1' }, connections: MEMBERS, rooms: state.rooms });
       world.catalog = [...world.catalog, ...CATALOG_EXTRA];
+      b.answer('contextStatus', { chars: 70_300, cap: 80_000, digestChars: 0, verbatimChars: 70_300, messages: 40, compactions: 0 });
     },
   });
   await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
