@@ -19,6 +19,7 @@ import type { AgentFileScope, Project, Settings } from '../shared/types.js';
 import type { RequestHandler } from '../shell/types.js';
 import type { AppContext } from './app-context.js';
 import { agentChannels } from './agent-channels.js';
+import { workspaceChannels } from './workspace-channels.js';
 import { artifactChannels } from './artifact-channels.js';
 import { intakeChannels } from './extract/intake.js';
 import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
@@ -430,6 +431,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   intakeChannels(),
   agentChannels,
   siwcChannels,
+  workspaceChannels,
 ];
 
 // ------------------------------------------------------------- registration

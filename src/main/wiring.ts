@@ -17,6 +17,7 @@ import { ActivityLog, AgentTools } from './agent-tools.js';
 import { createAgentPrompts, createAttachmentReader, createScreenCapture, type PdfPageRenderer } from './agent-desktop.js';
 import { setProtectedDataFolders, setWriteProtectedRoots } from './permissions.js';
 import { Siwc } from './siwc/index.js';
+import { CodeWorkspace, WORKSPACE_FOLDER } from './workspace.js';
 
 export const NOTES_FOLDER = 'Quorvane Notes';
 export const NOTES_ROOT_REASON =
@@ -33,6 +34,15 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
   setProtectedDataFolders([store.userDataDir]);
   const prompts = createAgentPrompts({ window: () => ctx.win, emit: ctx.emit });
   const activity = new ActivityLog();
+  const workspace = new CodeWorkspace({
+    root: join(ctx.shell.getPath('documents'), WORKSPACE_FOLDER),
+    getRoom: (id) => store.getRoom(id),
+    saveRoom: (room) => store.saveRoom(room),
+    getProject: (id) => store.getProject(id),
+    saveProject: () => store.saveProjects(),
+    getSettings: () => store.getSettings(),
+  });
+  ctx.services.workspace = workspace;
   ctx.services.agentPrompts = prompts;
   ctx.services.agentActivity = activity;
   const tools = new AgentTools({
@@ -51,6 +61,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     openPath: (path) => ctx.shell.openPath(path),
     screenCapture: createScreenCapture(ctx.shell),
     memory: ctx.services.agentMemory instanceof Memory ? ctx.services.agentMemory : null,
+    workspace,
   });
   const artifacts = ctx.services.artifacts;
   tools.setAttachmentReader(
@@ -97,7 +108,7 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     const memory = new Memory({ file: join(store.userDataDir, 'agent-memory.json') });
     ctx.services.agentMemory = memory;
     const tools = constructAgentTools(ctx, store);
-    // The vault, the notes and the workspace join these options as they are built.
+    // The vault and the notes join these options as they are built.
     ctx.services.orchestrator = new Orchestrator({
       store,
       plugins,
