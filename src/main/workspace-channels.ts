@@ -1,9 +1,12 @@
 // The page's view of a meeting's code workspace: whether it has one, and
-// opening it in the file manager. The page names a meeting, never a path.
+// opening it in the file manager or in a code editor found on this computer.
+// The page names a meeting and an editor id, never a path or a program.
 
 import { mkdirSync, statSync } from 'node:fs';
 import type { AppContext } from './app-context.js';
-import type { ChannelFamily } from './ipc.js';
+import { detectedEditors, type ChannelFamily } from './ipc.js';
+import { detectEditors, openFolderIn } from './editors.js';
+import { isPlainObject } from './util.js';
 import { Store } from './store.js';
 import { CodeWorkspace, NO_WORKSPACE_YET, SEAT_A_WRITER } from './workspace.js';
 import type { Room } from '../shared/types.js';
@@ -45,11 +48,31 @@ export function roomOf(store: Store, id: unknown): Room | null {
   return store.getRoom(String(id));
 }
 
-export const workspaceChannels: ChannelFamily = (ctx) => {
+export const EDITOR_NOT_FOUND = 'That editor was not found on this computer.';
+
+export const workspaceChannels: ChannelFamily = (ctx, scope) => {
   const services = servicesOf(ctx);
   if (!services) return {};
   const { store, workspace } = services;
+  const editors = () => detectedEditors(scope, () => detectEditors());
   return {
+    'editors:list': async () => (await editors()).map((e) => ({ id: e.id, name: e.name })),
+    'workspace:openInEditor': async (arg) => {
+      const req = isPlainObject(arg) ? arg : {};
+      const room = roomOf(store, req['roomId']);
+      if (!room) return { ok: false, reason: MEETING_NOT_FOUND };
+      const wanted = req['editor'] == null ? '' : String(req['editor']);
+      const editor = (await editors()).find((e) => e.id === wanted);
+      if (!editor) return { ok: false, reason: EDITOR_NOT_FOUND };
+      const found = workspaceFolderFor(workspace, room);
+      if (!found.ok) return found;
+      try {
+        openFolderIn(editor, found.dir);
+      } catch (err) {
+        return { ok: false, reason: `${editor.name} could not be started: ${err instanceof Error ? err.message : String(err)}` };
+      }
+      return { ok: true, dir: found.dir, editor: editor.name };
+    },
     'workspace:status': (id) => {
       const room = roomOf(store, id);
       if (!room) return { hasCodeWriter: false, dir: null, exists: false, kind: null };
