@@ -1,0 +1,69 @@
+// The meeting menu's code-folder entry in the real application: with a code
+// writer seated, it makes the meeting's workspace folder under Documents and
+// hands it to the file manager instead of saying the feature is missing.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
+import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
+import { startApp } from '../../src/main/startup.js';
+import type { AppContext } from '../../src/main/app-context.js';
+import { ROOT, browsersGone, tempHome } from './app.js';
+
+const MEMBERS = [{ id: 'demo-coder', providerId: 'demo-coder', name: 'Demo Coder', model: 'demo', auth: 'api' }];
+const ROOM = 'room_coded1';
+
+let ctx: AppContext;
+let page: Page;
+let home: string;
+const detached: { cmd: string; args: string[] }[] = [];
+
+beforeAll(async () => {
+  const made = tempHome('qv-workspace-');
+  home = made.home;
+  // A fixed Documents folder, whatever the machine's user-dirs say.
+  made.env['XDG_CONFIG_HOME'] = join(home, 'config');
+  mkdirSync(join(home, 'config'), { recursive: true });
+  writeFileSync(join(home, 'config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/Docs"\n');
+  mkdirSync(join(home, 'Docs'), { recursive: true });
+  const rooms = join(made.userData, 'rooms');
+  mkdirSync(rooms, { recursive: true });
+  writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: MEMBERS, onboarded: true, codeWriterSeatIds: ['demo-coder'] }));
+  const ts = Date.UTC(2025, 0, 6, 9, 0, 0);
+  writeFileSync(
+    join(rooms, `${ROOM}.json`),
+    JSON.stringify({ id: ROOM, name: 'Web: Shop', createdAt: ts, updatedAt: ts, projectId: null, seatIds: ['demo-coder'], messages: [], usage: { inputTokens: 0, outputTokens: 0 } }),
+  );
+  const runner: ProgramRunner = { ...systemRunner, detach: (cmd, args) => void detached.push({ cmd, args }) };
+  const shell = new ChromiumShell({ argv: [], appDir: ROOT, version: '0.1.0', env: made.env, runner, handleSignals: false, exitProcess: () => {} });
+  const started = await startApp(shell);
+  if (!started) throw new Error('The app did not start.');
+  ctx = started;
+  const win = await (ctx.win as unknown as ChromiumWindow).pageReady();
+  if (!win) throw new Error('The window did not open.');
+  page = win;
+  await page.waitForFunction(() => (window as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true, null, { timeout: 30_000 });
+  await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
+}, 90_000);
+
+afterAll(async () => {
+  await ctx?.win?.close();
+  if (home) {
+    await browsersGone(home);
+    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+describe('the code folder from the meeting menu', () => {
+  it('creates the meeting\'s folder and opens it, with no "not available" notice', async () => {
+    const docs = ctx.shell.getPath('documents');
+    expect(docs.startsWith(home)).toBe(true);
+    const dir = join(docs, 'Quorvane Projects', 'Web Shop');
+    await page.locator(`#sidebar .room-item[data-room-id="${ROOM}"] .row-options`).click();
+    await page.locator('#floatingMenu [role="menuitem"]', { hasText: 'Open project folder (code)' }).click();
+    await expect.poll(() => detached.find((d) => d.cmd === 'xdg-open')?.args, { timeout: 10_000 }).toEqual([dir]);
+    expect(existsSync(dir)).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('toast')?.textContent ?? '')).not.toContain('not available');
+  });
+});
