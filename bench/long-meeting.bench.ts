@@ -174,7 +174,7 @@ function reopen(t: TestPage): Promise<OpenFigures> {
           const now = performance.now();
           frames.push(now - last);
           last = now;
-          if (box.querySelectorAll(':scope > .msg').length >= count) {
+          if (first > 0 && box.querySelectorAll(':scope > .msg').length >= count) {
             const all = performance.now() - t0;
             // The same cards built and laid out in one go, as a yardstick.
             const o0 = performance.now();
@@ -183,7 +183,7 @@ function reopen(t: TestPage): Promise<OpenFigures> {
             const scratch = document.createElement('div');
             scratch.appendChild(part);
             const oneGo = performance.now() - o0;
-            resolve({ parse, oneGo, first, all, worstFrame: Math.max(...frames.slice(1)), cards: count });
+            resolve({ parse, oneGo, first, all, worstFrame: Math.max(0, ...frames.slice(1)), cards: count });
             return;
           }
           requestAnimationFrame(tick);
