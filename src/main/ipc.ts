@@ -26,6 +26,8 @@ import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
 import { accountChannels, pluginChannels, siwcChannels, updateChannels } from './service-channels.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
+import { membershipHandlers } from './membership/channels.js';
+import { WebSessions } from './membership/sessions.js';
 import { pickKnownSettings } from './settings.js';
 import { Store } from './store.js';
 import { isPlainObject } from './util.js';
@@ -406,15 +408,11 @@ const sessionChannels: ChannelFamily = (ctx, scope) => ({
   },
 });
 
-/** Web-session members are switched off: fixed answers, nothing opened. */
-const membershipChannels: ChannelFamily = () =>
-  MEMBERSHIP_ENABLED
-    ? {}
-    : {
-        'membership:signIn': () => false,
-        'membership:signOut': () => true,
-        'membership:status': () => false,
-      };
+/** Web-session members; while the switch is off: fixed answers, nothing opened. */
+const membershipChannels: ChannelFamily = (ctx) => {
+  let sessions: WebSessions | null = null;
+  return membershipHandlers(MEMBERSHIP_ENABLED, () => (sessions ??= new WebSessions(ctx.shell)));
+};
 
 /** Every family of this build, in the order their channels were added. */
 export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [

@@ -13,6 +13,7 @@ import { Keystore } from './keystore.js';
 import * as desktop from './desktop.js';
 import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge, pagePathFor, responseHeaders } from './policy.js';
 import { windowScript, type DrawnMenuItem } from './window-script.js';
+import { WebSessionHost, type ContextLauncher } from './web-sessions.js';
 import type {
   AppWindow,
   ContextMenuFacts,
@@ -22,6 +23,8 @@ import type {
   HiddenWindow,
   HiddenWindowOptions,
   OpenDialogOptions,
+  SessionCookie,
+  SessionFetchResult,
   RequestHandler,
   SaveDialogOptions,
   SaveDialogResult,
@@ -47,6 +50,10 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   /** More switches for the window's browser; tests only, none in production. */
   browserArgs?: string[];
+  /** Starts session browsers; tests pass their own to watch launches. */
+  sessionLauncher?: ContextLauncher;
+  /** Opens the sign-in window without a display; tests only. */
+  signInHeadless?: boolean;
 }
 
 const BROWSER_ARGS = [
@@ -99,7 +106,7 @@ export class ChromiumShell implements Shell {
   private keystore: Keystore | null = null;
   private quitting = false;
   private readonly windows = new Set<ChromiumWindow>();
-  private readonly hidden = new Map<string, BrowserContext>();
+  private readonly sessions: WebSessionHost;
   private menuTemplate: { role: string }[] | null = null;
   private readonly exitProcess: (code: number) => void;
   private firstAnswered = false;
@@ -115,6 +122,14 @@ export class ChromiumShell implements Shell {
     this.executablePath = opts.executablePath;
     this.browserArgs = opts.browserArgs ?? [];
     this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
+    this.sessions = new WebSessionHost({
+      root: () => join(this.getPath('userData'), 'sessions'),
+      executablePath: () => this.executablePath ?? findChromium(this.env),
+      args: [...BROWSER_ARGS, ...this.browserArgs],
+      sandbox: !isRoot(),
+      launcher: opts.sessionLauncher,
+      signInHeadless: opts.signInHeadless,
+    });
     if (opts.handleSignals !== false) for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => this.quit());
   }
 
@@ -198,14 +213,14 @@ export class ChromiumShell implements Shell {
     // The browser driver kills the browsers it launched when this process
     // exits; the closes below matter only where the process goes on (tests).
     for (const w of this.windows) void w.close();
-    for (const ctx of this.hidden.values()) void ctx.close().catch(() => {});
+    void this.sessions.closeAll().catch(() => {});
     this.lock?.release();
     this.exitProcess(code);
   }
 
   private async closeEverything(): Promise<void> {
     const closing = [...this.windows].map((w) => w.close());
-    for (const ctx of this.hidden.values()) closing.push(ctx.close().catch(() => {}));
+    closing.push(this.sessions.closeAll().catch(() => {}));
     await Promise.race([Promise.allSettled(closing), new Promise((r) => setTimeout(r, 5000))]);
   }
 
@@ -318,45 +333,25 @@ export class ChromiumShell implements Shell {
     return desktop.screenSources(this.runner, this.platform, opts.thumbnailSize);
   }
 
-  async openHiddenWindow(opts: HiddenWindowOptions): Promise<HiddenWindow> {
-    const name = sessionFolderName(opts.session);
-    let ctx = this.hidden.get(name);
-    if (!ctx) {
-      const { chromium } = await import('playwright-core');
-      const dir = join(this.getPath('userData'), 'sessions', name);
-      mkdirSync(dir, { recursive: true });
-      ctx = await chromium.launchPersistentContext(dir, {
-        executablePath: this.executablePath ?? findChromium(this.env),
-        headless: !opts.visible,
-        viewport: opts.visible ? null : { width: opts.width ?? 1280, height: opts.height ?? 900 },
-        chromiumSandbox: !isRoot(),
-        ignoreDefaultArgs: ['--enable-automation'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: BROWSER_ARGS,
-      });
-      const held = ctx;
-      this.hidden.set(name, held);
-      held.on('close', () => {
-        if (this.hidden.get(name) === held) this.hidden.delete(name);
-      });
-    }
-    const context = ctx;
-    const page = context.pages()[0] ?? (await context.newPage());
-    return {
-      session: opts.session,
-      goto: async (url) => {
-        await page.goto(url, { waitUntil: 'domcontentloaded' });
-      },
-      evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
-      url: () => page.url(),
-      showUntilClosed: opts.visible ? () => new Promise<void>((r) => page.once('close', () => r())) : undefined,
-      close: async () => {
-        this.hidden.delete(name);
-        await context.close().catch(() => {});
-      },
-    };
+  openHiddenWindow(opts: HiddenWindowOptions): Promise<HiddenWindow> {
+    return this.sessions.open(sessionFolderName(opts.session), opts);
+  }
+
+  sessionCookies(session: string, urls: string[]): Promise<SessionCookie[]> {
+    return this.sessions.cookies(sessionFolderName(session), urls);
+  }
+
+  clearSession(session: string): Promise<void> {
+    return this.sessions.clear(sessionFolderName(session));
+  }
+
+  sessionFetch(session: string, url: string, opts: { maxBytes: number; timeoutMs: number }): Promise<SessionFetchResult | null> {
+    return this.sessions.fetch(sessionFolderName(session), url, opts);
+  }
+
+  /** Closes every session browser; the sessions stay on disk. */
+  closeSessions(): Promise<void> {
+    return this.sessions.closeAll();
   }
 }
 

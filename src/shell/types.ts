@@ -112,9 +112,18 @@ export interface ScreenSource {
 /** A page in a hidden browser window with its own persistent session. */
 export interface HiddenWindow {
   readonly session: string;
-  goto(url: string): Promise<void>;
-  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Loads an address; fails with the load error, or when it takes longer than the cap. */
+  goto(url: string, opts?: { timeoutMs?: number }): Promise<void>;
+  /** Evaluates an expression in the page; fails when it takes longer than the cap. */
+  evaluate<T = unknown>(expression: string, opts?: { timeoutMs?: number }): Promise<T>;
   url(): string;
+  isDestroyed?(): boolean;
+  /** Native text insertion into the focused element, replacing its selection. */
+  insertText?(text: string): Promise<void>;
+  /** A trusted mouse click at a point of the page's viewport. */
+  click?(x: number, y: number): Promise<void>;
+  /** A trusted key press, such as "Enter" or "Escape". */
+  press?(key: string): Promise<void>;
   /** Shows the window to the user (a sign-in) and resolves when they close it. */
   showUntilClosed?(): Promise<void>;
   close(): Promise<void>;
@@ -127,6 +136,22 @@ export interface HiddenWindowOptions {
   visible?: boolean;
   width?: number;
   height?: number;
+  title?: string;
+  loadTimeoutMs?: number;
+  evaluateTimeoutMs?: number;
+}
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+}
+
+export interface SessionFetchResult {
+  body: Uint8Array;
+  contentType: string;
+  url: string;
 }
 
 export interface Shell {
@@ -186,4 +211,10 @@ export interface Shell {
 
   // Hidden browser windows with named persistent sessions
   openHiddenWindow(opts: HiddenWindowOptions): Promise<HiddenWindow>;
+  /** The cookies a session holds for the given addresses. */
+  sessionCookies?(session: string, urls: string[]): Promise<SessionCookie[]>;
+  /** Removes everything a session stored: cookies, storage, cache. */
+  clearSession?(session: string): Promise<void>;
+  /** Fetches an address in a session, with its cookies, capped in bytes and time; null on any failure. */
+  sessionFetch?(session: string, url: string, opts: { maxBytes: number; timeoutMs: number }): Promise<SessionFetchResult | null>;
 }

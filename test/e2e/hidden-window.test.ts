@@ -46,6 +46,7 @@ describe('hidden windows with named sessions', () => {
       expect(await other.evaluate<string>('document.getElementById("c").textContent')).toBe('none');
       await other.close();
     } finally {
+      await shell.closeSessions();
       rmSync(home, { recursive: true, force: true });
     }
   }, 60_000);
