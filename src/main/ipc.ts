@@ -25,6 +25,7 @@ import { intakeChannels } from './extract/intake.js';
 import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
 import { accountChannels, pluginChannels, siwcChannels, updateChannels } from './service-channels.js';
+import { dictationChannels } from './dictation.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
 import { membershipHandlers } from './membership/channels.js';
 import { WebSessions } from './membership/sessions.js';
@@ -202,8 +203,8 @@ export const MAX_AUDIO_FRAME_BYTES = 1_048_576;
 /** The live dictation session as the registry's channels use it. */
 export interface LiveDictationSession {
   readonly id: string;
-  /** Takes one audio frame, already copied out of the request. */
-  send(frame: Uint8Array): void;
+  /** Takes one audio frame, already copied out of the request; false when the stream could not send it. */
+  send(frame: Uint8Array): boolean | void;
   /** Sends a commit when the stream is open; answers whether it was sent. */
   commit(): boolean;
   /** Asks the stream to stop; the session stays live until its stream reports it closed. */
@@ -267,16 +268,16 @@ export function audioFrame(value: unknown): Uint8Array | null {
 }
 
 // The audio channels carry no guard: these checks are all they get.
-function sendAudio(session: { id: string; send(frame: Uint8Array): void } | null, id: unknown, frame: unknown): boolean {
+function sendAudio(session: { id: string; send(frame: Uint8Array): boolean | void } | null, id: unknown, frame: unknown): boolean {
   if (!session || typeof id !== 'string' || id.length > MAX_SESSION_ID_LENGTH || id !== session.id) return false;
   const copy = audioFrame(frame);
   if (!copy) return false;
   try {
-    session.send(copy);
+    // The page counts refused frames, so a socket that is not open must say so.
+    return session.send(copy) !== false;
   } catch {
     return false;
   }
-  return true;
 }
 
 // ------------------------------------------------------------- core channels
@@ -426,6 +427,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   memberChannels,
   ...MEETING_CHANNEL_FAMILIES,
   accountChannels,
+  dictationChannels,
   intakeChannels(),
   agentChannels,
   siwcChannels,

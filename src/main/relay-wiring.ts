@@ -8,6 +8,7 @@ import type { AppContext } from './app-context.js';
 import { Relay, type Account } from './account/index.js';
 import type { AccountHooks } from './account/channels.js';
 import { socketOpeners } from './account/streams.js';
+import { openStream } from './dictation.js';
 import { materializeImages } from './agent-images.js';
 import { explainMissingImage, requestWantedImage } from './imagery.js';
 import type { RelaySession, ReplyImageHelpers } from './orchestrator/types.js';
@@ -37,7 +38,7 @@ export interface RelayWiring {
 }
 
 export function wireRelay(ctx: AppContext, account: Account, opts: { agent?: Agent | undefined } = {}): RelayWiring {
-  const relay = new Relay({ account, streams: socketOpeners({ agent: opts.agent }) });
+  const relay = new Relay({ account, streams: { ...socketOpeners({ agent: opts.agent }), dictation: (r) => openStream(r, { agent: opts.agent }) } });
   let ready = false;
   let inFlight: Promise<boolean> | null = null;
 

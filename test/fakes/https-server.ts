@@ -36,7 +36,7 @@ export class FakeHttpsServer {
   private readonly open = new Set<ServerResponse>();
 
   protected constructor(
-    private readonly server: Server,
+    readonly server: Server,
     readonly port: number,
   ) {
     this.cert = selfSignedCert().cert;

@@ -12,6 +12,8 @@ export const IMAGE_PATH = '/v1/ai/image';
 export const TTS_PATH = '/v1/ai/tts';
 export const TRANSCRIBE_PATH = '/v1/ai/transcribe';
 export const PROVIDERS_PATH = '/v1/ai/providers';
+/** The EBML header that opens every WebM file. */
+export const WEBM_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
 /** One scripted chat answer. */
 export type ChatScript =
@@ -39,6 +41,8 @@ export interface FakeRelay {
   providers: unknown;
   image: unknown;
   tts: { status: number; body: Buffer | unknown; headers: Record<string, string> };
+  /** The clip route's words; a clip that is not WebM (its magic bytes) is refused with 400. */
+  transcribe: { text: string; requireWebm: boolean };
   /** When the last chat answer finished writing its last byte (performance.now()). */
   lastByteAt: number;
 }
@@ -64,6 +68,7 @@ export function addRelay(backend: FakeMakerBackend): FakeRelay {
     providers: { providers: ['claude', 'chatgpt'], imageProviders: ['chatgpt'], imageEngines: [{ id: 'img-1', model: 'Imager One', blurb: 'fast' }] },
     image: { image: { base64: 'iVBORw0KGgo=', mime: 'image/png' }, model: 'img-1' },
     tts: { status: 200, body: Buffer.from([1, 0, 2, 0]), headers: { 'X-Vennick-Sample-Rate': '16000', 'X-Vennick-Seconds': '1.5', 'X-Vennick-Cost-Cents': '2' } },
+    transcribe: { text: 'heard words', requireWebm: true },
     lastByteAt: 0,
   };
 
@@ -129,7 +134,14 @@ export function addRelay(backend: FakeMakerBackend): FakeRelay {
     if (authed(req, res)) sendJson(res, 200, relay.image);
   });
   backend.route('POST', TRANSCRIBE_PATH, (req, res) => {
-    if (authed(req, res)) sendJson(res, 200, { text: 'heard words' });
+    if (!authed(req, res)) return;
+    const audio = (req.json as { audio?: unknown } | undefined)?.audio;
+    const bytes = Buffer.from(typeof audio === 'string' ? audio : '', 'base64');
+    if (relay.transcribe.requireWebm && !bytes.subarray(0, 4).equals(WEBM_MAGIC)) {
+      sendJson(res, 400, { error: 'The clip is not WebM audio.' });
+      return;
+    }
+    sendJson(res, 200, { text: relay.transcribe.text });
   });
   backend.route('POST', TTS_PATH, (req, res) => {
     if (!authed(req, res)) return;

@@ -178,8 +178,10 @@ describe('the other relay routes', () => {
 
   it('transcription sends the clip and at least one whole second', async () => {
     const { relay, backend } = await setup();
-    expect(await relay.skarvelTranscribe({ audio: 'T2dnUw==', seconds: 0.2 })).toEqual({ text: 'heard words' });
-    expect(backend.requests('/v1/ai/transcribe')[0]!.json).toEqual({ audio: 'T2dnUw==', seconds: 1 });
+    expect(await relay.skarvelTranscribe({ audio: 'GkXfow==', seconds: 0.2 })).toEqual({ text: 'heard words' });
+    expect(backend.requests('/v1/ai/transcribe')[0]!.json).toEqual({ audio: 'GkXfow==', seconds: 1 });
+    // The relay takes WebM clips only; anything else is its refusal, passed on.
+    await expect(relay.skarvelTranscribe({ audio: 'T2dnUw==', seconds: 2 })).rejects.toThrow('The clip is not WebM audio.');
   });
 
   it.each<{ name: string; headers: Record<string, string>; want: object }>([

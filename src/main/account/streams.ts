@@ -41,12 +41,14 @@ interface SocketPlan {
 function openSocket(plan: SocketPlan): RelaySocket {
   let ready = false;
   let closedReported = false;
+  let errorReported = false;
   let socket: WebSocket | null = null;
   const report = (event: StreamEvent) => {
     if (event.type === 'closed') {
       if (closedReported) return;
       closedReported = true;
     }
+    if (event.type === 'error') errorReported = true;
     try {
       plan.onEvent(event);
     } catch {
@@ -103,8 +105,16 @@ function openSocket(plan: SocketPlan): RelaySocket {
           : { type: 'error', message: `${plan.label} could not connect.`, fatal: true },
       );
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       clearTimeout(timer);
+      // A connection cut without a closing handshake raises no socket error, yet it is a break all the same.
+      if (code === 1006 && !errorReported && !closedReported) {
+        report(
+          ready
+            ? { type: 'error', message: `${plan.label} lost its connection.`, fatal: false }
+            : { type: 'error', message: `${plan.label} could not connect.`, fatal: true },
+        );
+      }
       report({ type: 'closed' });
     });
   }
