@@ -65,6 +65,16 @@ async function buildInto(out) {
       format: 'iife',
       target: 'chrome120',
     }),
+    // The capture worklet loads from the page's own origin as a script of its own.
+    build({
+      ...common,
+      entryPoints: [join(root, 'renderer/dictation-worklet.ts')],
+      outfile: join(out, 'renderer/dictation-worklet.js'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: false,
+    }),
   ]);
   const failed = results.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;

@@ -12,6 +12,7 @@ import './meeting/meter.js';
 import './meeting/sidebar.js';
 import './meeting/transcript.js';
 import './meeting/work-panels.js';
+import './voice/dictation.js';
 import { installComposer } from './meeting/composer.js';
 import { scheduleCapturePrewarm, startBoot, startWorkTicker, wireBootSkip } from './boot.js';
 import { installLayerKeys } from './kit/layers.js';

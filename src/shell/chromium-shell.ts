@@ -56,6 +56,13 @@ export interface ChromiumShellOptions {
   signInHeadless?: boolean;
 }
 
+/** The capture worklet's script, served from the page's own build. */
+export const PAGE_WORKLET_PATH = '/dictation-worklet.js';
+
+function headerList(headers: Record<string, string>): { name: string; value: string }[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
 const BROWSER_ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -540,6 +547,7 @@ export class ChromiumWindow implements AppWindow {
       }
     });
     this.cdp = await ctx.newCDPSession(page);
+    await this.serveWorklet(this.cdp);
     try {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.browserWindowId = windowId;
@@ -547,6 +555,28 @@ export class ChromiumWindow implements AppWindow {
       this.browserWindowId = null;
     }
     await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'commit' });
+  }
+
+  /**
+   * The capture worklet's script. The driver's request interception never
+   * sees a worklet's fetch, so this one address of the app's origin is served
+   * through the page's own session; every other request goes through `serve`.
+   */
+  private async serveWorklet(cdp: CDPSession): Promise<void> {
+    const url = `${APP_ORIGIN}${PAGE_WORKLET_PATH}`;
+    const file = resolve(this.pageDir, PAGE_WORKLET_PATH.slice(1));
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; method: string } }) => {
+      const ok = event.request.url === url && event.request.method === 'GET' && existsSync(file);
+      const answer = ok
+        ? { requestId: event.requestId, responseCode: 200, responseHeaders: headerList(responseHeaders(file)), body: readFileSync(file).toString('base64') }
+        : { requestId: event.requestId, responseCode: 404, responseHeaders: headerList(responseHeaders('x.txt')), body: '' };
+      void cdp.send('Fetch.fulfillRequest', answer).catch(() => {});
+    });
+    try {
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: url }] });
+    } catch {
+      /* without it the page falls back to recorded clips */
+    }
   }
 
   /** Serves one message of the shell's own page script. */

@@ -23,17 +23,28 @@ async function start(): Promise<TestPage> {
 const toastNow = (): Promise<string | null> =>
   t.page.evaluate(() => (document.getElementById('toast')?.hidden === false ? (document.getElementById('toast')?.textContent ?? null) : null));
 
-describe('controls of features this build lacks', () => {
+// Dictation is built: in a browser with no microphone both of its controls say why nothing starts.
+describe('the dictation controls without a microphone', () => {
+  const refused = 'Microphone access was refused. Allow it in Windows Settings → Privacy → Microphone.';
   it.each([
-    { control: 'the microphone button', press: () => t.page.click('#micBtn'), toast: 'Dictation is not available in this build.' },
+    { control: 'the microphone button', press: () => t.page.click('#micBtn') },
     {
       control: 'the ＋ menu’s dictation entry',
       press: async () => {
         await t.page.click('#plusBtn');
         await t.page.locator('#plusMenu').getByRole('menuitem', { name: '🎙  Dictate with your voice' }).click();
       },
-      toast: 'Dictation is not available in this build.',
     },
+  ])('$control shows the refusal and returns to idle', async ({ press }) => {
+    await start();
+    await press();
+    await expect.poll(toastNow, { timeout: 5000 }).toBe(refused);
+    expect(await t.page.textContent('#micBtn')).toBe('🎙');
+  });
+});
+
+describe('controls of features this build lacks', () => {
+  it.each([
     { control: 'the live-voice button', press: () => t.page.click('#kordaneBtn'), toast: 'Live voice is not available in this build.' },
     { control: 'Settings', press: () => t.page.click('#settingsBtn'), toast: 'Settings are not available in this build.' },
     { control: 'AI Members', press: () => t.page.click('#membersBtn'), toast: 'The AI Members screen is not available in this build.' },

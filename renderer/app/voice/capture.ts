@@ -1,0 +1,98 @@
+// The page's one capture context at 24 kHz with the capture worklet loaded,
+// kept for the life of the page and suspended between takes, and the short
+// tones that mark a take's start and end.
+
+export const CAPTURE_RATE = 24_000;
+export const WORKLET_URL = 'dictation-worklet.js';
+
+let liveCaptureCtx: AudioContext | null = null;
+let building: Promise<AudioContext> | null = null;
+let audioCtx: AudioContext | null = null;
+
+/** The capture context, ready for use. Overlapping calls share one build, so a warm-up racing a press never leaves two contexts. */
+export function ensureCaptureCtx(): Promise<AudioContext> {
+  const kept = liveCaptureCtx;
+  if (kept && kept.state !== 'closed') {
+    if (kept.state === 'suspended') kept.resume().catch(() => {});
+    return Promise.resolve(kept);
+  }
+  if (building) return building;
+  building = (async () => {
+    const ctx = new AudioContext({ sampleRate: CAPTURE_RATE });
+    try {
+      await ctx.audioWorklet.addModule(WORKLET_URL);
+    } catch (err) {
+      ctx.close().catch(() => {});
+      throw err;
+    }
+    liveCaptureCtx = ctx;
+    return ctx;
+  })().finally(() => {
+    building = null;
+  });
+  return building;
+}
+
+/** The capture context when one was built, for the take's clean-up. */
+export function captureCtx(): AudioContext | null {
+  return liveCaptureCtx;
+}
+
+/** The tone context, made on first use; the clip path's level meter runs on it too. */
+export function toneCtx(): AudioContext {
+  audioCtx ??= new AudioContext();
+  if (audioCtx.state === 'suspended') audioCtx.resume().catch(() => {});
+  return audioCtx;
+}
+
+/** The rising start tone or the falling stop tone; a missing output device is no error. */
+export function tone(kind: 'start' | 'stop' | string): void {
+  try {
+    const ctx = toneCtx();
+    const notes = kind === 'start' ? [660, 880] : [780, 520];
+    notes.forEach((freq, i) => {
+      const at = ctx.currentTime + i * 0.09;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.frequency.value = freq;
+      gain.gain.setValueAtTime(0.0001, at);
+      gain.gain.exponentialRampToValueAtTime(0.12, at + 0.012);
+      gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.085);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(at);
+      osc.stop(at + 0.1);
+    });
+  } catch {
+    /* dictation runs without tones */
+  }
+}
+
+export interface CaptureGraph {
+  port: MessagePort;
+  teardown(): void;
+}
+
+/** Microphone → worklet → silent gain → output; the silent leg keeps the graph pulling samples. */
+export function captureGraph(ctx: AudioContext, stream: MediaStream, onFrame: (frame: { pcm?: ArrayBuffer; rms?: number }) => void): CaptureGraph {
+  const source = ctx.createMediaStreamSource(stream);
+  const node = new AudioWorkletNode(ctx, 'dictation-capture');
+  const mute = ctx.createGain();
+  mute.gain.value = 0;
+  source.connect(node);
+  node.connect(mute);
+  mute.connect(ctx.destination);
+  node.port.onmessage = (e: MessageEvent) => onFrame((e.data ?? {}) as { pcm?: ArrayBuffer; rms?: number });
+  return {
+    port: node.port,
+    teardown: () => {
+      node.port.onmessage = null;
+      for (const n of [source, node, mute]) {
+        try {
+          n.disconnect();
+        } catch {
+          /* already gone */
+        }
+      }
+    },
+  };
+}
