@@ -1,0 +1,78 @@
+// The one capture context: built once with its worklet, joined when two
+// callers overlap, resumed when suspended, rebuilt after the platform closed
+// it, and not kept when the worklet fails to load.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+class FakeContext {
+  static made: FakeContext[] = [];
+  static failLoad = false;
+  state: 'running' | 'suspended' | 'closed' = 'running';
+  loads: string[] = [];
+  resumes = 0;
+  constructor(readonly opts: { sampleRate?: number }) {
+    FakeContext.made.push(this);
+  }
+  audioWorklet = {
+    addModule: async (url: string) => {
+      this.loads.push(url);
+      await new Promise((r) => setTimeout(r, 20));
+      if (FakeContext.failLoad) throw new Error('The worklet could not load.');
+    },
+  };
+  async resume() {
+    this.resumes++;
+    this.state = 'running';
+  }
+  async close() {
+    this.state = 'closed';
+  }
+}
+
+beforeEach(() => {
+  FakeContext.made = [];
+  FakeContext.failLoad = false;
+  vi.stubGlobal('AudioContext', FakeContext);
+  vi.resetModules();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const load = () => import('../../../renderer/app/voice/capture.js');
+
+describe('the capture context', () => {
+  it('two overlapping calls, a warm-up racing the first press, share one context', async () => {
+    const { ensureCaptureCtx } = await load();
+    const [a, b] = await Promise.all([ensureCaptureCtx(), ensureCaptureCtx()]);
+    expect(a).toBe(b);
+    expect(FakeContext.made).toHaveLength(1);
+    expect(FakeContext.made[0]!.opts.sampleRate).toBe(24_000);
+    expect(FakeContext.made[0]!.loads).toEqual(['dictation-worklet.js']);
+  });
+
+  it('a suspended context is resumed and its worklet not loaded again', async () => {
+    const { ensureCaptureCtx } = await load();
+    const first = (await ensureCaptureCtx()) as unknown as FakeContext;
+    first.state = 'suspended';
+    expect(await ensureCaptureCtx()).toBe(first);
+    expect(first.resumes).toBe(1);
+    expect(first.loads).toHaveLength(1);
+  });
+
+  it('a context the platform closed is replaced, with the worklet loaded into the new one', async () => {
+    const { ensureCaptureCtx } = await load();
+    const first = (await ensureCaptureCtx()) as unknown as FakeContext;
+    first.state = 'closed';
+    const second = (await ensureCaptureCtx()) as unknown as FakeContext;
+    expect(second).not.toBe(first);
+    expect(second.loads).toEqual(['dictation-worklet.js']);
+  });
+
+  it('a worklet that fails to load fails the call, is not kept, and the next call tries again', async () => {
+    const { ensureCaptureCtx } = await load();
+    FakeContext.failLoad = true;
+    await expect(ensureCaptureCtx()).rejects.toThrow('The worklet could not load.');
+    expect(FakeContext.made[0]!.state).toBe('closed');
+    FakeContext.failLoad = false;
+    const next = (await ensureCaptureCtx()) as unknown as FakeContext;
+    expect(next).toBe(FakeContext.made[1]);
+  });
+});
