@@ -13,6 +13,8 @@ import './meeting/sidebar.js';
 import './meeting/transcript.js';
 import './meeting/work-panels.js';
 import './voice/dictation.js';
+import './setup/members.js';
+import './setup/roles-seats.js';
 import { installComposer } from './meeting/composer.js';
 import { scheduleCapturePrewarm, startBoot, startWorkTicker, wireBootSkip } from './boot.js';
 import { installLayerKeys } from './kit/layers.js';

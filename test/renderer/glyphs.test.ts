@@ -129,6 +129,56 @@ describe('glyphs', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('the setup screens: every text the member list, the catalog, a setup pane and the seat picker write has a glyph', async () => {
+    t = await openPage({
+      entry: 'test/renderer/fixtures/app.entry.ts',
+      script: (b) => {
+        const world = scriptWorld(b, {
+          settings: { leaderSeatId: 'm1', reviewerSeatIds: ['m1'] },
+          connections: [member('m1', 'Ada'), member('m2', 'Plan', 'chatgpt', { auth: 'chatgpt' }), member('m3', 'Own key', 'claude', { auth: 'api' })],
+          rooms: [{ id: 'r1', name: 'Budget', seatIds: ['m1', 'm2'] }],
+        });
+        world.catalog = [
+          { id: 'claude', name: 'Claude', vendor: 'Anthropic', color: '#d97757', defaultModel: 'claude-sonnet', blurb: 'Careful — and “quoted”.' },
+          { id: 'chatgpt', name: 'ChatGPT', vendor: 'OpenAI', color: '#10a37f', defaultModel: 'gpt-5' },
+        ];
+        b.answer('accountSkarvelProviders', ['claude', 'chatgpt']);
+        b.answer('siwcStatus', { connected: true, email: 'ada@example.com' });
+        b.answer('agentCapabilities', { capabilities: [{ label: 'Files', level: 'ask' }], fileScope: 'folders' });
+        b.answer('connectionControls', {
+          modelOptions: [{ id: 'gpt-5', label: 'GPT-5' }],
+          defaultModel: 'gpt-5',
+          reasoning: { options: [{ value: 'high', label: 'High' }], defaultValue: 'high', hint: 'Deeper thinking takes longer.' },
+          speed: { options: [{ value: 'default', label: 'Standard', detail: 'The usual pace' }], defaultValue: 'default' },
+          note: 'Runs through Zenthra Mode.',
+        });
+      },
+    });
+    await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+    await t.clock.runFor(4000);
+    const screens: Array<[string, () => Promise<void>]> = [
+      ['members', async () => t.page.click('#membersBtn')],
+      ['setup pane', async () => t.page.locator('.member-card', { hasText: 'Plan' }).getByRole('button', { name: 'Sign in / setup' }).click()],
+      ['catalog', async () => {
+        await t.page.getByRole('button', { name: 'Back to members' }).click();
+        await t.clock.runFor(100);
+        await t.page.locator('.add-member').click();
+      }],
+      ['seat picker', async () => {
+        await t.page.keyboard.press('Escape');
+        await t.page.click('#boardSummary');
+      }],
+    ];
+    for (const [name, open] of screens) {
+      await open();
+      await t.clock.runFor(200);
+      const found = await t.page.evaluate(findMissingGlyphs);
+      expect({ name, missing: found.missing }).toEqual({ name, missing: [] });
+      expect({ name, broken: await t.page.evaluate(brokenIcons) }).toEqual({ name, broken: [] });
+    }
+    expect(t.errors).toEqual([]);
+  });
+
   it('tells a character without a glyph from one with it', async () => {
     // The check itself: U+FF0B (fullwidth plus) is in none of the installed fonts, "+" is.
     t = await openPage({ entry: 'test/renderer/fixtures/kit.entry.ts' });

@@ -47,8 +47,6 @@ describe('controls of features this build lacks', () => {
   it.each([
     { control: 'the live-voice button', press: () => t.page.click('#kordaneBtn'), toast: 'Live voice is not available in this build.' },
     { control: 'Settings', press: () => t.page.click('#settingsBtn'), toast: 'Settings are not available in this build.' },
-    { control: 'AI Members', press: () => t.page.click('#membersBtn'), toast: 'The AI Members screen is not available in this build.' },
-    { control: 'the empty meeting’s Set up AI members', press: () => t.page.getByRole('button', { name: 'Set up AI members' }).click(), toast: 'The AI Members screen is not available in this build.' },
     { control: 'the tutorial tile', press: () => t.page.click('#messages .tutorial-tile'), toast: 'The tutorial is not available in this build.' },
   ])('$control says “$toast”', async ({ press, toast }) => {
     await start();

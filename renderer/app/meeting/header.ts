@@ -305,6 +305,24 @@ function forgetSetAside(roomId: string): void {
   if (list.some(([id]) => id === roomId)) writeSetAside(list.filter(([id]) => id !== roomId));
 }
 
+/**
+ * A Solo swap made in the seat picker: whoever it unseated is set aside as
+ * Solo's own trim would, so leaving Solo seats them again.
+ */
+export function noteSoloSwap(roomId: string, before: string[], after: string[]): void {
+  const unseated = before.filter((id) => !after.includes(id));
+  if (unseated.length > 0) rememberSetAside(roomId, before, unseated);
+}
+
+/** A member the user unseated by hand stays unseated when the meeting leaves Solo. */
+export function keepUnseated(roomId: string, memberId: string): void {
+  const list = readSetAside();
+  const entry = list.find(([id]) => id === roomId)?.[1];
+  if (!entry || !entry.unseated.includes(memberId)) return;
+  const unseated = entry.unseated.filter((id) => id !== memberId);
+  writeSetAside(unseated.length > 0 ? list.map(([id, e]) => [id, id === roomId ? { seats: e.seats, unseated } : e]) : list.filter(([id]) => id !== roomId));
+}
+
 /** "Ada", "Ada and Bo", "Ada, Bo and Cy". */
 function namesText(names: string[]): string {
   return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
