@@ -237,6 +237,28 @@ describe('the AI Members screen', () => {
     expect(await t.page.locator('#boardCount').textContent()).toBe('1 member');
   });
 
+  it("opens from an empty meeting's Set up AI members; closing it keeps a just-added member, whose later Back still removes it", async () => {
+    await start({ connections: [], rooms: [{ id: 'r1', name: 'Budget', seatIds: [] }] });
+    await t.page.getByRole('button', { name: 'Set up AI members' }).click();
+    await settle();
+    expect(await t.page.locator('#modalTitle').textContent()).toBe('AI Members');
+    await modal().locator('.add-member').click();
+    await modal().locator('.provider-card[data-provider-id="gemini"]').click();
+    await settle();
+    await t.page.keyboard.press('Escape');
+    await settle();
+    expect(await t.page.locator('#modalBackdrop').isHidden()).toBe(true);
+    expect(world.connections.map((c) => c.id)).toEqual(['new1']);
+    await openMembers();
+    await modal().locator('.member-card').getByRole('button', { name: 'Sign in / setup' }).click();
+    await settle();
+    await t.page.getByRole('button', { name: 'Back to members' }).click();
+    await settle();
+    expect(t.bridge.calls('removeConnection')).toEqual([['new1']]);
+    expect(world.connections).toEqual([]);
+    expect(await t.page.locator('#boardCount').textContent()).toBe('Choose members');
+  });
+
   it('Back from the pane of a member that was saved, or was already on the board, removes nothing', async () => {
     await start({ connections: [member('m1', 'Ada', 'claude', { model: 'claude-sonnet' })], rooms: [{ id: 'r1', name: 'Budget', seatIds: ['m1'] }] });
     await openMembers();
