@@ -30,6 +30,9 @@ import {
 } from './permissions.js';
 import * as nodePath from 'node:path';
 import { closeSync, constants as fsConstants, openSync, writeSync } from 'node:fs';
+import { mkdir, open as openFile, opendir, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { createStat, diffStat } from './linediff.js';
 
 // ------------------------------------------------------------- limits
 
@@ -235,6 +238,8 @@ export interface AgentToolsOptions {
   now?: () => number;
   /** The platform whose shell the descriptions name. */
   platform?: NodeJS.Platform;
+  /** How long a command may run before its whole process group is killed. */
+  commandTimeoutMs?: number;
 }
 
 // ------------------------------------------------------------- untrusted content
@@ -461,6 +466,7 @@ export class AgentTools {
   readonly notes: MeetingNotesTools | null;
   readonly workspace: CodeWorkspaceTools | null;
   readonly platform: NodeJS.Platform;
+  readonly commandTimeoutMs: number;
   private readonly now: () => number;
 
   /** Grant keys approved with "always"; each carries its meeting. */
@@ -495,6 +501,8 @@ export class AgentTools {
     this.notes = opts.notes ?? null;
     this.workspace = opts.workspace ?? null;
     this.platform = opts.platform ?? process.platform;
+    this.commandTimeoutMs =
+      typeof opts.commandTimeoutMs === 'number' && opts.commandTimeoutMs > 0 ? opts.commandTimeoutMs : COMMAND_TIMEOUT_MS;
     this.now = opts.now ?? Date.now;
   }
 
@@ -925,45 +933,24 @@ export class AgentTools {
    * call that was never offered is refused the same way. The work behind a
    * passed gate comes with the handlers; until then the call says so.
    */
-  private fixedTool(name: string, settings: PermissionSettings & Record<string, unknown>, args: Args, ctx: ToolContext): ToolOutcome {
-    if (FILE_TOOLS.has(name)) {
-      if (name === 'write_file') {
-        const root = writeProtectedRootFor(args['path']);
-        if (root) return { ok: false, error: root.reason, permanent: true };
-      }
-      const verdict = decidePath(settings, 'files', args['path']);
-      if (!verdict.allowed) return refusal(verdict);
-      return notBuilt(name);
-    }
+  private async fixedTool(name: string, settings: PermissionSettings & Record<string, unknown>, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
     switch (name) {
+      case 'read_file':
+        return this._readFile(settings, args, ctx);
+      case 'write_file':
+        return this._writeFile(settings, args, ctx);
+      case 'list_dir':
+        return this._listDir(settings, args, ctx);
+      case 'open_path':
+        return this._openPath(settings, args, ctx);
+      case 'run_command':
+        return this._runCommand(settings, args, ctx);
       case 'web_fetch':
       case 'search_email':
       case 'read_email': {
         const verdict = decide(settings, name === 'web_fetch' ? 'web' : 'email');
         if (!verdict.allowed) return refusal(verdict);
         if (name !== 'web_fetch' && !this.mail) return { ok: false, error: 'Gmail is not available in this build.' };
-        return notBuilt(name);
-      }
-      case 'run_command': {
-        const cwd = args['cwd'];
-        const cwdRoot = writeProtectedRootFor(cwd);
-        if (cwdRoot) return { ok: false, error: cwdRoot.reason, permanent: true };
-        const named = commandNamesWriteProtectedRoot(args['command']);
-        if (named) {
-          const hint = this.notes && safeCall(() => this.notes!.isNoteTaker(ctx.seatId), false)
-            ? ' You ARE the note taker — write notes with notes_append or notes_write; the shell never touches that folder.'
-            : '';
-          return { ok: false, error: `${named.reason} Refused. Do not retry — rewrite the command without that folder.${hint}`, permanent: true };
-        }
-        const verdict = decidePath(settings, 'shell', cwd);
-        if (!verdict.allowed) return refusal(verdict);
-        if (protectsSecrets(settings) && isSensitivePath(args['command'])) {
-          return {
-            ok: false,
-            error: "That command names a protected credential path (keys, sign-ins or Quorvane's own data). Refused. Do not retry — rewrite the command without it.",
-            permanent: true,
-          };
-        }
         return notBuilt(name);
       }
       case 'spawn_subagent': {
@@ -991,6 +978,193 @@ export class AgentTools {
         return notBuilt(name);
     }
     return { ok: false, error: `Unknown tool: ${name}` };
+  }
+
+  // ----------------------------------------------------------- file tools
+
+  /**
+   * The file gate: the path verdict, then the prompt. On success it gives the
+   * canonical path the verdict was made on, which is the only path touched.
+   */
+  private async fileGate(
+    settings: PermissionSettings,
+    path: unknown,
+    ctx: ToolContext,
+    action: string,
+  ): Promise<{ ok: true; target: string } | { ok: false; outcome: ToolOutcome }> {
+    const verdict = decidePath(settings, 'files', path);
+    const permit = await this._permit('files', verdict, ctx, action, typeof path === 'string' ? path : '');
+    if (!permit.ok) return { ok: false, outcome: { ok: false, error: permit.error, permanent: permit.permanent } };
+    if (!verdict.target) return { ok: false, outcome: refusal({ ...verdict, reason: NONE_SHARED_FALLBACK, permanent: true }) };
+    return { ok: true, target: verdict.target };
+  }
+
+  async _readFile(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const gate = await this.fileGate(settings, args['path'], ctx, 'Read a file');
+    if (!gate.ok) return gate.outcome;
+    const fh = await openNoFollow(gate.target, fsConstants.O_RDONLY);
+    if (!fh) return { ok: false, error: 'That file does not exist.' };
+    try {
+      const info = await fh.stat();
+      if (!info.isFile()) return { ok: false, error: 'That file does not exist.' };
+      if (info.size > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(info.size / 1024)} KB).` };
+      // Read at most one byte past the cap, so a file that grew after the check cannot flood memory.
+      const buf = Buffer.alloc(MAX_FILE_BYTES + 1);
+      let got = 0;
+      for (;;) {
+        const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+        if (got >= buf.length) break;
+      }
+      if (got > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(got / 1024)} KB).` };
+      return { ok: true, result: wrapUntrusted('file', String(args['path']), buf.subarray(0, got).toString('utf8')) };
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async _writeFile(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const path = args['path'];
+    const root = writeProtectedRootFor(path);
+    if (root) {
+      const noteTaker = !!this.notes && this._insideNotesRoot(path) && safeCall(() => this.notes!.isNoteTaker(ctx.seatId), false);
+      return { ok: false, error: noteTaker ? NOTE_TAKER_REDIRECT : root.reason, permanent: true };
+    }
+    const gate = await this.fileGate(settings, path, ctx, 'Write a file');
+    if (!gate.ok) return gate.outcome;
+    const content = typeof args['content'] === 'string' ? args['content'] : args['content'] == null ? '' : String(args['content']);
+    if (content.length > MAX_FILE_BYTES) return { ok: false, error: 'That content is too large to write.' };
+    const target = gate.target;
+    let previous: string | null = null;
+    let tooLarge = false;
+    const fh = await openNoFollow(target, fsConstants.O_RDONLY);
+    if (fh) {
+      try {
+        const info = await fh.stat();
+        if (info.isFile()) {
+          if (info.size > MAX_FILE_BYTES) tooLarge = true;
+          else {
+            try {
+              previous = (await fh.readFile()).toString('utf8');
+            } catch {
+              previous = null;
+            }
+          }
+        }
+      } finally {
+        await fh.close();
+      }
+    }
+    await mkdir(nodePath.dirname(target), { recursive: true });
+    writeFileNoFollow(target, content);
+    const counts = previous !== null ? diffStat(previous, content) : tooLarge ? { ...createStat(content), exact: false } : createStat(content);
+    return {
+      ok: true,
+      result: `Wrote ${content.length} characters to ${String(path)}`,
+      diff: { file: lastSegment(String(path)), added: counts.added, removed: counts.removed, exact: counts.exact },
+    };
+  }
+
+  async _listDir(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const gate = await this.fileGate(settings, args['path'], ctx, 'List a folder');
+    if (!gate.ok) return gate.outcome;
+    const lines: string[] = [];
+    try {
+      // Stop at the cap instead of reading a huge folder whole.
+      const dir = await opendir(gate.target);
+      try {
+        for (let entry = await dir.read(); entry && lines.length < MAX_DIR_ENTRIES; entry = await dir.read()) {
+          lines.push(entry.isDirectory() ? `[dir]  ${entry.name}` : `[file] ${entry.name}`);
+        }
+      } finally {
+        await dir.close().catch(() => {});
+      }
+    } catch {
+      return { ok: false, error: 'That folder does not exist.' };
+    }
+    return { ok: true, result: wrapUntrusted('directory', String(args['path']), lines.join('\n')) };
+  }
+
+  async _openPath(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const path = typeof args['path'] === 'string' ? args['path'].trim() : '';
+    if (path === '') return { ok: false, error: 'A path is required.' };
+    const name = lastSegment(path);
+    const dot = name.lastIndexOf('.');
+    if (dot <= 0) return { ok: false, error: 'Only files with a known document type can be opened, and this path has no file extension.', permanent: true };
+    const ext = name.slice(dot).toLowerCase();
+    const system = this.platform === 'win32' ? 'Windows' : 'the system';
+    if (!OPENABLE_EXTENSIONS.includes(ext)) {
+      return {
+        ok: false,
+        error:
+          `Files of type ${ext} cannot be opened from a meeting — opening one runs whatever program ${system} has associated with it. ` +
+          `Openable types: ${OPENABLE_EXTENSIONS.join(' ')}. Tell the user the full path instead and let them open it themselves. Do not retry.`,
+        permanent: true,
+      };
+    }
+    const verdict = decidePath(settings, 'files', path);
+    // A file marked as a program may be run by the opener whatever its name says; that is refused before anyone is asked.
+    if (verdict.allowed && verdict.target && this.platform !== 'win32') {
+      const info = await stat(verdict.target).catch(() => null);
+      if (info && info.isFile() && (info.mode & 0o111) !== 0) {
+        return {
+          ok: false,
+          error: 'That file is marked as a program, so it cannot be opened from a meeting. Tell the user the full path instead and let them open it themselves. Do not retry.',
+          permanent: true,
+        };
+      }
+    }
+    const permit = await this._permit('files', verdict, ctx, 'Open a file in its usual app', path);
+    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
+    const target = verdict.target;
+    if (!target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
+    const info = await stat(target).catch(() => null);
+    if (!info || !info.isFile()) return { ok: false, error: 'That file does not exist.' };
+    if (this.platform !== 'win32' && (info.mode & 0o111) !== 0) {
+      return { ok: false, error: 'That file is marked as a program, so it cannot be opened from a meeting. Tell the user the full path instead and let them open it themselves. Do not retry.', permanent: true };
+    }
+    if (!this.openPath) return { ok: false, error: 'Opening files is not available in this build.' };
+    const couldNot = this.platform === 'win32' ? 'Windows could not open that file' : 'The system could not open that file';
+    let problem: string;
+    try {
+      problem = String((await this.openPath(target)) ?? '');
+    } catch (err) {
+      problem = err instanceof Error ? err.message || String(err) : String(err);
+      if (problem === '') problem = 'unknown error';
+    }
+    if (problem !== '') return { ok: false, error: `${couldNot}: ${problem}` };
+    return { ok: true, result: `Opened ${lastSegment(path)} in its default application.` };
+  }
+
+  // ----------------------------------------------------------- the shell
+
+  async _runCommand(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const cwd = args['cwd'];
+    const cwdRoot = writeProtectedRootFor(cwd);
+    if (cwdRoot) return { ok: false, error: cwdRoot.reason, permanent: true };
+    const named = commandNamesWriteProtectedRoot(args['command']);
+    if (named) {
+      const hint = this.notes && safeCall(() => this.notes!.isNoteTaker(ctx.seatId), false)
+        ? ' You ARE the note taker — write notes with notes_append or notes_write; the shell never touches that folder.'
+        : '';
+      return { ok: false, error: `${named.reason} Refused. Do not retry — rewrite the command without that folder.${hint}`, permanent: true };
+    }
+    const verdict = decidePath(settings, 'shell', cwd);
+    if (verdict.allowed && protectsSecrets(settings) && isSensitivePath(args['command'])) {
+      return {
+        ok: false,
+        error: "That command names a protected credential path (keys, sign-ins or Quorvane's own data). Refused. Do not retry — rewrite the command without it.",
+        permanent: true,
+      };
+    }
+    const command = typeof args['command'] === 'string' ? args['command'] : args['command'] == null ? '' : String(args['command']);
+    const permit = await this._permit('shell', verdict, ctx, 'Run a command', `${command}  (in ${cwd == null ? '' : String(cwd)})`);
+    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
+    if (!verdict.target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
+    const ran = await runShell(command, verdict.target, this.platform, this.commandTimeoutMs, COMMAND_OUTPUT_BYTES);
+    const text = [ran.stdout, ran.stderr].filter((t) => t !== '').join('\n').trim();
+    return { ok: true, result: wrapUntrusted('command-output', cut(command, 200), `exit code: ${ran.code}\n${text === '' ? '(no output)' : text}`) };
   }
 
   private computerTool(name: string, settings: PermissionSettings): ToolOutcome {
@@ -1056,6 +1230,115 @@ export class AgentTools {
       return false;
     }
   }
+}
+
+/** Said when a gate let a call through without a resolved path (an empty path); nothing is touched. */
+const NONE_SHARED_FALLBACK = 'A path is required.';
+
+export const NOTE_TAKER_REDIRECT =
+  "You ARE this meeting's note taker — nothing is broken — but the generic write_file NEVER touches the notes folder, at any permission level. " +
+  'Write your notes with notes_append or notes_write instead (they are in your tool list) and they will land in this meeting\'s notes folder.';
+
+function lastSegment(p: string): string {
+  return p.split(/[\\/]/).filter((s) => s !== '').pop() ?? '';
+}
+
+/** Opens a checked path without following a link at its last segment; null when nothing usable is there. */
+async function openNoFollow(target: string, flags: number) {
+  try {
+    return await openFile(target, flags | (fsConstants.O_NOFOLLOW ?? 0));
+  } catch {
+    return null;
+  }
+}
+
+interface ShellResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** How long the pipes may still deliver after the command itself ended. */
+const DRAIN_MS = 150;
+
+/**
+ * Runs one command in its own process group. Output of both streams counts
+ * against one cap; on the time-out or the cap the whole group is killed, and
+ * the call ends at the command's exit plus a short drain, so a background
+ * child that keeps the pipes open cannot hold it, nor outlive it.
+ */
+export function runShell(command: string, cwd: string, platform: NodeJS.Platform, timeoutMs: number, capBytes: number): Promise<ShellResult> {
+  return new Promise((resolve) => {
+    const win = platform === 'win32';
+    const file = win ? 'powershell.exe' : '/bin/sh';
+    const argv = win ? ['-NoProfile', '-NonInteractive', '-Command', command] : ['-c', command];
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let total = 0;
+    let killed = false;
+    let settled = false;
+    let exitCode: number | null = null;
+    let drain: NodeJS.Timeout | null = null;
+    let child: ReturnType<typeof spawn>;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (drain) clearTimeout(drain);
+      killGroup();
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      resolve({
+        code: killed || exitCode === null ? 1 : exitCode,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      });
+    };
+    const killGroup = () => {
+      const pid = child?.pid;
+      if (!pid) return;
+      try {
+        if (win) spawn('taskkill', ['/T', '/F', '/PID', String(pid)], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+        else process.kill(-pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    };
+    const stop = () => {
+      killed = true;
+      killGroup();
+    };
+    try {
+      child = spawn(file, argv, { cwd, detached: !win, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch {
+      resolve({ code: 1, stdout: '', stderr: '' });
+      return;
+    }
+    const timer = setTimeout(stop, timeoutMs);
+    const take = (into: Buffer[]) => (chunk: Buffer) => {
+      if (killed && total >= capBytes) return;
+      const room = capBytes - total;
+      if (chunk.length > room) {
+        if (room > 0) into.push(chunk.subarray(0, room));
+        total = capBytes;
+        stop();
+        return;
+      }
+      into.push(chunk);
+      total += chunk.length;
+    };
+    child.stdout?.on('data', take(out));
+    child.stderr?.on('data', take(err));
+    child.on('error', () => {
+      exitCode = null;
+      finish();
+    });
+    child.on('close', finish);
+    child.on('exit', (code) => {
+      exitCode = typeof code === 'number' ? code : null;
+      drain = setTimeout(finish, DRAIN_MS);
+    });
+  });
 }
 
 function safeCall<T>(fn: () => T, fallback: T): T {

@@ -508,8 +508,8 @@ describe('run', () => {
   });
 
   it('a call that passes its gate but whose handler is not in this build says so, never succeeds', async () => {
-    const { tools } = runner({ agentPermissions: { files: 'full' }, agentFolders: [shared] });
-    expect(await tools.run('read_file', { path: join(shared, 'a.txt') }, ctx)).toEqual({ ok: false, error: 'read_file is not available in this build.', permanent: true });
+    const { tools } = runner({ agentPermissions: { web: 'full' } });
+    expect(await tools.run('web_fetch', { url: 'https://a.example/' }, ctx)).toEqual({ ok: false, error: 'web_fetch is not available in this build.', permanent: true });
   });
 
   it('a throwing handler gives a failed outcome, a cleared status and a failed log entry', async () => {
