@@ -1,6 +1,7 @@
 // Reading the newest reply back from a chat site: the text walker that skips
 // status and control elements, the strippers of leading status chrome, the
 // junk-reply test, and the page's new images.
+import { explainMissingImage } from '../imagery.js';
 import type { SiteProfile } from './sites.js';
 
 export const MAX_REPLY_IMAGES = 6;
@@ -235,4 +236,15 @@ export function replyImagesScript(knownSrcs: readonly string[]): string {
   }
   return out;
 })()`;
+}
+
+/** How much of the page's text is matched against the limit wording. */
+export const MISSING_IMAGE_PAGE_CHARS = 6000;
+
+/**
+ * The sentence for a reply that came without an expected image, in the
+ * web-session form: the page text is only matched, never passed on.
+ */
+export function explainMissingSiteImage(pageText: unknown, replyText: unknown, requestText: unknown): string | null {
+  return explainMissingImage(String(pageText ?? '').slice(0, MISSING_IMAGE_PAGE_CHARS), replyText, requestText, 'membership');
 }

@@ -12,7 +12,8 @@ import {
   type ComposerInspection,
   type SendAcceptanceState,
 } from '../../../src/main/membership/composer.js';
-import { replyTextScript } from '../../../src/main/membership/reading.js';
+import { newImageCountScript, pageImageSignatureScript, replyImagesScript, replyTextScript, type ReplyImageDescriptor } from '../../../src/main/membership/reading.js';
+import { png } from '../../fixtures/chat-sites/server.js';
 
 let browser: Browser;
 let page: Page;
@@ -279,5 +280,51 @@ describe('reply text', () => {
     expect(await run(replyTextScript(site, prompt))).toBe('Revenue rose.');
     await show(reply(`<p>${prompt}</p>`));
     expect(await run(replyTextScript(site, prompt))).toBe(prompt);
+  });
+});
+
+describe('answer images in the page', () => {
+  const big = `data:image/png;base64,${png(200, 200).toString('base64')}`;
+  const other = (n: number) => `data:image/png;base64,${png(200 + n, 200).toString('base64')}`;
+  const img = (src: string, attrs = 'width="150" height="150"') => `<img src="${src}" ${attrs}>`;
+  async function showImages(html: string): Promise<void> {
+    await show(html);
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+  }
+
+  it.each([
+    ['a large new picture', img(big, 'alt="A boat" width="150" height="150"'), 1],
+    ['a big favicon shown at 12 px', img(big, 'width="12" height="12"'), 0],
+    ['an avatar at any size', img(big, 'alt="User avatar" width="300" height="300"'), 0],
+    ['a picture with a logo class', img(big, 'class="brand-logo" width="150" height="150"'), 0],
+    ['a small source shown large', img(`data:image/png;base64,${png(100, 100).toString('base64')}`, 'width="150" height="150"'), 0],
+    ['two elements of one new source', img(big) + img(big), 2],
+  ])('counts %s', async (_name, html, count) => {
+    await showImages(html);
+    expect(await run(newImageCountScript([]))).toBe(count);
+  });
+
+  it('ignores what the page showed before the send, and snapshots only pictures of 24 px or more', async () => {
+    await showImages(img(big) + img(other(1), 'width="20" height="20"'));
+    const known = await run<string[]>(pageImageSignatureScript());
+    expect(known).toEqual([big]);
+    await page.evaluate((src) => document.body.insertAdjacentHTML('beforeend', `<img src="${src}" width="150" height="150">`), other(2));
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    expect(await run(newImageCountScript(known))).toBe(1);
+  });
+
+  it('reads at most six images, each source once, named by its alternative text', async () => {
+    await showImages(Array.from({ length: 7 }, (_, i) => img(other(i), `alt="pic ${i}" width="150" height="150"`)).join('') + img(other(0)));
+    const got = await run<ReplyImageDescriptor[]>(replyImagesScript([]));
+    expect(got.map((d) => [d.alt, d.mime, typeof d.base64 === 'string' && d.base64.length > 100])).toEqual(
+      Array.from({ length: 6 }, (_, i) => [`pic ${i}`, 'image/png', true]),
+    );
+  });
+
+  it('keeps a hostile known source as data', async () => {
+    await showImages(img(big));
+    const hostile = [`"]); document.title = 'pwned'; (["`];
+    expect(await run(newImageCountScript(hostile))).toBe(1);
+    expect(await page.title()).toBe('');
   });
 });

@@ -8,7 +8,7 @@ import {
   normalizeComposerText,
   normalizeRichComposerText,
 } from '../../../src/main/membership/composer.js';
-import { JUNK_REPLY, isJunkReply, stripLeadingStatusChrome, stripReplyChrome } from '../../../src/main/membership/reading.js';
+import { JUNK_REPLY, explainMissingSiteImage, isJunkReply, stripLeadingStatusChrome, stripReplyChrome } from '../../../src/main/membership/reading.js';
 import { acquireProviderConfigLock, providerConfigLocks, withProviderConfigLock } from '../../../src/main/membership/lock.js';
 
 describe('site profiles', () => {
@@ -176,5 +176,19 @@ describe('per-provider lock', () => {
     (await p2)();
     (await p3)();
     expect(providerConfigLocks.has('kimi')).toBe(false);
+  });
+});
+
+describe('a missing image on a chat site', () => {
+  it.each([
+    ['no image was asked for', 'You have reached your usage limit', 'Sure.', 'What is 2 + 2?', null],
+    ['the site shows a usage limit', 'Header\nYou have reached your usage limit.', 'Here you go', 'Please draw a picture of a boat', 'usage limit'],
+    ['no limit wording on the page', 'Header', 'Here you go', 'Please draw a picture of a boat', 'may have refused'],
+    ['limit wording past the first 6,000 characters', 'x'.repeat(6000) + ' usage limit', 'Here you go', 'Please draw a picture of a boat', 'may have refused'],
+  ])('when %s', (_name, page, reply, request, words) => {
+    const sentence = explainMissingSiteImage(page, reply, request);
+    if (words === null) expect(sentence).toBeNull();
+    else expect(sentence).toContain(words);
+    if (words === 'usage limit') expect(sentence).toContain('the provider website is showing a usage limit');
   });
 });
