@@ -22,6 +22,7 @@ import { agentChannels } from './agent-channels.js';
 import { workspaceChannels } from './workspace-channels.js';
 import { artifactChannels } from './artifact-channels.js';
 import { intakeChannels } from './extract/intake.js';
+import { gateOcr, recognize } from './ocr.js';
 import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
 import { accountChannels, pluginChannels, siwcChannels, updateChannels } from './service-channels.js';
@@ -428,7 +429,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   ...MEETING_CHANNEL_FAMILIES,
   accountChannels,
   dictationChannels,
-  intakeChannels(),
+  intakeChannels({ ocr: { recognize, gateOcr } }),
   agentChannels,
   siwcChannels,
   workspaceChannels,

@@ -11,6 +11,8 @@ import { createContext } from '../../../src/main/app-context.js';
 import { registerIpc, type ChannelFamily } from '../../../src/main/ipc.js';
 import { intakeChannels, OCR_UNAVAILABLE, type OcrEngine, type PdfLane } from '../../../src/main/extract/index.js';
 import { docx, para } from './zip-writer.js';
+import { makePdf } from './pdf-writer.js';
+import { encodeJpegBounded, withDocument } from '../../../src/main/pdfview.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -147,10 +149,20 @@ describe('composer:ocr', () => {
     expect(await call('composer:ocr', arg)).toBeNull();
   });
 
-  it('says in a sentence that image text is not read while the build has no OCR engine', async () => {
-    const { call } = setup();
+  it('says in a sentence that image text is not read when the channels are given no OCR engine', async () => {
+    const { call } = setup([intakeChannels({ ocr: null })]);
     expect(await call('composer:ocr', { base64: png, mime: 'image/jpeg' })).toEqual({ error: OCR_UNAVAILABLE });
   });
+
+  it('reads a pasted image with the real engine through the registered channel, and answers null for bytes that are no image', async () => {
+    const { call } = setup();
+    const pdf = makePdf([{ text: ['PASTED SCREENSHOT TEXT'], fontSize: 28 }]);
+    const shot = await withDocument(pdf, async ({ renderPage }) => encodeJpegBounded((await renderPage(1))!));
+    const reading = (await call('composer:ocr', { base64: shot.base64, mime: 'image/jpeg' })) as { level: string; text: string; confidence: number };
+    expect(reading.level).toBe('good');
+    expect(reading.text).toContain('PASTED SCREENSHOT TEXT');
+    expect(await call('composer:ocr', { base64: png, mime: 'image/png' })).toBeNull();
+  }, 60_000);
 
   it('answers the gate of the engine reading, and null when the engine fails', async () => {
     const seen: string[] = [];

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import jpeg from 'jpeg-js';
+import {
+  MAX_IMAGE_BYTES,
+  downscaleRgb,
+  encodeJpeg,
+  encodeJpegBounded,
+  loadPageRenderer,
+  withDocument,
+  type PageRaster,
+  type PageRendererEngine,
+} from '../../src/main/pdfview.js';
+import { makePdf, solidRgb } from './extract/pdf-writer.js';
+
+const decode = (b64: string) => jpeg.decode(Buffer.from(b64, 'base64'), { useTArray: true });
+
+describe('page rendering', () => {
+  it('answers nothing for pages outside the document and renders the ones inside', async () => {
+    const pdf = makePdf([{ text: ['one'] }, { text: ['two'] }]);
+    await withDocument(pdf, async ({ pageCount, renderPage }) => {
+      expect(pageCount).toBe(2);
+      for (const n of [0, 3, 1.5, -1, Number.NaN]) expect(await renderPage(n), String(n)).toBeNull();
+      const r = await renderPage(2);
+      expect(r).not.toBeNull();
+      expect(r!.rgb.length).toBe(r!.width * r!.height * 3);
+    });
+  });
+
+  it.each([
+    { size: [612, 792] as [number, number], width: 1536, height: [1986, 1988] },
+    { size: [612, 2000] as [number, number], width: [795, 796], height: [2599, 2600] },
+    { size: [100, 100] as [number, number], width: 400, height: 400 },
+    { size: [2000, 300] as [number, number], width: 1536, height: [230, 231] },
+  ])('a page of $size points renders at the fixed width, the height cap or the upscale cap', async ({ size, width, height }) => {
+    const within = (v: number, want: number | number[]) => (Array.isArray(want) ? v >= want[0]! && v <= want[1]! : v === want);
+    await withDocument(makePdf([{ size }]), async ({ renderPage }) => {
+      const r = await renderPage(1);
+      expect(r).not.toBeNull();
+      expect(within(r!.width, width), `width ${r!.width}`).toBe(true);
+      expect(within(r!.height, height), `height ${r!.height}`).toBe(true);
+    });
+  });
+
+  it('drops a page whose raster would be a sliver', async () => {
+    await withDocument(makePdf([{ size: [1, 100000] }]), async ({ renderPage }) => {
+      expect(await renderPage(1)).toBeNull();
+    });
+  });
+
+  it('paints a blank page white and keeps a red rectangle red through the JPEG', async () => {
+    const pdf = makePdf([{}, { rects: [{ at: [100, 400, 300, 200], rgb: [1, 0, 0] }] }]);
+    await withDocument(pdf, async ({ renderPage }) => {
+      const blank = (await renderPage(1))!;
+      expect(blank.rgb.every((v) => v === 255)).toBe(true);
+      const page = (await renderPage(2))!;
+      const out = encodeJpegBounded(page);
+      const img = decode(out.base64);
+      expect([img.width, img.height]).toEqual([out.width, out.height]);
+      // The rectangle's centre: x 250 pt, y 500 pt from the bottom.
+      const s = page.width / 612;
+      const x = Math.round(250 * s);
+      const y = Math.round((792 - 500) * s);
+      const o = (y * img.width + x) * 4;
+      const [r, g, b] = [img.data[o]!, img.data[o + 1]!, img.data[o + 2]!];
+      expect(r).toBeGreaterThan(200);
+      expect(g).toBeLessThan(60);
+      expect(b).toBeLessThan(60);
+      // Outside it the page is still white.
+      const w = (10 * img.width + 10) * 4;
+      expect(img.data[w]! + img.data[w + 1]! + img.data[w + 2]!).toBeGreaterThan(740);
+    });
+  });
+
+  it('destroys the document when the work fails, and the failure reaches the caller', async () => {
+    let destroyed = 0;
+    const spying = async (): Promise<PageRendererEngine> => {
+      const real = await loadPageRenderer();
+      return {
+        loadDocument: async (b) => {
+          const doc = await real.loadDocument(b);
+          const destroy = doc.destroy.bind(doc);
+          doc.destroy = () => {
+            destroyed++;
+            destroy();
+          };
+          return doc;
+        },
+      };
+    };
+    await expect(withDocument(makePdf([{}]), async () => { throw new Error('boom'); }, { loadRenderer: spying })).rejects.toThrow('boom');
+    expect(destroyed).toBe(1);
+    await expect(withDocument(makePdf([{}]), async ({ pageCount }) => pageCount, { loadRenderer: spying })).resolves.toBe(1);
+    expect(destroyed).toBe(2);
+  });
+
+  it('fails for bytes that are not a PDF, and for a renderer that cannot load', async () => {
+    await expect(withDocument(new TextEncoder().encode('not a pdf at all'), async () => 1)).rejects.toThrow();
+    await expect(withDocument(makePdf([{}]), async () => 1, { loadRenderer: async () => { throw new Error('no engine'); } })).rejects.toThrow('no engine');
+  });
+});
+
+describe('bounded JPEG', () => {
+  const raster = (width: number, height: number): PageRaster => ({ width, height, rgb: solidRgb(width, height, [200, 200, 200]) });
+
+  it.each([
+    { name: 'a page that fits at once', width: 1536, sizes: [300 * 1024], steps: [[1536, 80]], answer: [1536, 80] },
+    {
+      name: 'a 1000-pixel page that fits nothing',
+      width: 1000,
+      sizes: [],
+      steps: [[1000, 80], [1000, 65], [1000, 70], [960, 65], [720, 60], [720, 40]],
+      answer: [720, 40],
+    },
+    { name: 'a page that fits at step 4', width: 1536, sizes: [MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES], steps: [[1536, 80], [1536, 65], [1200, 70], [960, 65]], answer: [960, 65] },
+  ])('walks the ladder: $name', ({ width, sizes, steps, answer }) => {
+    const seen: Array<[number, number]> = [];
+    const widths: number[] = [];
+    const enc = (rgb: Uint8Array, w: number, h: number, q: number): Uint8Array => {
+      expect(rgb.length).toBe(w * h * 3);
+      seen.push([w, q]);
+      widths.push(w);
+      return new Uint8Array(sizes[seen.length - 1] ?? MAX_IMAGE_BYTES + 10);
+    };
+    const out = encodeJpegBounded(raster(width, Math.round(width * 1.3)), enc);
+    expect(seen).toEqual(steps);
+    expect([out.width, out.bytes]).toEqual([answer[0], sizes[steps.length - 1] ?? MAX_IMAGE_BYTES + 10]);
+    expect(out.height).toBe(Math.round(Math.round(width * 1.3) * (answer[0]! / width)));
+  });
+
+  it('keeps the last resort of a noise page even over the bound', () => {
+    const w = 720;
+    const h = 2600;
+    const rgb = new Uint8Array(w * h * 3);
+    let s = 12345;
+    for (let i = 0; i < rgb.length; i++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      rgb[i] = s >>> 24;
+    }
+    const out = encodeJpegBounded({ width: w, height: h, rgb });
+    expect(out.width).toBe(720);
+    expect(out.bytes).toBeGreaterThan(MAX_IMAGE_BYTES);
+    expect(decode(out.base64).width).toBe(720);
+  });
+
+  it.each([
+    { name: 'exact start pixel and a half rounded up', src: [0, 1, 2], w: 3, h: 1, to: 2, out: [0, 2], oh: 1 },
+    { name: 'a 2×2 block averaged from its corner', src: [0, 100, 100, 200], w: 2, h: 2, to: 1, out: [0], oh: 1 },
+    { name: 'an interior sample weighs four neighbours', src: [0, 40, 80, 120, 160, 200, 240, 255, 10], w: 3, h: 3, to: 2, out: [0, 60, 180, 156], oh: 2 },
+  ])('downscales bilinearly: $name', ({ src, w, h, to, out, oh }) => {
+    const rgb = new Uint8Array(src.flatMap((v) => [v, v, v]));
+    const r = downscaleRgb(rgb, w, h, to);
+    expect([r.width, r.height]).toEqual([to, oh]);
+    expect(Array.from(r.rgb.filter((_, i) => i % 3 === 0))).toEqual(out);
+  });
+
+  it('encodes a baseline JPEG of the given size', () => {
+    const bytes = encodeJpeg(solidRgb(40, 30, [0, 0, 255]), 40, 30, 80);
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    const img = jpeg.decode(Buffer.from(bytes), { useTArray: true });
+    expect([img.width, img.height]).toEqual([40, 30]);
+    expect(img.data[2]).toBeGreaterThan(240);
+    expect(img.data[0]).toBeLessThan(15);
+  });
+});
