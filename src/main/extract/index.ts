@@ -5,6 +5,7 @@ export * from './intake.js';
 export * from './office.js';
 export * from './pdf.js';
 export * from './rtf.js';
+export * from './selfcheck.js';
 export * from './text.js';
 export * from './xml.js';
 export * from './zip.js';

@@ -1,8 +1,15 @@
-// The PDF lane as the decision order calls it. Reading a PDF's text layer,
-// rendering its pages and reading scans by OCR come with the document
-// engines; until they are part of the build the lane fails with a sentence,
-// and the decision order carries on with the file as it does for any PDF
-// that cannot be parsed.
+// The PDF lane: the text layer page by page, then the pages whose content
+// lives in pixels (thin text: scans, handwriting, pen strokes) or that carry
+// a real figure are rendered as page images for the vision-capable members,
+// and the thin ones are read by OCR. One text with a mark per page and each
+// page's reading inline, plus a label that says what was done.
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import * as pdfview from '../pdfview.js';
+import * as ocrEngine from '../ocr.js';
+import type { OcrReading, RawReading } from '../ocr.js';
+import type { RenderSession } from '../pdfview.js';
+import { MAX_EXTRACT_CHARS } from './text.js';
 
 /** One rendered page riding with the attachment. */
 export interface PageImage {
@@ -22,12 +29,28 @@ export interface ExtractProgress {
   of: number;
 }
 
+/** The page renderer the lane draws pages with. */
+export interface PdfPageRenderer {
+  withDocument<T>(bytes: Uint8Array, fn: (session: RenderSession) => Promise<T>): Promise<T>;
+  encodeJpegBounded(raster: pdfview.PageRaster): pdfview.BoundedJpeg;
+}
+
+/** The OCR engine and its gate. */
+export interface PdfOcr {
+  recognize(bytes: Uint8Array): Promise<RawReading | null | undefined>;
+  gateOcr(reading: RawReading | null | undefined): OcrReading | null | undefined;
+}
+
 export interface PdfLaneOptions {
   pageImages?: boolean;
   onProgress?: (tick: ExtractProgress) => void;
   /** The page renderer and the OCR engine, for callers that bring their own. */
   renderer?: unknown;
   ocr?: unknown;
+  /** The clock the time budgets are kept by. */
+  now?: () => number;
+  /** The text reader's loader, for callers that bring their own. */
+  loadReader?: () => Promise<PdfReader>;
 }
 
 export interface PdfLaneResult {
@@ -40,8 +63,254 @@ export interface PdfLaneResult {
 
 export type PdfLane = (bytes: Uint8Array, options: PdfLaneOptions) => Promise<PdfLaneResult>;
 
-export const PDF_UNAVAILABLE = 'Reading PDF files is not available in this build.';
+export const MAX_PDF_PAGES = 2000;
+export const CANDIDATE_TEXT_CHARS = 300;
+export const PAGE_IMAGE_MAX = 8;
+export const OCR_PAGE_MAX = 12;
+export const OCR_BUDGET_MS = 40_000;
+export const IMAGE_SCAN_PAGES = 40;
+export const IMAGE_SCAN_BUDGET_MS = 5000;
+export const MAX_DECODED_IMAGE_PIXELS = 16_777_216;
+export const MIN_FIGURE_PIXELS = 100_000;
+export const OBJECT_LOOKUP_MS = 500;
 
-export const extractPdf: PdfLane = async () => {
-  throw new Error(PDF_UNAVAILABLE);
+// ------------------------------------------------------------------ the text reader
+
+/** The parts of the text reader's page the lane uses. */
+export interface PdfReaderPage {
+  getTextContent(): Promise<{ items: Array<{ str?: string; hasEOL?: boolean }> }>;
+  getOperatorList(): Promise<{ fnArray: number[]; argsArray: unknown[][] }>;
+  objs: { get(name: string, callback: (obj: unknown) => void): void };
+  commonObjs: { get(name: string, callback: (obj: unknown) => void): void };
+  cleanup(): unknown;
+}
+
+export interface PdfReaderDocument {
+  numPages: number;
+  getPage(n: number): Promise<PdfReaderPage>;
+  destroy(): Promise<void>;
+}
+
+export interface PdfReader {
+  getDocument(src: Record<string, unknown>): { promise: Promise<PdfReaderDocument>; destroy(): Promise<void> };
+  OPS: Record<string, number>;
+  VerbosityLevel: { ERRORS: number };
+}
+
+let reader: Promise<PdfReader> | null = null;
+
+/** The text reader, loaded with the first PDF and kept for the life of the process. */
+export function loadPdfReader(): Promise<PdfReader> {
+  reader ??= import('pdfjs-dist/legacy/build/pdf.mjs') as unknown as Promise<PdfReader>;
+  return reader;
+}
+
+/** The reader's own data folders, read from disk: nothing is ever fetched. */
+function readerData(): Record<string, string> {
+  const require = createRequire(import.meta.url);
+  const root = dirname(require.resolve('pdfjs-dist/package.json'));
+  const folder = (name: string): string => join(root, name) + '/';
+  return { cMapUrl: folder('cmaps'), standardFontDataUrl: folder('standard_fonts'), wasmUrl: folder('wasm'), iccUrl: folder('iccs') };
+}
+
+/** The page's object for that name, or null when it does not resolve within 500 ms (a damaged stream may name one that never does). */
+export function resolvePageObject(page: PdfReaderPage, name: string, waitMs = OBJECT_LOOKUP_MS): Promise<unknown> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), waitMs);
+    const done = (obj: unknown): void => {
+      clearTimeout(timer);
+      resolve(obj ?? null);
+    };
+    try {
+      // Images shared across pages live in the document-wide store.
+      const store = name.startsWith('g_') ? page.commonObjs : page.objs;
+      store.get(name, done);
+    } catch {
+      done(null);
+    }
+  });
+}
+
+const collapsedLength = (text: string): number => text.replace(/\s+/g, ' ').length;
+
+async function hasFigure(page: PdfReaderPage, ops: Record<string, number>): Promise<boolean> {
+  const list = await page.getOperatorList();
+  const paintNamed = ops.paintImageXObject;
+  const paintInline = ops.paintInlineImageXObject;
+  for (let i = 0; i < list.fnArray.length; i++) {
+    const fn = list.fnArray[i];
+    if (fn !== paintNamed && fn !== paintInline) continue;
+    const arg = list.argsArray[i]?.[0];
+    const img = typeof arg === 'string' ? await resolvePageObject(page, arg) : arg;
+    const { width, height } = (img ?? {}) as { width?: unknown; height?: unknown };
+    if (typeof width === 'number' && typeof height === 'number' && width * height >= MIN_FIGURE_PIXELS) return true;
+  }
+  return false;
+}
+
+// ------------------------------------------------------------------ the lane
+
+type PageText = { text: string } | { notRead: 'cap' | 'failed' };
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+export const extractPdf: PdfLane = async (bytes, options = {}) => {
+  const pdfjs = await (options.loadReader ?? loadPdfReader)();
+  const renderer = (options.renderer as PdfPageRenderer | undefined) ?? pdfview;
+  const ocr = (options.ocr as PdfOcr | undefined) ?? ocrEngine;
+  const now = options.now ?? Date.now;
+  const pageImagesOn = options.pageImages !== false;
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    useSystemFonts: true,
+    isEvalSupported: false,
+    disableFontFace: true,
+    maxImageSize: MAX_DECODED_IMAGE_PIXELS,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+    ...readerData(),
+  });
+  let doc: PdfReaderDocument | undefined;
+  try {
+    doc = await task.promise;
+    const pageCount = doc.numPages;
+    const pages = Math.min(pageCount, MAX_PDF_PAGES);
+
+    // Pass 1: the text layer.
+    const texts: PageText[] = [];
+    let total = 0;
+    for (let p = 1; p <= pages; p++) {
+      if (total > MAX_EXTRACT_CHARS) {
+        texts.push({ notRead: 'cap' });
+        continue;
+      }
+      try {
+        const page = await doc.getPage(p);
+        const content = await page.getTextContent();
+        let text = '';
+        for (const item of content.items) {
+          if (typeof item.str !== 'string') continue;
+          text += item.str;
+          if (item.hasEOL) text += '\n';
+          else if (item.str !== '' && !item.str.endsWith(' ')) text += ' ';
+        }
+        text = text.trim();
+        total += text.length;
+        texts.push({ text });
+      } catch {
+        // One damaged page does not cost the others their text: it is simply not read.
+        texts.push({ notRead: 'failed' });
+      }
+    }
+
+    // Pass 2: the choice of pages.
+    const thin: number[] = [];
+    texts.forEach((t, i) => {
+      if ('text' in t && collapsedLength(t.text) < CANDIDATE_TEXT_CHARS) thin.push(i + 1);
+    });
+    const visual: number[] = [];
+    if (pageImagesOn && thin.length < PAGE_IMAGE_MAX) {
+      const began = now();
+      const thinSet = new Set(thin);
+      for (let p = 1; p <= Math.min(pages, IMAGE_SCAN_PAGES); p++) {
+        if (thin.length + visual.length >= PAGE_IMAGE_MAX) break;
+        if (now() - began > IMAGE_SCAN_BUDGET_MS) break;
+        if (thinSet.has(p) || !('text' in texts[p - 1]!)) continue;
+        let page: PdfReaderPage | undefined;
+        try {
+          page = await doc.getPage(p);
+          if (await hasFigure(page, pdfjs.OPS)) visual.push(p);
+        } catch {
+          // a page whose scan fails is simply not offered as an image
+        } finally {
+          try {
+            page?.cleanup();
+          } catch {
+            // nothing to release
+          }
+        }
+      }
+    }
+    const vision = [...thin, ...visual].sort((a, b) => a - b).slice(0, PAGE_IMAGE_MAX);
+    const ocrPages = thin.slice(0, OCR_PAGE_MAX);
+
+    // Pass 3: render and read.
+    const images: PageImage[] = [];
+    const readings = new Map<number, OcrReading>();
+    let skipped = 0;
+    let renderFailed = false;
+    const needed = [...new Set([...vision, ...ocrPages])].sort((a, b) => a - b);
+    if (pageImagesOn && needed.length > 0) {
+      const tick = (phase: ExtractProgress['phase'], page: number): void => {
+        try {
+          options.onProgress?.({ phase, page, of: needed[needed.length - 1]! });
+        } catch {
+          // a failing progress callback never stops the work
+        }
+      };
+      const visionSet = new Set(vision);
+      const ocrSet = new Set(ocrPages);
+      try {
+        await renderer.withDocument(bytes, async ({ renderPage }) => {
+          const began = now();
+          for (const p of needed) {
+            tick('render', p);
+            const raster = await renderPage(p);
+            if (!raster) continue;
+            const jpeg = renderer.encodeJpegBounded(raster);
+            if (visionSet.has(p)) images.push({ page: p, mime: 'image/jpeg', base64: jpeg.base64, width: jpeg.width, height: jpeg.height, bytes: jpeg.bytes });
+            if (!ocrSet.has(p)) continue;
+            if (now() - began > OCR_BUDGET_MS) {
+              skipped++;
+              continue;
+            }
+            tick('ocr', p);
+            const reading = ocr.gateOcr(await ocr.recognize(Buffer.from(jpeg.base64, 'base64')));
+            if (reading) readings.set(p, reading);
+          }
+        });
+      } catch {
+        renderFailed = true;
+      }
+    }
+
+    // Assembly.
+    let text = '';
+    for (let i = 0; i < texts.length; i++) {
+      const t = texts[i]!;
+      if ('notRead' in t) {
+        if (t.notRead === 'cap') break;
+        continue;
+      }
+      const p = i + 1;
+      text += `${text === '' ? '' : '\n\n'}[Page ${p}]\n${t.text}`;
+      const r = readings.get(p);
+      if (r) {
+        const tag = r.level === 'good' ? `confidence ${r.confidence}%` : `LOW confidence ${r.confidence}% — approximate, check against the page image`;
+        text += `\n[Text read from the page ${p} image by OCR (${tag})]\n${r.text}`;
+      }
+      if (text.length > MAX_EXTRACT_CHARS) break;
+    }
+    text = text.trim();
+    const hasContent = text.replace(/\[Page \d+\]/g, '').trim() !== '';
+    const pagesWord = plural(pageCount, 'page', 'pages');
+    if (!hasContent && images.length === 0) {
+      return { pages: [], pageCount, label: `PDF, ${pagesWord}, no text layer (scanned image?)` };
+    }
+    if (!hasContent) {
+      text = `[This PDF's pages carry no machine-readable text — ${plural(images.length, 'page image', 'page images')} attached for the board to look at.]`;
+    }
+    const label = [`PDF, ${pagesWord}`];
+    if (pageCount > MAX_PDF_PAGES) label.push(`first ${MAX_PDF_PAGES} extracted`);
+    if (images.length > 0) label.push(`${plural(images.length, 'page image', 'page images')} attached`);
+    if (readings.size > 0) label.push('image text read by OCR');
+    if (skipped > 0) label.push(`${plural(skipped, 'page', 'pages')} left unread (OCR time budget)`);
+    if (renderFailed) label.push('page images unavailable');
+    return { text, pages: images, pageCount, label: label.join(' — ') };
+  } finally {
+    try {
+      await (doc ? doc.destroy() : task.destroy());
+    } catch {
+      // nothing to save
+    }
+  }
 };

@@ -10,7 +10,6 @@ import {
   printableStrings,
   MAX_EXTRACT_CHARS,
   MIME_BY_EXT,
-  PDF_UNAVAILABLE,
   type ExtractionResult,
   type PdfLane,
   type PdfLaneResult,
@@ -109,10 +108,10 @@ describe('the decision order', () => {
     else if (typeof want.lane === 'number') expect(Buffer.from(pdfLane.calls.at(-1)!).equals(Buffer.from(bytes.subarray(want.lane)))).toBe(true);
   });
 
-  it('without an engine the PDF lane fails with its sentence and the file carries on', async () => {
+  it('a PDF the real lane cannot open carries on as a binary with the reader’s reason', async () => {
     const got = await classify(pdfBytes(), 'report.pdf');
     expect(got).toMatchObject({ kind: 'binary', mime: 'application/pdf' });
-    expect((got as { preview: string }).preview).toContain(`PDF that could not be parsed (${PDF_UNAVAILABLE})`);
+    expect((got as { preview: string }).preview).toMatch(/\nPDF that could not be parsed \(.+\)\n/);
   });
 
   it('lists the first 200 entries of a larger archive and counts the rest', async () => {

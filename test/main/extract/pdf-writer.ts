@@ -131,3 +131,14 @@ export function solidRgb(width: number, height: number, [r, g, b]: [number, numb
   }
   return out;
 }
+
+/**
+ * An image-only "scanned" page: the lines are set in Helvetica on a page of
+ * their own, rendered to pixels, and the raster embedded as the page's one
+ * picture, so the page has no text layer at all.
+ */
+export async function scannedPage(lines: string[], fontSize = 20): Promise<PdfPageSpec> {
+  const { withDocument } = await import('../../../src/main/pdfview.js');
+  const raster = await withDocument(makePdf([{ text: lines, fontSize }]), async ({ renderPage }) => (await renderPage(1, 1224))!);
+  return { images: [{ width: raster.width, height: raster.height, rgb: raster.rgb }] };
+}
