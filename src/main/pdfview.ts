@@ -198,3 +198,11 @@ export function encodeJpegBounded(raster: PageRaster, encode: JpegEncoder = enco
 function bounded(bytes: Uint8Array, r: PageRaster): BoundedJpeg {
   return { base64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'), mime: 'image/jpeg', width: r.width, height: r.height, bytes: bytes.length };
 }
+
+/** The page renderer in the shape the attachment reader takes, so a member can view any stored PDF page. */
+export const attachmentPdfRenderer = {
+  withDocument<T>(bytes: Uint8Array, fn: (doc: { pages: number; renderPage(page: number): Promise<unknown | null> }) => Promise<T>): Promise<T> {
+    return withDocument(bytes, ({ pageCount, renderPage }) => fn({ pages: pageCount, renderPage: (n) => renderPage(n) }));
+  },
+  encodeJpegBounded: (raster: unknown): BoundedJpeg => encodeJpegBounded(raster as PageRaster),
+};

@@ -16,6 +16,7 @@ import { startImageListLoop, wireRelay } from './relay-wiring.js';
 import { ActivityLog, AgentTools } from './agent-tools.js';
 import { createAgentPrompts, createAttachmentReader, createScreenCapture, type PdfPageRenderer } from './agent-desktop.js';
 import { setProtectedDataFolders, setWriteProtectedRoots } from './permissions.js';
+import { attachmentPdfRenderer } from './pdfview.js';
 import { Siwc } from './siwc/index.js';
 import { CodeWorkspace, WORKSPACE_FOLDER } from './workspace.js';
 
@@ -68,7 +69,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     createAttachmentReader({
       getRoom: (id) => store.getRoom(id),
       pathFor: (id) => (artifacts instanceof ArtifactStore ? artifacts.pathFor(id) : null),
-      pdf: (ctx.services.pdfRenderer as PdfPageRenderer | undefined) ?? null,
+      pdf: (ctx.services.pdfRenderer as PdfPageRenderer | undefined) ?? attachmentPdfRenderer,
     }),
   );
   ctx.services.agentTools = tools;

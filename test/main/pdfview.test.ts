@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import {
   MAX_IMAGE_BYTES,
+  attachmentPdfRenderer,
   downscaleRgb,
   encodeJpeg,
   encodeJpegBounded,
@@ -11,6 +15,8 @@ import {
   type PageRendererEngine,
 } from '../../src/main/pdfview.js';
 import { makePdf, solidRgb } from './extract/pdf-writer.js';
+import { createAttachmentReader } from '../../src/main/agent-desktop.js';
+import type { FileRef, Room } from '../../src/shared/types.js';
 
 const decode = (b64: string) => jpeg.decode(Buffer.from(b64, 'base64'), { useTArray: true });
 
@@ -160,5 +166,27 @@ describe('bounded JPEG', () => {
     expect([img.width, img.height]).toEqual([40, 30]);
     expect(img.data[2]).toBeGreaterThan(240);
     expect(img.data[0]).toBeLessThan(15);
+  });
+});
+
+describe('pages a member asks for', () => {
+  it('renders a stored PDF page for the attachment reader, and answers failed for a file that does not open', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-pdfview-'));
+    try {
+      const good = join(dir, 'good');
+      const bad = join(dir, 'bad');
+      writeFileSync(good, makePdf([{ text: ['one'] }, { rects: [{ at: [0, 0, 612, 792], rgb: [0, 0, 1] }] }, { text: ['three'] }]));
+      writeFileSync(bad, '%PDF-1.4 not really');
+      const ref = (artifactId: string, name: string): FileRef => ({ artifactId, name, bytes: 1, chars: 0, pdf: true, pages: 3 });
+      const room = { messages: [{ id: 'm', ts: 1, author: 'user', name: 'You', text: '', fileRefs: [ref('good', 'report.pdf'), ref('bad', 'broken.pdf')] }] } as unknown as Room;
+      const reader = createAttachmentReader({ getRoom: () => room, pathFor: (id) => join(dir, id), pdf: attachmentPdfRenderer });
+      const shown = (await reader.renderPdfPage!('room', 'report.pdf', 2)) as { base64: string; page: number; pages: number; width: number };
+      expect([shown.page, shown.pages, shown.width]).toEqual([2, 3, 1536]);
+      const img = decode(shown.base64);
+      expect([img.data[0]! < 40, img.data[2]! > 200]).toEqual([true, true]);
+      expect(await reader.renderPdfPage!('room', 'broken.pdf', 1)).toEqual({ failed: true });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
