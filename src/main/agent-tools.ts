@@ -32,6 +32,10 @@ import * as nodePath from 'node:path';
 import { closeSync, constants as fsConstants, openSync, writeSync } from 'node:fs';
 import { mkdir, open as openFile, opendir, stat } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { isIP } from 'node:net';
 import { createStat, diffStat } from './linediff.js';
 
 // ------------------------------------------------------------- limits
@@ -240,6 +244,12 @@ export interface AgentToolsOptions {
   platform?: NodeJS.Platform;
   /** How long a command may run before its whole process group is killed. */
   commandTimeoutMs?: number;
+  /** How long a page fetch may take. */
+  fetchTimeoutMs?: number;
+  /** Resolves a host name to every address it has. */
+  resolveHost?: (host: string) => Promise<{ address: string; family: number }[]>;
+  /** Overrides the class of an address; undefined keeps the built-in class. */
+  addressPolicy?: (address: string) => AddressClass | undefined;
 }
 
 // ------------------------------------------------------------- untrusted content
@@ -467,6 +477,9 @@ export class AgentTools {
   readonly workspace: CodeWorkspaceTools | null;
   readonly platform: NodeJS.Platform;
   readonly commandTimeoutMs: number;
+  readonly fetchTimeoutMs: number;
+  private readonly resolveHost: (host: string) => Promise<{ address: string; family: number }[]>;
+  private readonly addressPolicy: ((address: string) => AddressClass | undefined) | null;
   private readonly now: () => number;
 
   /** Grant keys approved with "always"; each carries its meeting. */
@@ -503,6 +516,9 @@ export class AgentTools {
     this.platform = opts.platform ?? process.platform;
     this.commandTimeoutMs =
       typeof opts.commandTimeoutMs === 'number' && opts.commandTimeoutMs > 0 ? opts.commandTimeoutMs : COMMAND_TIMEOUT_MS;
+    this.fetchTimeoutMs = typeof opts.fetchTimeoutMs === 'number' && opts.fetchTimeoutMs > 0 ? opts.fetchTimeoutMs : FETCH_TIMEOUT_MS;
+    this.resolveHost = opts.resolveHost ?? ((host) => dnsLookup(host, { all: true, verbatim: true }));
+    this.addressPolicy = opts.addressPolicy ?? null;
     this.now = opts.now ?? Date.now;
   }
 
@@ -946,11 +962,12 @@ export class AgentTools {
       case 'run_command':
         return this._runCommand(settings, args, ctx);
       case 'web_fetch':
+        return this._webFetch(settings, args, ctx);
       case 'search_email':
       case 'read_email': {
-        const verdict = decide(settings, name === 'web_fetch' ? 'web' : 'email');
+        const verdict = decide(settings, 'email');
         if (!verdict.allowed) return refusal(verdict);
-        if (name !== 'web_fetch' && !this.mail) return { ok: false, error: 'Gmail is not available in this build.' };
+        if (!this.mail) return { ok: false, error: 'Gmail is not available in this build.' };
         return notBuilt(name);
       }
       case 'spawn_subagent': {
@@ -1137,6 +1154,104 @@ export class AgentTools {
     return { ok: true, result: `Opened ${lastSegment(path)} in its default application.` };
   }
 
+  // ----------------------------------------------------------- the web
+
+  /** The class of one address: the injected policy first, then the built-in rules. */
+  _addressClass(address: string): AddressClass {
+    const forced = this.addressPolicy ? safeCall(() => this.addressPolicy!(address), undefined) : undefined;
+    return forced ?? classifyAddress(address);
+  }
+
+  /** Every address a host has, each with its class; null when it cannot be resolved. */
+  private async resolveChecked(hostname: string): Promise<{ address: string; family: number; cls: AddressClass }[] | null> {
+    const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+    let list: { address: string; family: number }[];
+    if (isIP(bare)) list = [{ address: bare, family: isIP(bare) }];
+    else {
+      try {
+        list = await this.resolveHost(bare);
+      } catch {
+        return null;
+      }
+    }
+    if (!Array.isArray(list) || list.length === 0) return null;
+    return list.map((a) => ({ ...a, cls: this._addressClass(a.address) }));
+  }
+
+  async _webFetch(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const verdict = decide(settings, 'web');
+    let parsed: URL;
+    try {
+      parsed = new URL(String(args['url'] ?? ''));
+    } catch {
+      return { ok: false, error: 'That is not a valid URL.' };
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return { ok: false, error: 'Only http(s) URLs can be fetched.' };
+    if (parsed.username !== '' || parsed.password !== '') {
+      return { ok: false, error: 'Addresses that carry a user name or password cannot be fetched.', permanent: true };
+    }
+    const url = parsed.href;
+    const host = parsed.host;
+    const guard = await this._webGuard(settings, ctx, url, host, verdict);
+    if (!guard.ok) return { ok: false, error: guard.error, permanent: guard.permanent };
+    if (!verdict.allowed) return refusal(verdict);
+    const addrs = await this.resolveChecked(parsed.hostname);
+    if (addrs && addrs.some((a) => a.cls === 'blocked')) return { ok: false, error: BLOCKED_ADDRESS, permanent: true };
+    if (addrs && addrs.some((a) => a.cls === 'local')) {
+      // A page on this computer or the local network: asked every time, at every level, and never remembered.
+      const answer = await this.ask({
+        capability: 'web',
+        action: 'Read a page on your computer or local network',
+        detail: visibleText(url),
+        canPersist: false,
+        roomId: ctx.roomId ?? null,
+        seatName: ctx.seatName ?? null,
+      });
+      if (!(answer === true || answer === 'once' || answer === 'always')) return { ok: false, error: DECLINED_TEXT, permanent: true };
+    } else {
+      const permit = await this._permit('web', verdict, ctx, 'Read a web page', url);
+      if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
+    }
+    this._noteFetched(ctx, host);
+    const failed = (error: string): ToolOutcome => ({ ok: false, error, web: { url, host, ok: false } });
+    if (!addrs) return failed('Could not fetch that page (network error).');
+
+    const timeout = AbortSignal.timeout(this.fetchTimeoutMs);
+    const signal = ctx.signal ? AbortSignal.any([ctx.signal, timeout]) : timeout;
+    let hop = parsed;
+    let pinned = addrs[0]!;
+    for (let redirects = 0; ; redirects++) {
+      const got = await getOnce(hop, pinned, signal, MAX_FETCH_BYTES);
+      if (got.kind === 'error') return failed('Could not fetch that page (network error).');
+      if (got.kind === 'redirect') {
+        if (redirects >= MAX_REDIRECTS) return failed('Could not fetch that page (too many redirects).');
+        let next: URL;
+        try {
+          next = new URL(got.location, hop);
+        } catch {
+          return failed('Could not fetch that page (network error).');
+        }
+        if ((next.protocol !== 'https:' && next.protocol !== 'http:') || next.username !== '' || next.password !== '') {
+          return failed('The page redirected to an address that cannot be fetched.');
+        }
+        const nextAddrs = await this.resolveChecked(next.hostname);
+        if (!nextAddrs) return failed('Could not fetch that page (network error).');
+        if (nextAddrs.some((a) => a.cls !== 'public')) return failed(REDIRECT_REFUSED);
+        hop = next;
+        pinned = nextAddrs[0]!;
+        continue;
+      }
+      if (got.status < 200 || got.status > 299) return failed(`Could not fetch that page (${got.status}).`);
+      if (got.tooLarge) return failed('That page is too large to read.');
+      const text = got.body.toString('utf8');
+      if (/html/i.test(got.contentType)) {
+        const title = pageTitle(text);
+        return { ok: true, result: wrapUntrusted('web', url, htmlToText(text)), web: { url, host, ok: true, ...(title !== undefined ? { title } : {}) } };
+      }
+      return { ok: true, result: wrapUntrusted('web', url, text), web: { url, host, ok: true } };
+    }
+  }
+
   // ----------------------------------------------------------- the shell
 
   async _runCommand(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
@@ -1230,6 +1345,148 @@ export class AgentTools {
       return false;
     }
   }
+}
+
+export type AddressClass = 'public' | 'local' | 'blocked';
+
+export const MAX_REDIRECTS = 5;
+const BLOCKED_ADDRESS = 'That address is not a public web page (a link-local, metadata, multicast or unspecified address), so it cannot be fetched.';
+const REDIRECT_REFUSED = 'The page redirected to an address on a private network or this computer, so the redirect was not followed.';
+
+function v4Parts(a: string): number[] | null {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(a);
+  if (!m) return null;
+  const parts = m.slice(1).map(Number);
+  return parts.every((n) => n <= 255) ? parts : null;
+}
+
+function classifyV4(p: number[]): AddressClass {
+  const [a, b] = [p[0]!, p[1]!];
+  if (a === 0) return 'blocked';
+  if (a === 169 && b === 254) return 'blocked';
+  if (a >= 224) return 'blocked';
+  if (a === 127 || a === 10) return 'local';
+  if (a === 172 && b >= 16 && b <= 31) return 'local';
+  if (a === 192 && b === 168) return 'local';
+  if (a === 100 && b >= 64 && b <= 127) return 'local';
+  if (a === 192 && b === 0 && p[2] === 0) return 'local';
+  if (a === 198 && (b === 18 || b === 19)) return 'local';
+  return 'public';
+}
+
+/** Expands an IPv6 address to its eight 16-bit groups; null when it is not one. */
+function v6Groups(addr: string): number[] | null {
+  let a = addr.toLowerCase();
+  const zone = a.indexOf('%');
+  if (zone !== -1) a = a.slice(0, zone);
+  let tail: number[] = [];
+  const lastColon = a.lastIndexOf(':');
+  const v4 = v4Parts(a.slice(lastColon + 1));
+  if (v4) {
+    tail = [(v4[0]! << 8) | v4[1]!, (v4[2]! << 8) | v4[3]!];
+    a = a.slice(0, lastColon + 1) + '0:0';
+  }
+  const halves = a.split('::');
+  if (halves.length > 2) return null;
+  const parse = (s: string) => (s === '' ? [] : s.split(':').map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN)));
+  let groups: number[];
+  if (halves.length === 2) {
+    const head = parse(halves[0]!);
+    const rest = parse(halves[1]!);
+    groups = [...head, ...new Array(Math.max(0, 8 - head.length - rest.length)).fill(0), ...rest];
+  } else groups = parse(a);
+  if (tail.length) groups = [...groups.slice(0, groups.length - 2), ...tail];
+  if (groups.length !== 8 || groups.some((g) => Number.isNaN(g))) return null;
+  return groups;
+}
+
+/**
+ * Where an address leads. Link-local (cloud metadata lives there), multicast,
+ * unspecified and reserved addresses are never fetched; loopback and private
+ * ranges are this computer or its network; everything else is public.
+ */
+export function classifyAddress(address: string): AddressClass {
+  const v4 = v4Parts(address);
+  if (v4) return classifyV4(v4);
+  const g = v6Groups(address);
+  if (!g) return 'blocked';
+  if (g.every((x) => x === 0)) return 'blocked';
+  if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return 'local';
+  // An IPv4 address carried inside IPv6 (mapped, or the NAT64 prefix) is judged as itself.
+  const mapped = g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff;
+  const nat64 = g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0);
+  if (mapped || nat64) return classifyV4([g[6]! >> 8, g[6]! & 255, g[7]! >> 8, g[7]! & 255]);
+  if (g[0] === 0xfd00 && g[1] === 0x0ec2) return 'blocked';
+  if ((g[0]! & 0xffc0) === 0xfe80) return 'blocked';
+  if ((g[0]! & 0xff00) === 0xff00) return 'blocked';
+  if ((g[0]! & 0xfe00) === 0xfc00) return 'local';
+  return 'public';
+}
+
+type FetchHop =
+  | { kind: 'error' }
+  | { kind: 'redirect'; location: string }
+  | { kind: 'page'; status: number; contentType: string; body: Buffer; tooLarge: boolean };
+
+/**
+ * One GET that connects only to the address already checked (the host name
+ * still goes in the request and the TLS check), so a second DNS answer
+ * cannot send it elsewhere. Redirects come back to the caller to be checked.
+ */
+function getOnce(url: URL, pinned: { address: string; family: number }, signal: AbortSignal, capBytes: number): Promise<FetchHop> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve({ kind: 'error' });
+      return;
+    }
+    const lib = url.protocol === 'https:' ? https : http;
+    let done = false;
+    const settle = (v: FetchHop) => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    const req = lib.request(
+      url,
+      {
+        method: 'GET',
+        headers: { 'User-Agent': FETCH_USER_AGENT },
+        signal,
+        agent: false,
+        lookup: ((_h: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+          if (opts && opts.all) cb(null, [{ address: pinned.address, family: pinned.family }]);
+          else cb(null, pinned.address, pinned.family);
+        }) as unknown as http.RequestOptions['lookup'],
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && typeof location === 'string' && location !== '') {
+          res.destroy();
+          settle({ kind: 'redirect', location });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let total = 0;
+        res.on('data', (c: Buffer) => {
+          total += c.length;
+          if (total > capBytes) {
+            settle({ kind: 'page', status, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.alloc(0), tooLarge: true });
+            res.destroy();
+            return;
+          }
+          chunks.push(c);
+        });
+        res.on('end', () =>
+          settle({ kind: 'page', status, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks), tooLarge: false }),
+        );
+        res.on('error', () => settle({ kind: 'error' }));
+        res.on('aborted', () => settle({ kind: 'error' }));
+      },
+    );
+    req.on('error', () => settle({ kind: 'error' }));
+    req.end();
+  });
 }
 
 /** Said when a gate let a call through without a resolved path (an empty path); nothing is touched. */
