@@ -100,6 +100,44 @@ const STATES: State[] = [
       await t.page.waitForSelector('#dialogBackdrop:not([hidden])');
     },
   },
+  {
+    name: 'the AI Members list',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.click('#membersBtn');
+      await t.clock.runFor(200);
+      await t.page.waitForSelector('#modalBackdrop:not([hidden]) .members-screen');
+    },
+  },
+  {
+    name: 'the provider catalog',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.click('#membersBtn');
+      await t.clock.runFor(200);
+      await t.page.click('.add-member');
+      await t.page.waitForSelector('.catalog-grid');
+    },
+  },
+  {
+    name: "a member's setup pane",
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.click('#membersBtn');
+      await t.clock.runFor(200);
+      await t.page.locator('.member-card', { hasText: 'Bo' }).getByRole('button', { name: 'Sign in / setup' }).click();
+      await t.clock.runFor(200);
+      await t.page.waitForSelector('.member-setup');
+    },
+  },
+  {
+    name: 'the seat picker',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.click('#boardSummary');
+      await t.clock.runFor(200);
+    },
+  },
 ];
 
 const THEMES = ['dark', 'light'] as const;
