@@ -29,6 +29,8 @@ export interface DictationStream {
 
 /** The dictation stream over `wss`; a stop closes the socket at the latest `STOP_CLOSE_MS` later. */
 export function openStream(request: DictationStreamRequest, opts: { agent?: Agent | undefined; stopCloseMs?: number } = {}): DictationStream {
+  // The token rides in the handshake, so a relay base that is not https never gets a socket.
+  if (!/^https:\/\//i.test(String(request.apiBase ?? ''))) return refusedStream(request.onEvent);
   const open = socketOpeners({ agent: opts.agent }).dictation!;
   const socket = open({ ...request, prompt: String(request.prompt ?? '').slice(0, PROMPT_LIMIT) }) as RelaySocket;
   let forced: ReturnType<typeof setTimeout> | null = null;
@@ -45,6 +47,22 @@ export function openStream(request: DictationStreamRequest, opts: { agent?: Agen
       socket.close();
     },
   };
+}
+
+/** A stream that never opens: its error and its one closed event arrive after the caller has it. */
+function refusedStream(onEvent: (event: StreamEvent) => void): DictationStream {
+  const report = (event: StreamEvent) => {
+    try {
+      onEvent(event);
+    } catch {
+      /* a listener's failure never breaks the stream */
+    }
+  };
+  setTimeout(() => {
+    report({ type: 'error', message: 'Live dictation could not connect.', fatal: true });
+    report({ type: 'closed' });
+  }, 0);
+  return { send: () => false, commit: () => false, stop: () => {}, close: () => {} };
 }
 
 const ID_RULE = /^[A-Za-z0-9-]{6,40}$/;

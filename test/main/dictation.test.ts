@@ -2,6 +2,7 @@
 // over wss: what crosses the socket, the session rules of the channels, and
 // every way a stream can fail to start or break.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -187,6 +188,30 @@ describe('a stream that fails', () => {
     expect(s.scope.dictation).toBeNull();
     expect(await s.call('dictation:audio', id, frame(0.1))).toBe(false);
     expect(s.stream.connections).toEqual([]);
+  });
+
+  it('a relay base that is not https gets no socket: the token never travels in the clear', async () => {
+    const idp = await FakeIdentityService.start();
+    cleanups.push(() => idp.close());
+    const seen: string[] = [];
+    const http = createServer((req, res) => {
+      seen.push(String(req.headers['sec-websocket-protocol'] ?? req.url));
+      res.end();
+    });
+    http.on('upgrade', (req, socket) => {
+      seen.push(String(req.headers['sec-websocket-protocol']));
+      socket.destroy();
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => http.close(() => r())));
+    const base = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
+    const events: StreamEvent[] = [];
+    const stream = openStream({ apiBase: base, token: 'secret-token-1', prompt: '', onEvent: (e) => events.push(e) }, { agent: idp.agent });
+    await until(() => events.some((e) => e.type === 'closed'));
+    expect(events).toEqual([{ type: 'error', message: 'Live dictation could not connect.', fatal: true }, { type: 'closed' }]);
+    expect(stream.send(new Uint8Array([1]))).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toEqual([]);
   });
 
   it('a relay that ignores the stop is closed by main after the stop delay', async () => {
