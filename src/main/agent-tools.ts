@@ -10,7 +10,7 @@
 // Routing ignores the catalog on purpose: a tool that was not offered still
 // reaches its handler, which applies its own gates.
 
-import type { Memory } from './memory.js';
+import { memberScope, projectScope, roomScope, type Memory } from './memory.js';
 import type { DiffStat } from './linediff.js';
 import type { WebVisit } from '../shared/types.js';
 import {
@@ -979,22 +979,111 @@ export class AgentTools {
         return notBuilt(name);
       }
       case 'remember':
+        return this._remember(args, ctx);
       case 'recall':
-        if (!this.memory) return { ok: false, error: 'Memory is unavailable.' };
-        return notBuilt(name);
+        return this._recall(args, ctx);
       case 'generate_image':
         if (!this.imageGenerator) return { ok: false, error: 'Image generation is unavailable.' };
         return notBuilt(name);
       case 'read_attachment':
-        if (!this.attachmentReader) return { ok: false, error: 'read_attachment is not available in this build.', permanent: true };
-        if (!ctx.roomId) return { ok: false, error: 'read_attachment only works inside a meeting.', permanent: true };
-        return notBuilt(name);
+        return this._readAttachment(args, ctx);
       case 'check_on_others':
-        if (!this.liveWorkReader) return { ok: false, error: 'check_on_others is not available in this build.', permanent: true };
-        if (ctx.parallel !== true) return { ok: false, error: 'You are the only member on the floor right now — there is nobody to check on.', permanent: true };
-        return notBuilt(name);
+        return this._checkOnOthers(ctx);
     }
     return { ok: false, error: `Unknown tool: ${name}` };
+  }
+
+  // ----------------------------------------------------------- memory
+
+  /** The memory a call reads or writes; the meeting's shared notes whenever the asked scope has nothing to key on. */
+  _scopeKey(scope: unknown, ctx: ToolContext): string {
+    if (scope === 'private' && ctx.roomId && ctx.seatId) return memberScope(ctx.roomId, ctx.seatId);
+    if (scope === 'project' && ctx.projectId) return projectScope(ctx.projectId);
+    return ctx.roomId ? roomScope(ctx.roomId) : 'room:unknown';
+  }
+
+  async _remember(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    if (!this.memory) return { ok: false, error: 'Memory is unavailable.' };
+    const stored = this.memory.remember(this._scopeKey(args['scope'], ctx), { text: args['text'], seatName: ctx.seatName ?? null });
+    if (!stored) return { ok: false, error: 'Nothing to remember.' };
+    const named = typeof args['scope'] === 'string' && args['scope'] !== '' ? args['scope'] : 'meeting';
+    return { ok: true, result: `Saved to ${named} memory.` };
+  }
+
+  async _recall(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    if (!this.memory) return { ok: false, error: 'Memory is unavailable.' };
+    const key = this._scopeKey(args['scope'], ctx);
+    const query = typeof args['query'] === 'string' ? args['query'] : '';
+    const notes = query !== '' ? this.memory.search(key, query, 20) : this.memory.list(key, 30);
+    if (notes.length === 0) return { ok: true, result: 'No notes found.' };
+    const lines = notes.map((n) => (n.seatName ? `- ${n.seatName}: ${n.text}` : `- ${n.text}`));
+    return { ok: true, result: ['Notes from memory:', ...lines].join('\n') };
+  }
+
+  // ----------------------------------------------------------- attachments and the live work board
+
+  async _readAttachment(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const reader = this.attachmentReader;
+    if (!reader) return { ok: false, error: 'read_attachment is not available in this build.', permanent: true };
+    if (!ctx.roomId) return { ok: false, error: 'read_attachment only works inside a meeting.', permanent: true };
+    const room = ctx.roomId;
+    const name = typeof args['name'] === 'string' ? args['name'].trim() : '';
+    const page = args['page'];
+    if (typeof page === 'number' && Number.isFinite(page) && page >= 1) {
+      if (typeof reader.renderPdfPage !== 'function') return { ok: false, error: 'Page viewing is not available in this build.', permanent: true };
+      const n = Math.floor(page);
+      const shot = name === '' ? null : await reader.renderPdfPage(room, name, n);
+      if (shot && 'failed' in shot) {
+        return { ok: false, error: `Page ${n} of "${name}" could not be rendered — the stored PDF may be damaged. Calling read_attachment without page may still read its text.` };
+      }
+      if (!shot) {
+        return { ok: false, error: `No PDF attachment named "${name}" in this meeting — page viewing works only for attached PDFs (call without page to read text).` };
+      }
+      const more = shot.pages > 1 ? ` Any page from 1 to ${shot.pages} can be viewed the same way.` : '';
+      return {
+        ok: true,
+        result: `Page ${shot.page} of ${shot.pages} of "${name}" (${shot.width}×${shot.height}). The image follows in this conversation for you to look at.${more}`,
+        images: [{ base64: shot.base64, mime: shot.mime, name: `${name} — page ${shot.page}` }],
+      };
+    }
+    const got = name === '' ? null : reader.read(room, name);
+    if (!got) {
+      const rows = safeCall(() => reader.listFor(room), [] as AttachmentRow[]);
+      const list = Array.isArray(rows) && rows.length ? `It has: ${rows.map((r) => `"${r.name}"`).join('; ')}.` : 'This meeting has no stored attachments.';
+      return { ok: false, error: `No attachment named "${name}" in this meeting. ${list}` };
+    }
+    const rawStart = typeof args['start'] === 'number' && Number.isFinite(args['start']) ? Math.floor(args['start']) : 0;
+    if ('binary' in got) {
+      const bytes = got.buffer;
+      const total = bytes.length;
+      const start = Math.min(Math.max(rawStart, 0), total);
+      const end = Math.min(total, start + HEX_DUMP_BYTES);
+      const marker = end < total
+        ? `[read_attachment: bytes ${grouped(start)}–${grouped(end)} of ${grouped(total)} — call again with start=${end} for the next part]`
+        : `[read_attachment: bytes ${grouped(start)}–${grouped(end)} of ${grouped(total)} — end of file]`;
+      return { ok: true, result: `${wrapUntrusted('attachment', got.name, hexDump(bytes, start, end))}\n\n${marker}` };
+    }
+    const text = got.text;
+    const total = text.length;
+    const start = Math.min(Math.max(rawStart, 0), total);
+    const slice = text.slice(start, start + MAX_OUTPUT_CHARS);
+    const end = start + slice.length;
+    const marker = end < total
+      ? `[read_attachment: characters ${grouped(start)}–${grouped(end)} of ${grouped(total)} — call again with start=${end} for the next part]`
+      : `[read_attachment: characters ${grouped(start)}–${grouped(end)} of ${grouped(total)} — end of file]`;
+    return { ok: true, result: `${wrapUntrusted('attachment', got.name, slice)}\n\n${marker}` };
+  }
+
+  async _checkOnOthers(ctx: ToolContext): Promise<ToolOutcome> {
+    if (!this.liveWorkReader) return { ok: false, error: 'check_on_others is not available in this build.', permanent: true };
+    if (ctx.parallel !== true) return { ok: false, error: 'You are the only member on the floor right now — there is nobody to check on.', permanent: true };
+    try {
+      const text = await this.liveWorkReader({ roomId: ctx.roomId ?? null, seatId: ctx.seatId ?? null });
+      const said = text == null ? '' : String(text);
+      return { ok: true, result: said.trim() === '' ? 'No other member is working right now.' : said };
+    } catch (err) {
+      return { ok: false, error: `Could not read the live work board: ${err instanceof Error ? err.message : String(err)}` };
+    }
   }
 
   // ----------------------------------------------------------- file tools
@@ -1487,6 +1576,21 @@ function getOnce(url: URL, pinned: { address: string; family: number }, signal: 
     req.on('error', () => settle({ kind: 'error' }));
     req.end();
   });
+}
+
+/** Bytes of a binary attachment per call: 16 to a line keeps the dump within the block's cap. */
+export const HEX_DUMP_BYTES = 8000;
+
+/** Offset, sixteen bytes in hex and the same bytes as printable ASCII, one line per sixteen bytes. */
+export function hexDump(bytes: Uint8Array, start: number, end: number): string {
+  const lines: string[] = [];
+  for (let off = start; off < end; off += 16) {
+    const row = bytes.subarray(off, Math.min(off + 16, end));
+    const hex = [...row].map((b) => b.toString(16).padStart(2, '0')).join(' ').padEnd(47, ' ');
+    const ascii = [...row].map((b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : '.')).join('');
+    lines.push(`${off.toString(16).padStart(8, '0')}  ${hex}  |${ascii}|`);
+  }
+  return lines.join('\n');
 }
 
 /** Said when a gate let a call through without a resolved path (an empty path); nothing is touched. */

@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AgentTools, HEX_DUMP_BYTES, MAX_OUTPUT_CHARS, hexDump, wrapUntrusted, type AttachmentReader, type ToolContext } from '../../src/main/agent-tools.js';
+import { Memory } from '../../src/main/memory.js';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+function memory(): Memory {
+  const d = mkdtempSync(join(tmpdir(), 'qv-mem-'));
+  dirs.push(d);
+  return new Memory({ file: join(d, 'memory.json'), log: { warn: () => {}, error: () => {} } as never });
+}
+
+const ctx: ToolContext = { roomId: 'room_a', seatId: 's1', seatName: 'Ana', projectId: 'proj_1' };
+
+describe('remember and recall', () => {
+  it('picks the scope from the call and the context, falling back to the meeting', () => {
+    const tools = new AgentTools({ memory: memory() });
+    const cases: [unknown, ToolContext, string][] = [
+      ['private', ctx, 'member:room_a:s1'],
+      ['project', ctx, 'project:proj_1'],
+      ['meeting', ctx, 'room:room_a'],
+      [undefined, ctx, 'room:room_a'],
+      ['everyone', ctx, 'room:room_a'],
+      ['private', { roomId: 'room_a' }, 'room:room_a'],
+      ['project', { roomId: 'room_a' }, 'room:room_a'],
+      ['private', {}, 'room:unknown'],
+    ];
+    expect(cases.map(([scope, c]) => tools._scopeKey(scope, c))).toEqual(cases.map(([, , key]) => key));
+  });
+
+  it('a private note is seen only by its member; a project note across meetings; fallbacks still name the asked scope', async () => {
+    const mem = memory();
+    const tools = new AgentTools({ memory: mem });
+    expect(await tools.run('remember', { text: '  my own idea  ', scope: 'private' }, ctx)).toEqual({ ok: true, result: 'Saved to private memory.' });
+    expect(await tools.run('remember', { text: 'budget is 10k', scope: 'project' }, ctx)).toEqual({ ok: true, result: 'Saved to project memory.' });
+    expect(await tools.run('remember', { text: 'shared fact' }, ctx)).toEqual({ ok: true, result: 'Saved to meeting memory.' });
+    expect(await tools.run('remember', { text: 'no project here', scope: 'project' }, { roomId: 'room_b', seatName: 'Ben' })).toEqual({
+      ok: true,
+      result: 'Saved to project memory.',
+    });
+    expect(await tools.run('remember', { text: '   ' }, ctx)).toEqual({ ok: false, error: 'Nothing to remember.' });
+
+    expect((await tools.run('recall', { scope: 'private' }, ctx)).result).toBe('Notes from memory:\n- Ana: my own idea');
+    expect((await tools.run('recall', { scope: 'private' }, { ...ctx, seatId: 's2' })).result).toBe('No notes found.');
+    expect((await tools.run('recall', { scope: 'project' }, { roomId: 'room_z', seatId: 's9', projectId: 'proj_1' })).result).toBe('Notes from memory:\n- Ana: budget is 10k');
+    expect((await tools.run('recall', {}, { roomId: 'room_b' })).result).toBe('Notes from memory:\n- Ben: no project here');
+    expect(mem.list('room:room_a', 30).map((e) => e.text)).toEqual(['shared fact']);
+  });
+
+  it('recall filters by the query in any case, newest 20 of matches and newest 30 without a query, oldest first', async () => {
+    const mem = memory();
+    for (let i = 0; i < 40; i++) mem.remember('room:room_a', { text: i % 2 ? `Alpha ${i}` : `beta ${i}`, seatName: i === 39 ? null : 'Ana' });
+    const tools = new AgentTools({ memory: mem });
+    const lines = async (q?: string) => String((await tools.run('recall', q === undefined ? {} : { query: q }, ctx)).result).split('\n').slice(1);
+    const alpha = await lines('ALPHA');
+    expect(alpha).toHaveLength(20);
+    expect(alpha[0]).toBe('- Ana: Alpha 1');
+    expect(alpha[19]).toBe('- Alpha 39');
+    const all = await lines();
+    expect(all).toHaveLength(30);
+    expect(all[0]).toBe('- Ana: beta 10');
+    expect(await lines('   ')).toHaveLength(20);
+    expect((await tools.run('recall', { query: 'gamma' }, ctx)).result).toBe('No notes found.');
+  });
+});
+
+// ------------------------------------------------------------- attachments
+
+function reader(files: Record<string, string | Uint8Array>, pdf?: { pages: number; fail?: boolean }): AttachmentReader & { rendered: number[] } {
+  const rendered: number[] = [];
+  const r: AttachmentReader & { rendered: number[] } = {
+    rendered,
+    listFor: () => Object.keys(files).map((name) => ({ name, chars: 0, bytes: 0, binary: false, pdf: name.endsWith('.pdf'), pages: pdf?.pages ?? 0 })),
+    read: (_room, name) => {
+      const f = files[name];
+      if (f === undefined) return null;
+      return typeof f === 'string' ? { name, text: f } : { name, binary: true, buffer: f };
+    },
+  };
+  if (pdf) {
+    r.renderPdfPage = async (_room, name, page) => {
+      if (!name.endsWith('.pdf') || !(name in files)) return null;
+      if (pdf.fail) return { failed: true };
+      const p = Math.min(Math.max(page, 1), pdf.pages);
+      rendered.push(p);
+      return { base64: 'QUJD', mime: 'image/png', page: p, pages: pdf.pages, width: 800, height: 1000 };
+    };
+  }
+  return r;
+}
+
+describe('read_attachment', () => {
+  it('reads a long text in slices with a marker that says where to go on', async () => {
+    const text = 'abcdefghij'.repeat(10000);
+    const tools = new AgentTools();
+    tools.setAttachmentReader(reader({ 'notes.txt': text }));
+    const cases: [unknown, number, number, string][] = [
+      [undefined, 0, 40000, `— call again with start=40000 for the next part]`],
+      [40000, 40000, 80000, `— call again with start=80000 for the next part]`],
+      [80000.9, 80000, 100000, '— end of file]'],
+      [-5, 0, 40000, `— call again with start=40000 for the next part]`],
+      [250000, 100000, 100000, '— end of file]'],
+      ['12', 0, 40000, `— call again with start=40000 for the next part]`],
+    ];
+    for (const [start, from, to, tail] of cases) {
+      const out = await tools.run('read_attachment', { name: ' notes.txt ', start }, ctx);
+      const marker = `[read_attachment: characters ${from.toLocaleString()}–${to.toLocaleString()} of ${(100000).toLocaleString()} ${tail}`;
+      expect({ start, out }).toEqual({ start, out: { ok: true, result: `${wrapUntrusted('attachment', 'notes.txt', text.slice(from, to))}\n\n${marker}` } });
+    }
+    expect(MAX_OUTPUT_CHARS).toBe(40000);
+  });
+
+  it('serves a binary file as a hex dump from a byte offset', async () => {
+    const bytes = new Uint8Array(HEX_DUMP_BYTES + 20).map((_, i) => i % 256);
+    const tools = new AgentTools();
+    tools.setAttachmentReader(reader({ 'blob.bin': bytes }));
+    const first = await tools.run('read_attachment', { name: 'blob.bin' }, ctx);
+    expect(first.result!.endsWith(`— call again with start=${HEX_DUMP_BYTES} for the next part]`)).toBe(true);
+    const next = await tools.run('read_attachment', { name: 'blob.bin', start: HEX_DUMP_BYTES }, ctx);
+    expect(next.result).toBe(
+      `${wrapUntrusted('attachment', 'blob.bin', hexDump(bytes, HEX_DUMP_BYTES, HEX_DUMP_BYTES + 20))}\n\n` +
+        `[read_attachment: bytes ${HEX_DUMP_BYTES.toLocaleString()}–${(HEX_DUMP_BYTES + 20).toLocaleString()} of ${(HEX_DUMP_BYTES + 20).toLocaleString()} — end of file]`,
+    );
+    expect(hexDump(new Uint8Array([0x48, 0x69, 0x00, 0x7f]), 0, 4)).toBe(`00000000  48 69 00 7f${' '.repeat(36)}  |Hi..|`);
+    expect(first.result!.length).toBeLessThan(MAX_OUTPUT_CHARS + 1000);
+  });
+
+  it('views PDF pages, clamped by the reader, and says what went wrong otherwise', async () => {
+    const tools = new AgentTools();
+    const r = reader({ 'deck.pdf': '', 'a.txt': 'x' }, { pages: 2 });
+    tools.setAttachmentReader(r);
+    expect(await tools.run('read_attachment', { name: 'deck.pdf', page: 9.7 }, ctx)).toEqual({
+      ok: true,
+      result: 'Page 2 of 2 of "deck.pdf" (800×1000). The image follows in this conversation for you to look at. Any page from 1 to 2 can be viewed the same way.',
+      images: [{ base64: 'QUJD', mime: 'image/png', name: 'deck.pdf — page 2' }],
+    });
+    expect(r.rendered).toEqual([2]);
+    const broken = new AgentTools();
+    broken.setAttachmentReader(reader({ 'deck.pdf': '' }, { pages: 1, fail: true }));
+    const plain = new AgentTools();
+    plain.setAttachmentReader(reader({ 'a.txt': 'x' }));
+    const cases: [AgentTools, Record<string, unknown>, ToolContext, unknown][] = [
+      [tools, { name: 'a.txt', page: 1 }, ctx, { ok: false, error: 'No PDF attachment named "a.txt" in this meeting — page viewing works only for attached PDFs (call without page to read text).' }],
+      [broken, { name: 'deck.pdf', page: 3 }, ctx, { ok: false, error: 'Page 3 of "deck.pdf" could not be rendered — the stored PDF may be damaged. Calling read_attachment without page may still read its text.' }],
+      [plain, { name: 'a.txt', page: 1 }, ctx, { ok: false, error: 'Page viewing is not available in this build.', permanent: true }],
+      [tools, { name: 'gone.txt' }, ctx, { ok: false, error: 'No attachment named "gone.txt" in this meeting. It has: "deck.pdf"; "a.txt".' }],
+      [tools, { name: 'a.txt' }, { seatId: 's1' }, { ok: false, error: 'read_attachment only works inside a meeting.', permanent: true }],
+    ];
+    for (const [t, input, c, out] of cases) expect({ input, got: await t.run('read_attachment', input, c) }).toEqual({ input, got: out });
+    const empty = new AgentTools();
+    empty.setAttachmentReader(reader({}));
+    expect((await empty.run('read_attachment', { name: 'x' }, ctx)).error).toBe('No attachment named "x" in this meeting. This meeting has no stored attachments.');
+  });
+});
+
+describe('check_on_others', () => {
+  it('reads the live work board only during parallel work, for the calling seat', async () => {
+    const asked: unknown[] = [];
+    const tools = new AgentTools();
+    const board: unknown[] = ['Ben: searching the web', '', new Error('board gone')];
+    tools.setLiveWorkReader(async (q: unknown) => {
+      asked.push(q);
+      const next = board.shift();
+      if (next instanceof Error) throw next;
+      return next as string;
+    });
+    const par = { ...ctx, parallel: true };
+    expect(await tools.run('check_on_others', {}, ctx)).toEqual({
+      ok: false,
+      error: 'You are the only member on the floor right now — there is nobody to check on.',
+      permanent: true,
+    });
+    expect(asked).toEqual([]);
+    expect(await tools.run('check_on_others', {}, par)).toEqual({ ok: true, result: 'Ben: searching the web' });
+    expect(await tools.run('check_on_others', {}, par)).toEqual({ ok: true, result: 'No other member is working right now.' });
+    expect(await tools.run('check_on_others', {}, par)).toEqual({ ok: false, error: 'Could not read the live work board: board gone' });
+    expect(asked).toEqual([{ roomId: 'room_a', seatId: 's1' }, { roomId: 'room_a', seatId: 's1' }, { roomId: 'room_a', seatId: 's1' }]);
+  });
+});
