@@ -1,6 +1,6 @@
 // Starts the real main process in this test process: the real shell, the
 // real Chromium window under the X server, the real built page and bridge.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,4 +151,40 @@ export function viewableWindows(folder: string): string[] {
 export async function screenPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
   const w = await page.evaluate(() => ({ sx: window.screenX, sy: window.screenY, ow: window.outerWidth, oh: window.outerHeight, iw: window.innerWidth, ih: window.innerHeight }));
   return { x: w.sx + (w.ow - w.iw) / 2 + x, y: w.sy + (w.oh - w.ih) + y };
+}
+
+/**
+ * Starts an X server of its own for a test file that sends real input or
+ * reads the screen, so no other test's window can lie over its windows; the
+ * file's process then uses it as its display. Needs Xvfb (from xvfb).
+ */
+export async function ownDisplay(): Promise<{ display: string; close(): void }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('The private X server did not start in time.')), 15_000);
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The private X server ended at once (code ${code}).`));
+    });
+  });
+  const display = `:${number}`;
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  return {
+    display,
+    close: () => {
+      process.env.DISPLAY = before;
+      server.kill();
+    },
+  };
 }

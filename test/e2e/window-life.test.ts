@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import type { Store } from '../../src/main/store.js';
-import { ROOT, screenPoint, startRealApp, viewableWindows, waitForBoot, xInput, type RealApp } from './app.js';
+import { ownDisplay, ROOT, screenPoint, startRealApp, viewableWindows, waitForBoot, xInput, type RealApp } from './app.js';
+
+// Real clicks, keys and screen colours go through the X server: this file's
+// windows get a display of their own, so another test's window never lies over them.
+let display: Awaited<ReturnType<typeof ownDisplay>> | undefined;
+beforeAll(async () => {
+  display = await ownDisplay();
+}, 30_000);
+afterAll(() => display?.close());
 
 describe('closing the window', () => {
   it.each(['linux', 'darwin', 'win32'])('on %s runs the quit handlers and ends the process cleanly', async (platform) => {
