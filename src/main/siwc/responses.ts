@@ -3,22 +3,11 @@
 // into one reply, the terminal response, the error mapping and the plan's
 // model rows. No I/O here; the client in index.ts strings them together.
 import type { ChatReply, ChatRequest, ToolCall } from '../../shared/chat.js';
+// Plan efforts compare on the one thinking-level ladder of the controls.
+import { EFFORT_RANK } from '../controls.js';
 import { isPlainObject } from '../util.js';
 
 export const PLAN_EFFORTS = Object.freeze(['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const);
-
-export const EFFORT_RANK: Readonly<Record<string, number>> = Object.freeze({
-  off: 0,
-  none: 0,
-  instant: 0,
-  minimal: 1,
-  low: 2,
-  medium: 3,
-  high: 4,
-  xhigh: 5,
-  max: 6,
-  ultra: 7,
-});
 
 export const SIGNED_OUT_MESSAGE =
   "This seat's ChatGPT sign-in has ended — open AI Members and sign in with ChatGPT again.";
