@@ -1,14 +1,15 @@
 // Starts the real main process in this test process: the real shell, the
 // real Chromium window under the X server, the real built page and bridge.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import { startApp, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/startup.js';
 import type { AppContext } from '../../src/main/app-context.js';
+import type { DemoChatReply, DemoChatRequest } from '../../src/main/demo.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -185,6 +186,67 @@ export async function ownDisplay(): Promise<{ display: string; close(): void }> 
     close: () => {
       process.env.DISPLAY = before;
       server.kill();
+    },
+  };
+}
+
+/** Two demo members, as a settings file stores them. */
+export const DEMO_MEMBERS = [
+  { id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', auth: 'api' },
+  { id: 'demo-coder', providerId: 'demo-coder', name: 'Demo Coder', model: 'demo', auth: 'api' },
+];
+
+export interface PickerApp {
+  ctx: AppContext;
+  page: Page;
+  /** Every demo turn's request, as it went to the demo member. */
+  requests: DemoChatRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * The real application with two demo members, whose file dialog answers
+ * `paths`: a stand-in dialog program on PATH prints them, as the real one
+ * prints what the user picked.
+ */
+export async function startWithPickedFiles(paths: string[], prefix: string): Promise<PickerApp> {
+  if (!existsSync(join(ROOT, 'dist', 'bridge.js'))) throw new Error('The page is not built: run npm run build first.');
+  const oldPath = process.env.PATH;
+  const bin = mkdtempSync(join(tmpdir(), `${prefix}bin-`));
+  const stub = join(bin, 'zenity');
+  writeFileSync(stub, `#!/bin/sh\nprintf '%s\\n' ${paths.map((p) => `'${p}'`).join(' ')}\n`);
+  chmodSync(stub, 0o755);
+  process.env.PATH = `${bin}${delimiter}${oldPath ?? ''}`;
+
+  const made = tempHome(prefix);
+  mkdirSync(made.userData, { recursive: true });
+  writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: DEMO_MEMBERS, onboarded: true }));
+  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
+  const shell = new ChromiumShell({ argv: [], appDir: ROOT, version: '0.1.0', env: { ...made.env, PATH: process.env.PATH }, runner, handleSignals: false, exitProcess: () => {} });
+  const ctx = await startApp(shell);
+  if (!ctx) throw new Error('The app did not start.');
+  const requests: DemoChatRequest[] = [];
+  // Each demo turn's briefing is recorded on its way to the demo member.
+  const engine = ctx.services.orchestrator as unknown as { demoChat: (r: DemoChatRequest) => Promise<DemoChatReply> };
+  const real = engine.demoChat;
+  engine.demoChat = (request) => {
+    requests.push(request);
+    return real(request);
+  };
+  const page = await (ctx.win as unknown as ChromiumWindow).pageReady();
+  if (!page) throw new Error('The window did not open.');
+  await page.waitForFunction(() => (window as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true, null, { timeout: 30_000 });
+  await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
+  return {
+    ctx,
+    page,
+    requests,
+    close: async () => {
+      process.env.PATH = oldPath;
+      await ctx.win?.close();
+      await browsersGone(made.home);
+      rmSync(made.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      rmSync(bin, { recursive: true, force: true });
     },
   };
 }
