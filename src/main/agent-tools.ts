@@ -964,20 +964,11 @@ export class AgentTools {
       case 'web_fetch':
         return this._webFetch(settings, args, ctx);
       case 'search_email':
-      case 'read_email': {
-        const verdict = decide(settings, 'email');
-        if (!verdict.allowed) return refusal(verdict);
-        if (!this.mail) return { ok: false, error: 'Gmail is not available in this build.' };
-        return notBuilt(name);
-      }
-      case 'spawn_subagent': {
-        const depth = typeof ctx.depth === 'number' ? ctx.depth : 0;
-        if (depth >= MAX_SUBAGENT_DEPTH) return { ok: false, error: 'Sub-agents cannot be nested any deeper. Do this part yourself.' };
-        if (!this.subAgentRunner) return { ok: false, error: 'Sub-agents are unavailable.' };
-        const verdict = decide(settings, 'subagents');
-        if (!verdict.allowed) return refusal(verdict);
-        return notBuilt(name);
-      }
+        return this._searchEmail(settings, args, ctx);
+      case 'read_email':
+        return this._readEmail(settings, args, ctx);
+      case 'spawn_subagent':
+        return this._spawnSubAgent(settings, args, ctx);
       case 'remember':
         return this._remember(args, ctx);
       case 'recall':
@@ -991,6 +982,63 @@ export class AgentTools {
         return this._checkOnOthers(ctx);
     }
     return { ok: false, error: `Unknown tool: ${name}` };
+  }
+
+  // ----------------------------------------------------------- mail and helpers
+
+  async _searchEmail(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const verdict = decide(settings, 'email');
+    if (!verdict.allowed) return refusal(verdict);
+    if (!this.mail) return { ok: false, error: 'Gmail is not available in this build.' };
+    const query = args['query'];
+    const detail = typeof query === 'string' && query.trim() !== '' ? cut(query, 200) : 'recent mail';
+    const permit = await this._permit('email', verdict, ctx, 'Search your email', detail);
+    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
+    const rows = await this.mail.searchMail({ query, maxResults: args['maxResults'] });
+    this._markMailRead(ctx);
+    const list = Array.isArray(rows) ? rows : [];
+    const field = (r: unknown, k: string) => {
+      const v = r && typeof r === 'object' ? (r as Record<string, unknown>)[k] : undefined;
+      return v == null ? '' : String(v);
+    };
+    const text = list.length === 0
+      ? 'No matching messages.'
+      : list.map((r) => ['id', 'from', 'subject', 'date', 'snippet'].map((k) => `${k}: ${field(r, k)}`).join('\n')).join('\n\n');
+    return { ok: true, result: wrapUntrusted('email', 'gmail search', text) };
+  }
+
+  async _readEmail(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const verdict = decide(settings, 'email');
+    if (!verdict.allowed) return refusal(verdict);
+    if (!this.mail) return { ok: false, error: 'Gmail is not available in this build.' };
+    const permit = await this._permit('email', verdict, ctx, 'Read an email', cut(args['id'], 120));
+    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
+    const msg = (await this.mail.readMail({ id: args['id'] })) as Record<string, unknown> | null;
+    this._markMailRead(ctx);
+    const f = (k: string) => (msg && msg[k] != null ? String(msg[k]) : '');
+    const head = ['from', 'to', 'subject', 'date'].map((k) => `${k}: ${f(k)}`).join('\n');
+    return { ok: true, result: wrapUntrusted('email', f('subject') || 'gmail message', `${head}\n\n${f('body')}`) };
+  }
+
+  async _spawnSubAgent(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const depth = typeof ctx.depth === 'number' && ctx.depth > 0 ? ctx.depth : 0;
+    if (depth >= MAX_SUBAGENT_DEPTH) return { ok: false, error: 'Sub-agents cannot be nested any deeper. Do this part yourself.' };
+    if (!this.subAgentRunner) return { ok: false, error: 'Sub-agents are unavailable.' };
+    const verdict = decide(settings, 'subagents');
+    const task = typeof args['task'] === 'string' ? args['task'] : '';
+    const permit = await this._permit('subagents', verdict, ctx, 'Spawn a sub-agent', cut(task, 200));
+    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
+    const report = await this.subAgentRunner({
+      task,
+      depth: depth + 1,
+      roomId: ctx.roomId ?? null,
+      seatId: ctx.seatId ?? null,
+      seatName: ctx.seatName ?? null,
+      projectId: ctx.projectId ?? null,
+      ...(ctx.signal ? { signal: ctx.signal } : {}),
+    });
+    const said = report == null ? '' : String(report);
+    return { ok: true, result: `Sub-agent report:\n${said === '' ? '(no report)' : said.slice(0, MAX_OUTPUT_CHARS)}` };
   }
 
   // ----------------------------------------------------------- memory
