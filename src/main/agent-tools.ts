@@ -974,8 +974,7 @@ export class AgentTools {
       case 'recall':
         return this._recall(args, ctx);
       case 'generate_image':
-        if (!this.imageGenerator) return { ok: false, error: 'Image generation is unavailable.' };
-        return notBuilt(name);
+        return this._generateImageTool(settings, args, ctx);
       case 'read_attachment':
         return this._readAttachment(args, ctx);
       case 'check_on_others':
@@ -1039,6 +1038,45 @@ export class AgentTools {
     });
     const said = report == null ? '' : String(report);
     return { ok: true, result: `Sub-agent report:\n${said === '' ? '(no report)' : said.slice(0, MAX_OUTPUT_CHARS)}` };
+  }
+
+  // ----------------------------------------------------------- drawing
+
+  async _generateImageTool(settings: Record<string, unknown>, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const generate = this.imageGenerator;
+    if (!generate) return { ok: false, error: 'Image generation is unavailable.' };
+    const prompt = typeof args['prompt'] === 'string' ? args['prompt'].trim() : '';
+    if (prompt === '') return { ok: false, error: 'A prompt describing the image is required.' };
+    const provider = ctx.providerId || 'chatgpt';
+    const engineId = args['engine'];
+    const engine = settings['imageRouting'] === 'choice' && typeof engineId === 'string' && this.imageEngines.some((e) => e.id === engineId) ? engineId : undefined;
+    const draw = async (): Promise<{ part: ImagePart; model: string }> => {
+      const got = await generate({ provider, prompt, size: args['size'], ...(engine ? { engine } : {}) });
+      const image = got?.image;
+      if (!image || (!image.base64 && !image.url)) throw new Error('The image provider returned no image.');
+      const part: ImagePart = { ...(image.base64 ? { base64: image.base64 } : { url: image.url }), mime: image.mime ?? '', name: prompt.slice(0, 60) };
+      return { part, model: typeof got.model === 'string' ? got.model : '' };
+    };
+    const sink = this.imageSink;
+    if (args['background'] === true && sink) {
+      const fields = { ...ctx };
+      void draw().then(
+        ({ part }) => safeCall(() => sink({ ...fields, part, prompt }), undefined),
+        (err) => safeCall(() => sink({ ...fields, error: err instanceof Error ? err.message : String(err), prompt }), undefined),
+      );
+      return { ok: true, result: `Started drawing "${prompt.slice(0, 80)}" in the background — it will appear in the meeting shortly. Continue with other work.` };
+    }
+    try {
+      const { part, model } = await draw();
+      return {
+        ok: true,
+        result: `Created an image for "${prompt.slice(0, 80)}"${model ? ` with ${model}` : ''} and posted it to the meeting.`,
+        images: [part],
+        imageEngine: model,
+      };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
   }
 
   // ----------------------------------------------------------- memory

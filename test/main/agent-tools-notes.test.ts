@@ -262,3 +262,74 @@ describe('spawn_subagent', () => {
     expect(got).toHaveLength(3);
   });
 });
+
+describe('generate_image', () => {
+  const made = { image: { base64: 'QUJD', mime: 'image/png' }, model: 'pix-2' };
+
+  it('draws in the foreground with the provider and a chosen engine only under choice routing', async () => {
+    const calls: unknown[] = [];
+    const cases: [Record<string, unknown>, Record<string, unknown>, ToolContext, unknown][] = [
+      [{}, { prompt: '  a red fox  ', size: '1024x1024', engine: 'e1' }, ctx, { provider: 'chatgpt', prompt: 'a red fox', size: '1024x1024' }],
+      [{ imageRouting: 'choice' }, { prompt: 'fox', engine: 'e1' }, { ...ctx, providerId: 'gemini' }, { provider: 'gemini', prompt: 'fox', size: undefined, engine: 'e1' }],
+      [{ imageRouting: 'choice' }, { prompt: 'fox', engine: 'nope' }, ctx, { provider: 'chatgpt', prompt: 'fox', size: undefined }],
+    ];
+    for (const [settings, input, c, sent] of cases) {
+      const tools = new AgentTools({ getSettings: () => settings });
+      tools.setImageEngines([{ id: 'e1', model: 'm1' }]);
+      tools.setImageGenerator(async (req: unknown) => (calls.push(req), made));
+      const out = await tools.run('generate_image', input, c);
+      expect(out).toEqual({
+        ok: true,
+        result: `Created an image for "${String(input['prompt']).trim()}" with pix-2 and posted it to the meeting.`,
+        images: [{ base64: 'QUJD', mime: 'image/png', name: String(input['prompt']).trim() }],
+        imageEngine: 'pix-2',
+      });
+      expect(calls.pop()).toEqual(sent);
+    }
+  });
+
+  it('refuses a blank prompt, an empty answer and passes on the relay failure', async () => {
+    const answers: unknown[] = [{ image: {} }, new Error('quota used up'), { image: { url: 'https://img.example/a.png' } }];
+    const tools = new AgentTools();
+    tools.setImageGenerator(async () => {
+      const a = answers.shift();
+      if (a instanceof Error) throw a;
+      return a as never;
+    });
+    expect(await tools.run('generate_image', { prompt: '   ' }, ctx)).toEqual({ ok: false, error: 'A prompt describing the image is required.' });
+    expect(await tools.run('generate_image', { prompt: 'x' }, ctx)).toEqual({ ok: false, error: 'The image provider returned no image.' });
+    expect(await tools.run('generate_image', { prompt: 'x' }, ctx)).toEqual({ ok: false, error: 'quota used up' });
+    expect(await tools.run('generate_image', { prompt: 'y'.repeat(100) }, ctx)).toEqual({
+      ok: true,
+      result: `Created an image for "${'y'.repeat(80)}" and posted it to the meeting.`,
+      images: [{ url: 'https://img.example/a.png', mime: '', name: 'y'.repeat(60) }],
+      imageEngine: '',
+    });
+  });
+
+  it('in the background answers at once and delivers the image or the failure to the sink', async () => {
+    const delivered: Record<string, unknown>[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const results: unknown[] = [made, new Error('relay down')];
+    const tools = new AgentTools();
+    tools.setImageSink((d: Record<string, unknown>) => void delivered.push(d));
+    tools.setImageGenerator(async () => {
+      await gate;
+      const r = results.shift();
+      if (r instanceof Error) throw r;
+      return r as never;
+    });
+    const first = await tools.run('generate_image', { prompt: 'a fox', background: true }, ctx);
+    const second = await tools.run('generate_image', { prompt: 'a owl', background: true }, ctx);
+    expect(first).toEqual({ ok: true, result: 'Started drawing "a fox" in the background — it will appear in the meeting shortly. Continue with other work.' });
+    expect(second.ok).toBe(true);
+    expect(delivered).toEqual([]);
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(delivered).toEqual([
+      { ...ctx, part: { base64: 'QUJD', mime: 'image/png', name: 'a fox' }, prompt: 'a fox' },
+      { ...ctx, error: 'relay down', prompt: 'a owl' },
+    ]);
+  });
+});

@@ -508,9 +508,8 @@ describe('run', () => {
   });
 
   it('a call that passes its gate but whose handler is not in this build says so, never succeeds', async () => {
-    const { tools } = runner();
-    tools.setImageGenerator(async () => ({ image: { base64: 'QUJD', mime: 'image/png' } }));
-    expect(await tools.run('generate_image', { prompt: 'a fox' }, ctx)).toEqual({ ok: false, error: 'generate_image is not available in this build.', permanent: true });
+    const { tools } = runner({ agentPermissions: { computer: 'full' } });
+    expect(await tools.run('computer_click', { x: 1 }, ctx)).toEqual({ ok: false, error: 'Computer control is not available in this build.', permanent: true });
   });
 
   it('a throwing handler gives a failed outcome, a cleared status and a failed log entry', async () => {
