@@ -10,6 +10,7 @@ import { Store } from './store.js';
 import { ArtifactStore } from './artifacts.js';
 import { Memory } from './memory.js';
 import { Orchestrator } from './orchestrator/index.js';
+import type { ImageDelivery } from './orchestrator/types.js';
 import { Account } from './account/index.js';
 import type { AccountHooks } from './account/channels.js';
 import { startImageListLoop, wireRelay } from './relay-wiring.js';
@@ -109,6 +110,8 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     const memory = new Memory({ file: join(store.userDataDir, 'agent-memory.json') });
     ctx.services.agentMemory = memory;
     const tools = constructAgentTools(ctx, store);
+    // Members draw through the relay; the image list decides whether they are offered the tool.
+    tools.setImageGenerator(relay.relay.skarvelImage);
     // The vault and the notes join these options as they are built.
     ctx.services.orchestrator = new Orchestrator({
       store,
@@ -125,6 +128,8 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     });
     const engine = ctx.services.orchestrator as Orchestrator;
     tools.setLiveWorkReader((q: { roomId: string | null; seatId: string | null }) => engine.describeLiveWork(q));
+    // A picture drawn in the background lands in its meeting once it is ready.
+    tools.setImageSink((delivery: Record<string, unknown>) => engine.postGeneratedImage(delivery as unknown as ImageDelivery));
     plugins.setContext(createPluginContext({ store, emit: ctx.emit, getActiveRoomId: () => ctx.activeRoomId }));
     plugins.scan();
   }

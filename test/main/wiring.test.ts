@@ -73,3 +73,22 @@ describe('the services start-up builds', () => {
     await expect(shell.invoke('plugins:setEnabled', { id: 'meeting-clock', enabled: true, confirmUnverified: false })).rejects.toThrow();
   });
 });
+
+describe('the tool runner start-up builds', () => {
+  it('draws through the relay and posts a picture drawn in the background to its meeting', async () => {
+    const { ctx } = await start();
+    const store = ctx.services.store as Store;
+    const room = store.createRoom('Drawing', [], null, { draft: false });
+    const tools = ctx.services.agentTools as {
+      imageGenerator: unknown;
+      imageSink: ((d: Record<string, unknown>) => unknown) | null;
+    };
+    // Signed out, the relay's drawing call refuses: it is the relay's, not a stand-in.
+    expect(tools.imageGenerator).toBeTypeOf('function');
+    await expect((tools.imageGenerator as (r: unknown) => Promise<unknown>)({ provider: 'chatgpt', prompt: 'a lighthouse' })).rejects.toThrow();
+    expect(tools.imageSink).toBeTypeOf('function');
+    await tools.imageSink!({ roomId: room.id, seatId: 'demo-chair', prompt: 'a lighthouse', error: 'The image provider returned no image.' });
+    await expect.poll(() => store.getRoom(room.id)!.messages.length).toBeGreaterThan(0);
+    expect(store.getRoom(room.id)!.messages.at(-1)!.text).toContain('a lighthouse');
+  });
+});
