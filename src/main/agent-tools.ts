@@ -450,10 +450,6 @@ interface SeatGuard {
 
 type Args = Record<string, unknown>;
 
-function notBuilt(tool: string): ToolOutcome {
-  return { ok: false, error: `${tool} is not available in this build.`, permanent: true };
-}
-
 function refusal(verdict: PermissionVerdict): ToolOutcome {
   return { ok: false, error: verdict.reason ?? DECLINED_TEXT, permanent: verdict.permanent === true };
 }
