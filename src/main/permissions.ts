@@ -237,7 +237,7 @@ export function canonical(p: string): string {
   return caseKey(nodePath.resolve(p));
 }
 
-function isInside(folder: string, target: string): boolean {
+export function isInside(folder: string, target: string): boolean {
   if (folder === target) return true;
   const rel = nodePath.relative(folder, target);
   return rel !== '' && rel !== '..' && !rel.startsWith('..' + nodePath.sep) && !nodePath.isAbsolute(rel);

@@ -22,7 +22,7 @@ import * as nodePath from 'node:path';
 import type { Project, Room, Settings } from '../shared/types.js';
 import { wrapUntrusted, writeFileNoFollow, type ToolContext, type ToolOutcome, type ToolSchema } from './agent-tools.js';
 import { appendStat, createStat, diffStat } from './linediff.js';
-import { canonicalTarget, isSensitivePath, SENSITIVE_REASON } from './permissions.js';
+import { canonicalTarget, isInside, isSensitivePath, SENSITIVE_REASON } from './permissions.js';
 
 export const WORKSPACE_FOLDER = 'Quorvane Projects';
 export const MAX_FILE_BYTES = 524288;
@@ -93,12 +93,6 @@ type Resolved = { ok: true; abs: string; real: string; rel: string } | { ok: fal
 
 function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
-}
-
-function isInside(folder: string, target: string): boolean {
-  if (target === folder) return true;
-  const rel = nodePath.relative(folder, target);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + nodePath.sep) && !nodePath.isAbsolute(rel);
 }
 
 function lexicallyInside(folder: string, target: string): boolean {
