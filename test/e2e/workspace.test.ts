@@ -22,8 +22,7 @@ const detached: { cmd: string; args: string[] }[] = [];
 beforeAll(async () => {
   const made = tempHome('qv-workspace-');
   home = made.home;
-  // A fixed Documents folder, whatever the machine's user-dirs say.
-  made.env['XDG_CONFIG_HOME'] = join(home, 'config');
+  // A fixed Documents folder, whatever the machine's user-dirs say; tempHome already points XDG_CONFIG_HOME here.
   mkdirSync(join(home, 'config'), { recursive: true });
   writeFileSync(join(home, 'config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/Docs"\n');
   mkdirSync(join(home, 'Docs'), { recursive: true });
