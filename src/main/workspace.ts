@@ -509,14 +509,7 @@ export class CodeWorkspace {
       const st = fstatSync(fd);
       if (!st.isFile()) return missing;
       if (st.size > MAX_FILE_BYTES) return { ok: false, error: 'That file is too large to read back in one call.' };
-      const buf = Buffer.alloc(st.size);
-      let off = 0;
-      while (off < buf.length) {
-        const n = readSync(fd, buf, off, buf.length - off, off);
-        if (n <= 0) break;
-        off += n;
-      }
-      const text = buf.subarray(0, off).toString('utf8').slice(0, MAX_OUTPUT_CHARS);
+      const text = readOpenText(fd, st.size).slice(0, MAX_OUTPUT_CHARS);
       return { ok: true, result: wrapUntrusted('workspace', at.rel, text) };
     } finally {
       closeSync(fd);
@@ -600,18 +593,22 @@ function readTextNoFollow(p: string): string | null {
     return null;
   }
   try {
-    const size = fstatSync(fd).size;
-    const buf = Buffer.alloc(size);
-    let off = 0;
-    while (off < size) {
-      const n = readSync(fd, buf, off, size - off, off);
-      if (n <= 0) break;
-      off += n;
-    }
-    return buf.subarray(0, off).toString('utf8');
+    return readOpenText(fd, fstatSync(fd).size);
   } catch {
     return null;
   } finally {
     closeSync(fd);
   }
+}
+
+/** Reads up to `size` bytes of an open file as text; a file that shrank meanwhile gives what is there. */
+function readOpenText(fd: number, size: number): string {
+  const buf = Buffer.alloc(size);
+  let off = 0;
+  while (off < size) {
+    const n = readSync(fd, buf, off, size - off, off);
+    if (n <= 0) break;
+    off += n;
+  }
+  return buf.subarray(0, off).toString('utf8');
 }
