@@ -91,18 +91,6 @@ async function start(init: Board = {}): Promise<void> {
         fileScope: 'folders',
       }));
       b.handle('siwcStatus', () => ({ connected: false }));
-      b.handle('setRoomSeats', (arg) => {
-        const { id, seatIds } = arg as { id: string; seatIds: string[] };
-        const r = world.rooms.get(id)!;
-        r.seatIds = [...seatIds];
-        return structuredClone(r);
-      });
-      b.handle('setRoomStyle', (arg) => {
-        const { id, style } = arg as { id: string; style: string | null };
-        const r = world.rooms.get(id)!;
-        r.styleOverride = style;
-        return structuredClone(r);
-      });
     },
   });
   await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);

@@ -28,18 +28,6 @@ async function start(init: WorldInit = BOARD): Promise<void> {
     entry: APP,
     script: (b) => {
       world = scriptWorld(b, init);
-      b.handle('setRoomSeats', (arg) => {
-        const { id, seatIds } = arg as { id: string; seatIds: string[] };
-        const r = world.rooms.get(id)!;
-        r.seatIds = [...seatIds];
-        return structuredClone(r);
-      });
-      b.handle('setRoomStyle', (arg) => {
-        const { id, style } = arg as { id: string; style: string | null };
-        const r = world.rooms.get(id)!;
-        r.styleOverride = style;
-        return structuredClone(r);
-      });
     },
   });
   await ready();
