@@ -4,7 +4,6 @@
 // trusted through the client's own agent), a session stored through the real
 // keystore (the Secret Service of a private session bus), and a meeting of
 // that member and a demo member answering a typed message.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import { CLIENT_FILE, SESSION_FILE } from '../../src/main/siwc/index.js';
 import { FakeResponsesApi, FakeSignInService, RESPONSES_PATH } from '../fakes/openai.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { ROOT, browsersGone, tempHome, waitForBoot } from './app.js';
+import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBERS = [
   { id: 'chatgpt', providerId: 'chatgpt', name: 'ChatGPT', model: 'gpt-6.1-sol', reasoningEffort: 'high', auth: 'chatgpt' },
@@ -30,40 +30,14 @@ let page: Page;
 let home = '';
 let idp: FakeSignInService;
 let api: FakeResponsesApi;
-let busPid = 0;
-let keyring: ChildProcess | null = null;
-const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
-
-/** A session bus and an unlocked keyring of this test's own, so the real keystore has a Secret Service to talk to. */
-async function privateKeyring(dir: string): Promise<void> {
-  const out = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { encoding: 'utf8' }).trim().split('\n');
-  const address = out[0]!.trim();
-  busPid = Number(out[1]);
-  process.env.DBUS_SESSION_BUS_ADDRESS = address;
-  keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'data'), DBUS_SESSION_BUS_ADDRESS: address },
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  keyring.stdin!.end('pw');
-  // Asking the service anything before the daemon owns its name would have the bus start a locked one.
-  for (let i = 0; i < 100; i++) {
-    const owned = execFileSync(
-      'dbus-send',
-      ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'],
-      { encoding: 'utf8', timeout: 2000 },
-    );
-    if (/boolean true/.test(owned)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('The private keyring did not come up.');
-}
+let keyring: TestKeyring | null = null;
 
 beforeAll(async () => {
   idp = await FakeSignInService.start();
   api = await FakeResponsesApi.start(idp);
   const made = tempHome('qv-siwc-meeting-');
   home = made.home;
-  await privateKeyring(home);
+  keyring = await startTestKeyring(home);
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: MEMBERS, onboarded: true, chatStyle: 'roundtable' }));
   // Signed in earlier: the session sealed by the same OS keystore the application opens.
@@ -88,16 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ctx?.win?.close();
   if (home) await browsersGone(home);
-  keyring?.kill();
-  if (busPid) {
-    try {
-      process.kill(busPid);
-    } catch {
-      /* already gone */
-    }
-  }
-  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+  await keyring?.stop();
   await api?.close();
   await idp?.close();
   if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
