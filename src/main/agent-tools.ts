@@ -941,9 +941,8 @@ export class AgentTools {
   }
 
   /**
-   * The gates each fixed tool applies to itself before it does anything, so a
-   * call that was never offered is refused the same way. The work behind a
-   * passed gate comes with the handlers; until then the call says so.
+   * Each fixed tool's handler applies its own gates before it does anything,
+   * so a call that was never offered is refused the same way.
    */
   private async fixedTool(name: string, settings: PermissionSettings & Record<string, unknown>, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
     switch (name) {
