@@ -21,10 +21,6 @@ export interface IssuedTokens {
   [field: string]: unknown;
 }
 
-function b64url(buf: Buffer): string {
-  return buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 export class FakeIdentityService extends FakeHttpsServer {
   clientId = 'client_test';
   /** The lifetime sent with each token answer; undefined sends none. */
@@ -70,8 +66,8 @@ export class FakeIdentityService extends FakeHttpsServer {
   /** Makes a session directly, as if signed in earlier. */
   mint(): IssuedTokens {
     const tokens: IssuedTokens = {
-      access_token: 'at_' + b64url(randomBytes(18)),
-      refresh_token: 'rt_' + b64url(randomBytes(18)),
+      access_token: 'at_' + randomBytes(18).toString('base64url'),
+      refresh_token: 'rt_' + randomBytes(18).toString('base64url'),
     };
     if (this.expiresIn !== undefined) tokens.expires_in = this.expiresIn;
     this.liveAccess.add(tokens.access_token);
@@ -93,7 +89,7 @@ export class FakeIdentityService extends FakeHttpsServer {
       sendJson(res, 400, { error: 'invalid_request' });
       return;
     }
-    const code = 'code_' + b64url(randomBytes(12));
+    const code = 'code_' + randomBytes(12).toString('base64url');
     this.codes.set(code, { challenge: q.get('code_challenge')!, redirectUri: redirect, clientId: q.get('client_id')! });
     const to = new URL(redirect);
     to.searchParams.set('code', code);
@@ -111,7 +107,7 @@ export class FakeIdentityService extends FakeHttpsServer {
         !pending ||
         f.get('client_id') !== pending.clientId ||
         f.get('redirect_uri') !== pending.redirectUri ||
-        b64url(createHash('sha256').update(verifier).digest()) !== pending.challenge
+        createHash('sha256').update(verifier).digest('base64url') !== pending.challenge
       ) {
         sendJson(res, 400, { error: 'invalid_grant' });
         return;

@@ -13,13 +13,9 @@ export const RESPONSES_PATH = '/v1/responses';
 export const MODELS_PATH = '/v1/models';
 export const PLACEHOLDER_CLIENT = 'dynamic_agent_client';
 
-function b64url(buf: Buffer): string {
-  return buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 /** An identity token of the shape the service sends; its signature is never checked by the client. */
 export function idToken(claims: Record<string, unknown>): string {
-  const part = (v: unknown) => b64url(Buffer.from(JSON.stringify(v)));
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
   return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.sig`;
 }
 
@@ -71,8 +67,8 @@ export class FakeSignInService extends FakeHttpsServer {
   mint(clientId = 'agent_seed'): PlanTokens {
     this.clients.add(clientId);
     const tokens: PlanTokens = {
-      access_token: 'pat_' + b64url(randomBytes(18)),
-      refresh_token: 'prt_' + b64url(randomBytes(18)),
+      access_token: 'pat_' + randomBytes(18).toString('base64url'),
+      refresh_token: 'prt_' + randomBytes(18).toString('base64url'),
     };
     if (this.expiresIn !== undefined) tokens.expires_in = this.expiresIn;
     if (this.claims) tokens.id_token = idToken(this.claims);
@@ -101,11 +97,11 @@ export class FakeSignInService extends FakeHttpsServer {
     let exchangeAs = client;
     const to = new URL(redirect);
     if (client === PLACEHOLDER_CLIENT && this.redirectClientId === 'issue') {
-      exchangeAs = 'agent_' + b64url(randomBytes(9));
+      exchangeAs = 'agent_' + randomBytes(9).toString('base64url');
       this.clients.add(exchangeAs);
       to.searchParams.set('client_id', exchangeAs);
     }
-    const code = 'code_' + b64url(randomBytes(12));
+    const code = 'code_' + randomBytes(12).toString('base64url');
     this.codes.set(code, { challenge: q.get('code_challenge')!, redirectUri: redirect, clientId: exchangeAs });
     to.searchParams.set('code', code);
     to.searchParams.set('state', q.get('state') ?? '');
@@ -127,7 +123,7 @@ export class FakeSignInService extends FakeHttpsServer {
         !pending ||
         f.get('client_id') !== pending.clientId ||
         f.get('redirect_uri') !== pending.redirectUri ||
-        b64url(createHash('sha256').update(verifier).digest()) !== pending.challenge
+        createHash('sha256').update(verifier).digest('base64url') !== pending.challenge
       ) {
         sendJson(res, 400, { error: 'invalid_grant' });
         return;

@@ -47,13 +47,9 @@ export const SIGN_IN_NO_ACCESS_TOKEN = 'Sign-in failed: no access token was retu
 
 export const CALLBACK_PATH = '/callback';
 
-function base64url(buf: Buffer): string {
-  return buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 export function pkcePair(): { verifier: string; challenge: string } {
-  const verifier = base64url(randomBytes(32));
-  return { verifier, challenge: base64url(createHash('sha256').update(verifier).digest()) };
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
 function escapeHtml(text: string): string {
@@ -113,7 +109,7 @@ function judge(query: URLSearchParams, expectedState: string): Verdict {
 /** One sign-in: opens the browser at the authorization address and answers the token endpoint's tokens. */
 export const runOAuthFlow: OAuthFlow = async (options, deps) => {
   const { verifier, challenge } = pkcePair();
-  const state = base64url(randomBytes(16));
+  const state = randomBytes(16).toString('base64url');
   let settle: (o: Outcome) => void = () => {};
   const outcome = new Promise<Outcome>((resolve) => {
     let settled = false;
