@@ -46,7 +46,11 @@ export function asSession(value: unknown): MakerSession | null {
   };
 }
 
-export function sameSession(a: MakerSession | null, b: MakerSession | null): boolean {
+/** Whether two stored sessions hold the same tokens; shared by every signed-in service. */
+export function sameSession(
+  a: { accessToken: string; refreshToken: string | null } | null,
+  b: { accessToken: string; refreshToken: string | null } | null,
+): boolean {
   return !!a && !!b && a.accessToken === b.accessToken && a.refreshToken === b.refreshToken;
 }
 

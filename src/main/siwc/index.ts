@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { ChatReply, ChatRequest } from '../../shared/chat.js';
 import { redact, requestRaw, type GetEnv, type RawAnswer } from '../account/backend.js';
 import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from '../account/oauth.js';
-import type { KeystoreLike } from '../account/session.js';
+import { sameSession, type KeystoreLike } from '../account/session.js';
 import { isPlainObject, writeFileAtomic } from '../util.js';
 import {
   SIGNED_OUT_MESSAGE,
@@ -152,10 +152,6 @@ function asSession(value: unknown): SiwcSession | null {
     email: str(value['email']),
     name: str(value['name']),
   };
-}
-
-function sameSession(a: SiwcSession | null, b: SiwcSession | null): boolean {
-  return !!a && !!b && a.accessToken === b.accessToken && a.refreshToken === b.refreshToken;
 }
 
 /** An https origin from the environment, else the default. */
