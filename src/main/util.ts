@@ -159,12 +159,7 @@ function copyOverKeepingPrevious(fs: FileSystem, tmp: string, path: string): voi
   }
   try {
     fs.copyFileSync(tmp, path);
-    const fd = fs.openSync(path, 'r+');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    syncFile(fs, path);
   } catch (copyErr) {
     // Put the old content back; when even that fails the kept copy stays for the reader.
     try {
@@ -203,14 +198,18 @@ function unlinkQuietly(fs: FileSystem, path: string): void {
   }
 }
 
+function syncFile(fs: FileSystem, path: string): void {
+  const fd = fs.openSync(path, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function syncFileQuietly(fs: FileSystem, path: string): void {
   try {
-    const fd = fs.openSync(path, 'r+');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    syncFile(fs, path);
   } catch {
     /* best effort after a refused rename */
   }
