@@ -204,7 +204,8 @@ export const roomChannels: ChannelFamily = (ctx) => {
         delete next.queue;
       });
       // A running round stops once the clear is written, so no reply of it lands in the cleared transcript.
-      if (engine && (engine.isRunning(room.id) || engine._startingRounds.has(room.id))) engine.stop(room.id);
+      // stop() itself does nothing on a meeting with no round starting or running.
+      engine?.stop(room.id);
       return cleared;
     },
   };
