@@ -185,9 +185,8 @@ describe('writeFileAtomic', () => {
       throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
     };
     const isOverwrite = (src: unknown, dst: unknown) => String(src).endsWith('.tmp') && String(dst) === file();
-
-    it('keeps the whole old file beside it for as long as the copy over it runs', () => {
-      writeFileSync(file(), 'the old content');
+    // A rename-refusing file system that notes what the kept copy holds while the copy over the file runs.
+    const watchingTheKeptCopy = () => {
       const besideDuringCopy: string[] = [];
       const noRename: FileSystem = {
         ...fs,
@@ -197,6 +196,12 @@ describe('writeFileAtomic', () => {
           fs.copyFileSync(src, dst, mode);
         },
       };
+      return { noRename, besideDuringCopy };
+    };
+
+    it('keeps the whole old file beside it for as long as the copy over it runs', () => {
+      writeFileSync(file(), 'the old content');
+      const { noRename, besideDuringCopy } = watchingTheKeptCopy();
       writeFileAtomic(file(), 'new', { fs: noRename });
       expect(besideDuringCopy).toEqual(['the old content']);
       expect(readFileSync(file(), 'utf8')).toBe('new');
@@ -206,15 +211,7 @@ describe('writeFileAtomic', () => {
     it('keeps a copy an earlier interrupted write left, since the file itself may be the torn one', () => {
       writeFileSync(file(), '{"torn": ');
       writeFileSync(file() + '.prev', 'the last whole content');
-      const besideDuringCopy: string[] = [];
-      const noRename: FileSystem = {
-        ...fs,
-        renameSync: refused('rename'),
-        copyFileSync: (src, dst, mode) => {
-          if (isOverwrite(src, dst)) besideDuringCopy.push(readFileSync(file() + '.prev', 'utf8'));
-          fs.copyFileSync(src, dst, mode);
-        },
-      };
+      const { noRename, besideDuringCopy } = watchingTheKeptCopy();
       writeFileAtomic(file(), 'new', { fs: noRename });
       expect(besideDuringCopy).toEqual(['the last whole content']);
       expect(readdirSync(dir)).toEqual(['data.json']);
