@@ -123,6 +123,13 @@ function field(labelText: string, cls = 'field'): { wrap: HTMLElement; label: HT
   return { wrap, label };
 }
 
+function labelledSelect(label: string): HTMLSelectElement {
+  const select = document.createElement('select');
+  select.className = 'select';
+  select.setAttribute('aria-label', label);
+  return select;
+}
+
 function hintLine(text = ''): HTMLElement {
   const line = el('p', 'field-hint');
   line.textContent = text;
@@ -268,9 +275,7 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
   // ---- model, thinking level, speed
   const modelField = field('Model');
   const modelRow = el('div', 'model-row');
-  const modelSelect = document.createElement('select');
-  modelSelect.className = 'select';
-  modelSelect.setAttribute('aria-label', 'Model');
+  const modelSelect = labelledSelect('Model');
   const fetchBtn = button('↻ Fetch list', 'btn small');
   fetchBtn.title = 'Refresh the models your account can use';
   modelRow.append(modelSelect, fetchBtn);
@@ -279,18 +284,14 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
   pane.appendChild(modelField.wrap);
 
   const thinkField = field('Thinking level');
-  const thinkSelect = document.createElement('select');
-  thinkSelect.className = 'select';
-  thinkSelect.setAttribute('aria-label', 'Thinking level');
+  const thinkSelect = labelledSelect('Thinking level');
   const thinkHint = hintLine();
   thinkField.wrap.append(thinkSelect, thinkHint);
   thinkField.wrap.hidden = true;
   pane.appendChild(thinkField.wrap);
 
   const speedField = field('Speed');
-  const speedSelect = document.createElement('select');
-  speedSelect.className = 'select';
-  speedSelect.setAttribute('aria-label', 'Speed');
+  const speedSelect = labelledSelect('Speed');
   const speedHint = hintLine();
   speedField.wrap.append(speedSelect, speedHint);
   speedField.wrap.hidden = true;
