@@ -5,6 +5,7 @@
 // and how image parts are read out of provider-shaped content.
 import { isIP } from 'node:net';
 import type { ImagePart } from '../shared/chat.js';
+import { classifyAddress } from './addresses.js';
 
 export const MAX_IMAGE_BYTES = 26_214_400;
 export const MAX_IMAGES = 6;
@@ -99,51 +100,13 @@ export function explainMissingImage(
 
 // ------------------------------------------------------------------ addresses
 
-/** The eight 16-bit groups of an IPv6 address, or null. */
-function ipv6Groups(text: string): number[] | null {
-  let t = text.toLowerCase();
-  const zone = t.indexOf('%');
-  if (zone >= 0) t = t.slice(0, zone);
-  if (isIP(t) !== 6) return null;
-  // A dotted IPv4 tail becomes two groups.
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(t);
-  if (dotted) {
-    const [a, b, c, d] = dotted[1]!.split('.').map(Number) as [number, number, number, number];
-    t = t.slice(0, dotted.index) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16);
-  }
-  const [head, tail] = t.includes('::') ? (t.split('::') as [string, string]) : [t, null];
-  const h = head ? head.split(':') : [];
-  const tl = tail === null ? [] : tail ? tail.split(':') : [];
-  const fill = tail === null ? 0 : 8 - h.length - tl.length;
-  const groups = [...h, ...Array<string>(fill).fill('0'), ...tl].map((g) => parseInt(g, 16));
-  return groups.length === 8 && groups.every((g) => Number.isFinite(g)) ? groups : null;
-}
-
-function blockedIpv4(text: string): boolean {
-  const [a, b] = text.split('.').map(Number) as [number, number];
-  return (
-    a === 0 || // "this" network
-    a === 10 || // private
-    a === 127 || // loopback
-    (a === 169 && b === 254) || // link-local
-    (a === 172 && b >= 16 && b <= 31) || // private
-    (a === 192 && b === 168) || // private
-    (a === 100 && b >= 64 && b <= 127) // carrier-grade NAT
-  );
-}
-
-/** Whether an IP address is one this computer must never fetch from: its own, its network's, or none at all. */
+/**
+ * Whether an IP address is one this computer must never fetch from: its own,
+ * its network's, or one that leads nowhere a fetch may go (link-local,
+ * metadata, multicast, unspecified).
+ */
 export function isBlockedAddress(address: string): boolean {
-  const kind = isIP(address.split('%')[0]!);
-  if (kind === 4) return blockedIpv4(address);
-  const g = ipv6Groups(address);
-  if (!g) return kind !== 0;
-  const zeroUpTo = (n: number) => g.slice(0, n).every((x) => x === 0);
-  if (zeroUpTo(7) && (g[7] === 0 || g[7] === 1)) return true; // :: and ::1
-  if (zeroUpTo(5) && g[5] === 0xffff) return blockedIpv4(`${g[6]! >> 8}.${g[6]! & 255}.${g[7]! >> 8}.${g[7]! & 255}`); // IPv4-mapped
-  if ((g[0]! & 0xfe00) === 0xfc00) return true; // unique-local fc00::/7
-  if ((g[0]! & 0xffc0) === 0xfe80) return true; // link-local fe80::/10
-  return false;
+  return classifyAddress(address) !== 'public';
 }
 
 const LOCAL_SUFFIXES = ['.local', '.internal', '.home.arpa', '.localhost'];

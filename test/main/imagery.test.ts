@@ -148,6 +148,9 @@ describe('which hosts and addresses may be fetched', () => {
     ['::1', true], ['::', true], ['fc00::1', true], ['fdff::1', true], ['fe80::1', true], ['febf:ffff::1', true],
     ['fec0::1', false], ['::ffff:192.168.1.1', true], ['::ffff:c0a8:101', true], ['::ffff:8.8.8.8', false],
     ['2001:db8::1', false], ['fe80::1%eth0', true],
+    // The same classifier as a member's web fetch: multicast, NAT64 of a private address, the reserved benchmark and
+    // protocol ranges and the cloud metadata address are never fetched either.
+    ['224.0.0.1', true], ['ff02::1', true], ['64:ff9b::c0a8:101', true], ['198.18.0.1', true], ['192.0.0.8', true], ['fd00:ec2::254', true],
   ])('blocked address %s → %s', (address, want) => {
     expect(isBlockedAddress(address)).toBe(want);
   });
