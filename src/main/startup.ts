@@ -12,6 +12,10 @@ import { createWindow } from './window.js';
 import { registerIpc } from './ipc.js';
 import { Store } from './store.js';
 import { ArtifactStore } from './artifacts.js';
+import { runRoomMigrations, runSettingsMigrations } from './migrations.js';
+import { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
+import { selfCheck } from './extract/selfcheck.js';
+import type { Orchestrator } from './orchestrator/index.js';
 
 export const USER_DATA_FOLDER = 'Vennick Quorvane';
 export const SENTINEL_FILE = 'startup.lock';
@@ -49,11 +53,6 @@ export function printLine(line: string): void {
   }
 }
 
-function unavailableTestRun(ctx: AppContext, steps: StartupSteps, verdict: string): void {
-  steps.print(`${verdict}: this build cannot run that check yet`);
-  ctx.shell.exit(1);
-}
-
 /** The Store and the artifact store, both kept in the user-data folder. */
 function openStore(ctx: AppContext): StartupStore {
   const userDataDir = ctx.shell.getPath('userData');
@@ -63,21 +62,52 @@ function openStore(ctx: AppContext): StartupStore {
   return store;
 }
 
+function settingsMigrations(ctx: AppContext): void {
+  const store = ctx.services.store;
+  if (!(store instanceof Store)) return;
+  // A self-test killed mid-run left the user's members changed: put them back first.
+  restoreInterruptedSelfTest(store, store.userDataDir);
+  runSettingsMigrations({ store });
+}
+
+function roomMigrations(ctx: AppContext): void {
+  const store = ctx.services.store;
+  const artifacts = ctx.services.artifacts;
+  if (!(store instanceof Store) || !(artifacts instanceof ArtifactStore)) return;
+  runRoomMigrations({ store, artifacts, userDataDir: store.userDataDir });
+}
+
 export const defaultSteps: StartupSteps = {
   openStore,
-  settingsMigrations: () => {},
+  settingsMigrations,
   constructServices,
   registerIpc: (ctx) => registerIpc(ctx),
-  roomMigrations: () => {},
+  roomMigrations,
   reclassifyImages: (ctx) => (ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts.reclassifyImages() : 0),
   startUpdater,
   autoStartComputerControl: () => {},
   stopComputerControl: () => {},
   installSmokeHandler(ctx) {
-    ctx.win?.onDidFinishLoad(() => unavailableTestRun(ctx, this, 'SMOKE_FAIL'));
+    installSmokeProbe({ win: ctx.win, selfCheck: () => selfCheck(), print: (line) => this.print(line), exit: (code) => ctx.shell.exit(code) });
   },
   async runSelfTest(ctx) {
-    unavailableTestRun(ctx, this, 'SELFTEST_FAIL');
+    const store = ctx.services.store;
+    const engine = ctx.services.orchestrator as Orchestrator | undefined;
+    if (!(store instanceof Store) || !engine) {
+      this.print('SELFTEST_FAIL: the meeting engine was not built');
+      ctx.shell.exit(1);
+      return;
+    }
+    await runSelfTest({
+      store,
+      handleUserMessage: (roomId, text) => engine.handleUserMessage(roomId, text),
+      setActiveRoom: (id) => {
+        ctx.activeRoomId = id;
+      },
+      userDataDir: store.userDataDir,
+      print: (line) => this.print(line),
+      exit: (code) => ctx.shell.exit(code),
+    });
   },
   print: printLine,
 };
@@ -131,8 +161,14 @@ export function checkSentinel(ctx: AppContext, userDataDir: string): SentinelRes
 }
 
 export function runDeferredMaintenance(ctx: AppContext, steps: StartupSteps, backupDir: string | null): void {
-  if (backupDir && ctx.store) ctx.store.backupRoomsInto(backupDir);
-  steps.roomMigrations(ctx);
+  try {
+    if (backupDir && ctx.store) ctx.store.backupRoomsInto(backupDir);
+    steps.roomMigrations(ctx);
+  } catch (err) {
+    // The meetings stay as they are; the migrations and the repair run again at the next start.
+    console.error(`Start-up maintenance stopped: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
   try {
     const n = steps.reclassifyImages(ctx);
     if (n > 0) console.log(`Re-typed ${n} artifact(s) whose bytes are really images.`);

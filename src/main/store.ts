@@ -212,7 +212,7 @@ export class Store {
    * which keeps its identity. A failed write throws and the meeting stays as
    * it was, in memory and on disk.
    */
-  changeRoom(room: Room, change: (next: Room) => void): Room {
+  changeRoom(room: Room, change: (next: Room) => void, opts: { keepUpdatedAt?: boolean } = {}): Room {
     if (!room || typeof room !== 'object') return room;
     const id = room.id;
     if (!isSafeId(id) || this.deletedRooms.has(id)) return room;
@@ -223,12 +223,15 @@ export class Store {
       seatIds: Array.isArray(base.seatIds) ? [...base.seatIds] : [],
     };
     change(next);
-    return this.commitRoom(base, next);
+    return this.commitRoom(base, next, opts.keepUpdatedAt === true);
   }
 
-  /** Stamps and writes `next`, then makes `base` (the shared object, or the one to adopt) carry it. */
-  private commitRoom(base: Room, next: Room): Room {
-    next.updatedAt = this.clock();
+  /**
+   * Stamps and writes `next`, then makes `base` (the shared object, or the one to adopt) carry it.
+   * A rewrite that is no change of the user's (a data migration) keeps the time, so the list order stays.
+   */
+  private commitRoom(base: Room, next: Room, keepUpdatedAt = false): Room {
+    if (!keepUpdatedAt || typeof next.updatedAt !== 'number') next.updatedAt = this.clock();
     if (next.draft !== true) this.writeOrThrow(this.roomPath(next.id), next, 'the meeting');
     adoptInto(base, next);
     this.rooms.set(base.id, base);
