@@ -56,6 +56,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     },
     onToolStatus: (status) => ctx.emit('agent:busy', status),
     grantFolder: (folder) => {
+      if (typeof folder !== 'string' || !folder) return;
       const list = store.getSettings().agentFolders;
       const current = Array.isArray(list) ? list : [];
       if (!current.includes(folder)) store.saveSettings({ agentFolders: [...current, folder] });

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../src/main/account/index.js';
 import type { AccountHooks } from '../../src/main/account/channels.js';
 import type { AppContext } from '../../src/main/app-context.js';
@@ -122,5 +122,19 @@ describe('the start-up attempts of the image list', () => {
     startImageListLoop(() => (++failing, Promise.reject(new Error('offline'))), [0, 5, 5, 5]);
     await new Promise((r) => setTimeout(r, 150));
     expect(failing).toBe(4);
+  });
+
+  it('waits 0, 5, 20 and 60 seconds, each counted from the end of the attempt before', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(0);
+      const at: number[] = [];
+      // Each attempt takes a second to answer, so the waits visibly run from its end.
+      startImageListLoop(() => (at.push(Date.now()), new Promise<boolean>((r) => setTimeout(() => r(false), 1000))));
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(at).toEqual([0, 6_000, 27_000, 88_000]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
