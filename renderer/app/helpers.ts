@@ -89,16 +89,22 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /**
  * Saves a settings patch without waiting; the answer replaces the page's copy.
  * Callers that need the change seen at once set the key in `state.settings`
- * first. A failed save shows nothing and leaves the page's copy changed.
+ * first. A failed save is handed to `onFail` with the main process's message
+ * (a control shows it and puts itself back); without one it shows nothing.
+ * Answers whether the patch was stored.
  */
-export function saveSetting(patch: Partial<Settings>): Promise<void> {
+export function saveSetting(patch: Partial<Settings>, onFail?: (message: string) => void): Promise<boolean> {
   return Promise.resolve()
     .then(() => api.saveSettings(patch))
     .then(
       (answer) => {
         if (isRecord(answer)) state.settings = answer as Settings;
+        return true;
       },
-      () => {},
+      (err: unknown) => {
+        onFail?.(err instanceof Error ? err.message : String(err));
+        return false;
+      },
     );
 }
 

@@ -15,6 +15,7 @@ import './meeting/work-panels.js';
 import './voice/dictation.js';
 import './setup/members.js';
 import './setup/roles-seats.js';
+import './settings/sheet.js';
 import { installComposer } from './meeting/composer.js';
 import { scheduleCapturePrewarm, startBoot, startWorkTicker, wireBootSkip } from './boot.js';
 import { installLayerKeys } from './kit/layers.js';

@@ -131,6 +131,15 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'the settings sheet',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.click('#settingsBtn');
+      await t.clock.runFor(200);
+      await t.page.waitForSelector('#sheetBackdrop:not([hidden]) .slider-field');
+    },
+  },
+  {
     name: 'the seat picker',
     rooms: MEETING,
     reach: async (t) => {

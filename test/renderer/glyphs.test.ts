@@ -179,6 +179,50 @@ describe('glyphs', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('the settings sheet: every text each section writes has a glyph', async () => {
+    t = await openPage({
+      entry: 'test/renderer/fixtures/app.entry.ts',
+      script: (b) => {
+        scriptWorld(b, { connections: [member('m1', 'Ada'), member('m2', 'Bo')], settings: { leaderSeatId: 'm1', reviewerSeatIds: ['m1'] }, rooms: [{ id: 'r1', name: 'Budget' }] });
+        b.answer('listPlugins', [
+          { id: 'agenda', name: 'Agenda & Decisions', version: '1.2', description: 'Keeps the agenda.', whatItDoes: 'Tracks **decisions**.', howTo: 'Type `/agenda`.', enabled: true },
+          { id: 'mine', name: 'Mine', description: 'From the folder.', enabled: false, unverified: true },
+        ]);
+        b.answer('agentCapabilities', {
+          capabilities: { files: { label: 'Files', blurb: 'Read and write files inside folders you choose.' }, email: { label: 'Email', blurb: 'Read (never send) your Gmail.' }, computer: { label: 'Computer control', blurb: 'See your screen.' } },
+          permissions: { files: 'ask', email: 'ask', computer: 'full' },
+          folders: ['/home/ada', '/home/ada/project'],
+          broadFolders: ['/home/ada'],
+          fileScope: 'folders',
+          protectSecrets: true,
+          guardWebAfterEmail: true,
+          google: { connected: true, email: 'ada@example.com' },
+        });
+        b.answer('agentActivity', [
+          { ts: Date.UTC(2025, 0, 6, 8, 0, 0), tool: 'read_file', ok: true, seatName: 'Ada' },
+          { ts: Date.UTC(2025, 0, 6, 8, 1, 0), tool: 'run_command', ok: false, error: 'refused', seatName: 'Bo' },
+        ]);
+        b.answer('openclawStatus', { running: true, status: 'running', installedVersion: '1.0.0', discovered: 12, safeMode: true, arm: { armed: true, msRemaining: 61_000 }, updateAvailable: true, pinnedVersion: '1.1.0', canRollback: true, previousVersion: '0.9.0' });
+        b.answer('vaultStatus', { noteCount: 1, canvasCount: 0, root: '/home/ada/Documents/Knowledge Vault', obsidian: { installed: true } });
+        b.answer('listArtifacts', []);
+      },
+    });
+    await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+    await t.clock.runFor(4000);
+    await t.page.click('#settingsBtn');
+    await t.clock.runFor(200);
+    const names = await t.page.locator('#sheetNav button').allTextContents();
+    expect(names.length).toBeGreaterThan(10);
+    for (const name of names) {
+      await t.page.locator('#sheetNav').getByRole('button', { name, exact: true }).click();
+      await t.clock.runFor(200);
+      const found = await t.page.evaluate(findMissingGlyphs);
+      expect({ name, missing: found.missing }).toEqual({ name, missing: [] });
+      expect({ name, broken: await t.page.evaluate(brokenIcons) }).toEqual({ name, broken: [] });
+    }
+    expect(t.errors).toEqual([]);
+  });
+
   it('tells a character without a glyph from one with it', async () => {
     // The check itself: U+FF0B (fullwidth plus) is in none of the installed fonts, "+" is.
     t = await openPage({ entry: 'test/renderer/fixtures/kit.entry.ts' });

@@ -46,7 +46,6 @@ describe('the dictation controls without a microphone', () => {
 describe('controls of features this build lacks', () => {
   it.each([
     { control: 'the live-voice button', press: () => t.page.click('#kordaneBtn'), toast: 'Live voice is not available in this build.' },
-    { control: 'Settings', press: () => t.page.click('#settingsBtn'), toast: 'Settings are not available in this build.' },
     { control: 'the tutorial tile', press: () => t.page.click('#messages .tutorial-tile'), toast: 'The tutorial is not available in this build.' },
   ])('$control says “$toast”', async ({ press, toast }) => {
     await start();
