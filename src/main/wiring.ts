@@ -20,6 +20,7 @@ import { setProtectedDataFolders, setWriteProtectedRoots } from './permissions.j
 import { attachmentPdfRenderer } from './pdfview.js';
 import { Siwc } from './siwc/index.js';
 import { CodeWorkspace, WORKSPACE_FOLDER } from './workspace.js';
+import { MeetingNotes } from './notes.js';
 
 export const NOTES_FOLDER = 'Quorvane Notes';
 export const NOTES_ROOT_REASON =
@@ -31,7 +32,14 @@ export const NOTES_ROOT_REASON =
  * engine are set on it right after.
  */
 export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
-  setWriteProtectedRoots([{ root: join(ctx.shell.getPath('documents'), NOTES_FOLDER), reason: NOTES_ROOT_REASON }]);
+  const notes = new MeetingNotes({
+    root: join(ctx.shell.getPath('documents'), NOTES_FOLDER),
+    getRoom: (id) => store.getRoom(id),
+    saveRoom: (room) => store.saveRoom(room),
+    getSettings: () => store.getSettings(),
+  });
+  ctx.services.notes = notes;
+  setWriteProtectedRoots([{ root: notes.root, reason: NOTES_ROOT_REASON }]);
   // The application's own data (its browser profiles and sign-ins among it) stays closed to the tools.
   setProtectedDataFolders([store.userDataDir]);
   const prompts = createAgentPrompts({ window: () => ctx.win, emit: ctx.emit });
@@ -65,6 +73,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     screenCapture: createScreenCapture(ctx.shell),
     memory: ctx.services.agentMemory instanceof Memory ? ctx.services.agentMemory : null,
     workspace,
+    notes,
   });
   const artifacts = ctx.services.artifacts;
   tools.setAttachmentReader(
@@ -126,6 +135,7 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
       chatgptChat: (request) => siwc.chat(request),
       chatgpt: siwc,
       artifacts: ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts : null,
+      notes: ctx.services.notes instanceof MeetingNotes ? ctx.services.notes : null,
     });
     const engine = ctx.services.orchestrator as Orchestrator;
     tools.setLiveWorkReader((q: { roomId: string | null; seatId: string | null }) => engine.describeLiveWork(q));

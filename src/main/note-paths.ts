@@ -1,0 +1,160 @@
+// Paths into the knowledge vault and the meeting-notes folders. The tools that
+// reach these folders have no permission switch, so the folder is the only
+// boundary: a path is taken only as a relative path of plain segments, tested
+// as text, then tested again where it really leads with every link resolved,
+// and the file is touched only at that resolved place. Hidden folders (an
+// editor's settings, a repository) and files other than notes stay out of
+// reach, so pointing the vault at an existing folder exposes nothing else.
+
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  realpathSync,
+  writeSync,
+} from 'node:fs';
+import * as nodePath from 'node:path';
+import { canonicalTarget, isInside } from './permissions.js';
+
+export const NOTE_EXTENSIONS: readonly string[] = Object.freeze(['.md', '.canvas']);
+
+export interface ConfinedPath {
+  /** The path inside the folder, with forward slashes. */
+  rel: string;
+  /** Where the path really leads. */
+  real: string;
+}
+
+export interface ConfineOptions {
+  /** The file endings allowed; null for a folder. */
+  extensions: readonly string[] | null;
+  /** The ending added to a name that has none (a note named without ".md"). */
+  defaultExtension?: string;
+  /** What the refusals call the folder: "the vault", "this meeting's notes folder". */
+  where: string;
+}
+
+export class PathRefused extends Error {}
+
+function refuse(message: string): never {
+  throw new PathRefused(message);
+}
+
+/**
+ * Checks a relative path given by a model or the page and answers its
+ * cleaned form and its real place. Throws `PathRefused` with a sentence for
+ * the model.
+ */
+export function confine(root: string, given: unknown, opts: ConfineOptions): ConfinedPath {
+  const raw = given == null ? '' : String(given);
+  const where = opts.where;
+  if (raw.includes('\u0000')) refuse('That path contains a NUL character and was refused.');
+  let text = raw.trim().replace(/\\/g, '/');
+  if (/^[A-Za-z]:/.test(text) || text.startsWith('//')) {
+    refuse(`Use a path relative to ${where}, e.g. "Projects/Acme/Kickoff.md" — drive letters and network paths are refused.`);
+  }
+  if (text.startsWith('/') || nodePath.isAbsolute(text)) {
+    refuse(`Use a path relative to ${where}, e.g. "Projects/Acme/Kickoff.md" — absolute paths are refused.`);
+  }
+  const kept: string[] = [];
+  for (const seg of text.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (kept.length === 0) refuse(`That path leads outside ${where}.`);
+      kept.pop();
+      continue;
+    }
+    if (seg.startsWith('.')) refuse(`Hidden files and folders ("${seg}") inside ${where} are off limits.`);
+    kept.push(seg);
+  }
+  text = kept.join('/');
+  if (opts.extensions) {
+    if (text === '') refuse('A note path is required, e.g. "Projects/Acme/Kickoff.md".');
+    const last = kept[kept.length - 1]!;
+    const ext = nodePath.extname(last).toLowerCase();
+    if (ext === '' && opts.defaultExtension) {
+      text += opts.defaultExtension;
+    } else if (!opts.extensions.includes(ext)) {
+      refuse(`Only ${opts.extensions.map((e) => `"${e}"`).join(' and ')} files can be used in ${where}; "${last}" is not one.`);
+    }
+  }
+  let realRoot: string;
+  try {
+    realRoot = realpathSync.native(root);
+  } catch {
+    refuse(`${capital(where)} does not exist (yet).`);
+  }
+  // Acted on only where the cleaned path really leads, every link resolved.
+  const real = canonicalTarget(text === '' ? realRoot : realRoot + nodePath.sep + text);
+  if (!isInside(realRoot, real)) refuse(`That path leads outside ${where}.`);
+  // A link inside the folder may lead to another place inside it; its name must obey the same rules there.
+  const realRel = nodePath.relative(realRoot, real).split(nodePath.sep);
+  if (realRel.some((seg) => seg.startsWith('.') && seg !== '')) refuse(`That path leads into a hidden folder of ${where}.`);
+  if (opts.extensions && !opts.extensions.includes(nodePath.extname(real).toLowerCase())) {
+    refuse(`That path leads to a file that is not a note.`);
+  }
+  return { rel: text, real };
+}
+
+function capital(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Reads a whole file without following a link at its last segment. */
+export function readNoFollow(target: string, maxBytes = 8 * 1024 * 1024): string {
+  const fd = openSync(target, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    const size = fstatSync(fd).size;
+    if (size > maxBytes) throw new Error(`That file is too large to read here (${size} bytes).`);
+    const buf = Buffer.alloc(size);
+    let off = 0;
+    while (off < size) {
+      const n = readSync(fd, buf, off, size - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return buf.subarray(0, off).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes (or, with `append`, extends) a file, refusing a link at its last segment. Parent folders are made first. */
+export function writeNoFollow(target: string, content: string, append = false): number {
+  mkdirSync(nodePath.dirname(target), { recursive: true });
+  const flags =
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : fsConstants.O_TRUNC) | (fsConstants.O_NOFOLLOW ?? 0);
+  const fd = openSync(target, flags, 0o644);
+  try {
+    const buf = Buffer.from(content, 'utf8');
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    return buf.length;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether anything (a link included) sits at the path. */
+export function entryExists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A file's text, or null when there is none. */
+export function readIfThere(target: string): string | null {
+  try {
+    return readNoFollow(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
