@@ -71,8 +71,19 @@ const BROWSER_ARGS = [
   '--disable-sync',
   '--disable-quic',
   '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--password-store=basic',
 ];
+
+/** The app window holds no site sign-ins, so its browser needs no keystore. */
+const WINDOW_ARGS = [...BROWSER_ARGS, '--password-store=basic'];
+
+/**
+ * Session browsers keep the chat sites' sign-ins, so their cookies are sealed
+ * with a key the OS keystore holds: on Linux the Secret Service (macOS and
+ * Windows use their keystore without being told).
+ */
+export function sessionStoreArgs(platform: string): string[] {
+  return platform === 'linux' || platform.endsWith('bsd') ? ['--password-store=gnome-libsecret'] : [];
+}
 
 export function findChromium(env: NodeJS.ProcessEnv): string {
   const named = env.QUORVANE_CHROMIUM;
@@ -132,8 +143,9 @@ export class ChromiumShell implements Shell {
     this.sessions = new WebSessionHost({
       root: () => join(this.getPath('userData'), 'sessions'),
       executablePath: () => this.executablePath ?? findChromium(this.env),
-      args: [...BROWSER_ARGS, ...this.browserArgs],
+      args: [...BROWSER_ARGS, ...sessionStoreArgs(this.platform), ...this.browserArgs],
       sandbox: !isRoot(),
+      keystoreAvailable: () => this.keys().isEncryptionAvailable(),
       launcher: opts.sessionLauncher,
       signInHeadless: opts.signInHeadless,
     });
@@ -493,7 +505,7 @@ export class ChromiumWindow implements AppWindow {
       handleSIGHUP: false,
       ...(this.init.platform === 'linux' ? { env: windowThemeEnv(profile, opts.backgroundColor) } : {}),
       args: [
-        ...BROWSER_ARGS,
+        ...WINDOW_ARGS,
         `--app=${this.firstPaint}`,
         // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
         ...(this.init.sandbox ? [] : ['--test-type']),

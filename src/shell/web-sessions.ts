@@ -17,6 +17,12 @@ export interface WebSessionHostInit {
   /** Switches for the browser (tests only add their own). */
   args: readonly string[];
   sandbox: boolean;
+  /**
+   * Whether the OS keystore answers. A session holds a site sign-in, and
+   * without the keystore its cookies would sit on disk under a key anyone
+   * can read, so no session browser starts then.
+   */
+  keystoreAvailable: () => boolean;
   launcher?: ContextLauncher;
   /** Opens the sign-in window without a display; tests only. */
   signInHeadless?: boolean;
@@ -29,6 +35,10 @@ interface Held {
 }
 
 export const DEFAULT_LOAD_MS = 45_000;
+export const NO_KEYSTORE =
+  'Membership sign-ins need the system keyring (the Secret Service on Linux) to keep them sealed, and none is available — unlock or install it, or use Zenthra Mode.';
+/** Playwright's own switches that would keep the session's cookies under a built-in key. */
+const PLAIN_STORE_DEFAULTS = ['--password-store=basic', '--use-mock-keychain'];
 export const DEFAULT_EVALUATE_MS = 10_000;
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -65,17 +75,19 @@ export class WebSessionHost {
     const dir = this.folderOf(name);
     const headless = !visible || this.init.signInHeadless === true;
     const started = (async (): Promise<Held> => {
+      if (!this.init.keystoreAvailable()) throw new Error(NO_KEYSTORE);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const ctx = await this.launcher(dir, {
         executablePath: this.init.executablePath(),
         headless,
         viewport: visible ? null : { width: 1100, height: 800 },
         chromiumSandbox: this.init.sandbox,
-        ignoreDefaultArgs: ['--enable-automation'],
+        ignoreDefaultArgs: ['--enable-automation', ...PLAIN_STORE_DEFAULTS],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        args: [...this.init.args, ...(visible ? ['--window-size=1000,760'] : [])],
+        // Without the sandbox (as root) the shown window would carry a warning bar about it.
+        args: [...this.init.args, ...(visible ? ['--window-size=1000,760'] : []), ...(visible && !this.init.sandbox ? ['--test-type'] : [])],
       });
       const held: Held = { ctx, visible, pages: new Set() };
       ctx.on('close', () => {

@@ -6,11 +6,17 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/shell/chromium-shell.js';
 import { ROOT, tempHome } from './app.js';
+import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 let server: Server;
 let base: string;
+let keyring: TestKeyring;
+let keyringHome: string;
 
 beforeAll(async () => {
+  // Session browsers seal their cookies with the keystore's key.
+  keyringHome = tempHome('qv-hidden-keyring-').home;
+  keyring = await startTestKeyring(keyringHome);
   server = createServer((req, res) => {
     if (req.url === '/sign-in') {
       res.setHeader('set-cookie', 'member=signed-in; Max-Age=3600; Path=/; HttpOnly');
@@ -24,7 +30,11 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+  await keyring?.stop();
+  rmSync(keyringHome, { recursive: true, force: true });
+});
 
 describe('hidden windows with named sessions', () => {
   it('keep a session across openings and keep sessions apart', async () => {

@@ -21,16 +21,20 @@ import {
 } from '../../../src/main/membership/composer.js';
 import { newImageCountScript, pageImageSignatureScript, replyImagesScript, replyTextScript } from '../../../src/main/membership/reading.js';
 import { startFakeSites, type FakeSites } from '../../fixtures/chat-sites/server.js';
+import { startTestKeyring, type TestKeyring } from '../../e2e/keyring.js';
 
 let fake: FakeSites;
 let home: string;
 let shell: ChromiumShell;
 let sessions: WebSessions;
+let keyring: TestKeyring;
 const launched: { dir: string; headless: boolean; ctx: BrowserContext }[] = [];
 
 beforeAll(async () => {
   fake = await startFakeSites();
   home = mkdtempSync(join(tmpdir(), 'qv-sessions-'));
+  // Session browsers seal their cookies with the keystore's key.
+  keyring = await startTestKeyring(join(home, 'keyring'));
   const launcher: ContextLauncher = async (dir, options) => {
     const { chromium } = await import('playwright-core');
     const ctx = await chromium.launchPersistentContext(dir, options);
@@ -55,6 +59,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.closeSessions();
   await fake?.close();
+  await keyring?.stop();
   rmSync(home, { recursive: true, force: true });
 });
 
