@@ -5,6 +5,9 @@ import type { HiddenWindow, Shell } from '../../shell/types.js';
 import type { MaterializedImage } from '../orchestrator/types.js';
 import { siteFor } from './sites.js';
 import { MAX_IMAGE_BYTES, MAX_REPLY_IMAGES, replyImagesScript, type ReplyImageDescriptor } from './reading.js';
+import { timingsWith, type MembershipTimings } from './timings.js';
+import { memberChat, testConfiguration, type MemberChatArgs, type MemberTurnResult, type TestConfigurationArgs, type TurnDeps } from './turn.js';
+import type { ConnectionTestResult } from '../members.js';
 
 export const SIGNED_IN_WORDS = ['session', 'token', 'auth', 'sid', 'sso', 'csrf', 'logged', 'user', '__secure', '__host'];
 export const SIGN_IN_TITLE = 'Sign in — then just close this window';
@@ -47,8 +50,43 @@ export function isLocalHost(host: string): boolean {
   return false;
 }
 
+export interface WebSessionsOptions {
+  /** Every wait of the turn; the defaults unless a test scales them. */
+  timings?: Partial<MembershipTimings>;
+}
+
 export class WebSessions {
-  constructor(private readonly shell: SessionShell) {}
+  private readonly timings: MembershipTimings;
+
+  constructor(
+    private readonly shell: SessionShell,
+    options: WebSessionsOptions = {},
+  ) {
+    this.timings = timingsWith(options.timings);
+  }
+
+  private turnDeps(): TurnDeps {
+    return {
+      openWindow: (providerId) =>
+        this.shell.openHiddenWindow({
+          session: partitionFor(checkProviderId(providerId)),
+          loadTimeoutMs: this.timings.loadTimeoutMs,
+          evaluateTimeoutMs: this.timings.evaluateTimeoutMs,
+        }),
+      collectReplyImages: (win, known, providerId) => this.collectReplyImages(win, known, providerId),
+      timings: this.timings,
+    };
+  }
+
+  /** One relayed turn of a web-session member. */
+  memberChat(args: MemberChatArgs): Promise<MemberTurnResult> {
+    return memberChat(this.turnDeps(), args);
+  }
+
+  /** The member's setup proved on the site, with nothing sent. */
+  testConfiguration(args: TestConfigurationArgs): Promise<ConnectionTestResult> {
+    return testConfiguration(this.turnDeps(), args);
+  }
 
   async isSignedIn(providerId: string): Promise<boolean> {
     try {
