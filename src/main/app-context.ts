@@ -2,6 +2,7 @@
 // handed to the start-up sequence, the channel registry and the wiring.
 import type { AppWindow, Shell } from '../shell/types.js';
 import type { EventChannel } from '../shared/channels.js';
+import { MEMBERSHIP_ENABLED } from './flags.js';
 
 /** Most AI members on the board. The page keeps its own constant of the same value. */
 export const MAX_MEMBERS = 50;
@@ -18,6 +19,8 @@ export interface AppContext {
   readonly SMOKE: boolean;
   readonly SELFTEST: boolean;
   SAFE_MODE: boolean;
+  /** The web-session product switch: the built-in one, unless a test starts the app with it on. */
+  membershipEnabled: boolean;
   uncleanShutdown: boolean;
   win: AppWindow | null;
   /** The meeting the user last opened or sent to. */
@@ -42,6 +45,7 @@ export function createContext(shell: Shell): AppContext {
     SMOKE: hasSwitch(argv, '--smoke'),
     SELFTEST: hasSwitch(argv, '--selftest'),
     SAFE_MODE: hasSwitch(argv, '--safe-mode'),
+    membershipEnabled: MEMBERSHIP_ENABLED,
     uncleanShutdown: false,
     win: null,
     activeRoomId: null,

@@ -27,7 +27,6 @@ import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
 import { accountChannels, pluginChannels, siwcChannels, updateChannels } from './service-channels.js';
 import { dictationChannels } from './dictation.js';
-import { MEMBERSHIP_ENABLED } from './flags.js';
 import { membershipHandlers } from './membership/channels.js';
 import { WebSessions } from './membership/sessions.js';
 import { pickKnownSettings } from './settings.js';
@@ -413,7 +412,10 @@ const sessionChannels: ChannelFamily = (ctx, scope) => ({
 /** Web-session members; while the switch is off: fixed answers, nothing opened. */
 const membershipChannels: ChannelFamily = (ctx) => {
   let sessions: WebSessions | null = null;
-  return membershipHandlers(MEMBERSHIP_ENABLED, () => (sessions ??= new WebSessions(ctx.shell)));
+  return membershipHandlers(ctx.membershipEnabled, () => {
+    const built = ctx.services.webSessions;
+    return built instanceof WebSessions ? built : (sessions ??= new WebSessions(ctx.shell));
+  });
 };
 
 /** Every family of this build, in the order their channels were added. */

@@ -12,7 +12,6 @@ import type { ChatTransport } from '../shared/chat.js';
 import type { Connection } from '../shared/connection.js';
 import type { Settings } from '../shared/types.js';
 import { MAX_MEMBERS } from './app-context.js';
-import { MEMBERSHIP_ENABLED } from './flags.js';
 import { singleFlight, type ChannelFamily } from './ipc.js';
 import {
   applyConnectionUpdate,
@@ -76,6 +75,18 @@ function planOptions(rows: unknown): ModelOption[] {
   return out;
 }
 
+/** What the members channels use of the web-session members: the sign-in check and the configuration test. */
+export interface WebAccess {
+  isSignedIn(providerId: string): Promise<boolean>;
+  testConfiguration(args: { providerId: string; model: string; reasoningEffort: string | null }): Promise<ConnectionTestResult>;
+}
+
+function webAccessOf(value: unknown): WebAccess | null {
+  if (value === null || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  return typeof v['isSignedIn'] === 'function' && typeof v['testConfiguration'] === 'function' ? (value as WebAccess) : null;
+}
+
 async function planConnected(plan: PlanAccess | null): Promise<boolean> {
   if (!plan) return false;
   try {
@@ -92,19 +103,23 @@ export function memberChannels(...[ctx, scope]: Parameters<ChannelFamily>): Retu
   if (!(store instanceof Store)) return {};
   const relay = typeof ctx.services.skarvelChat === 'function' ? (ctx.services.skarvelChat as ChatTransport) : null;
   const plan = planAccessOf(ctx.services.siwc);
+  const web = webAccessOf(ctx.services.webSessions);
   const tests = scope.connectionTests as Map<string, Promise<ConnectionTestResult>>;
 
   const find = (id: string | null): Connection | null =>
     id === null ? null : (readable(store.getSettings()).find((c) => c.id === id) ?? null);
 
   const runTest = async (id: string): Promise<ConnectionTestResult> => {
-    const test = planConnectionTest(find(id), { membershipEnabled: MEMBERSHIP_ENABLED });
+    const test = planConnectionTest(find(id), { membershipEnabled: ctx.membershipEnabled });
     try {
       switch (test.kind) {
         case 'answer':
           return test.result;
-        case 'membership':
-          return { ok: false, detail: MEMBERSHIP_UNAVAILABLE };
+        case 'membership': {
+          if (!web) return { ok: false, detail: MEMBERSHIP_UNAVAILABLE };
+          if (!(await web.isSignedIn(test.providerId))) return test.signedOut;
+          return await web.testConfiguration({ providerId: test.providerId, model: test.model, reasoningEffort: test.reasoningEffort });
+        }
         case 'relay':
           if (!relay) return { ok: false, detail: RELAY_UNAVAILABLE };
           await relay(test.request);
@@ -132,7 +147,7 @@ export function memberChannels(...[ctx, scope]: Parameters<ChannelFamily>): Retu
       const planned = planNewConnection(
         readable(settings),
         { providerId: asked['providerId'], name: asked['name'], model: asked['model'], auth: asked['auth'] },
-        { membershipEnabled: MEMBERSHIP_ENABLED, maxMembers: MAX_MEMBERS },
+        { membershipEnabled: ctx.membershipEnabled, maxMembers: MAX_MEMBERS },
       );
       if (!planned.ok) throw new Error(planned.error);
       store.saveSettings({ connections: [...storedList(settings), planned.connection] as Connection[] });

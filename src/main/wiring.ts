@@ -21,6 +21,7 @@ import { attachmentPdfRenderer } from './pdfview.js';
 import { Siwc } from './siwc/index.js';
 import { CodeWorkspace, WORKSPACE_FOLDER } from './workspace.js';
 import { MeetingNotes } from './notes.js';
+import { WebSessions } from './membership/sessions.js';
 
 export const NOTES_FOLDER = 'Quorvane Notes';
 export const NOTES_ROOT_REASON =
@@ -113,6 +114,9 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     ...(collaborators.agent ? { agent: collaborators.agent } : {}),
   });
   ctx.services.siwc = siwc;
+  // Made either way (it opens nothing by itself); only the switch lets anything ask it.
+  const webSessions = new WebSessions(ctx.shell);
+  ctx.services.webSessions = webSessions;
   if (store instanceof Store) {
     const plugins = new PluginManager({ store, builtinDir: join(ctx.shell.appDir, 'plugins') });
     plugins.setSafeMode(ctx.SAFE_MODE);
@@ -134,6 +138,8 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
       agent: tools,
       chatgptChat: (request) => siwc.chat(request),
       chatgpt: siwc,
+      webSessions,
+      membershipEnabled: ctx.membershipEnabled,
       artifacts: ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts : null,
       notes: ctx.services.notes instanceof MeetingNotes ? ctx.services.notes : null,
     });

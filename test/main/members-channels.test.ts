@@ -50,7 +50,7 @@ function fakePlan(opts: { connected: boolean; models?: { id: string; label: stri
   return { plan, calls };
 }
 
-function start(services: Record<string, unknown> = {}, seed?: { settings?: object; keys?: object }) {
+function start(services: Record<string, unknown> = {}, seed?: { settings?: object; keys?: object }, opts: { membership?: boolean } = {}) {
   const base = mkdtempSync(join(tmpdir(), 'qv-members-'));
   dirs.push(base);
   const userData = join(base, 'user');
@@ -59,6 +59,7 @@ function start(services: Record<string, unknown> = {}, seed?: { settings?: objec
   if (seed?.keys) writeFileSync(join(userData, 'keys.json'), JSON.stringify(seed.keys));
   const shell = new FakeShell({ appData: base });
   const ctx = createContext(shell);
+  if (opts.membership !== undefined) ctx.membershipEnabled = opts.membership;
   const store = new Store({ userDataDir: userData, log: quiet });
   ctx.services.store = store;
   Object.assign(ctx.services, services);
@@ -320,6 +321,33 @@ describe('testing a member', () => {
   ])('answers %s', async (_label, stored, arg, expected) => {
     const { ask } = start({}, { settings: { version: 4, connections: [stored] } });
     expect(await ask('connections:test', arg)).toEqual(expected);
+  });
+});
+
+describe('testing a web-session member', () => {
+  const webMember = member({ id: 'chatgpt', providerId: 'chatgpt', model: 'gpt-5.6-sol', auth: 'browser', reasoningEffort: 'xhigh' });
+  const LONG = `hit a usage limit ${'x'.repeat(300)}`;
+  /** The web-session service: signed in or not, and a configuration test that answers or fails. */
+  function fakeWeb(signedIn: boolean, test: (() => Promise<unknown>) | null) {
+    const calls: unknown[] = [];
+    return {
+      calls,
+      web: {
+        isSignedIn: async (id: string) => (calls.push(['isSignedIn', id]), signedIn),
+        testConfiguration: async (args: unknown) => (calls.push(['testConfiguration', args]), test ? test() : null),
+      },
+    };
+  }
+  const READY = { ok: true, detail: 'Membership ready ✓ — verified GPT-5.6 Sol / Extra high — thinking: xhigh', actualModel: 'gpt-5.6-sol', actualEffort: 'xhigh', verifiedLabel: 'GPT-5.6 Sol / Extra high' };
+  it.each([
+    ['the switch off', false, fakeWeb(true, async () => READY), { ok: false, detail: 'Switch this member to Zenthra Mode in its setup screen.' }, []],
+    ['signed out', true, fakeWeb(false, async () => READY), { ok: false, detail: 'Not signed in — click "Sign in with membership" first.' }, [['isSignedIn', 'chatgpt']]],
+    ['signed in and verified', true, fakeWeb(true, async () => READY), READY, [['isSignedIn', 'chatgpt'], ['testConfiguration', { providerId: 'chatgpt', model: 'gpt-5.6-sol', reasoningEffort: 'xhigh' }]]],
+    ['a failing test, its text cut', true, fakeWeb(true, async () => { throw new Error(LONG); }), { ok: false, detail: `${LONG.slice(0, 220)}…` }, [['isSignedIn', 'chatgpt'], ['testConfiguration', expect.anything()]]],
+  ])('answers with %s', async (_label, on, fake, expected, calls) => {
+    const { ask } = start({ webSessions: fake.web }, { settings: { version: 4, connections: [webMember] } }, { membership: on });
+    expect(await ask('connections:test', { id: 'chatgpt' })).toEqual(expected);
+    expect(fake.calls).toEqual(calls);
   });
 });
 
