@@ -67,7 +67,7 @@ function settingsMigrations(ctx: AppContext): void {
   if (!(store instanceof Store)) return;
   // A self-test killed mid-run left the user's members changed: put them back first.
   restoreInterruptedSelfTest(store, store.userDataDir);
-  runSettingsMigrations({ store });
+  runSettingsMigrations({ store, membershipEnabled: ctx.membershipEnabled });
 }
 
 function roomMigrations(ctx: AppContext): void {

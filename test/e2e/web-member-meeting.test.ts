@@ -33,10 +33,11 @@ beforeAll(async () => {
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: [MEMBER], onboarded: true }));
   const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
   const shell = new ChromiumShell({ argv: [], appDir: ROOT, version: '0.1.0', env: made.env, runner, handleSignals: false, exitProcess: () => {}, browserArgs: fake.browserArgs });
+  // The switch is set before the first step that reads it (the settings migrations).
   const started = await startApp(shell, {
-    constructServices: (c) => {
+    openStore: (c) => {
       c.membershipEnabled = true;
-      defaultSteps.constructServices(c);
+      return defaultSteps.openStore(c);
     },
   });
   if (!started) throw new Error('The app did not start.');
