@@ -60,8 +60,6 @@ export function noteAccountState(status: AccountState | null | undefined): void 
   state.account = status ?? null;
   if (!status || !status.sessionExpired) {
     sessionExpiryAnnounced = false;
-  if (followFrame !== null) cancelAnimationFrame(followFrame);
-  followFrame = null;
     return;
   }
   if (sessionExpiryAnnounced) return;

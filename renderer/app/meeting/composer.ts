@@ -51,15 +51,41 @@ const failureText = (err: unknown): string => (err instanceof Error ? err.messag
 
 // ---------------------------------------------------------------- the box
 
+// The box is measured through a hidden copy of it that lays out on its own:
+// sizing the box itself to "auto" and back would make the browser lay out the
+// whole page, the transcript with it, twice for every key.
+let gauge: HTMLTextAreaElement | null = null;
+/** What of the box's computed style decides how its text wraps and how tall it is. */
+const GAUGE_STYLE = ['font', 'letterSpacing', 'wordSpacing', 'lineHeight', 'tabSize', 'textTransform', 'whiteSpace', 'overflowWrap', 'wordBreak', 'paddingTop', 'paddingBottom', 'paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth', 'boxSizing'] as const;
+
+function gaugeOf(box: HTMLTextAreaElement): HTMLTextAreaElement {
+  if (!gauge || !gauge.isConnected) {
+    gauge = document.createElement('textarea');
+    gauge.className = 'composer-gauge';
+    gauge.setAttribute('aria-hidden', 'true');
+    gauge.tabIndex = -1;
+    gauge.readOnly = true;
+    gauge.rows = 1;
+    document.body.appendChild(gauge);
+  }
+  const seen = getComputedStyle(box);
+  for (const key of GAUGE_STYLE) gauge.style[key] = seen[key];
+  gauge.style.width = `${box.offsetWidth}px`;
+  gauge.value = box.value;
+  return gauge;
+}
+
 /** Fits the message box's height to its text, from one line up to 190 pixels. */
 export function autoGrow(): void {
   const box = messageBox();
   if (!box) return;
-  box.style.height = 'auto';
   const frame = box.offsetHeight - box.clientHeight;
-  const wanted = box.scrollHeight + frame;
-  box.style.height = `${Math.min(wanted, BOX_MAX_HEIGHT)}px`;
-  box.style.overflowY = wanted > BOX_MAX_HEIGHT ? 'auto' : 'hidden';
+  const wanted = gaugeOf(box).scrollHeight + frame;
+  const height = `${Math.min(wanted, BOX_MAX_HEIGHT)}px`;
+  const overflow = wanted > BOX_MAX_HEIGHT ? 'auto' : 'hidden';
+  // Unchanged values are not written again, so a key that adds no line changes nothing around the box.
+  if (box.style.height !== height) box.style.height = height;
+  if (box.style.overflowY !== overflow) box.style.overflowY = overflow;
 }
 
 // ---------------------------------------------------------------- sending

@@ -419,7 +419,9 @@ export function renderMentionChips(): void {
     }
     const names = seats.slice(0, TABLE_NAMES).map((m) => m.name);
     const more = seats.length - names.length;
-    hint.replaceChildren(`At the table: ${names.join(', ')}${more > 0 ? ` +${more} more` : ''}. Type @ to address one member, or @all for everyone.`);
+    const line = `At the table: ${names.join(', ')}${more > 0 ? ` +${more} more` : ''}. Type @ to address one member, or @all for everyone.`;
+    // Every key repaints the hint; the same line is left alone so the page around it is not laid out again.
+    if (hint.childElementCount > 0 || hint.textContent !== line) hint.replaceChildren(line);
     return;
   }
   const typed = fragment.text.toLowerCase();

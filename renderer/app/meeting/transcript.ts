@@ -77,6 +77,7 @@ export function transcriptBuilding(): boolean {
  */
 export function renderMessages(): void {
   stopBuilding();
+  awake.clear();
   const box = transcript();
   if (!box) return;
   box.replaceChildren();
@@ -102,14 +103,70 @@ export function renderMessages(): void {
 
 /** The newest cards kept laid out in full: the end a reader follows is then measured exactly. */
 const KEPT_FULL = 40;
+/** Cards on either side of the reader's view that stay ready to paint as they scroll in. */
+const AWAKE_AROUND = 60;
+/** The size a card never laid out is taken to have until it is. */
+const CARD_GUESS = 'auto 96px';
 
-/** Lets one card skip layout and paint while it is out of view, keeping the size it last had. */
+// Cards past the newest lay out as the size they last had, and those far from
+// the reader's view are skipped outright ("hidden"); the ones around the view
+// are laid out and painted as usual. Leaving them all to the browser to skip
+// while off screen ("auto") would have it test every one against the view in
+// every frame, and that test over thousands of cards is what made a long
+// meeting slow.
+const awake = new Set<HTMLElement>();
+let awakeFrame: number | null = null;
+
+const settled = (card: HTMLElement): boolean => card.style.containIntrinsicSize !== '';
+
+/** Lets one card lay out as the size it last had, skipped while it sleeps. */
 function settle(card: HTMLElement): void {
-  card.style.contentVisibility = 'auto';
-  card.style.containIntrinsicSize = 'auto 96px';
+  card.style.containIntrinsicSize = CARD_GUESS;
+  card.style.contentVisibility = 'hidden';
 }
 
-const settled = (card: HTMLElement): boolean => card.style.contentVisibility === 'auto';
+/** Lays out and paints the card as usual again. */
+function wake(card: HTMLElement): void {
+  card.style.contentVisibility = 'visible';
+  awake.add(card);
+}
+
+/** Wakes the cards around the reader's view and puts those far from it to sleep; once per display frame. */
+export function wakeAroundView(): void {
+  if (awakeFrame !== null) return;
+  awakeFrame = requestAnimationFrame(() => {
+    awakeFrame = null;
+    const box = transcript();
+    if (box) wakeNow(box);
+  });
+}
+
+/** The index of the first of the transcript's children whose bottom lies below `y` (a binary search: children stand in order). */
+function firstBelow(children: HTMLCollection, y: number): number {
+  let lo = 0;
+  let hi = children.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (children[mid]!.getBoundingClientRect().bottom <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function wakeNow(box: HTMLElement): void {
+  const children = box.children;
+  const view = box.getBoundingClientRect();
+  const lo = Math.max(0, firstBelow(children, view.top) - AWAKE_AROUND);
+  const hi = Math.min(children.length, firstBelow(children, view.bottom) + 1 + AWAKE_AROUND);
+  const near = new Set<Element>();
+  for (let i = lo; i < hi; i++) near.add(children[i]!);
+  for (const card of awake) {
+    if (near.has(card)) continue;
+    awake.delete(card);
+    if (card.parentElement === box && settled(card)) card.style.contentVisibility = 'hidden';
+  }
+  for (const card of near) if (card instanceof HTMLElement && settled(card) && !awake.has(card)) wake(card);
+}
 
 /**
  * Settles the cards that are no longer among the newest. It walks back from
@@ -126,8 +183,21 @@ export function settleCards(): void {
       kept++;
       continue;
     }
-    if (settled(node)) return;
+    if (settled(node)) break;
     settle(node);
+    // At the end the card just pushed back stands next to the view.
+    if (state.stickToBottom) wake(node);
+  }
+  if (!state.stickToBottom) {
+    wakeAroundView();
+    return;
+  }
+  // Following the end, the cards woken longest ago are the ones furthest up:
+  // they go back to sleep without anything being measured.
+  for (const card of awake) {
+    if (awake.size <= AWAKE_AROUND) break;
+    awake.delete(card);
+    if (settled(card)) card.style.contentVisibility = 'hidden';
   }
 }
 
@@ -148,6 +218,7 @@ function buildOlder(box: HTMLElement, messages: readonly RoomMessage[], end: num
     }
     const top = part.firstElementChild;
     box.insertBefore(part, head);
+    if (!state.stickToBottom) wakeAroundView();
     // Above the reader's place the browser keeps what they read where it was;
     // at the end the end is followed.
     if (state.stickToBottom) scrollDown();
@@ -483,6 +554,8 @@ export function wireScroll(): void {
   box.addEventListener('scroll', () => {
     state.stickToBottom = atBottom();
     updateJumpButton();
+    // At the end the newest cards are in view already; elsewhere the cards around the reader wake.
+    if (!state.stickToBottom) wakeAroundView();
   });
   document.getElementById('jumpLatest')?.addEventListener('click', () => {
     state.stickToBottom = true;

@@ -501,6 +501,40 @@ describe('the message box', () => {
     expect(await height()).toBe(oneLine);
   });
 
+  it.each([
+    ['one line', 'a'],
+    ['three lines', 'a\nb\nc'],
+    ['a long line that wraps', 'word '.repeat(120)],
+    ['more than the box holds', Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n')],
+  ])('takes the height its own text needs: %s', async (_case, text) => {
+    await open();
+    await t.page.fill('#composerInput', text);
+    const seen = await t.page.evaluate(() => {
+      const box = document.getElementById('composerInput') as HTMLTextAreaElement;
+      const shown = box.style.height;
+      // The box measured in place, as it lays out at its natural height.
+      box.style.height = 'auto';
+      const natural = Math.min(box.scrollHeight + box.offsetHeight - box.clientHeight, 190);
+      box.style.height = shown;
+      return { shown, natural: `${natural}px` };
+    });
+    expect(seen.shown).toBe(seen.natural);
+  });
+
+  it('leaves the box alone for a key that adds no line', async () => {
+    await open();
+    await t.page.fill('#composerInput', 'hello');
+    await t.page.evaluate(() => {
+      const w = window as unknown as { __styleWrites: number };
+      w.__styleWrites = 0;
+      new MutationObserver((list) => (w.__styleWrites += list.length)).observe(document.getElementById('composerInput')!, { attributes: true, attributeFilter: ['style'] });
+    });
+    await t.page.type('#composerInput', ' there');
+    expect(await t.page.evaluate(() => (window as unknown as { __styleWrites: number }).__styleWrites)).toBe(0);
+    await t.page.fill('#composerInput', 'hello there\nsecond line');
+    expect(await t.page.evaluate(() => (window as unknown as { __styleWrites: number }).__styleWrites)).toBeGreaterThan(0);
+  });
+
   it('repaints the mention chips as the caret moves', async () => {
     await open();
     await t.page.fill('#composerInput', 'hi @Cl');

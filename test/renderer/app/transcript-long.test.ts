@@ -219,3 +219,79 @@ describe('following the end', () => {
     expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
   });
 });
+
+describe('cards far from the view', () => {
+  // Sixty on either side of what a window shows, whatever the meeting's length.
+  const AWAKE_MOST = 160;
+  /** How many cards of each kind: the newest, those around the view laid out as usual, and those skipped. */
+  const kinds = (): Promise<{ full: number; awake: number; hidden: number; at: (string | null)[] }> =>
+    t.page.evaluate(() => {
+      const cards = [...document.querySelectorAll<HTMLElement>('#messages > .msg')];
+      const kind = (c: HTMLElement): string => c.style.contentVisibility || 'full';
+      const count = (k: string): number => cards.filter((c) => kind(c) === k).length;
+      const box = document.getElementById('messages')!.getBoundingClientRect();
+      // The kind of every card the reader can see now.
+      const seen = cards.filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+      return { full: count('full'), awake: count('visible'), hidden: count('hidden'), at: [...new Set(seen.map(kind))] };
+    });
+
+  it.each([600, 2400])('leaves only the cards around the view to paint, in a meeting of %i', async (n) => {
+    await open(messages(n));
+    await t.page.evaluate(() => window.__m.transcript.renderMessages());
+    await finishBuilding();
+    await frame();
+    const atEnd = await kinds();
+    expect(atEnd.full).toBe(40);
+    expect(atEnd.awake).toBeLessThanOrEqual(AWAKE_MOST);
+    expect(atEnd.hidden).toBe(n - 40 - atEnd.awake);
+    expect(atEnd.at).toEqual(['full']);
+
+    // The reader goes to the top: the cards there wake, and none in view is skipped.
+    await t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      box.scrollTop = 0;
+      box.dispatchEvent(new Event('scroll'));
+    });
+    await frame();
+    const atTop = await kinds();
+    expect(atTop.at).toEqual(['visible']);
+    expect(atTop.awake).toBeGreaterThan(0);
+    expect(atTop.awake).toBeLessThanOrEqual(AWAKE_MOST);
+    expect(await t.page.evaluate(() => document.querySelector<HTMLElement>('#messages > .msg')!.innerText)).toContain('Line 0');
+  });
+
+  it('keeps the cards left to paint bounded while replies keep arriving at the end', async () => {
+    await open(messages(300));
+    await t.page.evaluate(() => window.__m.transcript.renderMessages());
+    await finishBuilding();
+    for (let i = 0; i < 120; i++) {
+      await t.page.evaluate((k) => {
+        const m = window.__m;
+        document.getElementById('messages')!.appendChild(m.transcript.buildMsgEl({ id: `n${k}`, ts: 1, author: 'ai', name: 'Bo', text: `new ${k}` }));
+        m.helpers.scrollDown();
+      }, i);
+      await frame();
+    }
+    await frame();
+    const seen = await kinds();
+    expect(seen.awake).toBeLessThanOrEqual(AWAKE_MOST);
+    expect(seen.full + seen.awake + seen.hidden).toBe(420);
+    expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
+  });
+
+  it('follows the end at the next frame even when the account state is noted meanwhile', async () => {
+    await open(messages(30));
+    await t.page.evaluate(() => window.__m.transcript.renderMessages());
+    await t.page.evaluate(() => {
+      const m = window.__m;
+      document.getElementById('messages')!.appendChild(m.transcript.buildMsgEl({ id: 'n1', ts: 1, author: 'ai', name: 'Bo', text: 'new\n\nlines\n\nmore' }));
+      m.helpers.scrollDown();
+      m.helpers.noteAccountState(null);
+    });
+    await frame();
+    expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
+  });
+});
