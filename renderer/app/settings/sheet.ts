@@ -15,7 +15,10 @@ import { loadSkarvelProviders } from '../setup/members.js';
 import { state } from '../state.js';
 import { WEBSITE_URL } from '../tables.js';
 import type { Connection, Settings, UpdateState } from '../types.js';
+import { settingsComputer } from './computer.js';
 import { selectField, sliderField, switchField, type SelectOption } from './fields.js';
+import { settingsPermissions } from './permissions.js';
+import { settingsPlugins } from './plugins.js';
 
 export { closeSheet, selectField, sliderField, switchField };
 
@@ -716,13 +719,8 @@ function libraryBody(title: string, note: string, kind: 'image' | 'file'): Paint
 provideSettingsSection('Meeting', settingsMeeting);
 provideSettingsSection('Appearance', settingsAppearance);
 provideSettingsSection('AI Members', settingsMembers);
-// Sections whose screens are still to come say so in a sentence.
-for (const name of ['Agent tools & permissions', 'Computer control', 'Plugins']) {
-  provideSettingsSection(name, (body) => {
-    sectionHead(body, name);
-    sentence(body, `The ${name} section is not available in this build.`);
-  });
-}
+provideSettingsSection('Agent tools & permissions', settingsPermissions);
+provideSettingsSection('Computer control', settingsComputer);
 provideSettingsSection('Knowledge Vault', settingsVault);
 provideSettingsSection('Images', libraryBody('Generated images', 'Everything an AI member drew, saved on this computer. Nothing here is ever deleted automatically.', 'image'));
 provideSettingsSection('Files', libraryBody('Generated files', 'Files members produced, saved on this computer.', 'file'));
@@ -731,6 +729,7 @@ provideSettingsSection('Account', (body) => {
   sentence(body, ACCOUNT_UNAVAILABLE);
 });
 provideSettingsSection('Updates & backups', settingsUpdates);
+provideSettingsSection('Plugins', settingsPlugins);
 provideSettingsSection('Tutorial', (body) => {
   sectionHead(body, 'Tutorial');
   sentence(body, TUTORIAL_UNAVAILABLE);
