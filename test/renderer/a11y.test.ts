@@ -77,6 +77,28 @@ const MEETING: WorldInit['rooms'] = [
   },
 ];
 
+const PERMISSIONS_SNAPSHOT = {
+  capabilities: {
+    files: { label: 'Files', blurb: 'Read and write files inside folders you choose.' },
+    email: { label: 'Email', blurb: 'Read (never send) your Gmail.' },
+    computer: { label: 'Computer control', blurb: 'See your screen.' },
+  },
+  permissions: { files: 'ask', email: 'ask', computer: 'ask' },
+  folders: ['/home/ada', '/home/ada/project'],
+  broadFolders: ['/home/ada'],
+  fileScope: 'folders',
+  protectSecrets: true,
+  guardWebAfterEmail: true,
+  google: { connected: false, email: null },
+};
+
+/** Opens the settings sheet on a section and waits for what it draws. */
+async function settingsOn(t: TestPage, section: string, drawn: string): Promise<void> {
+  await t.page.evaluate((name) => window.__app.neighbours.openSettings(name), section);
+  await t.clock.runFor(200);
+  await t.page.waitForSelector(`#sheetBackdrop:not([hidden]) ${drawn}`);
+}
+
 interface State {
   name: string;
   rooms: WorldInit['rooms'];
@@ -137,6 +159,52 @@ const STATES: State[] = [
       await t.page.click('#settingsBtn');
       await t.clock.runFor(200);
       await t.page.waitForSelector('#sheetBackdrop:not([hidden]) .slider-field');
+    },
+  },
+  {
+    name: 'the plugins section',
+    rooms: MEETING,
+    reach: async (t) => {
+      t.bridge.answer('listPlugins', [
+        { id: 'agenda', name: 'Agenda & Decisions', version: '1.2', description: 'Keeps the agenda.', whatItDoes: 'Tracks **decisions**.', howTo: 'Type `/agenda`.', enabled: true },
+        { id: 'mine', name: 'Mine', description: 'From the folder.', enabled: false, unverified: true },
+      ]);
+      await settingsOn(t, 'Plugins', '.plugin-card');
+    },
+  },
+  {
+    name: 'the agent permissions section',
+    rooms: MEETING,
+    reach: async (t) => {
+      t.bridge.answer('agentCapabilities', PERMISSIONS_SNAPSHOT);
+      t.bridge.answer('agentActivity', [{ ts: Date.UTC(2025, 0, 6, 8, 0, 0), tool: 'run_command', ok: false, error: 'refused', seatName: 'Ada' }]);
+      await settingsOn(t, 'Agent tools & permissions', '.folder-row');
+    },
+  },
+  {
+    name: 'the computer control section',
+    rooms: MEETING,
+    reach: async (t) => {
+      t.bridge.answer('agentCapabilities', PERMISSIONS_SNAPSHOT);
+      t.bridge.answer('openclawStatus', { running: true, status: 'running', installedVersion: '1.0.0', discovered: 9, arm: { armed: false }, canRollback: true, previousVersion: '0.9.0' });
+      await settingsOn(t, 'Computer control', '.computer-arming button');
+    },
+  },
+  {
+    name: 'the knowledge vault section',
+    rooms: MEETING,
+    reach: async (t) => {
+      t.bridge.answer('vaultStatus', { noteCount: 12, canvasCount: 1, root: '/home/ada/Documents/Knowledge Vault', obsidian: { installed: true } });
+      await settingsOn(t, 'Knowledge Vault', '.vault-buttons button');
+    },
+  },
+  {
+    name: 'the permission prompt',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.emit('agent:confirm', { id: 'agentask_1', action: 'list the folder', detail: '/home/ada/notes', seatName: 'Ada', scopeAsk: true, grantRoot: '/home/ada/notes', canPersist: true });
+      await t.clock.runFor(100);
+      await t.page.waitForSelector('#dialogBackdrop:not([hidden]) .confirm-detail');
     },
   },
   {

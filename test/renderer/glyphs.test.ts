@@ -220,6 +220,11 @@ describe('glyphs', () => {
       expect({ name, missing: found.missing }).toEqual({ name, missing: [] });
       expect({ name, broken: await t.page.evaluate(brokenIcons) }).toEqual({ name, broken: [] });
     }
+    // The permission prompt, for a folder too broad to share.
+    await t.emit('agent:confirm', { id: 'agentask_1', action: 'list the folder', detail: '/home/ada/notes\u202e', seatName: 'Ada', scopeAsk: true, grantRoot: '/home/ada', canPersist: false });
+    await t.clock.runFor(100);
+    const found = await t.page.evaluate(findMissingGlyphs);
+    expect({ name: 'the permission prompt', missing: found.missing }).toEqual({ name: 'the permission prompt', missing: [] });
     expect(t.errors).toEqual([]);
   });
 
