@@ -170,6 +170,7 @@ describe('a relayed turn', () => {
     ['ignores the send control', 'deepseek', 'deepseek-v4-flash', { send: 'ignore' }, 'sendFailed', 'send-not-accepted'],
     ['takes the send and never answers', 'deepseek', 'deepseek-v4-flash', { send: 'silent' }, 'noReply', undefined],
     ['shows only "Thinking…"', 'deepseek', 'deepseek-v4-flash', { send: 'chrome' }, 'noReply', undefined],
+    ['takes the send, then says the plan is out of messages', 'deepseek', 'deepseek-v4-flash', { send: 'limit' }, 'limit', undefined],
   ];
   it.each(FAILURES)('a site that %s: %s fails with its text', async (_what, providerId, model, behaviour, kind, detail) => {
     const host = { grok: 'grok.com', kimi: 'www.kimi.com', claude: 'claude.ai', deepseek: 'chat.deepseek.com' }[providerId]!;
@@ -179,8 +180,8 @@ describe('a relayed turn', () => {
     expect(failure?.message).toBe(memberError(kind, providerId, detail).message);
     expect(openSitePages()).toEqual([]);
     expect(providerConfigLocks.has(providerId)).toBe(false);
-    // Nothing reaches the site's send before the send step.
-    if (kind !== 'sendFailed' && kind !== 'noReply') expect(events(host, from)).not.toContain('sent');
+    // Every failure before the send step leaves nothing sent on the site.
+    if (!behaviour.send) expect(events(host, from)).not.toContain('sent');
   }, 30_000);
 
   it('refuses a provider without a site profile, and a turn already stopped', async () => {
