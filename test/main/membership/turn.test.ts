@@ -148,6 +148,12 @@ describe('a relayed turn', () => {
     expect(providerConfigLocks.has('chatgpt')).toBe(false);
   }, 30_000);
 
+  it('takes a picture with no words as the answer, with no notice', async () => {
+    fake.configure('chat.deepseek.com', { send: 'picture' });
+    const result = await sessions.memberChat(turn({ requestText: 'Draw a red boat' }));
+    expect([result.text, result.images.map((i) => i.name), result.imageFailures, result.imageNotice]).toEqual(['', ['A red boat'], 0, null]);
+  }, 30_000);
+
   it('explains a picture that was asked for and did not come', async () => {
     const result = await sessions.memberChat(turn({ prompt: 'A short note.\n\nReply now as DeepSeek.', requestText: 'Please draw a picture of our logo' }));
     expect(result.images).toEqual([]);
