@@ -27,6 +27,7 @@ import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
 import { accountChannels, pluginChannels, siwcChannels, updateChannels } from './service-channels.js';
 import { dictationChannels } from './dictation.js';
+import { kordaneChannels } from './kordane.js';
 import { membershipHandlers } from './membership/channels.js';
 import { WebSessions } from './membership/sessions.js';
 import { pickKnownSettings } from './settings.js';
@@ -431,6 +432,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   ...MEETING_CHANNEL_FAMILIES,
   accountChannels,
   dictationChannels,
+  kordaneChannels,
   intakeChannels({ ocr: { recognize, gateOcr } }),
   agentChannels,
   siwcChannels,

@@ -9,6 +9,7 @@ import { Relay, type Account } from './account/index.js';
 import type { AccountHooks } from './account/channels.js';
 import { socketOpeners } from './account/streams.js';
 import { openStream } from './dictation.js';
+import { openStream as openKordaneStream } from './kordane.js';
 import { materializeImages } from './agent-images.js';
 import { explainMissingImage, requestWantedImage } from './imagery.js';
 import type { RelaySession, ReplyImageHelpers } from './orchestrator/types.js';
@@ -38,7 +39,7 @@ export interface RelayWiring {
 }
 
 export function wireRelay(ctx: AppContext, account: Account, opts: { agent?: Agent | undefined } = {}): RelayWiring {
-  const relay = new Relay({ account, streams: { ...socketOpeners({ agent: opts.agent }), dictation: (r) => openStream(r, { agent: opts.agent }) } });
+  const relay = new Relay({ account, streams: { ...socketOpeners({ agent: opts.agent }), dictation: (r) => openStream(r, { agent: opts.agent }), kordane: (r) => openKordaneStream(r, { agent: opts.agent }) } });
   let ready = false;
   let inFlight: Promise<boolean> | null = null;
 

@@ -72,8 +72,9 @@ export function addDictationStream(backend: FakeMakerBackend): FakeDictationStre
 
   const refuse = (socket: Duplex, status: number, protocols: string[]) => {
     fake.refused.push({ status, protocols });
-    socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    if (!socket.writableEnded) socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
+  backend.streamPaths.add(STREAM_PATH);
 
   backend.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'https://fake');
@@ -81,7 +82,11 @@ export function addDictationStream(backend: FakeMakerBackend): FakeDictationStre
       .split(',')
       .map((p) => p.trim())
       .filter(Boolean);
-    if (url.pathname !== STREAM_PATH) return refuse(socket, 404, protocols);
+    if (url.pathname !== STREAM_PATH) {
+      // Another fake stream on this backend answers its own path.
+      if (!backend.streamPaths.has(url.pathname)) refuse(socket, 404, protocols);
+      return;
+    }
     const bearer = protocols.find((p) => p.startsWith('bearer.'))?.slice(7) ?? '';
     if (fake.mode === 'refuse') return refuse(socket, 403, protocols);
     if (protocols[0] !== PROTOCOL || !bearer || !backend.identity?.isLiveAccessToken(bearer)) return refuse(socket, 401, protocols);

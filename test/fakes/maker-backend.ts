@@ -17,6 +17,8 @@ export class FakeMakerBackend extends FakeHttpsServer {
   config: unknown = null;
   /** The standing account-state answer. */
   accountBody: unknown = { role: 'user', consentsPending: ['terms', 'privacy', 'aup'], email: 'ada@example.com', emailOptIn: null };
+  /** The WebSocket paths some fake stream serves; an upgrade to any other path is refused with 404. */
+  readonly streamPaths = new Set<string>();
 
   static override async start(identity?: FakeIdentityService): Promise<FakeMakerBackend> {
     const l = await FakeHttpsServer.listen();

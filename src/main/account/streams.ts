@@ -164,7 +164,7 @@ export function socketOpeners(opts: { agent?: Agent | undefined } = {}): StreamO
         token: r.token,
         start: { type: 'start', voice: r.voice, instructions: r.instructions, tools: r.tools },
         readyMs: KORDANE_READY_MS,
-        label: 'The live voice mode',
+        label: 'Kordane',
         onEvent: r.onEvent,
         agent: opts.agent,
       }),
