@@ -65,6 +65,17 @@ async function buildInto(out) {
       format: 'iife',
       target: 'chrome120',
     }),
+    // The voice mode's decisions load as a page global before the main script.
+    build({
+      ...common,
+      entryPoints: [join(root, 'renderer/kordane-core.ts')],
+      outfile: join(out, 'renderer/kordane-core.js'),
+      platform: 'browser',
+      format: 'iife',
+      globalName: 'KordaneCore',
+      target: 'chrome120',
+      sourcemap: false,
+    }),
     // The capture worklet loads from the page's own origin as a script of its own.
     build({
       ...common,

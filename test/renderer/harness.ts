@@ -84,6 +84,16 @@ export function buildPage(opts: BuildOptions = {}): Promise<string> {
         logLevel: 'silent',
         define: { 'process.env.QUORVANE_BUILD_DEV': '"0"' },
       });
+      await build({
+        entryPoints: [join(REPO_ROOT, 'renderer/kordane-core.ts')],
+        outfile: join(dir, 'kordane-core.js'),
+        bundle: true,
+        format: 'iife',
+        globalName: 'KordaneCore',
+        platform: 'browser',
+        target: 'chrome120',
+        logLevel: 'silent',
+      });
       copyFileSync(html, join(dir, 'index.html'));
       writeFileSync(join(dir, 'styles.css'), opts.css ? readFileSync(css, 'utf8') : pageStyles());
       copyAssets(dir);
