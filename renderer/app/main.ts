@@ -13,6 +13,7 @@ import './meeting/sidebar.js';
 import './meeting/transcript.js';
 import './meeting/work-panels.js';
 import './voice/dictation.js';
+import './voice/kordane.js';
 import './setup/members.js';
 import './setup/roles-seats.js';
 import './settings/sheet.js';

@@ -32,7 +32,7 @@ import {
   wireScroll,
 } from '../neighbours.js';
 import { buildOutgoing } from './outgoing.js';
-import { state } from '../state.js';
+import { kordane, state } from '../state.js';
 import type { PluginListing, Project } from '../types.js';
 
 /** The message box grows with its text up to this height, then scrolls. */
@@ -230,6 +230,8 @@ export async function togglePlusMenu(): Promise<void> {
     plusItem('📎  Attach files or photos…', () => void attachViaDialog()),
     plusItem('🎙  Dictate with your voice', () => toggleDictation()),
   ];
+  // The live voice mode holds the microphone while it runs.
+  (parts[1] as HTMLButtonElement).disabled = kordane.session !== null;
   const sep = el('div', 'plus-sep');
   sep.setAttribute('role', 'separator');
   const heading = el('div', 'plus-heading');

@@ -69,6 +69,8 @@ export function tone(kind: 'start' | 'stop' | string): void {
 
 export interface CaptureGraph {
   port: MessagePort;
+  /** Source, worklet and silent gain, for whoever keeps the graph. */
+  nodes: AudioNode[];
   teardown(): void;
 }
 
@@ -84,6 +86,7 @@ export function captureGraph(ctx: AudioContext, stream: MediaStream, onFrame: (f
   node.port.onmessage = (e: MessageEvent) => onFrame((e.data ?? {}) as { pcm?: ArrayBuffer; rms?: number });
   return {
     port: node.port,
+    nodes: [source, node, mute],
     teardown: () => {
       node.port.onmessage = null;
       for (const n of [source, node, mute]) {
