@@ -21,8 +21,8 @@ export const DEFAULT_VOICE = 'marin';
 
 export const NO_MEETING = 'Open a meeting before starting Kordane.';
 export const BOARD_REFUSED = 'The board could not take that: ';
-/** Put in front of a request the voice model passes on, so the transcript and the members see where it came from. */
-export const VOICE_MARK = '🎙 Through Kordane, the live voice: ';
+/** Follows a request the voice model passes on, so the transcript and the members see where it came from. */
+export const VOICE_MARK = '\n\n_(Passed on by Kordane, the live voice.)_';
 
 // ------------------------------------------------------------------ the stream
 
@@ -277,7 +277,7 @@ export function kordaneChannelHandlers(scope: RegistryScope, deps: KordaneDeps):
         // The request lands as the user's, marked as passed on by the voice; every tool
         // action it leads to still goes through the members' permission gate.
         void Promise.resolve()
-          .then(() => deps.interjectMessage(roomId, VOICE_MARK + message))
+          .then(() => deps.interjectMessage(roomId, message + VOICE_MARK))
           .catch((err: unknown) => deps.emit('kordane:event', { type: 'error', message: BOARD_REFUSED + shortError(err), fatal: false, id }));
         for (const item of toolOutputItems(event['call_id'])) stream.sendJson(item);
       };

@@ -187,7 +187,7 @@ describe('the tool call', () => {
     const conn = s.stream.connections[0]!;
     conn.send({ type: 'response.function_call_arguments.done', name: 'send_to_quorvane', call_id: 'call_1', arguments: JSON.stringify({ message: '  Draft the plan.  ' }) });
     await until(() => conn.messages.length === 3);
-    expect(s.interjected).toEqual([{ roomId: ROOM.id, text: VOICE_MARK + 'Draft the plan.' }]);
+    expect(s.interjected).toEqual([{ roomId: ROOM.id, text: 'Draft the plan.' + VOICE_MARK }]);
     const [output, create] = conn.messages.slice(1);
     expect(output).toEqual({
       type: 'conversation.item.create',
