@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeAll, openPage, type TestPage } from './harness.js';
 import { member, scriptWorld, type WorldInit } from './fixtures/world.js';
 import { audit, blocking, describeFindings, type Excuse } from './axe.js';
+import { answerVoiceStart, startVoice } from './fixtures/voice-device.js';
 
 const APP = 'test/renderer/fixtures/app.entry.ts';
 
@@ -26,6 +27,16 @@ const EXCUSES: Excuse[] = [
     rule: 'label-content-name-mismatch',
     selector: '#stylePickerBtn',
     why: 'the mode button is named "Meeting mode: <title> (following the default). Activate to change." while it shows "<title> · default"',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    selector: '#kordaneMuteYou',
+    why: 'the toggle captioned "You" is named "Mute your microphone", which says what pressing it does',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    selector: '#kordaneMuteBoard',
+    why: 'the toggle captioned "Board" is named "Mute the members\' voices", which says what pressing it does',
   },
 ];
 
@@ -208,6 +219,14 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'the live voice bar, expanded',
+    rooms: MEETING,
+    reach: async (t) => {
+      await startVoice(t);
+      await t.page.click('#kordaneShadeBtn');
+    },
+  },
+  {
     name: 'the seat picker',
     rooms: MEETING,
     reach: async (t) => {
@@ -234,6 +253,7 @@ async function show(state: State, theme: (typeof THEMES)[number]): Promise<void>
       const world = scriptWorld(b, { settings: { theme, leaderSeatId: 'm1' }, connections: MEMBERS, rooms: state.rooms });
       world.catalog = [...world.catalog, ...CATALOG_EXTRA];
       b.answer('contextStatus', { chars: 70_300, cap: 80_000, digestChars: 0, verbatimChars: 70_300, messages: 40, compactions: 0 });
+      answerVoiceStart(b);
     },
   });
   await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);

@@ -7,6 +7,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeAll, openPage, type TestPage } from './harness.js';
 import { member, scriptWorld } from './fixtures/world.js';
+import { answerVoiceStart, startVoice } from './fixtures/voice-device.js';
 
 let t: TestPage;
 
@@ -126,6 +127,26 @@ describe('glyphs', () => {
     expect(found.missing).toEqual([]);
     expect(await t.page.evaluate(brokenIcons)).toEqual([]);
     await t.shot('glyphs-started-screen');
+    expect(t.errors).toEqual([]);
+  });
+
+  it('the live voice bar in both forms: every text it writes has a glyph', async () => {
+    t = await openPage({
+      entry: 'test/renderer/fixtures/app.entry.ts',
+      script: (b) => {
+        scriptWorld(b, { connections: [member('m1', 'Ada'), member('m2', 'Bo')], rooms: [{ id: 'r1', name: 'Budget', seatIds: ['m1', 'm2'] }] });
+        answerVoiceStart(b);
+      },
+    });
+    await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+    await t.clock.runFor(4000);
+    await startVoice(t);
+    const mini = await t.page.evaluate(findMissingGlyphs);
+    await t.page.click('#kordaneShadeBtn');
+    const expanded = await t.page.evaluate(findMissingGlyphs);
+    expect([...mini.missing, ...expanded.missing]).toEqual([]);
+    expect(await t.page.evaluate(brokenIcons)).toEqual([]);
+    await t.shot('glyphs-voice-bar');
     expect(t.errors).toEqual([]);
   });
 

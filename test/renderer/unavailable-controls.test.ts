@@ -45,7 +45,6 @@ describe('the dictation controls without a microphone', () => {
 
 describe('controls of features this build lacks', () => {
   it.each([
-    { control: 'the live-voice button', press: () => t.page.click('#kordaneBtn'), toast: 'Live voice is not available in this build.' },
     { control: 'the tutorial tile', press: () => t.page.click('#messages .tutorial-tile'), toast: 'The tutorial is not available in this build.' },
   ])('$control says “$toast”', async ({ press, toast }) => {
     await start();
@@ -61,7 +60,7 @@ describe('controls of features this build lacks', () => {
       const box = (use as SVGGraphicsElement | null)?.getBBox();
       return { href: use?.getAttribute('href'), name: b.getAttribute('aria-label'), area: box ? box.width * box.height : 0 };
     });
-    expect(drawn).toMatchObject({ href: '#i-voice', name: 'Talk with the board' });
+    expect(drawn).toMatchObject({ href: '#i-voice', name: 'Start Kordane — live voice with the board' });
     expect(drawn.area).toBeGreaterThan(0);
     await t.page.locator('#composer').screenshot({ path: 'test-artifacts/composer-voice-button.png' });
   });
