@@ -100,8 +100,14 @@ function rig(opts: Opts = {}) {
   let onFrame: ((data: unknown) => void) | null = null;
   let micAsked = 0;
   const bridge: KordaneBridge = {
-    kordaneAudio: async (...args) => void calls.push({ fn: 'kordaneAudio', args }) ?? true,
-    kordaneStop: async (...args) => void calls.push({ fn: 'kordaneStop', args }) ?? true,
+    kordaneAudio: async (...args) => {
+      calls.push({ fn: 'kordaneAudio', args });
+      return true;
+    },
+    kordaneStop: async (...args) => {
+      calls.push({ fn: 'kordaneStop', args });
+      return true;
+    },
     kordaneTts: (arg) => {
       calls.push({ fn: 'kordaneTts', args: [arg] });
       return new Promise((resolve, reject) => tts.push({ resolve, reject, arg }));
