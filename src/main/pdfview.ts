@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
+import { estimateJpegBytes } from './jpeg-size.js';
 
 export const RASTER_WIDTH = 1536;
 export const RASTER_MAX_HEIGHT = 2600;
@@ -184,15 +185,51 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, quali
 
 export type JpegEncoder = (rgb: Uint8Array, width: number, height: number, quality: number) => Uint8Array;
 
-/** The raster as one JPEG of at most `MAX_IMAGE_BYTES`, stepping quality and width down; the last resort is kept whatever its size. */
-export function encodeJpegBounded(raster: PageRaster, encode: JpegEncoder = encodeJpeg): BoundedJpeg {
+/** Reckoned file sizes of some pixels at each of the given qualities. */
+export type JpegSizeEstimate = (raster: PageRaster, qualities: readonly number[]) => number[];
+
+/**
+ * A step whose reckoned file is this much over the bound is passed over
+ * without encoding: the reckoning is within a few in a hundred of the real
+ * size, so such a step would never have given the answer.
+ */
+export const PASS_OVER_MARGIN = 1.08;
+
+/**
+ * The raster as one JPEG of at most `MAX_IMAGE_BYTES`, stepping quality and width down; the last resort is kept whatever its size.
+ * With the built-in encoder each step's size is reckoned first and a step plainly too big is not encoded:
+ * the same answer as trying every step, usually after one encoding instead of up to six.
+ */
+export function encodeJpegBounded(raster: PageRaster, encode: JpegEncoder = encodeJpeg, estimate: JpegSizeEstimate | null = encode === encodeJpeg ? estimateJpegBytes : null): BoundedJpeg {
   let cur: PageRaster = raster;
-  for (const step of JPEG_LADDER) {
-    if (step.width !== null && step.width < cur.width) cur = downscaleRgb(cur.rgb, cur.width, cur.height, step.width);
+  let reckoned: Map<number, number> | null = null;
+  for (let s = 0; s < JPEG_LADDER.length; s++) {
+    const step = JPEG_LADDER[s]!;
+    if (step.width !== null && step.width < cur.width) {
+      cur = downscaleRgb(cur.rgb, cur.width, cur.height, step.width);
+      reckoned = null;
+    }
+    if (estimate) {
+      // The sizes of every step that encodes these same pixels, reckoned in one pass over them.
+      if (!reckoned) reckoned = reckonSteps(cur, s, estimate);
+      if (reckoned.get(step.quality)! > MAX_IMAGE_BYTES * PASS_OVER_MARGIN) continue;
+    }
     const bytes = encode(cur.rgb, cur.width, cur.height, step.quality);
     if (bytes.length <= MAX_IMAGE_BYTES) return bounded(bytes, cur);
   }
   return bounded(encode(cur.rgb, cur.width, cur.height, LAST_RESORT_QUALITY), cur);
+}
+
+/** The reckoned sizes of the steps from `from` on that keep the pixels of `cur`, by quality. */
+function reckonSteps(cur: PageRaster, from: number, estimate: JpegSizeEstimate): Map<number, number> {
+  const qualities: number[] = [];
+  for (let s = from; s < JPEG_LADDER.length; s++) {
+    const step = JPEG_LADDER[s]!;
+    if (step.width !== null && step.width < cur.width) break;
+    qualities.push(step.quality);
+  }
+  const sizes = estimate(cur, qualities);
+  return new Map(qualities.map((q, i) => [q, sizes[i]!]));
 }
 
 function bounded(bytes: Uint8Array, r: PageRaster): BoundedJpeg {

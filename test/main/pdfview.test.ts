@@ -14,6 +14,7 @@ import {
   type PageRaster,
   type PageRendererEngine,
 } from '../../src/main/pdfview.js';
+import { estimateJpegBytes } from '../../src/main/jpeg-size.js';
 import { makePdf, solidRgb } from './extract/pdf-writer.js';
 import { createAttachmentReader } from '../../src/main/agent-desktop.js';
 import type { FileRef, Room } from '../../src/shared/types.js';
@@ -131,6 +132,46 @@ describe('bounded JPEG', () => {
     expect(seen).toEqual(steps);
     expect([out.width, out.bytes]).toEqual([answer[0], sizes[steps.length - 1] ?? MAX_IMAGE_BYTES + 10]);
     expect(out.height).toBe(Math.round(Math.round(width * 1.3) * (answer[0]! / width)));
+  });
+
+  it.each([
+    { name: 'steps reckoned plainly over the bound are passed over', reckon: { 1536: 1.2, 1200: 0.8 }, sizes: [MAX_IMAGE_BYTES], steps: [[1200, 70]] },
+    { name: 'a step reckoned just over, within the margin, is still tried', reckon: { 1536: 1.05, 1200: 0.8 }, sizes: [MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES], steps: [[1536, 80], [1536, 65]] },
+    { name: 'a reckoning too low is put right by the real file', reckon: { 1536: 0.5, 1200: 0.5 }, sizes: [MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES], steps: [[1536, 80], [1536, 65], [1200, 70]] },
+    { name: 'every step over still ends at the last resort', reckon: { 1536: 3, 1200: 3, 960: 3, 720: 3 }, sizes: [MAX_IMAGE_BYTES * 3], steps: [[720, 40]] },
+  ])('reckons sizes before encoding: $name', ({ reckon, sizes, steps }) => {
+    const seen: Array<[number, number]> = [];
+    const enc = (_rgb: Uint8Array, w: number, _h: number, q: number): Uint8Array => {
+      seen.push([w, q]);
+      return new Uint8Array(sizes[seen.length - 1] ?? MAX_IMAGE_BYTES + 10);
+    };
+    const asked: Array<[number, number[]]> = [];
+    const estimate = (r: PageRaster, qualities: readonly number[]): number[] => {
+      asked.push([r.width, [...qualities]]);
+      return qualities.map(() => Math.round(MAX_IMAGE_BYTES * (reckon as Record<number, number>)[r.width]!));
+    };
+    const out = encodeJpegBounded(raster(1536, 2000), enc, estimate);
+    expect(seen).toEqual(steps);
+    expect(out.width).toBe(steps.at(-1)![0]);
+    // The steps of one width are reckoned together, once.
+    expect(asked[0]).toEqual([1536, [80, 65]]);
+    expect(new Set(asked.map((a) => a[0])).size).toBe(asked.length);
+  });
+
+  it('gives the same file as walking every step, with one encoding for a page that fits at 1200 pixels', async () => {
+    const lines = Array.from({ length: 56 }, (_, i) => `Line ${i} of a dense page, with words and figures ${i * 37} running on to the right edge of the text block here.`);
+    await withDocument(makePdf([{ size: [595, 842], text: lines, fontSize: 10 }]), async ({ renderPage }) => {
+      const page = (await renderPage(1))!;
+      const walked: number[] = [];
+      const plain = encodeJpegBounded(page, (rgb, w, h, q) => (walked.push(w), encodeJpeg(rgb, w, h, q)), null);
+      const reckoned: number[] = [];
+      const quick = encodeJpegBounded(page, (rgb, w, h, q) => (reckoned.push(w), encodeJpeg(rgb, w, h, q)), estimateJpegBytes);
+      expect(walked).toEqual([1536, 1536, 1200]);
+      expect(reckoned).toEqual([1200]);
+      expect(quick).toEqual(plain);
+      // The built-in encoder reckons too, and answers the same.
+      expect(encodeJpegBounded(page)).toEqual(plain);
+    });
   });
 
   it('keeps the last resort of a noise page even over the bound', () => {
