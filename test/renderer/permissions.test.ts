@@ -240,6 +240,24 @@ describe('the permission prompt', () => {
     expect(answers()).toHaveLength(2);
   });
 
+  it('over an open settings sheet a Tab goes into the prompt, so the keyboard can answer it', async () => {
+    await start();
+    await openPanel();
+    await t.emit('agent:confirm', { id: 'agentask_7', action: 'run a command', detail: 'npm test', seatName: 'Ada' });
+    await settle();
+    // The prompt did not take the focus by itself.
+    expect(await t.page.evaluate(() => !!document.activeElement?.closest('#dialogBackdrop'))).toBe(false);
+    await t.page.keyboard.press('Tab');
+    expect(await t.page.evaluate(() => document.activeElement?.textContent)).toBe('Allow once');
+    await t.page.keyboard.press('Tab');
+    expect(await t.page.evaluate(() => document.activeElement?.textContent)).toBe('Allow for this meeting');
+    await t.page.keyboard.press('Enter');
+    await settle();
+    expect(answers()).toEqual([{ id: 'agentask_7', answer: 'always' }]);
+    // The sheet under it is still open and Tab stays in it again.
+    expect(await t.page.evaluate(() => document.getElementById('sheetBackdrop')?.hidden)).toBe(false);
+  });
+
   it('a folder too broad to share offers only Allow once and Deny, and names the root as too broad', async () => {
     await start();
     await t.emit('agent:confirm', { id: 'agentask_9', action: 'list the folder', detail: '/home/ada/notes', seatName: 'Ada', scopeAsk: true, grantRoot: '/home/ada', canPersist: false });

@@ -471,9 +471,20 @@ function showPrompt(request: PermissionRequest): Promise<PermissionAnswer> {
     const onAlways = (): void => finish('always');
     const onDeny = (): void => finish(false);
 
+    // The prompt takes no focus by itself, but a Tab pressed anywhere outside
+    // it goes into it: an open sheet or modal keeps Tab inside itself, and a
+    // keyboard must still be able to answer.
+    const onTab = (e: KeyboardEvent): void => {
+      if (e.key !== 'Tab' || shown.contains(document.activeElement)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      ok.focus();
+    };
+
     function finish(answer: PermissionAnswer): void {
       if (settled) return;
       settled = true;
+      document.removeEventListener('keydown', onTab, true);
       ok.removeEventListener('click', onOnce);
       cancel.removeEventListener('click', onDeny);
       third.removeEventListener('click', onAlways);
@@ -502,6 +513,7 @@ function showPrompt(request: PermissionRequest): Promise<PermissionAnswer> {
     if (buttons) buttons.replaceChildren(...(tooBroad ? [ok, cancel] : [ok, third, cancel]));
     // No focus layer: Escape and clicks outside leave the question standing, and focus stays where the user is.
     backdrop.hidden = false;
+    document.addEventListener('keydown', onTab, true);
   });
 }
 
