@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stageGateway } from './gateway-manifest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -96,6 +97,8 @@ async function buildInto(out) {
   const styleParts = existsSync(styleDir) ? readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort().map((f) => join(styleDir, f)) : [];
   writeFileSync(join(out, 'renderer', 'styles.css'), [join(root, 'renderer', 'styles.css'), ...styleParts].map((f) => readFileSync(f, 'utf8')).join('\n'));
   if (existsSync(join(root, 'renderer/assets'))) cpSync(join(root, 'renderer/assets'), join(out, 'renderer/assets'), { recursive: true });
+  // The computer-control service ships beside the main bundle, its manifest made from the shipped bytes.
+  stageGateway(join(root, 'src', 'main', 'openclaw-gateway'), join(out, 'openclaw-gateway'));
 }
 
 /**

@@ -7,7 +7,7 @@ need=()
 for pair in chromium:chromium xvfb-run:xvfb xauth:xauth zenity:zenity secret-tool:libsecret-tools \
             gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus import:imagemagick xrandr:x11-xserver-utils \
             dbus-launch:dbus-x11 openssl:openssl gdbus:libglib2.0-bin python3:python3 xwininfo:x11-utils \
-            xprop:x11-utils espeak-ng:espeak-ng sox:sox sqlite3:sqlite3; do
+            xprop:x11-utils espeak-ng:espeak-ng sox:sox sqlite3:sqlite3 xdotool:xdotool wmctrl:wmctrl; do
   cmd=${pair%%:*}; pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
