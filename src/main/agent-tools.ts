@@ -38,6 +38,7 @@ import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { createStat, diffStat } from './linediff.js';
 import { classifyAddress, type AddressClass } from './addresses.js';
+import { computerDetail, CONTROL_SUFFIX, isControlAction, runComputer, type GatewayCapability, type OpenClawAdapter } from './openclaw-tools.js';
 
 // ------------------------------------------------------------- limits
 
@@ -149,18 +150,9 @@ export interface MailService {
   readMail(q: { id: unknown }): Promise<unknown>;
 }
 
-export interface ComputerCapability {
-  id: string;
-  description: string;
-  dangerous?: boolean;
-  input_schema?: ToolSchema['input_schema'];
-  label?: string;
-}
+export type ComputerCapability = GatewayCapability;
 
-export interface ComputerAdapter {
-  available(): boolean;
-  capabilities(): ComputerCapability[];
-}
+export type ComputerAdapter = Pick<OpenClawAdapter, 'available' | 'capabilities' | 'capMeta' | 'isArmed' | 'invoke'>;
 
 /** A collaborator that serves a family of prefixed tools. */
 export interface ToolFamily {
@@ -842,11 +834,15 @@ export class AgentTools {
     if (on('computer') && this.openclaw && safeCall(() => this.openclaw!.available(), false)) {
       for (const cap of safeCall(() => this.openclaw!.capabilities(), [] as ComputerCapability[])) {
         if (!cap || typeof cap.id !== 'string' || !/^[A-Za-z0-9_-]{1,55}$/.test(cap.id)) continue;
-        const control = cap.dangerous !== false;
+        const schema = cap.input_schema;
         out.push({
           name: `computer_${cap.id}`,
-          description: `${cap.description ?? ''}${control ? ' (Control action — requires the user to arm computer control.)' : ''}`,
-          input_schema: cap.input_schema ?? obj({}),
+          description: `${typeof cap.description === 'string' ? cap.description : ''}${isControlAction(cap) ? CONTROL_SUFFIX : ''}`,
+          // A schema the service sent that is not an object schema would break the model's request.
+          input_schema:
+            schema && typeof schema === 'object' && !Array.isArray(schema) && schema['type'] === 'object'
+              ? (schema as ToolSchema['input_schema'])
+              : obj({}),
         });
       }
     }
@@ -934,7 +930,7 @@ export class AgentTools {
   async _dispatch(name: string, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
     const settings = (this.getSettings() ?? {}) as PermissionSettings & Record<string, unknown>;
     if (FIXED_TOOLS.has(name)) return this.fixedTool(name, settings, args ?? {}, ctx);
-    if (name.startsWith('computer_')) return this.computerTool(name, settings);
+    if (name.startsWith('computer_')) return this._runComputer(settings, name, args ?? {}, ctx);
     if (name.startsWith('vault_') && this.vault) return this.vault.run(name, args, ctx);
     if (name.startsWith('notes_') && this.notes) return this.notes.run(name, args, ctx);
     if (name.startsWith('workspace_') && this.workspace) return this.workspace.run(name, args, ctx);
@@ -1453,10 +1449,31 @@ export class AgentTools {
     return { ok: true, result: wrapUntrusted('command-output', cut(command, 200), `exit code: ${ran.code}\n${text === '' ? '(no output)' : text}`) };
   }
 
-  private computerTool(name: string, settings: PermissionSettings): ToolOutcome {
-    const verdict = decide(settings, 'computer');
-    if (!verdict.allowed) return refusal(verdict);
-    return { ok: false, error: 'Computer control is not available in this build.', permanent: true };
+  /** One computer tool call: the level, the service, the arming rule and the user's answer, in that order. */
+  _runComputer(settings: PermissionSettings, name: string, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    const tools = this;
+    return runComputer(
+      {
+        openclaw: this.openclaw,
+        screenCapture: this.screenCapture ?? null,
+        get _shotMap() {
+          return tools._shotMap;
+        },
+        set _shotMap(map) {
+          tools._shotMap = map;
+        },
+        _permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+        wrapUntrusted: (kind, source, body) => wrapUntrusted(kind, source, body),
+      },
+      settings,
+      name,
+      args,
+      ctx,
+    );
+  }
+
+  _computerDetail(capId: string, args: Args): string {
+    return computerDetail(capId, args);
   }
 
   // ----------------------------------------------------------- reporting

@@ -25,7 +25,7 @@ import { intakeChannels } from './extract/intake.js';
 import { gateOcr, recognize } from './ocr.js';
 import { MEETING_CHANNEL_FAMILIES } from './meeting-channels.js';
 import { memberChannels } from './members-channels.js';
-import { accountChannels, pluginChannels, siwcChannels, updateChannels } from './service-channels.js';
+import { accountChannels, openclawChannels, pluginChannels, siwcChannels, updateChannels } from './service-channels.js';
 import { dictationChannels } from './dictation.js';
 import { kordaneChannels } from './kordane.js';
 import { membershipHandlers } from './membership/channels.js';
@@ -436,6 +436,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   intakeChannels({ ocr: { recognize, gateOcr } }),
   agentChannels,
   siwcChannels,
+  openclawChannels,
   workspaceChannels,
 ];
 

@@ -16,6 +16,8 @@ import { runRoomMigrations, runSettingsMigrations } from './migrations.js';
 import { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
 import { selfCheck } from './extract/selfcheck.js';
 import type { Orchestrator } from './orchestrator/index.js';
+import { levelFor } from './permissions.js';
+import type { ComputerControl } from './openclaw-tools.js';
 
 export const USER_DATA_FOLDER = 'Vennick Quorvane';
 export const SENTINEL_FILE = 'startup.lock';
@@ -85,8 +87,8 @@ export const defaultSteps: StartupSteps = {
   roomMigrations,
   reclassifyImages: (ctx) => (ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts.reclassifyImages() : 0),
   startUpdater,
-  autoStartComputerControl: () => {},
-  stopComputerControl: () => {},
+  autoStartComputerControl: maybeAutoStartOpenClaw,
+  stopComputerControl: (ctx) => (ctx.services.openclaw as ComputerControl | undefined)?.killAtQuit?.(),
   installSmokeHandler(ctx) {
     installSmokeProbe({ win: ctx.win, selfCheck: () => selfCheck(), print: (line) => this.print(line), exit: (code) => ctx.shell.exit(code) });
   },
@@ -111,6 +113,15 @@ export const defaultSteps: StartupSteps = {
   },
   print: printLine,
 };
+
+/** Nothing watches the screen until the user has turned computer control on. */
+export function maybeAutoStartOpenClaw(ctx: AppContext): void {
+  const computer = ctx.services.openclaw as ComputerControl | undefined;
+  const store = ctx.services.store;
+  if (!computer || typeof computer.ensureStarted !== 'function' || !(store instanceof Store)) return;
+  if (levelFor(store.getSettings(), 'computer') === 'none') return;
+  computer.ensureStarted().catch((err: unknown) => console.error('OpenClaw autostart:', err instanceof Error ? err.message : String(err)));
+}
 
 export interface SentinelResult {
   count: number;

@@ -22,6 +22,9 @@ import { Siwc } from './siwc/index.js';
 import { CodeWorkspace, WORKSPACE_FOLDER } from './workspace.js';
 import { MeetingNotes } from './notes.js';
 import { WebSessions } from './membership/sessions.js';
+import { existsSync } from 'node:fs';
+import { GATEWAY_SRC, GatewayManager } from './openclaw.js';
+import { OpenClawAdapter, createComputerControl, type ComputerControl } from './openclaw-tools.js';
 
 export const NOTES_FOLDER = 'Quorvane Notes';
 export const NOTES_ROOT_REASON =
@@ -43,6 +46,8 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
   setWriteProtectedRoots([{ root: notes.root, reason: NOTES_ROOT_REASON }]);
   // The application's own data (its browser profiles and sign-ins among it) stays closed to the tools.
   setProtectedDataFolders([store.userDataDir]);
+  // Computer control handed in already (a test's own) is kept, as every service handle is built once.
+  const computer = (ctx.services.openclaw as Partial<ComputerControl> | undefined) ?? constructComputerControl(ctx, store);
   const prompts = createAgentPrompts({ window: () => ctx.win, emit: ctx.emit });
   const activity = new ActivityLog();
   const workspace = new CodeWorkspace({
@@ -73,6 +78,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     openPath: (path) => ctx.shell.openPath(path),
     screenCapture: createScreenCapture(ctx.shell),
     memory: ctx.services.agentMemory instanceof Memory ? ctx.services.agentMemory : null,
+    openclaw: computer.adapter instanceof OpenClawAdapter ? computer.adapter : null,
     workspace,
     notes,
   });
@@ -86,6 +92,44 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
   );
   ctx.services.agentTools = tools;
   return tools;
+}
+
+/**
+ * The computer-control service's manager and adapter. A run from the sources
+ * has no staged service beside its modules and uses the one the last build
+ * staged; the token at rest is sealed by the OS keystore or not written.
+ */
+export function constructComputerControl(ctx: AppContext, store: Store): ComputerControl {
+  const settings = store.getSettings();
+  const distDir = existsSync(join(GATEWAY_SRC, 'manifest.json')) ? GATEWAY_SRC : join(ctx.shell.appDir, 'dist', 'openclaw-gateway');
+  const manager = new GatewayManager({
+    userDataDir: store.userDataDir,
+    distDir,
+    execPath: process.execPath,
+    asNode: true,
+    safeMode: settings.openclawServiceSafeMode === true,
+    encrypt: (text) => {
+      if (!ctx.shell.isEncryptionAvailable()) throw new Error('no OS encryption');
+      return ctx.shell.encryptString(text);
+    },
+    decrypt: (data: Uint8Array) => ctx.shell.decryptString(data),
+    onState: (state) => ctx.emit('openclaw:state', state),
+  });
+  const minutes = settings.computerArmDefaultMinutes;
+  const adapter = new OpenClawAdapter({
+    manager,
+    defaultArmMinutes: typeof minutes === 'number' && minutes !== 0 ? minutes : 15,
+    onArm: (info) => ctx.emit('openclaw:arm', info),
+  });
+  const computer = createComputerControl({
+    manager,
+    adapter,
+    saveSafeMode: (on) => store.saveSettings({ openclawServiceSafeMode: on }),
+  });
+  ctx.services.openclaw = computer;
+  const hooks = (ctx.services.accountHooks ?? {}) as AccountHooks;
+  ctx.services.accountHooks = { ...hooks, provisionComputerControl: () => computer.provisionQuietly() } satisfies AccountHooks;
+  return computer;
 }
 
 export interface ServiceCollaborators {

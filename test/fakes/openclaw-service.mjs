@@ -52,7 +52,7 @@ const server = createServer((req, res) => {
       const timer = setTimeout(() => {
         jobs.delete(body.requestId);
         send(200, answer);
-      }, b.delayMs ?? 0);
+      }, (b.delays ?? {})[body.capability] ?? b.delayMs ?? 0);
       jobs.set(body.requestId, () => {
         clearTimeout(timer);
         jobs.delete(body.requestId);

@@ -17,6 +17,8 @@ export interface StandInBehaviour {
   answers?: Record<string, unknown>;
   hugeBytes?: number;
   delayMs?: number;
+  /** How long each capability's action takes, by id. */
+  delays?: Record<string, number>;
   handshakeDelayMs?: number;
   handshakePort?: unknown;
   /** JSON lines of every invoke and cancel received. */

@@ -21,6 +21,7 @@ import {
   type ToolContext,
 } from '../../src/main/agent-tools.js';
 import { Memory } from '../../src/main/memory.js';
+import { COMPUTER_UNAVAILABLE } from '../../src/main/openclaw-tools.js';
 import { SENSITIVE_REASON, offReason, setPathPlatform, setWriteProtectedRoots, type PermissionVerdict } from '../../src/main/permissions.js';
 
 let top: string;
@@ -112,6 +113,9 @@ describe('the catalog', () => {
             { id: 'click', description: 'Click.' },
             { id: 'bad id!', description: 'never offered' },
           ],
+          capMeta: () => null,
+          isArmed: () => false,
+          invoke: async () => ({ ok: false }),
         },
       },
     );
@@ -507,9 +511,9 @@ describe('run', () => {
     });
   });
 
-  it('a call that passes its gate but whose handler is not in this build says so, never succeeds', async () => {
+  it('a computer call that passes its level with no service running says so, never succeeds', async () => {
     const { tools } = runner({ agentPermissions: { computer: 'full' } });
-    expect(await tools.run('computer_click', { x: 1 }, ctx)).toEqual({ ok: false, error: 'Computer control is not available in this build.', permanent: true });
+    expect(await tools.run('computer_click', { x: 1 }, ctx)).toEqual({ ok: false, error: COMPUTER_UNAVAILABLE });
   });
 
   it('a throwing handler gives a failed outcome, a cleared status and a failed log entry', async () => {
