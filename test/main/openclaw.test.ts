@@ -312,6 +312,48 @@ describe('stopping and watching', () => {
   });
 });
 
+describe('the shipped service', () => {
+  it('refuses unsafe or malformed arguments before any program runs, and control actions in safe mode', async () => {
+    const { dir } = stageRealGateway(temp());
+    // A display that does not exist: every back-end is advertised, and nothing can reach a real screen.
+    const env = { ...process.env, DISPLAY: ':4242' };
+    const m = manager(dir, { env });
+    await m.ensureRunning();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['open_url', { url: 'file:///etc/passwd' }, 'only http and https addresses are opened'],
+      ['open_url', { url: 'javascript:alert(1)' }, 'only http and https addresses are opened'],
+      ['open_url', { url: 'https://ana:secret@example.com/' }, 'addresses with a user name or password are not opened'],
+      ['click', { x: '1e9', y: 1 }, 'x must be a number of screen pixels'],
+      ['click', { x: 1, y: 2, button: 'left; rm -rf ~' }, 'button must be left, middle or right'],
+      ['press_keys', { keys: 'ctrl+s; reboot' }, 'keys must be key names such as "ctrl+s" or "Return", separated by spaces'],
+      ['press_keys', { keys: '--help' }, 'keys must be key names such as "ctrl+s" or "Return", separated by spaces'],
+      ['type_text', { text: '' }, 'text must be a non-empty string'],
+      ['type_text', { text: 'x'.repeat(10_001) }, 'text may be at most 10000 characters'],
+      ['format_disk', {}, 'unknown capability'],
+    ];
+    for (const [capability, args, error] of cases) {
+      expect({ capability, answer: await m.invoke(capability, args) }).toEqual({ capability, answer: { ok: false, error } });
+    }
+    const asked = (path: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: m.port!, path, headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    // A page that reached the port under a name of its own is refused even with the token.
+    expect(await asked('/health', { Authorization: `Bearer ${m.token}`, Host: `evil.example:${m.port}` })).toBe(421);
+    expect(await asked('/health', {})).toBe(401);
+
+    const safe = manager(dir, { env, safeMode: true });
+    await safe.ensureRunning();
+    expect(await safe.invoke('open_url', { url: 'https://example.com/' })).toEqual({ ok: false, error: 'safe mode refuses control actions' });
+    expect(await safe._request('GET', '/health')).toMatchObject({ ok: true, safeMode: true });
+  });
+});
+
 describe('the loopback client', () => {
   it('an aborted action sends nothing; answers too large or not JSON fail with a sentence', async () => {
     const journal = join(temp(), 'journal.log');
