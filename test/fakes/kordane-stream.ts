@@ -15,7 +15,7 @@ import type { FakeMakerBackend } from './maker-backend.js';
 export const KORDANE_PATH = '/v1/ai/kordane/stream';
 export const KORDANE_PROTOCOL = 'vennick-kordane';
 
-export type KordaneMode = 'normal' | 'never-ready' | 'refuse' | 'drop-after-ready' | 'closed-then-drop' | 'close-before-ready';
+export type KordaneMode = 'normal' | 'never-ready' | 'refuse' | 'drop-after-ready' | 'closed-then-drop' | 'close-before-ready' | 'hang';
 
 export interface KordaneConnection {
   protocols: string[];
@@ -95,6 +95,8 @@ export function addKordaneStream(backend: FakeMakerBackend): FakeKordaneStream {
     }
     const bearer = protocols.find((p) => p.startsWith('bearer.'))?.slice(7) ?? '';
     if (fake.mode === 'refuse') return refuse(socket, 403, protocols);
+    // The upgrade is taken in and never answered: the client's handshake is still going when it gives up.
+    if (fake.mode === 'hang') return void fake.refused.push({ status: 0, protocols });
     if (protocols[0] !== KORDANE_PROTOCOL || !bearer || !backend.identity?.isLiveAccessToken(bearer)) return refuse(socket, 401, protocols);
     if (url.searchParams.get('model') !== fake.model) return refuse(socket, 400, protocols);
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws, protocols, url.searchParams.get('model')));

@@ -310,8 +310,11 @@ describe('a stream that fails or ends by itself', () => {
     expect(s.ctx.kordaneOnMsgFinal).toBeNull();
   });
 
-  it('never ready: "did not start in time" at 8 s, then exactly one closed', async () => {
-    const s = await setup({ mode: 'never-ready' });
+  it.each<[string, KordaneMode]>([
+    ['a relay that never says ready', 'never-ready'],
+    ['an upgrade never answered, the handshake still going when the time is up', 'hang'],
+  ])('%s: "did not start in time" at 8 s, then exactly one closed', async (_label, mode) => {
+    const s = await setup({ mode });
     const started = Date.now();
     const id = await s.start('e-never-ready');
     await until(() => s.of(id).some((e) => e.type === 'closed'), 10_000);

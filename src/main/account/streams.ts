@@ -42,6 +42,7 @@ function openSocket(plan: SocketPlan): RelaySocket {
   let ready = false;
   let closedReported = false;
   let errorReported = false;
+  let timedOut = false;
   let socket: WebSocket | null = null;
   const report = (event: StreamEvent) => {
     if (event.type === 'closed') {
@@ -57,6 +58,7 @@ function openSocket(plan: SocketPlan): RelaySocket {
   };
   const timer = setTimeout(() => {
     if (ready) return;
+    timedOut = true;
     report({ type: 'error', message: `${plan.label} did not start in time.`, fatal: true });
     if (socket) socket.close();
     else report({ type: 'closed' });
@@ -99,6 +101,8 @@ function openSocket(plan: SocketPlan): RelaySocket {
     });
     ws.on('error', () => {
       clearTimeout(timer);
+      // Closing a handshake still under way raises an error of its own; the time-out already said why.
+      if (timedOut) return;
       report(
         ready
           ? { type: 'error', message: `${plan.label} lost its connection.`, fatal: false }
