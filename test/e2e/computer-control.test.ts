@@ -119,10 +119,16 @@ describe('computer control on a real X display', () => {
     await expect.poll(() => page.inputValue('#field'), { timeout: 10_000 }).toMatch(/^abcde/);
     adapter.disarm();
     expect(await run).toMatchObject({ ok: false, cancelled: true });
-    const soon = (await page.inputValue('#field')).length;
-    await new Promise((r) => setTimeout(r, 600));
-    const later = (await page.inputValue('#field')).length;
-    expect(later).toBe(soon);
+    // Keys already sent may still be on their way to the window; once it settles, the rest never came.
+    const typed = async () => (await page.inputValue('#field')).length;
+    let before = -1;
+    let later = await typed();
+    for (let i = 0; i < 20 && later !== before; i++) {
+      before = later;
+      await new Promise((r) => setTimeout(r, 400));
+      later = await typed();
+    }
+    expect(later).toBe(before);
     expect(later).toBeLessThan(long.length);
     // Disarmed at full, a control action is refused before it reaches the screen.
     expect(await tools.run('computer_type_text', { text: 'more' }, ctx)).toMatchObject({ ok: false, error: expect.stringContaining('Arm computer control') });

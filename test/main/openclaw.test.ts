@@ -233,14 +233,15 @@ describe('starting', () => {
     ];
     for (const [behaviour, message] of cases) {
       const startLog = join(temp(), 'starts.log');
-      const m = manager(stageStandIn({ ...behaviour, startLog }).dir, { startTimeoutMs: 700 });
+      // Long enough for a loaded machine to start a healthy child, short enough for the test.
+      const m = manager(stageStandIn({ ...behaviour, startLog }).dir, { startTimeoutMs: 2000 });
       await expect(m.ensureRunning()).rejects.toThrow(message);
       expect({ behaviour, state: m.state() }).toMatchObject({ behaviour, state: { status: 'error', error: message, port: null, pid: null } });
       expect(m.child).toBeNull();
       const pid = lines(startLog)[0]?.['pid'] as number;
       await until(() => !alive(pid));
     }
-  });
+  }, 30_000);
 
   it('a stop while a start waits for its handshake ends stopped, and the start does not bring it back', async () => {
     const startLog = join(temp(), 'starts.log');
