@@ -49,6 +49,16 @@ async function buildInto(out) {
       packages: 'external',
       banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
     }),
+    // The OCR engine's own thread, a file of its own beside the bundle that starts it.
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/main/ocr-thread.ts')],
+      outfile: join(out, 'ocr-thread.mjs'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
     build({
       ...common,
       entryPoints: [join(root, 'bridge.ts')],

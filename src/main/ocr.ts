@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export const RECOGNIZE_TIMEOUT_MS = 30_000;
 export const MIN_CONFIDENCE = 30;
@@ -28,6 +29,7 @@ export interface OcrWorker {
   terminate(): Promise<unknown>;
 }
 
+/** Makes a worker; one whose answer carries `cancel` (see `PendingOcrWorker`) can be ended before it is ready. */
 export type CreateOcrWorker = () => Promise<OcrWorker>;
 
 /** The model folder: third_party/tessdata beside the application, found from this file up. */
@@ -41,31 +43,112 @@ export function tessdataDir(): string {
   throw new Error('The OCR model is missing from third_party/tessdata.');
 }
 
-/** The real engine: English, the neural line recogniser only, the model read from disk uncompressed and never cached. */
-export const createTesseractWorker: CreateOcrWorker = async () => {
-  const langPath = tessdataDir();
-  const { createWorker } = await import('tesseract.js');
-  const worker = await createWorker('eng', 1, {
-    langPath,
-    gzip: false,
-    cacheMethod: 'none',
-    logger: () => {},
-    errorHandler: (err: unknown) => console.error('OCR engine:', err),
-  });
-  // A fault of the thread must never take the main process down; it surfaces as a failed reading.
-  const thread = (worker as unknown as { worker?: NodeJS.EventEmitter | null }).worker;
-  thread?.on('error', (err) => console.error('OCR worker thread failed:', err));
+/** Where the engine's thread script is, and how to start it: beside the built bundle, or from source under the TypeScript loader. */
+export interface OcrThreadScript {
+  url: URL;
+  /** Source run through the TypeScript loader, as under the tests. */
+  typescript: boolean;
+}
+
+function ownThreadScript(): OcrThreadScript {
+  const here = import.meta.url;
+  const typescript = here.endsWith('.ts');
+  return { url: new URL(typescript ? './ocr-thread.ts' : './ocr-thread.mjs', here), typescript };
+}
+
+/** A worker on its way: `cancel` ends its thread at once, whether or not its start-up has finished. */
+export type PendingOcrWorker = Promise<OcrWorker> & { cancel(): void; thread: Worker };
+
+interface ThreadMessage {
+  type: 'ready' | 'failed' | 'fault' | 'read';
+  id?: number;
+  message?: string;
+  error?: string;
+  text?: string;
+  confidence?: number;
+}
+
+/**
+ * Starts the engine on a thread of our own (see ocr-thread.ts) and answers
+ * once it is ready. A fault of the thread never takes the main process down:
+ * it fails the start-up and any reading under way.
+ */
+export function startOcrThread(script: OcrThreadScript = ownThreadScript()): PendingOcrWorker {
+  const workerData = { langPath: tessdataDir() };
+  let thread: Worker;
+  if (script.typescript) {
+    // Source files are loaded through the same TypeScript loader the process runs under (found from the working folder, the project's).
+    const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(script.url.href)}); })`;
+    thread = new Worker(boot, { eval: true, workerData });
+  } else {
+    thread = new Worker(script.url, { workerData });
+  }
   let ending = false;
-  thread?.on('exit', (code) => {
-    if (code !== 0 && !ending) console.error(`OCR worker thread exited with code ${code}.`);
-  });
-  return {
-    recognize: (image) => worker.recognize(image),
-    terminate: () => {
+  let nextId = 1;
+  const readings = new Map<number, { resolve: (r: { data: { text?: string; confidence?: number } }) => void; reject: (err: Error) => void }>();
+  const failAll = (err: Error): void => {
+    for (const r of readings.values()) r.reject(err);
+    readings.clear();
+  };
+  const worker: OcrWorker = {
+    recognize: (image) =>
+      new Promise((resolve, reject) => {
+        // A message to a thread that has ended would never be answered.
+        if (ending) return reject(new Error('The OCR engine was stopped.'));
+        const id = nextId++;
+        readings.set(id, { resolve, reject });
+        thread.postMessage({ id, image });
+      }),
+    terminate: async () => {
       ending = true;
-      return worker.terminate();
+      failAll(new Error('The OCR engine was stopped.'));
+      return thread.terminate();
     },
   };
+  const ready = new Promise<OcrWorker>((resolve, reject) => {
+    thread.on('message', (m: ThreadMessage) => {
+      if (m.type === 'ready') resolve(worker);
+      else if (m.type === 'failed') {
+        reject(new Error(`The OCR engine could not start: ${m.message}`));
+        ending = true;
+        void thread.terminate();
+      } else if (m.type === 'fault') console.error('OCR engine:', m.message);
+      else if (m.type === 'read' && typeof m.id === 'number') {
+        const r = readings.get(m.id);
+        readings.delete(m.id);
+        if (!r) return;
+        if (m.error !== undefined) r.reject(new Error(m.error));
+        else r.resolve({ data: { text: m.text, confidence: m.confidence } });
+      }
+    });
+    thread.on('error', (err) => {
+      console.error('OCR worker thread failed:', err);
+      reject(err);
+      failAll(err);
+    });
+    thread.on('exit', (code) => {
+      if (code !== 0 && !ending) console.error(`OCR worker thread exited with code ${code}.`);
+      ending = true;
+      const gone = new Error('The OCR thread ended.');
+      reject(gone);
+      failAll(gone);
+    });
+  });
+  const cancel = (): void => {
+    ending = true;
+    void thread.terminate();
+  };
+  return Object.assign(ready, { cancel, thread });
+}
+
+/** The real engine: English, the neural line recogniser only, on a thread of its own. */
+export const createTesseractWorker: CreateOcrWorker = () => {
+  try {
+    return startOcrThread();
+  } catch (err) {
+    // The model is missing: a failed start-up like any other.
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
 };
 
 export interface OcrEngineOptions {
@@ -99,7 +182,10 @@ export function createOcrEngine(options: OcrEngineOptions = {}): OcrEngine {
   const resetWorker = (): void => {
     const old = slot;
     slot = null;
-    // Terminated whenever its creation settles: a start-up that hangs never holds the chain.
+    // A start-up still under way is ended at once where its creator allows it;
+    // otherwise the worker is terminated whenever its creation settles. Either
+    // way a start-up that hangs never holds the chain.
+    (old as Partial<PendingOcrWorker> | null)?.cancel?.();
     old?.then((w) => w.terminate()).catch(() => {});
   };
 

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createOcrEngine, gateOcr, recognize, resetWorker, type OcrWorker } from '../../src/main/ocr.js';
+import { createOcrEngine, gateOcr, recognize, resetWorker, startOcrThread, type OcrWorker } from '../../src/main/ocr.js';
 import { encodeJpeg, encodeJpegBounded, withDocument } from '../../src/main/pdfview.js';
 import { makePdf } from './extract/pdf-writer.js';
 
@@ -121,6 +121,38 @@ describe('the engine wrapper', () => {
     await tick();
     expect(terminated).toBe(1);
   });
+});
+
+describe('the engine thread', () => {
+  it('ends the thread of a start-up that never finishes when the reading times out', async () => {
+    const exits: Array<Promise<number>> = [];
+    const ocr = createOcrEngine({
+      timeoutMs: 300,
+      createWorker: () => {
+        const pending = startOcrThread({ url: new URL('./fixtures/ocr-thread-never-ready.mjs', import.meta.url), typescript: false });
+        exits.push(new Promise((r) => pending.thread.once('exit', r)));
+        return pending;
+      },
+    });
+    expect(await ocr.recognize(bytes('x'))).toBeNull();
+    expect(exits).toHaveLength(1);
+    const ended = await Promise.race([exits[0]!.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    expect(ended).toBe('ended');
+  });
+
+  it('reads on a thread of its own that ends when the worker is reset', async () => {
+    const pending = startOcrThread();
+    const exit = new Promise((r) => pending.thread.once('exit', r));
+    const worker = await pending;
+    const pdf = makePdf([{ text: ['THREAD OF ITS OWN'], fontSize: 28 }]);
+    const jpeg = await withDocument(pdf, async ({ renderPage }) => encodeJpegBounded((await renderPage(1))!));
+    const { data } = await worker.recognize(Buffer.from(jpeg.base64, 'base64'));
+    expect(String(data.text)).toContain('THREAD OF ITS OWN');
+    expect(data.confidence).toBeGreaterThan(55);
+    await worker.terminate();
+    await exit;
+    await expect(worker.recognize(Buffer.from('x'))).rejects.toThrow();
+  }, 60_000);
 });
 
 describe('the real engine, offline', () => {
