@@ -7,6 +7,7 @@
 // run under a test's fake audio context without a browser.
 import type * as Core from '../../kordane-core.js';
 import type { KordaneState } from '../state.js';
+import { base64ToBytes } from '../../../src/shared/wire.js';
 
 export const NEEDS_FULL_APP = 'Kordane needs the full app.';
 export const NO_MEETING = 'Open a meeting first — Kordane is its live voice.';
@@ -106,10 +107,7 @@ function stopTracks(stream: MediaStream | null): void {
 function pcmBytes(audio: unknown): Uint8Array {
   if (typeof audio === 'string') {
     try {
-      const bin = atob(audio);
-      const out = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-      return out;
+      return base64ToBytes(audio);
     } catch {
       return new Uint8Array(0);
     }
