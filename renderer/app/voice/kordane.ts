@@ -8,7 +8,7 @@ import { kordanePlayCtx, kordaneSpeakingUi } from '../helpers.js';
 import { provideNeighbours } from '../neighbours.js';
 import { kordane, state } from '../state.js';
 import { captureGraph, ensureCaptureCtx } from './capture.js';
-import { KordaneMode, type KordaneUi, type Mute, type VoiceSettings } from './kordane-mode.js';
+import { COULD_NOT_START, KordaneMode, type KordaneUi, type Mute, type VoiceSettings } from './kordane-mode.js';
 
 const MUTE_IDS: Readonly<Record<Mute, string>> = { you: 'kordaneMuteYou', voice: 'kordaneMuteVoice', board: 'kordaneMuteBoard' };
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -81,8 +81,7 @@ function theMode(): KordaneMode | null {
     playContext: () => kordanePlayCtx(),
     capture: async (stream, onFrame) => {
       const ctx = await ensureCaptureCtx();
-      const graph = captureGraph(ctx, stream, onFrame);
-      return { nodes: graph.nodes, teardown: graph.teardown };
+      return captureGraph(ctx, stream, onFrame);
     },
   });
   return mode;
@@ -91,7 +90,7 @@ function theMode(): KordaneMode | null {
 export function toggleKordane(): void {
   const m = theMode();
   if (!m) {
-    toast('Kordane could not start.');
+    toast(COULD_NOT_START);
     return;
   }
   m.toggleKordane();
