@@ -123,6 +123,24 @@ function field(label: string, hint?: string): { field: HTMLElement; label: HTMLE
   return { field: box, label: caption };
 }
 
+/** A switch sent by `send` on each change: it shows what was stored (anything but false is on); a failure puts it back. */
+function sentSwitch(label: string, shown: boolean, hint: string, send: (on: boolean) => Promise<unknown>, told: (on: boolean) => string): HTMLElement {
+  let box: HTMLInputElement | null = null;
+  const apply = async (wanted: boolean): Promise<void> => {
+    try {
+      const stored = (await send(wanted)) !== false;
+      if (box) box.checked = stored;
+      toast(told(stored));
+    } catch (err) {
+      if (box) box.checked = !wanted;
+      toast(message(err));
+    }
+  };
+  const wrap = switchField(label, shown, (on) => void apply(on), hint);
+  box = wrap.querySelector('input');
+  return wrap;
+}
+
 function levelRow(id: string, label: string, blurb: string, stored: unknown): HTMLElement {
   const shown: Level = isLevel(stored) ? stored : 'none';
   const wrap = selectField(label, LEVEL_OPTIONS, shown, () => {}, blurb || undefined);
@@ -182,25 +200,15 @@ function gmailField(snapshot: CapabilitySnapshot): HTMLElement {
   });
   box.append(status, button);
 
-  const guard = switchField(
-    'Ask before contacting a website after reading email',
-    snapshot.guardWebAfterEmail !== false,
-    () => {},
-    'A hostile email can try to talk an AI member into sending your data out inside a link. With this on, that request asks first even at Full access. Leave it on unless you have a reason not to.',
+  box.appendChild(
+    sentSwitch(
+      'Ask before contacting a website after reading email',
+      snapshot.guardWebAfterEmail !== false,
+      'A hostile email can try to talk an AI member into sending your data out inside a link. With this on, that request asks first even at Full access. Leave it on unless you have a reason not to.',
+      (on) => api.agentSetGuard(on),
+      (on) => (on ? 'Guard on.' : 'Guard off — outbound requests after email will not ask.'),
+    ),
   );
-  const guardBox = guard.querySelector('input')!;
-  guardBox.addEventListener('change', async () => {
-    const wanted = guardBox.checked;
-    try {
-      const stored = (await api.agentSetGuard(wanted)) !== false;
-      guardBox.checked = stored;
-      toast(stored ? 'Guard on.' : 'Guard off — outbound requests after email will not ask.');
-    } catch (err) {
-      guardBox.checked = !wanted;
-      toast(message(err));
-    }
-  });
-  box.appendChild(guard);
   return box;
 }
 
@@ -283,24 +291,13 @@ function reachField(snapshot: CapabilitySnapshot): HTMLElement {
     }
   });
 
-  const secrets = switchField(
+  const secrets = sentSwitch(
     'Protect credential files',
     snapshot.protectSecrets !== false,
-    () => {},
     'Keeps keys and sign-ins out of reach even inside a shared folder — SSH/cloud keys, .claude.json and other agent logins, browser profiles, Windows credential stores, and Quorvane’s own saved keys. Applies at every permission level, including “My entire computer”.',
+    (on) => api.agentSetProtectSecrets(on),
+    (on) => (on ? 'Credential files are protected.' : 'Credential files are NO LONGER protected.'),
   );
-  const secretsBox = secrets.querySelector('input')!;
-  secretsBox.addEventListener('change', async () => {
-    const wanted = secretsBox.checked;
-    try {
-      const stored = (await api.agentSetProtectSecrets(wanted)) !== false;
-      secretsBox.checked = stored;
-      toast(stored ? 'Credential files are protected.' : 'Credential files are NO LONGER protected.');
-    } catch (err) {
-      secretsBox.checked = !wanted;
-      toast(message(err));
-    }
-  });
 
   box.append(row, hint, list, add, note, secrets);
   return box;
