@@ -76,6 +76,16 @@ async function buildInto(out) {
       format: 'iife',
       target: 'chrome120',
     }),
+    // The browser-preview shim loads first of the page's scripts and steps aside when the desktop bridge is there.
+    build({
+      ...common,
+      entryPoints: [join(root, 'renderer/mock/install.ts')],
+      outfile: join(out, 'renderer/mock.js'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: false,
+    }),
     // The voice mode's decisions load as a page global before the main script.
     build({
       ...common,

@@ -94,6 +94,15 @@ export function buildPage(opts: BuildOptions = {}): Promise<string> {
         target: 'chrome120',
         logLevel: 'silent',
       });
+      await build({
+        entryPoints: [join(REPO_ROOT, 'renderer/mock/install.ts')],
+        outfile: join(dir, 'mock.js'),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        logLevel: 'silent',
+      });
       copyFileSync(html, join(dir, 'index.html'));
       writeFileSync(join(dir, 'styles.css'), opts.css ? readFileSync(css, 'utf8') : pageStyles());
       copyAssets(dir);

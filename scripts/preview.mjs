@@ -1,0 +1,71 @@
+// Serves the built page (dist/renderer) on a loopback port so it can be opened
+// in a plain browser, where it runs against the in-memory preview bridge.
+// Usage: node scripts/preview.mjs [--port N]   (default: a free port)
+import { createServer } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, isAbsolute, join, normalize, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** Starts the server; answers it and its address once it listens. */
+export function startPreviewServer({ root, port = 0, host = '127.0.0.1' } = {}) {
+  const base = resolve(root);
+  const server = createServer((req, res) => {
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad address.');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { 'content-type': 'text/plain' }).end('Only GET is served.');
+      return;
+    }
+    const rel = normalize(pathname === '/' ? 'index.html' : pathname).replace(/^[/\\]+/, '');
+    const file = resolve(base, rel);
+    const inside = relative(base, file);
+    // Nothing outside the built page is ever served.
+    if (inside.startsWith('..') || isAbsolute(inside) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found.');
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : readFileSync(file));
+  });
+  return new Promise((resolveStart, rejectStart) => {
+    server.once('error', rejectStart);
+    server.listen(port, host, () => {
+      const addr = server.address();
+      resolveStart({ server, url: `http://${host}:${addr.port}/` });
+    });
+  });
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'renderer');
+  if (!existsSync(join(root, 'index.html'))) {
+    console.error('The page is not built yet: run "npm run build" first.');
+    process.exit(1);
+  }
+  const at = process.argv.indexOf('--port');
+  const port = at > 0 ? Number(process.argv[at + 1]) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error('The port must be a whole number from 0 to 65535.');
+    process.exit(1);
+  }
+  const { url } = await startPreviewServer({ root, port });
+  console.log(`Browser preview (sample data, no desktop app): ${url}`);
+}
