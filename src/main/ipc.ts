@@ -20,6 +20,7 @@ import type { RequestHandler } from '../shell/types.js';
 import type { AppContext } from './app-context.js';
 import { agentChannels } from './agent-channels.js';
 import { workspaceChannels } from './workspace-channels.js';
+import { googleChannels } from './google.js';
 import { artifactChannels } from './artifact-channels.js';
 import { intakeChannels } from './extract/intake.js';
 import { gateOcr, recognize } from './ocr.js';
@@ -438,6 +439,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   siwcChannels,
   openclawChannels,
   workspaceChannels,
+  googleChannels,
 ];
 
 // ------------------------------------------------------------- registration

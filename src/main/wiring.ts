@@ -25,6 +25,7 @@ import { WebSessions } from './membership/sessions.js';
 import { existsSync } from 'node:fs';
 import { GATEWAY_SRC, GatewayManager } from './openclaw.js';
 import { OpenClawAdapter, createComputerControl, type ComputerControl } from './openclaw-tools.js';
+import { GmailConnection } from './google.js';
 
 export const NOTES_FOLDER = 'Quorvane Notes';
 export const NOTES_ROOT_REASON =
@@ -79,6 +80,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     screenCapture: createScreenCapture(ctx.shell),
     memory: ctx.services.agentMemory instanceof Memory ? ctx.services.agentMemory : null,
     openclaw: computer.adapter instanceof OpenClawAdapter ? computer.adapter : null,
+    mail: ctx.services.google instanceof GmailConnection ? ctx.services.google : null,
     workspace,
     notes,
   });
@@ -149,6 +151,13 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     log: console,
   });
   ctx.services.account = account;
+  // Mail reaches members only through this read-only connection; the backend just hands out its OAuth client.
+  ctx.services.google = new GmailConnection({
+    userDataDir: ctx.shell.getPath('userData'),
+    keystore: ctx.shell,
+    authedJson: account.authedJson,
+    openExternal: (url) => ctx.shell.openExternal(url),
+  });
   const relay = wireRelay(ctx, account, { agent: collaborators.agent });
   const siwc = new Siwc({
     userDataDir: ctx.shell.getPath('userData'),

@@ -10,6 +10,7 @@ export const CONFIG_PATH = '/v1/config';
 export const ACCOUNT_PATH = '/v1/account';
 export const CONSENTS_PATH = '/v1/consents';
 export const EMAIL_UPDATES_PATH = '/v1/account/email-updates';
+export const GOOGLE_INTEGRATION_PATH = '/v1/integrations/google';
 
 export class FakeMakerBackend extends FakeHttpsServer {
   identity: FakeIdentityService | null = null;
@@ -19,6 +20,8 @@ export class FakeMakerBackend extends FakeHttpsServer {
   accountBody: unknown = { role: 'user', consentsPending: ['terms', 'privacy', 'aup'], email: 'ada@example.com', emailOptIn: null };
   /** The WebSocket paths some fake stream serves; an upgrade to any other path is refused with 404. */
   readonly streamPaths = new Set<string>();
+  /** The Google OAuth client handed to a signed-in account; null answers 503, as a backend without one does. */
+  googleClient: unknown = null;
 
   static override async start(identity?: FakeIdentityService): Promise<FakeMakerBackend> {
     const l = await FakeHttpsServer.listen();
@@ -31,6 +34,11 @@ export class FakeMakerBackend extends FakeHttpsServer {
     self.route('GET', ACCOUNT_PATH, (req, res) => self.authed(req, res, () => sendJson(res, 200, self.accountBody)));
     self.route('POST', CONSENTS_PATH, (req, res) => self.authed(req, res, () => sendJson(res, 200, { ok: true })));
     self.route('POST', EMAIL_UPDATES_PATH, (req, res) => self.authed(req, res, () => sendJson(res, 200, { ok: true })));
+    self.route('GET', GOOGLE_INTEGRATION_PATH, (req, res) =>
+      self.authed(req, res, () =>
+        self.googleClient ? sendJson(res, 200, self.googleClient) : sendJson(res, 503, { error: 'Google integration is not configured.' }),
+      ),
+    );
     return self;
   }
 
