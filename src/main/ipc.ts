@@ -21,6 +21,7 @@ import type { AppContext } from './app-context.js';
 import { agentChannels } from './agent-channels.js';
 import { workspaceChannels } from './workspace-channels.js';
 import { googleChannels } from './google.js';
+import { vaultChannels } from './vault-tools.js';
 import { artifactChannels } from './artifact-channels.js';
 import { intakeChannels } from './extract/intake.js';
 import { gateOcr, recognize } from './ocr.js';
@@ -440,6 +441,7 @@ export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
   openclawChannels,
   workspaceChannels,
   googleChannels,
+  vaultChannels,
 ];
 
 // ------------------------------------------------------------- registration

@@ -26,6 +26,8 @@ import { existsSync } from 'node:fs';
 import { GATEWAY_SRC, GatewayManager } from './openclaw.js';
 import { OpenClawAdapter, createComputerControl, type ComputerControl } from './openclaw-tools.js';
 import { GmailConnection } from './google.js';
+import { Vault, VAULT_FOLDER } from './vault.js';
+import { VaultTools } from './vault-tools.js';
 
 export const NOTES_FOLDER = 'Quorvane Notes';
 export const NOTES_ROOT_REASON =
@@ -44,6 +46,16 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     getSettings: () => store.getSettings(),
   });
   ctx.services.notes = notes;
+  const vaultPath = store.getSettings().vaultPath;
+  const vault = new Vault(typeof vaultPath === 'string' && vaultPath !== '' ? vaultPath : join(store.userDataDir, VAULT_FOLDER));
+  try {
+    vault.ensure();
+  } catch (err) {
+    console.error('Could not create the Knowledge Vault:', err instanceof Error ? err.message : String(err));
+  }
+  ctx.services.vault = vault;
+  const vaultTools = new VaultTools(vault);
+  ctx.services.vaultTools = vaultTools;
   setWriteProtectedRoots([{ root: notes.root, reason: NOTES_ROOT_REASON }]);
   // The application's own data (its browser profiles and sign-ins among it) stays closed to the tools.
   setProtectedDataFolders([store.userDataDir]);
@@ -83,6 +95,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     mail: ctx.services.google instanceof GmailConnection ? ctx.services.google : null,
     workspace,
     notes,
+    vault: vaultTools,
   });
   const artifacts = ctx.services.artifacts;
   tools.setAttachmentReader(
@@ -195,6 +208,7 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
       membershipEnabled: ctx.membershipEnabled,
       artifacts: ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts : null,
       notes: ctx.services.notes instanceof MeetingNotes ? ctx.services.notes : null,
+      vault: ctx.services.vault instanceof Vault ? ctx.services.vault : null,
     });
     const engine = ctx.services.orchestrator as Orchestrator;
     tools.setLiveWorkReader((q: { roomId: string | null; seatId: string | null }) => engine.describeLiveWork(q));

@@ -327,6 +327,10 @@ export class ChromiumShell implements Shell {
     desktop.openExternal(this.runner, this.platform, url);
   }
 
+  async openUri(uri: string): Promise<void> {
+    desktop.openUri(this.runner, this.platform, uri);
+  }
+
   private keys(): Keystore {
     this.keystore ??= new Keystore({ platform: this.platform, userDataDir: this.getPath('userData') });
     return this.keystore;

@@ -131,6 +131,22 @@ export function openExternal(runner: ProgramRunner, platform: string, url: strin
   runner.detach(opener(platform), [parsed.href]);
 }
 
+/** The application schemes the system may be handed; anything else opens nothing. */
+export const OPENABLE_SCHEMES: readonly string[] = Object.freeze(['obsidian:']);
+
+/** Hands an application address (a note in Obsidian) to its registered application. */
+export function openUri(runner: ProgramRunner, platform: string, uri: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(uri);
+  } catch {
+    return;
+  }
+  if (!OPENABLE_SCHEMES.includes(parsed.protocol)) return;
+  if (platform === 'win32') return runner.detach('rundll32.exe', ['url.dll,FileProtocolHandler', parsed.href]);
+  runner.detach(opener(platform), [parsed.href]);
+}
+
 const FALLBACK_DISPLAY: DisplayInfo = { id: 0, size: { width: 1920, height: 1080 }, scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
 
 /** Parses `xrandr --query`: the primary output, else the first connected one, else the screen line. */

@@ -114,6 +114,8 @@ export class FakeShell implements Shell {
   readonly handlers = new Map<string, RequestHandler>();
   readonly windows: FakeWindow[] = [];
   readonly opened = { external: [] as string[], paths: [] as string[], revealed: [] as string[] };
+  /** Application addresses handed to the system (a note in Obsidian). */
+  readonly openedUris: string[] = [];
   /** Answers for the next dialogs, taken in order; an empty queue cancels. */
   readonly dialogAnswers: (DialogResult | SaveDialogResult)[] = [];
   readonly dialogCalls: { kind: 'open' | 'save'; opts: OpenDialogOptions | SaveDialogOptions }[] = [];
@@ -231,6 +233,9 @@ export class FakeShell implements Shell {
   }
   async openExternal(url: string): Promise<void> {
     this.opened.external.push(url);
+  }
+  async openUri(uri: string): Promise<void> {
+    this.openedUris.push(uri);
   }
   isEncryptionAvailable(): boolean {
     return this.o.encryptionAvailable ?? true;

@@ -199,6 +199,8 @@ export interface Shell {
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   openExternal(url: string): Promise<void>;
+  /** Hands an address of an allowed application scheme (obsidian:) to the application registered for it. */
+  openUri(uri: string): Promise<void>;
 
   // Keystore
   isEncryptionAvailable(): boolean;

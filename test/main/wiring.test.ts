@@ -1,6 +1,6 @@
 // Start-up with the services this build constructs: the meeting engine runs a
 // demo round, the plugin manager lists the built-ins, the updater answers.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,9 @@ import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
 import { startApp } from '../../src/main/startup.js';
 import { Orchestrator } from '../../src/main/orchestrator/index.js';
 import type { Store } from '../../src/main/store.js';
+import type { AgentTools } from '../../src/main/agent-tools.js';
+import type { MeetingNotes } from '../../src/main/notes.js';
+import { GmailConnection, NOT_CONNECTED } from '../../src/main/google.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -90,5 +93,39 @@ describe('the tool runner start-up builds', () => {
     await tools.imageSink!({ roomId: room.id, seatId: 'demo-chair', prompt: 'a lighthouse', error: 'The image provider returned no image.' });
     await expect.poll(() => store.getRoom(room.id)!.messages.length).toBeGreaterThan(0);
     expect(store.getRoom(room.id)!.messages.at(-1)!.text).toContain('a lighthouse');
+  });
+});
+
+describe('the knowledge tools start-up builds', () => {
+  it('hands the runner the vault, the meeting notes and the mail connection, and protects the notes root', async () => {
+    const { ctx, shell } = await start();
+    const store = ctx.services.store as Store;
+    store.saveSettings({ noteTakerSeatIds: ['taker'], agentPermissions: { email: 'full', files: 'full' }, agentFileScope: 'all', agentAllowAllFiles: true });
+    const room = store.createRoom('Planning', ['taker', 'member'], null, { draft: false });
+    const tools = ctx.services.agentTools as AgentTools;
+    const notes = ctx.services.notes as MeetingNotes;
+    expect(notes.ensureForRoom(store.getRoom(room.id)).created).toBe(true);
+    const names = (seatId: string) => tools.definitionsFor({ roomId: room.id, seatId }).map((d) => d.name);
+    expect(names('taker')).toEqual(expect.arrayContaining(['vault_search', 'vault_save_meeting', 'notes_append', 'notes_read']));
+    expect(names('member')).toEqual(expect.arrayContaining(['vault_search', 'notes_read']));
+    expect(names('member')).not.toContain('notes_append');
+
+    const created = await tools.run('vault_create_note', { path: 'Ideas.md', body: 'A lighthouse.' }, { roomId: room.id, seatId: 'member' });
+    expect(created).toMatchObject({ ok: true, result: 'Created note Ideas.md (13 bytes).' });
+    expect(readFileSync(join(store.userDataDir, 'Knowledge Vault', 'Ideas.md'), 'utf8')).toBe('A lighthouse.');
+    expect((await tools.run('notes_append', { text: 'x' }, { roomId: room.id, seatId: 'member' })).ok).toBe(false);
+    expect((await tools.run('notes_append', { text: '- decided' }, { roomId: room.id, seatId: 'taker' })).ok).toBe(true);
+
+    // The generic file tool cannot write the notes root, even at full file access.
+    const dir = notes.dirFor(store.getRoom(room.id))!;
+    expect(dir.startsWith(join(shell.getPath('documents'), 'Quorvane Notes'))).toBe(true);
+    const written = await tools.run('write_file', { path: join(dir, 'notes.md'), content: 'overwritten' }, { roomId: room.id, seatId: 'member' });
+    expect(written.ok).toBe(false);
+    expect(readFileSync(join(dir, 'notes.md'), 'utf8')).toBe('- decided\n');
+
+    // The mail tools reach the Gmail connection, which says it is not connected.
+    expect(ctx.services.google).toBeInstanceOf(GmailConnection);
+    const mail = await tools.run('search_email', { query: 'from:bo' }, { roomId: room.id, seatId: 'member' });
+    expect(mail).toMatchObject({ ok: false, error: NOT_CONNECTED });
   });
 });
