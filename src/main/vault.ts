@@ -428,6 +428,8 @@ export class Vault {
   }
 
   async create(path: string, opts: { frontmatter?: unknown; body?: unknown; overwrite?: boolean } = {}): Promise<{ path: string; bytes: number }> {
+    // A vault folder removed while the application runs is made again rather than failing every write.
+    this.ensure();
     const target = confine(this.root, path, NOTE_ONLY);
     if (opts.frontmatter != null && !isPlainObject(opts.frontmatter)) throw new Error('frontmatter must be an object of properties, e.g. {"status": "draft"}.');
     if (entryExists(target.real) && opts.overwrite !== true) {
@@ -440,6 +442,7 @@ export class Vault {
   }
 
   async append(path: string, text: string, opts: { heading?: unknown } = {}): Promise<{ path: string }> {
+    this.ensure();
     const target = confine(this.root, path, NOTE_ONLY);
     const addition = textOf(text);
     const heading = textOf(opts.heading).replace(/[\r\n]+/g, ' ').trim();
@@ -478,6 +481,7 @@ export class Vault {
 
   /** Writes a JSON Canvas file after checking its nodes and edges. */
   async writeCanvas(path: string, opts: { nodes?: unknown; edges?: unknown } = {}): Promise<{ path: string; nodes: number; edges: number }> {
+    this.ensure();
     const target = confine(this.root, path, CANVAS_ONLY);
     const nodes = opts.nodes ?? [];
     const edges = opts.edges ?? [];

@@ -155,6 +155,10 @@ describe('notes', () => {
     await vault.append('NoNewline.md', 'more');
     expect(readFileSync(join(root, 'Log.md'), 'utf8')).toBe('first\n\n## Day 2\n\nsecond\n');
     expect(readFileSync(join(root, 'NoNewline.md'), 'utf8')).toBe('no newline at end\nmore\n');
+    // The vault folder removed behind the application's back is made again by the next write.
+    rmSync(root, { recursive: true });
+    await vault.append('Again.md', 'back');
+    expect(readFileSync(join(root, 'Again.md'), 'utf8')).toBe('back\n');
   });
 
   it('searches for small excerpts, best match first, never whole notes', async () => {
