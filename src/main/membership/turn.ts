@@ -8,7 +8,7 @@ import type { MaterializedImage } from '../orchestrator/types.js';
 import type { TokenUsage } from '../../shared/types.js';
 import type { ConnectionTestResult } from '../members.js';
 import { composerReadyScript, inspectComposerScript, prepareComposerScript, type ComposerInspection, type ComposerPreparation } from './composer.js';
-import { makeAbortError, memberError, pause, throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
+import { makeAbortError, makeWindowError, memberError, pause, throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
 import { acquireProviderConfigLock } from './lock.js';
 import { configureWithRetry, executeUntil, pressEnter, pressEscape, trustedClick, waitForSendAcceptance } from './pickers.js';
 import {
@@ -107,11 +107,7 @@ async function openSignedIn(
 /** The failure a turn leaves with: a stop wins, then a lost window, then the failure itself. */
 function finalError(err: unknown, win: HiddenWindow | null, signal: AbortSignal | undefined): unknown {
   if (signal?.aborted) return makeAbortError();
-  if (win && windowGone(win) && !(err instanceof Error && err.name === 'AbortError')) {
-    const e = new Error('The membership relay window closed unexpectedly.');
-    e.name = 'MembershipWindowError';
-    return e;
-  }
+  if (win && windowGone(win) && !(err instanceof Error && err.name === 'AbortError')) return makeWindowError();
   return err;
 }
 
