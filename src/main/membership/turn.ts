@@ -7,6 +7,7 @@ import { LIMIT_PATTERNS } from '../imagery.js';
 import type { MaterializedImage } from '../orchestrator/types.js';
 import type { TokenUsage } from '../../shared/types.js';
 import type { ConnectionTestResult } from '../members.js';
+import { errorMessage } from '../util.js';
 import { composerReadyScript, inspectComposerScript, prepareComposerScript, type ComposerInspection, type ComposerPreparation } from './composer.js';
 import { makeAbortError, makeWindowError, memberError, pause, throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
 import { acquireProviderConfigLock } from './lock.js';
@@ -142,7 +143,7 @@ export async function memberChat(deps: TurnDeps, args: MemberChatArgs): Promise<
       applied = await configureWithRetry(w, { providerId, model: args.model, reasoningEffort: args.reasoningEffort }, signal, t);
     } catch (err) {
       throwIfAborted(w, signal);
-      throw memberError('configuration', providerId, err instanceof Error && err.message ? err.message : String(err));
+      throw memberError('configuration', providerId, errorMessage(err));
     }
     throwIfAborted(w, signal);
 
@@ -320,7 +321,7 @@ export async function testConfiguration(deps: TurnDeps, args: TestConfigurationA
     try {
       applied = await configureWithRetry(w, args, null, t);
     } catch (err) {
-      throw memberError('configuration', args.providerId, err instanceof Error && err.message ? err.message : String(err));
+      throw memberError('configuration', args.providerId, errorMessage(err));
     }
     const thinking = applied.actualEffort !== null ? ` — thinking: ${applied.actualEffort}` : '';
     return {
