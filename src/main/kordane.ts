@@ -10,7 +10,7 @@ import { KORDANE_STREAM_PATH } from './account/relay.js';
 import { socketOpeners, type RelaySocket } from './account/streams.js';
 import { shortError } from './demo.js';
 import type { ChannelFamily, ChannelHandlers, LiveKordaneSession, RegistryScope } from './ipc.js';
-import { isPlainObject } from './util.js';
+import { isPlainObject, makeId } from './util.js';
 
 export const STREAM_PATH = KORDANE_STREAM_PATH;
 export const READY_TIMEOUT_MS = 8000;
@@ -152,12 +152,8 @@ export function boardReplyItem(name: unknown, text: unknown): Record<string, unk
 
 const ID_RULE = /^[A-Za-z0-9-]{6,40}$/;
 
-function randomBase36(n: number): string {
-  return Math.random().toString(36).slice(2, 2 + n);
-}
-
 export function makeSessionId(): string {
-  return 'e' + Date.now().toString(36) + randomBase36(6);
+  return makeId('e', Date.now(), 6);
 }
 
 interface SeatSettings {
