@@ -5,10 +5,9 @@
 // commit or a stop closes the item with its words as "completed". Modes make
 // it never ready, drop the connection after ready, send odd events, refuse
 // the upgrade or ignore a stop.
-import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { FakeMakerBackend } from './maker-backend.js';
+import { refuseUpgrade, type FakeMakerBackend } from './maker-backend.js';
 
 export const STREAM_PATH = '/v1/ai/transcribe/stream';
 export const PROTOCOL = 'vennick-dictation';
@@ -72,21 +71,10 @@ export function addDictationStream(backend: FakeMakerBackend): FakeDictationStre
 
   const refuse = (socket: Duplex, status: number, protocols: string[]) => {
     fake.refused.push({ status, protocols });
-    if (!socket.writableEnded) socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    refuseUpgrade(socket, status);
   };
-  backend.streamPaths.add(STREAM_PATH);
 
-  backend.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'https://fake');
-    const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
-      .split(',')
-      .map((p) => p.trim())
-      .filter(Boolean);
-    if (url.pathname !== STREAM_PATH) {
-      // Another fake stream on this backend answers its own path.
-      if (!backend.streamPaths.has(url.pathname)) refuse(socket, 404, protocols);
-      return;
-    }
+  backend.serveStream(STREAM_PATH, ({ req, socket, head, protocols }) => {
     const bearer = protocols.find((p) => p.startsWith('bearer.'))?.slice(7) ?? '';
     if (fake.mode === 'refuse') return refuse(socket, 403, protocols);
     if (protocols[0] !== PROTOCOL || !bearer || !backend.identity?.isLiveAccessToken(bearer)) return refuse(socket, 401, protocols);

@@ -6,11 +6,10 @@
 // and a call of its one tool with the scripted request. The tool's answer
 // and the board's replies are recorded as they arrive. Tests can also push
 // any event themselves.
-import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { frameRms } from './dictation-stream.js';
-import type { FakeMakerBackend } from './maker-backend.js';
+import { refuseUpgrade, type FakeMakerBackend } from './maker-backend.js';
 
 export const KORDANE_PATH = '/v1/ai/kordane/stream';
 export const KORDANE_PROTOCOL = 'vennick-kordane';
@@ -75,24 +74,14 @@ export function addKordaneStream(backend: FakeMakerBackend): FakeKordaneStream {
       wss.close();
     },
   };
-  backend.streamPaths.add(KORDANE_PATH);
   let calls = 0;
 
   const refuse = (socket: Duplex, status: number, protocols: string[]) => {
     fake.refused.push({ status, protocols });
-    if (!socket.writableEnded) socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    refuseUpgrade(socket, status);
   };
 
-  backend.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'https://fake');
-    const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
-      .split(',')
-      .map((p) => p.trim())
-      .filter(Boolean);
-    if (url.pathname !== KORDANE_PATH) {
-      if (!backend.streamPaths.has(url.pathname)) refuse(socket, 404, protocols);
-      return;
-    }
+  backend.serveStream(KORDANE_PATH, ({ req, socket, head, url, protocols }) => {
     const bearer = protocols.find((p) => p.startsWith('bearer.'))?.slice(7) ?? '';
     if (fake.mode === 'refuse') return refuse(socket, 403, protocols);
     // The upgrade is taken in and never answered: the client's handshake is still going when it gives up.

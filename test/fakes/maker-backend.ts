@@ -2,7 +2,8 @@
 // legal-document acceptances and the e-mail decision. A bearer token is good
 // while the identity service it is paired with still holds it live. Later
 // services (relay, voice, mail) add their routes to the same server.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { FakeHttpsServer, sendJson, type Received } from './https-server.js';
 import type { FakeIdentityService } from './identity.js';
 
@@ -12,16 +13,29 @@ export const CONSENTS_PATH = '/v1/consents';
 export const EMAIL_UPDATES_PATH = '/v1/account/email-updates';
 export const GOOGLE_INTEGRATION_PATH = '/v1/integrations/google';
 
+/** A WebSocket upgrade to a fake stream's path, with the sub-protocols it offers in order. */
+export interface StreamUpgrade {
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  url: URL;
+  protocols: string[];
+}
+
+/** Answers an upgrade with a plain refusal, once. */
+export function refuseUpgrade(socket: Duplex, status: number): void {
+  if (!socket.writableEnded) socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 export class FakeMakerBackend extends FakeHttpsServer {
   identity: FakeIdentityService | null = null;
   /** The standing configuration answer. */
   config: unknown = null;
   /** The standing account-state answer. */
   accountBody: unknown = { role: 'user', consentsPending: ['terms', 'privacy', 'aup'], email: 'ada@example.com', emailOptIn: null };
-  /** The WebSocket paths some fake stream serves; an upgrade to any other path is refused with 404. */
-  readonly streamPaths = new Set<string>();
   /** The Google OAuth client handed to a signed-in account; null answers 503, as a backend without one does. */
   googleClient: unknown = null;
+  private readonly streams = new Map<string, (upgrade: StreamUpgrade) => void>();
 
   static override async start(identity?: FakeIdentityService): Promise<FakeMakerBackend> {
     const l = await FakeHttpsServer.listen();
@@ -40,6 +54,23 @@ export class FakeMakerBackend extends FakeHttpsServer {
       ),
     );
     return self;
+  }
+
+  /** Hands upgrades to the path to the stream; one listener serves every stream and refuses other paths with 404. */
+  serveStream(path: string, handler: (upgrade: StreamUpgrade) => void): void {
+    if (this.streams.size === 0) {
+      this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        const url = new URL(req.url ?? '/', 'https://fake');
+        const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
+          .split(',')
+          .map((p) => p.trim())
+          .filter(Boolean);
+        const serve = this.streams.get(url.pathname);
+        if (serve) serve({ req, socket, head, url, protocols });
+        else refuseUpgrade(socket, 404);
+      });
+    }
+    this.streams.set(path, handler);
   }
 
   bearer(req: Received): string | null {
