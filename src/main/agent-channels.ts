@@ -5,7 +5,6 @@
 import type { AppContext } from './app-context.js';
 import type { ChannelFamily, ChannelHandlers } from './ipc.js';
 import { ActivityLog } from './agent-tools.js';
-import type { AgentPrompts } from './agent-desktop.js';
 import {
   CAPABILITIES,
   FILE_SCOPES,
@@ -24,15 +23,9 @@ import type { Settings } from '../shared/types.js';
 
 export const ADD_FOLDER_TITLE = 'Choose a folder AI members may use';
 
-interface GmailStatusSource {
-  status(): unknown;
-}
-interface ComputerStarter {
-  ensureStarted(): Promise<unknown>;
-}
 
 function gmailStatus(ctx: AppContext): unknown {
-  const google = ctx.services.google as GmailStatusSource | undefined;
+  const google = ctx.services.google;
   if (google && typeof google.status === 'function') {
     try {
       return google.status();
@@ -79,7 +72,7 @@ export const agentChannels: ChannelFamily = (ctx) => {
       const merged = { ...(current && typeof current === 'object' ? current : {}), ...sanitizePermissions(patch) };
       const saved = store.saveSettings({ agentPermissions: merged });
       const after = levelFor(saved, 'computer');
-      const starter = ctx.services.openclaw as ComputerStarter | undefined;
+      const starter = ctx.services.openclaw;
       if (before === 'none' && after !== 'none' && starter && typeof starter.ensureStarted === 'function') {
         void Promise.resolve()
           .then(() => starter.ensureStarted())
@@ -97,7 +90,7 @@ export const agentChannels: ChannelFamily = (ctx) => {
       return sharedFolders(store.saveSettings({ agentFolders: [...list, chosen] }));
     };
   }
-  const prompts = ctx.services.agentPrompts as AgentPrompts | undefined;
+  const prompts = ctx.services.agentPrompts;
   if (prompts && typeof prompts.answer === 'function') out['agent:confirmResponse'] = (arg) => prompts.answer(arg);
   const log = ctx.services.agentActivity;
   if (log instanceof ActivityLog) out['agent:activity'] = () => log.newest();

@@ -2,6 +2,7 @@
 // handed to the start-up sequence, the channel registry and the wiring.
 import type { AppWindow, Shell } from '../shell/types.js';
 import type { EventChannel } from '../shared/channels.js';
+import type { Services } from './services.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
 
 /** Most AI members on the board. The page keeps its own constant of the same value. */
@@ -29,7 +30,7 @@ export interface AppContext {
   kordaneOnMsgFinal: ((payload: unknown) => void) | null;
   store: StartupStore | null;
   /** Service handles, each built once by start-up and never replaced. */
-  readonly services: Record<string, unknown>;
+  readonly services: Services;
   /** Sends one event to the page; dropped while no window exists. */
   emit(channel: EventChannel, payload: unknown): void;
 }

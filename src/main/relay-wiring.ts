@@ -24,7 +24,7 @@ interface ImageToolSetters {
 }
 
 function imageTools(ctx: AppContext): ImageToolSetters | null {
-  const t = ctx.services.agentTools as Partial<ImageToolSetters> | undefined;
+  const t: Partial<ImageToolSetters> | undefined = ctx.services.agentTools;
   return t && typeof t.setImageProviders === 'function' && typeof t.setImageEngines === 'function' ? (t as ImageToolSetters) : null;
 }
 
@@ -75,7 +75,7 @@ export function wireRelay(ctx: AppContext, account: Account, opts: { agent?: Age
     return relay.skarvelChat(request);
   };
 
-  const hooks = (ctx.services.accountHooks ?? {}) as AccountHooks;
+  const hooks: AccountHooks = ctx.services.accountHooks ?? {};
   ctx.services.accountHooks = {
     ...hooks,
     relay,

@@ -2,7 +2,7 @@
 // its channels only when its service exists, so a build or a test without
 // the service leaves them on the "not available" sentence.
 import { Account } from './account/index.js';
-import { accountChannelHandlers, type AccountHooks } from './account/channels.js';
+import { accountChannelHandlers } from './account/channels.js';
 import { currentUpdateChannel } from './app-context.js';
 import type { ChannelFamily } from './ipc.js';
 import { PluginManager, pluginChannelHandlers } from './plugins.js';
@@ -24,7 +24,7 @@ export const pluginChannels: ChannelFamily = (ctx) => {
 export const accountChannels: ChannelFamily = (ctx) => {
   const account = ctx.services.account;
   if (!(account instanceof Account)) return {};
-  const hooks = (ctx.services.accountHooks ?? {}) as AccountHooks;
+  const hooks = ctx.services.accountHooks ?? {};
   return accountChannelHandlers(account, { ...hooks, emit: (channel, payload) => ctx.emit(channel, payload), log: console });
 };
 

@@ -15,9 +15,7 @@ import { ArtifactStore } from './artifacts.js';
 import { runRoomMigrations, runSettingsMigrations } from './migrations.js';
 import { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
 import { selfCheck } from './extract/selfcheck.js';
-import type { Orchestrator } from './orchestrator/index.js';
 import { levelFor } from './permissions.js';
-import type { ComputerControl } from './openclaw-tools.js';
 
 export const USER_DATA_FOLDER = 'Vennick Quorvane';
 export const SENTINEL_FILE = 'startup.lock';
@@ -85,16 +83,16 @@ export const defaultSteps: StartupSteps = {
   constructServices,
   registerIpc: (ctx) => registerIpc(ctx),
   roomMigrations,
-  reclassifyImages: (ctx) => (ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts.reclassifyImages() : 0),
+  reclassifyImages: (ctx) => ctx.services.artifacts?.reclassifyImages() ?? 0,
   startUpdater,
   autoStartComputerControl: maybeAutoStartOpenClaw,
-  stopComputerControl: (ctx) => (ctx.services.openclaw as ComputerControl | undefined)?.killAtQuit?.(),
+  stopComputerControl: (ctx) => ctx.services.openclaw?.killAtQuit(),
   installSmokeHandler(ctx) {
     installSmokeProbe({ win: ctx.win, selfCheck: () => selfCheck(), print: (line) => this.print(line), exit: (code) => ctx.shell.exit(code) });
   },
   async runSelfTest(ctx) {
     const store = ctx.services.store;
-    const engine = ctx.services.orchestrator as Orchestrator | undefined;
+    const engine = ctx.services.orchestrator;
     if (!(store instanceof Store) || !engine) {
       this.print('SELFTEST_FAIL: the meeting engine was not built');
       ctx.shell.exit(1);
@@ -116,7 +114,7 @@ export const defaultSteps: StartupSteps = {
 
 /** Nothing watches the screen until the user has turned computer control on. */
 export function maybeAutoStartOpenClaw(ctx: AppContext): void {
-  const computer = ctx.services.openclaw as ComputerControl | undefined;
+  const computer = ctx.services.openclaw;
   const store = ctx.services.store;
   if (!computer || typeof computer.ensureStarted !== 'function' || !(store instanceof Store)) return;
   if (levelFor(store.getSettings(), 'computer') === 'none') return;

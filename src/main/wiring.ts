@@ -7,15 +7,14 @@ import type { AppContext } from './app-context.js';
 import { createUpdater, Updater } from './updates/index.js';
 import { PluginManager, createPluginContext } from './plugins.js';
 import { Store } from './store.js';
-import { ArtifactStore } from './artifacts.js';
 import { Memory } from './memory.js';
 import { Orchestrator } from './orchestrator/index.js';
 import type { ImageDelivery } from './orchestrator/types.js';
 import { Account } from './account/index.js';
 import type { AccountHooks } from './account/channels.js';
-import { startImageListLoop, wireRelay } from './relay-wiring.js';
+import { startImageListLoop, wireRelay, type RelayWiring } from './relay-wiring.js';
 import { ActivityLog, AgentTools } from './agent-tools.js';
-import { createAgentPrompts, createAttachmentReader, createScreenCapture, type PdfPageRenderer } from './agent-desktop.js';
+import { createAgentPrompts, createAttachmentReader, createScreenCapture } from './agent-desktop.js';
 import { setProtectedDataFolders, setWriteProtectedRoots } from './permissions.js';
 import { attachmentPdfRenderer } from './pdfview.js';
 import { Siwc } from './siwc/index.js';
@@ -60,7 +59,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
   // The application's own data (its browser profiles and sign-ins among it) stays closed to the tools.
   setProtectedDataFolders([store.userDataDir]);
   // Computer control handed in already (a test's own) is kept, as every service handle is built once.
-  const computer = (ctx.services.openclaw as Partial<ComputerControl> | undefined) ?? constructComputerControl(ctx, store);
+  const computer: Partial<ComputerControl> = ctx.services.openclaw ?? constructComputerControl(ctx, store);
   const prompts = createAgentPrompts({ window: () => ctx.win, emit: ctx.emit });
   const activity = new ActivityLog();
   const workspace = new CodeWorkspace({
@@ -90,23 +89,32 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     },
     openPath: (path) => ctx.shell.openPath(path),
     screenCapture: createScreenCapture(ctx.shell),
-    memory: ctx.services.agentMemory instanceof Memory ? ctx.services.agentMemory : null,
+    memory: ctx.services.agentMemory ?? null,
     openclaw: computer.adapter instanceof OpenClawAdapter ? computer.adapter : null,
-    mail: ctx.services.google instanceof GmailConnection ? ctx.services.google : null,
+    mail: ctx.services.google ?? null,
     workspace,
     notes,
     vault: vaultTools,
   });
+  ctx.services.agentTools = tools;
+  return tools;
+}
+
+/** What the tool runner is handed once the meeting engine exists. */
+function handLateCollaborators(ctx: AppContext, store: Store, tools: AgentTools, engine: Orchestrator, relay: RelayWiring): void {
+  tools.setLiveWorkReader((q: { roomId: string | null; seatId: string | null }) => engine.describeLiveWork(q));
   const artifacts = ctx.services.artifacts;
   tools.setAttachmentReader(
     createAttachmentReader({
       getRoom: (id) => store.getRoom(id),
-      pathFor: (id) => (artifacts instanceof ArtifactStore ? artifacts.pathFor(id) : null),
-      pdf: (ctx.services.pdfRenderer as PdfPageRenderer | undefined) ?? attachmentPdfRenderer,
+      pathFor: (id) => artifacts?.pathFor(id) ?? null,
+      pdf: ctx.services.pdfRenderer ?? attachmentPdfRenderer,
     }),
   );
-  ctx.services.agentTools = tools;
-  return tools;
+  // Members draw through the relay; the image list decides whether they are offered the tool.
+  tools.setImageGenerator(relay.relay.skarvelImage);
+  // A picture drawn in the background lands in its meeting once it is ready.
+  tools.setImageSink((delivery: Record<string, unknown>) => engine.postGeneratedImage(delivery as unknown as ImageDelivery));
 }
 
 /**
@@ -142,7 +150,7 @@ export function constructComputerControl(ctx: AppContext, store: Store): Compute
     saveSafeMode: (on) => store.saveSettings({ openclawServiceSafeMode: on }),
   });
   ctx.services.openclaw = computer;
-  const hooks = (ctx.services.accountHooks ?? {}) as AccountHooks;
+  const hooks: AccountHooks = ctx.services.accountHooks ?? {};
   ctx.services.accountHooks = { ...hooks, provisionComputerControl: () => computer.provisionQuietly() } satisfies AccountHooks;
   return computer;
 }
@@ -190,10 +198,7 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     const memory = new Memory({ file: join(store.userDataDir, 'agent-memory.json') });
     ctx.services.agentMemory = memory;
     const tools = constructAgentTools(ctx, store);
-    // Members draw through the relay; the image list decides whether they are offered the tool.
-    tools.setImageGenerator(relay.relay.skarvelImage);
-    // The vault and the notes join these options as they are built.
-    ctx.services.orchestrator = new Orchestrator({
+    const engine = new Orchestrator({
       store,
       plugins,
       emit: ctx.emit,
@@ -206,14 +211,12 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
       chatgpt: siwc,
       webSessions,
       membershipEnabled: ctx.membershipEnabled,
-      artifacts: ctx.services.artifacts instanceof ArtifactStore ? ctx.services.artifacts : null,
-      notes: ctx.services.notes instanceof MeetingNotes ? ctx.services.notes : null,
-      vault: ctx.services.vault instanceof Vault ? ctx.services.vault : null,
+      artifacts: ctx.services.artifacts ?? null,
+      notes: ctx.services.notes ?? null,
+      vault: ctx.services.vault ?? null,
     });
-    const engine = ctx.services.orchestrator as Orchestrator;
-    tools.setLiveWorkReader((q: { roomId: string | null; seatId: string | null }) => engine.describeLiveWork(q));
-    // A picture drawn in the background lands in its meeting once it is ready.
-    tools.setImageSink((delivery: Record<string, unknown>) => engine.postGeneratedImage(delivery as unknown as ImageDelivery));
+    ctx.services.orchestrator = engine;
+    handLateCollaborators(ctx, store, tools, engine, relay);
     plugins.setContext(createPluginContext({ store, emit: ctx.emit, getActiveRoomId: () => ctx.activeRoomId }));
     plugins.scan();
   }
@@ -234,7 +237,7 @@ export function startAccountRefresh(ctx: AppContext, account: Account): void {
   void account.refresh().then(
     (state) => {
       ctx.emit('account:changed', state);
-      const hooks = (ctx.services.accountHooks ?? {}) as AccountHooks;
+      const hooks = ctx.services.accountHooks ?? {};
       try {
         void Promise.resolve(hooks.syncImageProviders?.()).catch(() => {});
       } catch {

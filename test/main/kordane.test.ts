@@ -55,13 +55,14 @@ async function setup(opts: { mode?: KordaneMode; interject?: (roomId: string, te
   const ctx = createContext(shell);
   const interjected: { roomId: string; text: string }[] = [];
   ctx.services.relay = relay;
-  ctx.services.store = { getRoom: (id: string) => (id === ROOM.id ? ROOM : null), getSettings: () => SETTINGS };
+  // Only what the voice session asks of the Store and the meeting engine.
+  ctx.services.store = { getRoom: (id: string) => (id === ROOM.id ? ROOM : null), getSettings: () => SETTINGS } as never;
   ctx.services.orchestrator = {
     interjectMessage: (roomId: string, text: string) => {
       interjected.push({ roomId, text });
       return opts.interject ? opts.interject(roomId, text) : new Promise(() => {});
     },
-  };
+  } as never;
   const events: KordaneEvent[] = [];
   // The real event function, so finished replies reach the voice hook as in the app.
   const emit = ctx.emit;
