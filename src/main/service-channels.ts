@@ -8,7 +8,6 @@ import type { ChannelFamily } from './ipc.js';
 import { PluginManager, pluginChannelHandlers } from './plugins.js';
 import { Updater, updateChannelHandlers } from './updates/index.js';
 import { Siwc } from './siwc/index.js';
-import type { ComputerControl } from './openclaw-tools.js';
 
 export const updateChannels: ChannelFamily = (ctx) => {
   const u = ctx.services.updater;
@@ -41,6 +40,6 @@ export const siwcChannels: ChannelFamily = (ctx) => {
 
 /** Computer control: the service's life, its self-test and the arming window. */
 export const openclawChannels: ChannelFamily = (ctx) => {
-  const computer = ctx.services.openclaw as ComputerControl | undefined;
+  const computer = ctx.services.openclaw;
   return computer && typeof computer.handlers === 'function' ? computer.handlers() : {};
 };
