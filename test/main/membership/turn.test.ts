@@ -249,7 +249,9 @@ describe('two seats of one provider', () => {
       sessions.memberChat(turn({ providerId: 'chatgpt', model: 'gpt-5.6-sol', reasoningEffort: 'xhigh', prompt: 'Second seat speaks.' })),
     ]);
     const log = fake.requests.slice(from).filter((r) => r === 'chatgpt.com /' || r === 'chatgpt.com /event/sent' || r.startsWith('chatgpt.com /event/pick/'));
-    expect(log).toEqual(['chatgpt.com /', 'chatgpt.com /event/pick/High', 'chatgpt.com /event/sent', 'chatgpt.com /', 'chatgpt.com /event/pick/Extra High', 'chatgpt.com /event/sent']);
+    // Which seat takes the lock first depends on which window opens first; the other must wait for its send.
+    const first = log[1] === 'chatgpt.com /event/pick/Extra High' ? ['Extra High', 'High'] : ['High', 'Extra High'];
+    expect(log).toEqual(first.flatMap((mode) => ['chatgpt.com /', `chatgpt.com /event/pick/${mode}`, 'chatgpt.com /event/sent']));
     expect([a.text, b.text]).toEqual(['Here is the answer to: First seat speaks.', 'Here is the answer to: Second seat speaks.']);
     expect([a.actualEffort, b.actualEffort]).toEqual(['high', 'xhigh']);
   }, 30_000);
