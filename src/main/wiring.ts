@@ -9,7 +9,7 @@ import { PluginManager, createPluginContext } from './plugins.js';
 import { Store } from './store.js';
 import { Memory } from './memory.js';
 import { Orchestrator } from './orchestrator/index.js';
-import type { ImageDelivery } from './orchestrator/types.js';
+import type { ImageDelivery, SubAgentRequest } from './orchestrator/types.js';
 import { Account } from './account/index.js';
 import type { AccountHooks } from './account/channels.js';
 import { startImageListLoop, wireRelay, type RelayWiring } from './relay-wiring.js';
@@ -102,6 +102,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
 
 /** What the tool runner is handed once the meeting engine exists. */
 function handLateCollaborators(ctx: AppContext, store: Store, tools: AgentTools, engine: Orchestrator, relay: RelayWiring): void {
+  tools.setSubAgentRunner((request: SubAgentRequest) => engine.runSubAgent(request));
   tools.setLiveWorkReader((q: { roomId: string | null; seatId: string | null }) => engine.describeLiveWork(q));
   const artifacts = ctx.services.artifacts;
   tools.setAttachmentReader(

@@ -94,6 +94,15 @@ describe('the tool runner start-up builds', () => {
     await expect.poll(() => store.getRoom(room.id)!.messages.length).toBeGreaterThan(0);
     expect(store.getRoom(room.id)!.messages.at(-1)!.text).toContain('a lighthouse');
   });
+
+  it('hands spawn_subagent to the engine, which answers for a member that is gone', async () => {
+    const { ctx } = await start();
+    const tools = ctx.services.agentTools as { subAgentRunner: ((r: Record<string, unknown>) => Promise<string>) | null };
+    expect(tools.subAgentRunner).toBeTypeOf('function');
+    await expect(tools.subAgentRunner!({ task: 'x', depth: 1, roomId: null, seatId: 'nobody', seatName: 'Ada', projectId: null })).resolves.toBe(
+      'The sub-agent could not start: that member is no longer available.',
+    );
+  });
 });
 
 describe('the knowledge tools start-up builds', () => {

@@ -33,6 +33,9 @@ export {
   toolDetail,
   type MessageIdSourceOptions,
 } from './helpers.js';
+export { agentLoop, stepBudget, stepLimitText } from './agent-loop.js';
+export { detectNoteDirective } from './note-taker.js';
+export { runSubAgent, subAgentBudget } from './subagents.js';
 export { addressedSeats, mentionedSeats, readySeats, seatByName, type ReadinessDeps } from './addressing.js';
 export {
   markCited,

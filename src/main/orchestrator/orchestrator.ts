@@ -41,7 +41,9 @@ import type {
   WorkUpdateEvent,
 } from './types.js';
 import { chat as demoChat, type DemoChatReply, type DemoChatRequest } from '../demo.js';
-import { singleStep } from './agent-step.js';
+import { agentLoop } from './agent-loop.js';
+import { noteTakerObserve } from './note-taker.js';
+import { runSubAgent } from './subagents.js';
 import { postGeneratedImage } from './generated-image.js';
 import { pushUserMessage } from './intake.js';
 import { afterRound, handleUserMessage, runBatch, runRound, startRound } from './round.js';
@@ -82,6 +84,7 @@ import type {
   ImageDelivery,
   LiveStatus,
   ReplyImageHelpers,
+  SubAgentRequest,
   TurnOptions,
   TurnOutcome,
   TurnResult,
@@ -484,9 +487,26 @@ export class Orchestrator {
     return skarvelTurn(this, input);
   }
 
-  /** A relay or ChatGPT member's work on its turn: for now one plain chat step, no tools. */
+  /** A relay or ChatGPT member's work on its turn: the bounded loop of model steps and tool calls. */
   _agentLoop(request: AgentLoopRequest): Promise<TurnResult> {
-    return singleStep(this, request);
+    return agentLoop(this, request);
+  }
+
+  /** The tool runner's sub-agent: a task done by a second loop on the spawning member's model; answers its report. */
+  runSubAgent(request: SubAgentRequest): Promise<string> {
+    return runSubAgent(this, request);
+  }
+
+  /** The note taker's look at a reply the turn stored; never reports into the meeting. */
+  _noteTakerObserve(
+    room: Room,
+    seats: Connection[],
+    settings: Settings,
+    speaker: Connection,
+    spokenText: string,
+    signal: AbortSignal,
+  ): Promise<void> {
+    return noteTakerObserve(this, room, seats, settings, speaker, spokenText, signal);
   }
 
   // ---------------------------------------------------------------- live work board writers

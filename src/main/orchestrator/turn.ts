@@ -90,6 +90,12 @@ export function skarvelTurn(engine: Orchestrator, input: SkarvelTurnInput): Prom
   return engine._agentLoop(request);
 }
 
+/** Whether the runner can draw now; the tool runner reports it as a property, simpler runners as a method. */
+function canDrawNow(drawing: Partial<DrawingTools> | null): boolean {
+  const can = drawing?.canDraw;
+  return typeof can === 'function' ? can.call(drawing) === true : can === true;
+}
+
 /** One flattened prompt for a web-session member, which sees a chat box rather than roles. */
 export function flattenBriefing(messages: readonly BriefingMessage[], name: string): string {
   const parts = messages.map((m) =>
@@ -305,10 +311,10 @@ export async function speak(
         !images.length &&
         !result.imageToolTried &&
         helpers &&
-        typeof drawing?.canDraw === 'function' &&
+        drawing &&
         typeof drawing.generateImage === 'function' &&
         isToollessModel(seat.providerId, model) &&
-        drawing.canDraw() &&
+        canDrawNow(drawing) &&
         helpers.requestWantedImage(requestText)
       ) {
         engine._workTool(roomId, seatId, true, 'generate_image', DRAW_DETAIL);

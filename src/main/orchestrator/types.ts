@@ -231,6 +231,48 @@ export interface ToolContext {
   parallel?: boolean;
 }
 
+/** A tool call's result as the agent loop reads it; the runner never throws, it answers with one of these. */
+export interface LoopToolOutcome {
+  ok: boolean;
+  result?: string;
+  error?: string;
+  /** The same call cannot succeed this turn (a capability switched off, a path outside the shared folders, the user declined). */
+  permanent?: boolean;
+  /** A refusal that ran nothing and stays off the board. */
+  quiet?: boolean;
+  diff?: { added?: number; removed?: number; exact?: boolean; file?: string };
+  web?: WebVisit;
+  images?: ImagePart[];
+  imageEngine?: string;
+}
+
+/** The tool runner as the agent loop uses it; every member is optional but `run`. */
+export interface LoopToolRunner {
+  beginTurn?(roomId: string, seatId?: string): void;
+  endTurn?(roomId: string, seatId?: string): void;
+  definitionsFor?(ctx: ToolContext): unknown;
+  definitionsAtDepth?(depth: number): unknown;
+  definitions?(): unknown;
+  run(name: string, input: Record<string, unknown>, ctx: ToolContext & { signal: AbortSignal }): Promise<LoopToolOutcome>;
+}
+
+/** What the sub-agent runner is asked; built by the tool that spawns one. */
+export interface SubAgentRequest {
+  task: string;
+  /** The caller's depth plus one. */
+  depth: number;
+  roomId: string | null;
+  seatId: string | null;
+  seatName: string | null;
+  projectId: string | null;
+  signal?: AbortSignal;
+}
+
+/** The meeting notes as the note-taker pass writes to them. */
+export interface NoteWriter {
+  run(name: string, input: Record<string, unknown>, ctx: Partial<ToolContext>): Promise<LoopToolOutcome | null | undefined>;
+}
+
 /** One entry of a member's briefing as the turn receives it: a system text or a meeting message. */
 export interface BriefingMessage {
   role: 'system' | 'user' | 'assistant' | (string & {});
@@ -317,7 +359,7 @@ export interface WebSessionChat {
 
 /** The drawing the tool runner can do on a member's behalf. */
 export interface DrawingTools {
-  canDraw(): boolean;
+  canDraw: boolean | (() => boolean);
   generateImage(request: { provider: string; prompt: string }): Promise<{ image?: ImagePart | null; model?: string }>;
 }
 

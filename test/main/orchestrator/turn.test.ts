@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AgentTools } from '../../../src/main/agent-tools.js';
 import { ArtifactStore } from '../../../src/main/artifacts.js';
 import { Orchestrator, abortErr } from '../../../src/main/orchestrator/index.js';
 import type {
@@ -359,13 +360,21 @@ describe('agent turns', () => {
     expect(engine._workEntry(room.id, 'ada')?.steps.at(-1)).toMatchObject({ kind: 'answer', attachments: 1 });
   });
 
-  it('draws on behalf of a member whose model cannot call tools, and says so', async () => {
+  it.each<[string, (draw: (req: unknown) => Promise<{ image: { base64: string; mime: string }; model: string }>) => object]>([
+    ['a runner that answers by methods', (draw) => ({ canDraw: () => true, generateImage: draw })],
+    [
+      'the real tool runner with its image generator set',
+      (draw) => {
+        const tools = new AgentTools();
+        tools.setImageGenerator(draw);
+        tools.setImageProviders(['chatgpt']);
+        return tools;
+      },
+    ],
+  ])('draws on behalf of a member whose model cannot call tools, and says so (%s)', async (_label, makeAgent) => {
     const seat: Connection = { id: 'px', providerId: 'perplexity', name: 'Pix', model: 'sonar', reasoningEffort: null, auth: 'skarvel' };
     const drawn: unknown[] = [];
-    const agent = {
-      canDraw: () => true,
-      generateImage: async (req: unknown) => (drawn.push(req), { image: { base64: 'aGk=', mime: 'image/png' }, model: 'imagen-4' }),
-    };
+    const agent = makeAgent(async (req: unknown) => (drawn.push(req), { image: { base64: 'aGk=', mime: 'image/png' }, model: 'imagen-4' }));
     const { room, engine, settings } = setup([seat], { agent, replyImages: helpers() });
     loop(engine, async () => ({ finalText: 'Here is my description of a lighthouse.' }));
     await speak(engine, room, seat, [seat], settings);
