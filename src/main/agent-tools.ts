@@ -1444,7 +1444,8 @@ export class AgentTools {
     const permit = await this._permit('shell', verdict, ctx, 'Run a command', `${command}  (in ${cwd == null ? '' : String(cwd)})`);
     if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
     if (!verdict.target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
-    const ran = await runShell(command, verdict.target, this.platform, this.commandTimeoutMs, COMMAND_OUTPUT_BYTES);
+    const ran = await runShell(command, verdict.target, this.platform, this.commandTimeoutMs, COMMAND_OUTPUT_BYTES, ctx.signal);
+    if (ctx.signal?.aborted) return { ok: false, error: 'The command was stopped before it finished.', cancelled: true };
     const text = [ran.stdout, ran.stderr].filter((t) => t !== '').join('\n').trim();
     return { ok: true, result: wrapUntrusted('command-output', cut(command, 200), `exit code: ${ran.code}\n${text === '' ? '(no output)' : text}`) };
   }
@@ -1657,8 +1658,19 @@ const DRAIN_MS = 150;
  * the call ends at the command's exit plus a short drain, so a background
  * child that keeps the pipes open cannot hold it, nor outlive it.
  */
-export function runShell(command: string, cwd: string, platform: NodeJS.Platform, timeoutMs: number, capBytes: number): Promise<ShellResult> {
+export function runShell(
+  command: string,
+  cwd: string,
+  platform: NodeJS.Platform,
+  timeoutMs: number,
+  capBytes: number,
+  signal?: AbortSignal | null,
+): Promise<ShellResult> {
   return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve({ code: 1, stdout: '', stderr: '' });
+      return;
+    }
     const win = platform === 'win32';
     const file = win ? 'powershell.exe' : '/bin/sh';
     const argv = win ? ['-NoProfile', '-NonInteractive', '-Command', command] : ['-c', command];
@@ -1674,6 +1686,7 @@ export function runShell(command: string, cwd: string, platform: NodeJS.Platform
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       if (drain) clearTimeout(drain);
       killGroup();
       child.stdout?.destroy();
@@ -1705,6 +1718,8 @@ export function runShell(command: string, cwd: string, platform: NodeJS.Platform
       return;
     }
     const timer = setTimeout(stop, timeoutMs);
+    // Stop and a member's removal end the command with its whole process group.
+    signal?.addEventListener('abort', stop, { once: true });
     const take = (into: Buffer[]) => (chunk: Buffer) => {
       if (killed && total >= capBytes) return;
       const room = capBytes - total;

@@ -343,6 +343,22 @@ describe('run_command', () => {
     }
   });
 
+  it('a Stop ends the command at once with its whole group, and says it was stopped', async () => {
+    const { tools } = runner({ agentPermissions: { shell: 'full' }, agentFolders: [shared] }, { commandTimeoutMs: 20000 });
+    const pidFile = join(shared, 'bg.pid');
+    const stop = new AbortController();
+    const t0 = Date.now();
+    const running = tools.run('run_command', { command: `sleep 30 & echo $! > ${pidFile}; wait`, cwd: shared }, { ...ctx, signal: stop.signal });
+    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 20));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    stop.abort();
+    const out = await running;
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(out).toMatchObject({ ok: false, error: 'The command was stopped before it finished.' });
+    expect(await gone([pid])).toBe(true);
+    rmSync(pidFile);
+  });
+
   it('stdout and stderr together stop at the output cap and the command is killed', async () => {
     const { tools } = runner({ agentPermissions: { shell: 'full' }, agentFolders: [shared] }, { commandTimeoutMs: 20000 });
     const t0 = Date.now();
