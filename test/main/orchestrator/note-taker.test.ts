@@ -2,12 +2,13 @@
 // when the pass runs at all, how the judge's reply is read, the shared
 // cool-down after a rate limit, and that a note the meeting notes refused
 // never shows as a card.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Orchestrator, detectNoteDirective } from '../../../src/main/orchestrator/index.js';
 import type { LoopToolOutcome, NoteWriter, OrchestratorOptions } from '../../../src/main/orchestrator/index.js';
+import { MeetingNotes } from '../../../src/main/notes.js';
 import { Store } from '../../../src/main/store.js';
 import type { ChatReply, ChatRequest, ChatTransport } from '../../../src/shared/chat.js';
 import type { Connection } from '../../../src/shared/connection.js';
@@ -210,6 +211,30 @@ describe('the judgement and the note', () => {
     await observe(e, room, ada, 'The budget is approved.');
     expect(made.writes).toHaveLength(1);
     expect(room.messages).toEqual([]);
+  });
+});
+
+describe('with the real meeting notes', () => {
+  it('the note lands in the meeting\'s notes file under the note taker\'s role, and its card names the file', async () => {
+    const root = join(dir, 'Notes');
+    const notes = new MeetingNotes({ root, getRoom: (id) => store.getRoom(id), saveRoom: (r) => store.saveRoom(r), getSettings: () => store.getSettings() });
+    const answers: LoopToolOutcome[] = [];
+    const writer: NoteWriter = { run: async (name, input, ctx) => { const out = await notes.run(name, input, ctx); answers.push(out); return out; } };
+    const chat = judge({ text: 'NOTE: The budget was approved.' }, { text: 'NOTE: Blue was chosen for the logo.' });
+    const e = new Orchestrator({ store, log: quiet, skarvelChat: chat.fn, notes: writer, clock: () => now });
+    const room = meeting();
+    notes.ensureForRoom(room);
+    await observe(e, room, ada, 'The budget is approved.');
+    const [card] = cards(room);
+    expect(card).toMatchObject({ text: 'The budget was approved.', noteCard: true });
+    const folder = readdirSync(root).map((d) => join(root, d))[0] as string;
+    expect(readFileSync(join(folder, card!.noteFile as string), 'utf8')).toContain('- The budget was approved.');
+    // Taken off the role while the round runs on its earlier settings: the notes refuse the write, and no card appears.
+    store.saveSettings({ noteTakerSeatIds: [] });
+    await observe(e, room, ada, 'We decided on blue.', { noteTakerSeatIds: ['quill'] });
+    expect(answers.map((a) => a.ok)).toEqual([true, false]);
+    expect(readFileSync(join(folder, card!.noteFile as string), 'utf8')).not.toContain('Blue');
+    expect(cards(room)).toHaveLength(1);
   });
 });
 
