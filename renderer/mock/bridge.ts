@@ -505,13 +505,22 @@ export function createPreviewBridge(opts: PreviewOptions = {}): PreviewBridge {
         if (coder) await speak(room, coder, CODER_REPLY, { parallel: false, plan: CODER_PLAN.slice(0, 3) });
       }
     } finally {
+      let drain = false;
       if (currentRound.get(room.id) === token) {
         currentRound.delete(room.id);
         const at = running.indexOf(room.id);
+        // A round the user stopped leaves its queue parked, as the desktop does.
+        drain = at >= 0;
         if (at >= 0) running.splice(at, 1);
         boards.delete(room.id);
       }
       emit('round:finished', { roomId: room.id });
+      // Queued prompts go one per round once the board finishes, as the queue bar promises.
+      const next = drain && rooms.includes(room) ? room.queue?.shift() : undefined;
+      if (next) {
+        emit('queue:changed', { roomId: room.id, queue: room.queue });
+        handlers.sendMessage!({ roomId: room.id, text: next.text });
+      }
     }
   }
 

@@ -411,3 +411,31 @@ describe('a failing listener', () => {
     expect((await b.getRoom!('room_demo')).messages.filter((m: { author: string }) => m.author === 'ai').length).toBeGreaterThan(0);
   });
 });
+
+describe('queued prompts at the end of a round', () => {
+  it('sends the first queued prompt when the board finishes, one per round', async () => {
+    const { b, seen } = setup();
+    await b.sendMessage!({ roomId: 'room_demo', text: 'go' });
+    await b.queuePrompt!({ roomId: 'room_demo', text: 'next one' });
+    await b.queuePrompt!({ roomId: 'room_demo', text: 'last one' });
+    await untilFinished(seen, 1);
+    expect(await b.listQueuedPrompts!('room_demo')).toEqual([expect.objectContaining({ text: 'last one' })]);
+    expect(await b.isRunning!('room_demo')).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(seen.filter((e) => e.channel === 'round:started')).toHaveLength(3);
+    const users = (await b.getRoom!('room_demo')).messages.filter((m: { author: string }) => m.author === 'user').map((m: { text: string }) => m.text);
+    expect(users).toEqual(['go', 'next one', 'last one']);
+    expect(await b.listQueuedPrompts!('room_demo')).toEqual([]);
+  });
+
+  it('keeps the queue parked after Stop', async () => {
+    const { b, seen } = setup();
+    await b.sendMessage!({ roomId: 'room_demo', text: 'go' });
+    await b.queuePrompt!({ roomId: 'room_demo', text: 'wait for me' });
+    await vi.advanceTimersByTimeAsync(500);
+    await b.stopRound!('room_demo');
+    await vi.runAllTimersAsync();
+    expect(seen.filter((e) => e.channel === 'round:started')).toHaveLength(1);
+    expect((await b.listQueuedPrompts!('room_demo')).map((q: { text: string }) => q.text)).toEqual(['wait for me']);
+  });
+});
