@@ -85,70 +85,43 @@ function quantTables(quality: number): { y: Float64Array; c: Float64Array } {
 
 /** The encoder's 8×8 forward transform, in place, with its own arithmetic so the rounding after it agrees. */
 function forwardDct(data: Float64Array): void {
-  for (let off = 0; off < 64; off += 8) {
-    const tmp0 = data[off]! + data[off + 7]!;
-    const tmp7 = data[off]! - data[off + 7]!;
-    const tmp1 = data[off + 1]! + data[off + 6]!;
-    const tmp6 = data[off + 1]! - data[off + 6]!;
-    const tmp2 = data[off + 2]! + data[off + 5]!;
-    const tmp5 = data[off + 2]! - data[off + 5]!;
-    const tmp3 = data[off + 3]! + data[off + 4]!;
-    const tmp4 = data[off + 3]! - data[off + 4]!;
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    data[off] = tmp10 + tmp11;
-    data[off + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    data[off + 2] = tmp13 + z1;
-    data[off + 6] = tmp13 - z1;
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    data[off + 5] = z13 + z2;
-    data[off + 3] = z13 - z2;
-    data[off + 1] = z11 + z4;
-    data[off + 7] = z11 - z4;
-  }
-  for (let off = 0; off < 8; off++) {
-    const tmp0 = data[off]! + data[off + 56]!;
-    const tmp7 = data[off]! - data[off + 56]!;
-    const tmp1 = data[off + 8]! + data[off + 48]!;
-    const tmp6 = data[off + 8]! - data[off + 48]!;
-    const tmp2 = data[off + 16]! + data[off + 40]!;
-    const tmp5 = data[off + 16]! - data[off + 40]!;
-    const tmp3 = data[off + 24]! + data[off + 32]!;
-    const tmp4 = data[off + 24]! - data[off + 32]!;
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    data[off] = tmp10 + tmp11;
-    data[off + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    data[off + 16] = tmp13 + z1;
-    data[off + 48] = tmp13 - z1;
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    data[off + 40] = z13 + z2;
-    data[off + 24] = z13 - z2;
-    data[off + 8] = z11 + z4;
-    data[off + 56] = z11 - z4;
-  }
+  for (let off = 0; off < 64; off += 8) dct8(data, off, 1);
+  for (let off = 0; off < 8; off++) dct8(data, off, 8);
+}
+
+/** One pass of the transform over eight values `step` apart: a row (step 1) or a column (step 8). */
+function dct8(data: Float64Array, off: number, step: number): void {
+  const at = (i: number) => off + i * step;
+  const tmp0 = data[at(0)]! + data[at(7)]!;
+  const tmp7 = data[at(0)]! - data[at(7)]!;
+  const tmp1 = data[at(1)]! + data[at(6)]!;
+  const tmp6 = data[at(1)]! - data[at(6)]!;
+  const tmp2 = data[at(2)]! + data[at(5)]!;
+  const tmp5 = data[at(2)]! - data[at(5)]!;
+  const tmp3 = data[at(3)]! + data[at(4)]!;
+  const tmp4 = data[at(3)]! - data[at(4)]!;
+  let tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  let tmp11 = tmp1 + tmp2;
+  let tmp12 = tmp1 - tmp2;
+  data[at(0)] = tmp10 + tmp11;
+  data[at(4)] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * 0.707106781;
+  data[at(2)] = tmp13 + z1;
+  data[at(6)] = tmp13 - z1;
+  tmp10 = tmp4 + tmp5;
+  tmp11 = tmp5 + tmp6;
+  tmp12 = tmp6 + tmp7;
+  const z5 = (tmp10 - tmp12) * 0.382683433;
+  const z2 = 0.5411961 * tmp10 + z5;
+  const z4 = 1.306562965 * tmp12 + z5;
+  const z3 = tmp11 * 0.707106781;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  data[at(5)] = z13 + z2;
+  data[at(3)] = z13 - z2;
+  data[at(1)] = z11 + z4;
+  data[at(7)] = z11 - z4;
 }
 
 /** Bits of a value's magnitude: the JPEG size category. */
