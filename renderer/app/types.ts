@@ -113,10 +113,20 @@ export interface LiveWorkEntry {
 /** One live work panel: the member's entry plus the text it is streaming now. */
 export type WorkPanel = LiveWorkEntry & { stream: string };
 
+export interface ConsentDoc {
+  label: string;
+  version?: string;
+  url?: string;
+}
+
 export interface AccountState {
   signedIn?: boolean;
   sessionExpired?: boolean;
+  canPersist?: boolean;
+  nextSignInAsksForAccount?: boolean;
+  role?: string | null;
   consentsPending?: unknown[];
+  consentDocs?: Record<string, ConsentDoc>;
   emailOptIn?: boolean | null;
   email?: string | null;
   [key: string]: unknown;
