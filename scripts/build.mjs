@@ -97,6 +97,15 @@ async function buildInto(out) {
       target: 'chrome120',
       sourcemap: false,
     }),
+    // The guided tours load as a script of their own, before the page's main script.
+    build({
+      ...common,
+      entryPoints: [join(root, 'renderer/tutorial/index.ts')],
+      outfile: join(out, 'renderer/tutorial.js'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
     // The capture worklet loads from the page's own origin as a script of its own.
     build({
       ...common,

@@ -17,6 +17,8 @@ import './voice/kordane.js';
 import './setup/members.js';
 import './setup/roles-seats.js';
 import './settings/sheet.js';
+import './setup/account.js';
+import './setup/tutorial.js';
 import { installComposer } from './meeting/composer.js';
 import { scheduleCapturePrewarm, startBoot, startWorkTicker, wireBootSkip } from './boot.js';
 import { installLayerKeys } from './kit/layers.js';

@@ -43,6 +43,8 @@ export interface BuildOptions {
   html?: string;
   /** The stylesheet; default the real page's. */
   css?: string;
+  /** Leave the tutorial's own script out of the built page, as if it failed to load. */
+  withoutTutorial?: boolean;
 }
 
 const builds = new Map<string, Promise<string>>();
@@ -67,7 +69,7 @@ export function buildPage(opts: BuildOptions = {}): Promise<string> {
   const entry = inRepo(opts.entry ?? 'renderer/app/main.ts');
   const html = inRepo(opts.html ?? 'renderer/index.html');
   const css = inRepo(opts.css ?? 'renderer/styles.css');
-  const key = [entry, html, css].join('\n');
+  const key = [entry, html, css, opts.withoutTutorial ? 'no-tutorial' : ''].join('\n');
   let pending = builds.get(key);
   if (!pending) {
     pending = (async () => {
@@ -103,6 +105,18 @@ export function buildPage(opts: BuildOptions = {}): Promise<string> {
         target: 'chrome120',
         logLevel: 'silent',
       });
+      if (!opts.withoutTutorial) {
+        await build({
+          entryPoints: [join(REPO_ROOT, 'renderer/tutorial/index.ts')],
+          outfile: join(dir, 'tutorial.js'),
+          bundle: true,
+          format: 'iife',
+          platform: 'browser',
+          target: 'chrome120',
+          sourcemap: 'inline',
+          logLevel: 'silent',
+        });
+      }
       copyFileSync(html, join(dir, 'index.html'));
       writeFileSync(join(dir, 'styles.css'), opts.css ? readFileSync(css, 'utf8') : pageStyles());
       copyAssets(dir);

@@ -1,0 +1,226 @@
+// The guided tours: a card beside a spotlight on the control a step talks
+// about, while the application under the tour keeps working. Its own script,
+// loaded before the page's main script; it needs only the document, never the
+// bridge, so taking a tour never costs a model call. The page reaches it
+// through the global `QuorvaneTutorial`.
+import { LEVELS, type TutorialLevel } from './levels.js';
+import { cardMaxWidth, placeCard, ringBox, type Box } from './place.js';
+
+export { LEVELS };
+
+export interface StartOptions {
+  onFinish?: () => void;
+}
+
+export interface PickerOptions {
+  canHide?: boolean;
+  onHide?: () => void;
+  onFinish?: () => void;
+}
+
+export interface TutorialApi {
+  LEVELS: TutorialLevel[];
+  start(levelId: string, opts?: StartOptions): void;
+  openPicker(opts?: PickerOptions): void;
+  close(): void;
+}
+
+/** This script keeps its own escaping: it takes nothing from the page's code. */
+function esc(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+interface Ui {
+  root: HTMLElement;
+  /** Null while the picker is open. */
+  level: TutorialLevel | null;
+  index: number;
+  onFinish: (() => void) | null;
+  /** Undoes the listeners that live as long as this overlay. */
+  unlisten: () => void;
+}
+
+let ui: Ui | null = null;
+let placeTimer: ReturnType<typeof setTimeout> | null = null;
+let placeFrame: number | null = null;
+
+function close(): void {
+  if (!ui) return;
+  const open = ui;
+  ui = null;
+  open.unlisten();
+  cancelPlacement();
+  open.root.remove();
+}
+
+function cancelPlacement(): void {
+  if (placeFrame !== null) cancelAnimationFrame(placeFrame);
+  if (placeTimer !== null) clearTimeout(placeTimer);
+  placeFrame = null;
+  placeTimer = null;
+}
+
+function targetBox(sel: string | null): Box | null {
+  if (!sel) return null;
+  let node: Element | null = null;
+  try {
+    node = document.querySelector(sel);
+  } catch {
+    return null;
+  }
+  if (!node) return null;
+  const r = node.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return null;
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+function start(levelId: string, opts: StartOptions = {}): void {
+  close();
+  const level = LEVELS.find((l) => l.id === levelId) ?? LEVELS[0]!;
+  const root = document.createElement('div');
+  root.className = 'qt-overlay qt-tour';
+  root.innerHTML =
+    '<div class="qt-ring" aria-hidden="true" hidden></div>' + '<div class="qt-card" role="dialog" aria-modal="false" aria-label="Quorvane tutorial" tabindex="-1"></div>';
+  document.body.appendChild(root);
+
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape') close();
+    else if (e.key === 'ArrowRight') move(1);
+    else if (e.key === 'ArrowLeft') move(-1);
+    else return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const onMoveView = (): void => paint(true);
+  window.addEventListener('resize', onMoveView);
+  document.addEventListener('scroll', onMoveView, true);
+  document.addEventListener('keydown', onKey, true);
+  ui = {
+    root,
+    level,
+    index: 0,
+    onFinish: typeof opts.onFinish === 'function' ? opts.onFinish : null,
+    unlisten: () => {
+      window.removeEventListener('resize', onMoveView);
+      document.removeEventListener('scroll', onMoveView, true);
+      document.removeEventListener('keydown', onKey, true);
+    },
+  };
+  paint(false);
+}
+
+function move(delta: number): void {
+  if (!ui || !ui.level) return;
+  const next = ui.index + delta;
+  if (next < 0) return;
+  if (next >= ui.level.steps.length) {
+    const onFinish = ui.onFinish;
+    close();
+    if (typeof onFinish === 'function') onFinish();
+    return;
+  }
+  ui.index = next;
+  paint(false);
+}
+
+function paint(repositionOnly: boolean): void {
+  if (!ui || !ui.level) return;
+  const { root, level, index } = ui;
+  const stepAt = level.steps[index]!;
+  const ring = root.querySelector<HTMLElement>('.qt-ring')!;
+  const card = root.querySelector<HTMLElement>('.qt-card')!;
+  const target = targetBox(stepAt.sel);
+  if (target) {
+    const box = ringBox(target);
+    Object.assign(ring.style, { left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` });
+    ring.hidden = false;
+  } else {
+    ring.hidden = true;
+  }
+
+  if (!repositionOnly) {
+    const last = index === level.steps.length - 1;
+    const paragraphs = stepAt.body
+      .split(/\n\s*\n/)
+      .map((p) => p.trim())
+      .filter(Boolean)
+      .map((p) => `<p>${esc(p)}</p>`)
+      .join('');
+    const media = stepAt.media
+      ? `<video class="qt-media" controls preload="metadata" src="${esc(stepAt.media.src)}"${stepAt.media.poster ? ` poster="${esc(stepAt.media.poster)}"` : ''}></video>`
+      : '<div class="qt-media qt-media-soon" aria-hidden="true">🎬 A short video for this step will live here soon.</div>';
+    const dots = level.steps.map((_s, i) => `<span class="qt-dot${i === index ? ' on' : ''}"></span>`).join('');
+    card.innerHTML =
+      `<div class="qt-head"><span class="qt-crumb">${esc(`${level.icon} ${level.name} · ${index + 1} / ${level.steps.length}`)}</span>` +
+      '<button type="button" class="qt-x" aria-label="Exit tutorial" title="Exit (Esc)">✕</button></div>' +
+      `<h2 class="qt-title">${esc(stepAt.title)}</h2>` +
+      `<div class="qt-body">${paragraphs}</div>` +
+      media +
+      (stepAt.tryIt ? `<p class="qt-try">👉 <b>Try it:</b> ${esc(stepAt.tryIt)}</p>` : '') +
+      `<div class="qt-nav"><button type="button" class="qt-back"${index === 0 ? ' disabled' : ''}>Back</button>` +
+      `<span class="qt-dots" aria-hidden="true">${dots}</span>` +
+      `<button type="button" class="qt-next">${last ? 'Finish 🎉' : 'Next'}</button></div>`;
+    card.querySelector('.qt-x')!.addEventListener('click', () => close());
+    card.querySelector('.qt-back')!.addEventListener('click', () => move(-1));
+    card.querySelector('.qt-next')!.addEventListener('click', () => move(1));
+    card.focus();
+  }
+  schedulePlacement(card, target);
+}
+
+/** Measures the card once it is laid out (at the next frame, or a moment later where frames stop) and puts it in place. */
+function schedulePlacement(card: HTMLElement, target: Box | null): void {
+  cancelPlacement();
+  card.style.maxWidth = `${cardMaxWidth(window.innerWidth)}px`;
+  card.style.visibility = 'hidden';
+  const place = (): void => {
+    cancelPlacement();
+    if (!card.isConnected) return;
+    const where = placeCard(target, { width: card.offsetWidth, height: card.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
+    card.style.left = `${where.left}px`;
+    card.style.top = `${where.top}px`;
+    card.style.visibility = '';
+  };
+  placeFrame = requestAnimationFrame(place);
+  placeTimer = setTimeout(place, 100);
+}
+
+function openPicker(opts: PickerOptions = {}): void {
+  close();
+  const root = document.createElement('div');
+  root.className = 'qt-overlay qt-picker';
+  const levels = LEVELS.map(
+    (l) =>
+      `<button type="button" class="qt-level" data-level="${esc(l.id)}"><span class="qt-level-icon" aria-hidden="true">${esc(l.icon)}</span>` +
+      `<span class="qt-level-words"><b>${esc(l.name)}</b><span>${esc(l.tagline)}</span><small>${esc(`${l.steps.length} little steps`)}</small></span></button>`,
+  ).join('');
+  root.innerHTML =
+    '<div class="qt-card qt-picker-card" role="dialog" aria-modal="true" aria-label="Choose a tutorial level" tabindex="-1">' +
+    '<div class="qt-head"><span class="qt-crumb">🎓 Learn Quorvane</span><button type="button" class="qt-x" aria-label="Close" title="Close (Esc)">✕</button></div>' +
+    '<p class="qt-lead">Pick your level. Every step is tiny, friendly, and free — the tutorial itself never spends a single token.</p>' +
+    `<div class="qt-levels">${levels}</div>` +
+    (opts.canHide ? '<button type="button" class="qt-hide">Hide tutorials</button>' : '') +
+    '</div>';
+  document.body.appendChild(root);
+  const card = root.querySelector<HTMLElement>('.qt-card')!;
+  card.querySelector('.qt-x')!.addEventListener('click', () => close());
+  for (const button of card.querySelectorAll<HTMLElement>('.qt-level')) {
+    button.addEventListener('click', () => start(button.dataset.level ?? '', { onFinish: opts.onFinish }));
+  }
+  card.querySelector('.qt-hide')?.addEventListener('click', () => {
+    close();
+    if (typeof opts.onHide === 'function') opts.onHide();
+  });
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    close();
+  };
+  document.addEventListener('keydown', onKey, true);
+  ui = { root, level: null, index: 0, onFinish: null, unlisten: () => document.removeEventListener('keydown', onKey, true) };
+  card.focus();
+}
+
+const tutorial: TutorialApi | Pick<TutorialApi, 'LEVELS'> = typeof document === 'undefined' ? { LEVELS } : { LEVELS, start, openPicker, close };
+(globalThis as { QuorvaneTutorial?: unknown }).QuorvaneTutorial = tutorial;
