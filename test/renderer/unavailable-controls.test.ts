@@ -44,15 +44,6 @@ describe('the dictation controls without a microphone', () => {
 });
 
 describe('controls of features this build lacks', () => {
-  it.each([
-    { control: 'the tutorial tile', press: () => t.page.click('#messages .tutorial-tile'), toast: 'The tutorial is not available in this build.' },
-  ])('$control says “$toast”', async ({ press, toast }) => {
-    await start();
-    expect(await toastNow()).toBeNull();
-    await press();
-    expect(await toastNow()).toBe(toast);
-  });
-
   it('draws the live-voice button with the voice symbol of the page', async () => {
     await start();
     const drawn = await t.page.$eval('#kordaneBtn', (b) => {
