@@ -227,6 +227,51 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'the agreement gate',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.evaluate(() => {
+        const docs = { terms: { label: 'Terms of Use', version: '2026-09-28', url: 'https://example.com/terms' }, aup: { label: 'AI Acceptable Use Policy', version: '2026-09-25' } };
+        void window.__app.account.showConsentGate({ pending: ['terms', 'aup', 'cookies'], status: { signedIn: true, consentDocs: docs } });
+      });
+      await t.page.waitForSelector('#consentGate');
+    },
+  },
+  {
+    name: 'the e-mail question',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.evaluate(() => window.__app.account.maybeShowEmailOptInAsk({ signedIn: true, emailOptIn: null, consentsPending: [], email: 'ada@example.com' }));
+      await t.page.waitForSelector('#emailOptInAsk');
+    },
+  },
+  {
+    name: 'the welcome',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.evaluate(() => window.__app.tutorial.showWelcome());
+      await t.page.waitForSelector('#modalBackdrop:not([hidden]) .welcome');
+    },
+  },
+  {
+    name: 'the tutorial picker',
+    rooms: [{ id: 'r0', name: 'New meeting' }],
+    reach: async (t) => {
+      await t.page.click('#messages .tutorial-tile');
+      await t.page.waitForSelector('.qt-picker');
+    },
+  },
+  {
+    name: 'a tutorial step',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.evaluate(() => (window as unknown as { QuorvaneTutorial: { start(id: string): void } }).QuorvaneTutorial.start('basics'));
+      for (let i = 0; i < 3; i++) await t.page.keyboard.press('ArrowRight');
+      await t.clock.runFor(200);
+      await t.page.waitForSelector('.qt-tour .qt-try');
+    },
+  },
+  {
     name: 'the seat picker',
     rooms: MEETING,
     reach: async (t) => {

@@ -249,6 +249,59 @@ describe('glyphs', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('the account and tutorial screens: every text the gate, the e-mail question, the welcome, the picker, a tour step and the two sections write has a glyph', async () => {
+    t = await openPage({
+      entry: 'test/renderer/fixtures/app.entry.ts',
+      script: (b) => {
+        scriptWorld(b, { connections: [member('m1', 'Ada')], rooms: [{ id: 'r1', name: 'Budget' }] });
+        b.answer('accountStatus', { signedIn: true, canPersist: true, role: 'owner', email: 'ada@example.com', emailOptIn: null, consentsPending: [] });
+      },
+    });
+    await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+    await t.clock.runFor(4000);
+    const tutorial = (): { start(id: string): void; close(): void } => (window as unknown as { QuorvaneTutorial: { start(id: string): void; close(): void } }).QuorvaneTutorial;
+    const screens: Array<[string, () => Promise<unknown>]> = [
+      ['agreement gate', () => t.page.evaluate(() => {
+        const docs = { terms: { label: 'Terms of Use', version: '2026-09-28', url: 'https://example.com/terms' } };
+        void window.__app.account.showConsentGate({ pending: ['terms', 'cookies'], status: { signedIn: true, consentDocs: docs } });
+      })],
+      ['e-mail question', async () => {
+        await t.page.locator('#consentGate').getByRole('button', { name: 'Sign out' }).click();
+        await t.page.locator('#consentGate').waitFor({ state: 'detached' });
+        await t.page.evaluate(() => window.__app.account.maybeShowEmailOptInAsk({ signedIn: true, emailOptIn: null, consentsPending: [], email: 'ada@example.com' }));
+      }],
+      ['welcome', async () => {
+        await t.page.locator('#emailOptInAsk').getByRole('button', { name: 'No thanks' }).click();
+        await t.page.locator('#emailOptInAsk').waitFor({ state: 'detached' });
+        await t.page.evaluate(() => window.__app.tutorial.showWelcome());
+      }],
+      ['picker', async () => {
+        await t.page.keyboard.press('Escape');
+        await t.page.click('#messages .tutorial-tile');
+      }],
+      ['tour step', async () => {
+        await t.page.evaluate(`(${tutorial.toString()})().start('comfortable')`);
+        await t.page.keyboard.press('ArrowRight');
+        await t.page.keyboard.press('ArrowRight');
+      }],
+      ['settings sections', () => t.page.evaluate(`(${tutorial.toString()})().close()`).then(() => t.page.evaluate(() => {
+        const body = document.getElementById('sheetBody')!;
+        document.getElementById('sheetBackdrop')!.hidden = false;
+        window.__app.tutorial.settingsTutorial(body);
+        window.__app.account.settingsAccount(body);
+      }))],
+    ];
+    for (const [name, open] of screens) {
+      await open();
+      await t.clock.runFor(200);
+      const found = await t.page.evaluate(findMissingGlyphs);
+      expect({ name, missing: found.missing }).toEqual({ name, missing: [] });
+      expect({ name, broken: await t.page.evaluate(brokenIcons) }).toEqual({ name, broken: [] });
+    }
+    expect(await t.page.locator('#sheetBody .account-line').textContent()).toBe('Vennick Zenthra account · Owner');
+    expect(t.errors).toEqual([]);
+  });
+
   it('tells a character without a glyph from one with it', async () => {
     // The check itself: U+FF0B (fullwidth plus) is in none of the installed fonts, "+" is.
     t = await openPage({ entry: 'test/renderer/fixtures/kit.entry.ts' });

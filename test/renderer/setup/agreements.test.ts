@@ -1,7 +1,7 @@
 // The agreement gate and the e-mail question on the whole page, started
 // against a scripted main process whose account pushes the test plays in.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeAll, openPage, type TestPage } from '../harness.js';
+import { closeAll, openPage, type ScriptedBridge, type TestPage } from '../harness.js';
 import { scriptWorld } from '../fixtures/world.js';
 import type { AccountState } from '../../../renderer/app/types.js';
 
@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 afterAll(closeAll);
 
-async function start(status: AccountState, script?: Parameters<typeof openPage>[0]['script']): Promise<void> {
+async function start(status: AccountState, script?: (b: ScriptedBridge) => void): Promise<void> {
   t = await openPage({
     script: (b) => {
       scriptWorld(b, { rooms: [{ id: 'r1', name: 'Budget' }] });
