@@ -30,6 +30,11 @@ function esc(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
+/** The script's one writer of inner markup; every piece of text in it went through `esc`. */
+function setHtml(node: Element, markup: string): void {
+  node.innerHTML = markup;
+}
+
 interface Ui {
   root: HTMLElement;
   /** Null while the picker is open. */
@@ -79,8 +84,7 @@ function start(levelId: string, opts: StartOptions = {}): void {
   const level = LEVELS.find((l) => l.id === levelId) ?? LEVELS[0]!;
   const root = document.createElement('div');
   root.className = 'qt-overlay qt-tour';
-  root.innerHTML =
-    '<div class="qt-ring" aria-hidden="true" hidden></div>' + '<div class="qt-card" role="dialog" aria-modal="false" aria-label="Quorvane tutorial" tabindex="-1"></div>';
+  setHtml(root, '<div class="qt-ring" aria-hidden="true" hidden></div><div class="qt-card" role="dialog" aria-modal="false" aria-label="Quorvane tutorial" tabindex="-1"></div>');
   document.body.appendChild(root);
 
   const onKey = (e: KeyboardEvent): void => {
@@ -150,7 +154,8 @@ function paint(repositionOnly: boolean): void {
       ? `<video class="qt-media" controls preload="metadata" src="${esc(stepAt.media.src)}"${stepAt.media.poster ? ` poster="${esc(stepAt.media.poster)}"` : ''}></video>`
       : '<div class="qt-media qt-media-soon" aria-hidden="true">🎬 A short video for this step will live here soon.</div>';
     const dots = level.steps.map((_s, i) => `<span class="qt-dot${i === index ? ' on' : ''}"></span>`).join('');
-    card.innerHTML =
+    setHtml(
+      card,
       `<div class="qt-head"><span class="qt-crumb">${esc(`${level.icon} ${level.name} · ${index + 1} / ${level.steps.length}`)}</span>` +
       '<button type="button" class="qt-x" aria-label="Exit tutorial" title="Exit (Esc)">✕</button></div>' +
       `<h2 class="qt-title">${esc(stepAt.title)}</h2>` +
@@ -159,7 +164,8 @@ function paint(repositionOnly: boolean): void {
       (stepAt.tryIt ? `<p class="qt-try">👉 <b>Try it:</b> ${esc(stepAt.tryIt)}</p>` : '') +
       `<div class="qt-nav"><button type="button" class="qt-back"${index === 0 ? ' disabled' : ''}>Back</button>` +
       `<span class="qt-dots" aria-hidden="true">${dots}</span>` +
-      `<button type="button" class="qt-next">${last ? 'Finish 🎉' : 'Next'}</button></div>`;
+      `<button type="button" class="qt-next">${last ? 'Finish 🎉' : 'Next'}</button></div>`,
+    );
     card.querySelector('.qt-x')!.addEventListener('click', () => close());
     card.querySelector('.qt-back')!.addEventListener('click', () => move(-1));
     card.querySelector('.qt-next')!.addEventListener('click', () => move(1));
@@ -194,13 +200,15 @@ function openPicker(opts: PickerOptions = {}): void {
       `<button type="button" class="qt-level" data-level="${esc(l.id)}"><span class="qt-level-icon" aria-hidden="true">${esc(l.icon)}</span>` +
       `<span class="qt-level-words"><b>${esc(l.name)}</b><span>${esc(l.tagline)}</span><small>${esc(`${l.steps.length} little steps`)}</small></span></button>`,
   ).join('');
-  root.innerHTML =
+  setHtml(
+    root,
     '<div class="qt-card qt-picker-card" role="dialog" aria-modal="true" aria-label="Choose a tutorial level" tabindex="-1">' +
     '<div class="qt-head"><span class="qt-crumb">🎓 Learn Quorvane</span><button type="button" class="qt-x" aria-label="Close" title="Close (Esc)">✕</button></div>' +
     '<p class="qt-lead">Pick your level. Every step is tiny, friendly, and free — the tutorial itself never spends a single token.</p>' +
     `<div class="qt-levels">${levels}</div>` +
     (opts.canHide ? '<button type="button" class="qt-hide">Hide tutorials</button>' : '') +
-    '</div>';
+    '</div>',
+  );
   document.body.appendChild(root);
   const card = root.querySelector<HTMLElement>('.qt-card')!;
   card.querySelector('.qt-x')!.addEventListener('click', () => close());

@@ -220,6 +220,37 @@ describe('a tour', () => {
   });
 });
 
+describe('the tutorial’s own escaping', () => {
+  it('writes every text of a step as text', async () => {
+    await start();
+    const written = await t.page.evaluate(() => {
+      const tutorial = (window as unknown as { QuorvaneTutorial: { LEVELS: { name: string; steps: { title: string; body: string; tryIt: string | null }[] }[]; start(id: string): void } })
+        .QuorvaneTutorial;
+      const level = tutorial.LEVELS[0]!;
+      level.name = `A & B's "<i>level</i>"`;
+      level.steps[0]!.title = '<img src=x onerror="window.__hit=1">';
+      level.steps[0]!.body = '<b>one</b>\n\ntwo & <u>three</u>';
+      level.steps[0]!.tryIt = "it's <script>x</script>";
+      tutorial.start('basics');
+      const card = document.querySelector('.qt-tour .qt-card')!;
+      return {
+        elements: card.querySelectorAll('img, b:not(.qt-try b), i, u, script').length,
+        crumb: card.querySelector('.qt-crumb')!.textContent,
+        title: card.querySelector('.qt-title')!.textContent,
+        body: [...card.querySelectorAll('.qt-body p')].map((p) => p.textContent),
+        tryIt: card.querySelector('.qt-try')!.textContent,
+      };
+    });
+    expect(written).toEqual({
+      elements: 0,
+      crumb: `🐣 A & B's "<i>level</i>" · 1 / 10`,
+      title: '<img src=x onerror="window.__hit=1">',
+      body: ['<b>one</b>', 'two & <u>three</u>'],
+      tryIt: "👉 Try it: it's <script>x</script>",
+    });
+  });
+});
+
 describe('a page whose tutorial script did not load', () => {
   it('answers the tile with a sentence and shows only the home-screen row in Settings', async () => {
     await start({ withoutTutorial: true });
