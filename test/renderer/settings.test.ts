@@ -90,7 +90,7 @@ describe('the sheet and its sections', () => {
     await t.page.evaluate(() => window.__app.neighbours.openSettings('Account'));
     await settle();
     expect(await currentSection()).toBe('Account');
-    expect(await t.page.locator('#sheetBody').textContent()).toContain('The account section is not available in this build.');
+    expect(await t.page.locator('#sheetBody').textContent()).toContain('Sign-in happens in your web browser — Quorvane never shows a password field.');
   });
 
   it('closes by Escape with one press after role clicks repainted it, and focus goes back to the Settings button', async () => {

@@ -10,7 +10,7 @@ import { closeSheet } from '../kit/modal.js';
 import { saveSetting, settingsVault } from '../helpers.js';
 import { DOWNLOAD_PAGE_URL, describeUpdateProgress, renderUpdateStatus, startUpdateInstall, updateInstallSupported } from '../meeting/alerts.js';
 import { renderStyleButton } from '../meeting/header.js';
-import { applyAppearance, applySidebar, buildArtifactLibrary, buildMembers, enforceSoloSeat, provideNeighbours, TUTORIAL_UNAVAILABLE } from '../neighbours.js';
+import { applyAppearance, applySidebar, buildArtifactLibrary, buildMembers, enforceSoloSeat, provideNeighbours } from '../neighbours.js';
 import { loadSkarvelProviders } from '../setup/members.js';
 import { state } from '../state.js';
 import { WEBSITE_URL } from '../tables.js';
@@ -43,7 +43,6 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { name: 'About', icon: 'info' },
 ];
 
-export const ACCOUNT_UNAVAILABLE = 'The account section is not available in this build.';
 
 /** The maker's pages behind the About section's buttons. */
 export const FOLLOW_LINKS: ReadonlyArray<readonly [label: string, url: string]> = [
@@ -724,16 +723,8 @@ provideSettingsSection('Computer control', settingsComputer);
 provideSettingsSection('Knowledge Vault', settingsVault);
 provideSettingsSection('Images', libraryBody('Generated images', 'Everything an AI member drew, saved on this computer. Nothing here is ever deleted automatically.', 'image'));
 provideSettingsSection('Files', libraryBody('Generated files', 'Files members produced, saved on this computer.', 'file'));
-provideSettingsSection('Account', (body) => {
-  sectionHead(body, 'Account');
-  sentence(body, ACCOUNT_UNAVAILABLE);
-});
 provideSettingsSection('Updates & backups', settingsUpdates);
 provideSettingsSection('Plugins', settingsPlugins);
-provideSettingsSection('Tutorial', (body) => {
-  sectionHead(body, 'Tutorial');
-  sentence(body, TUTORIAL_UNAVAILABLE);
-});
 provideSettingsSection('About', settingsAbout);
 
 provideNeighbours({ openSettings });

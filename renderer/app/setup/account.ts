@@ -7,6 +7,7 @@ import { el, sectionHead, toast } from '../kit/dom.js';
 import { icon } from '../kit/icons.js';
 import { noteAccountState } from '../helpers.js';
 import { provideNeighbours } from '../neighbours.js';
+import { provideSettingsSection } from '../settings/sheet.js';
 import { state } from '../state.js';
 import { WEBSITE_URL } from '../tables.js';
 import type { AccountState } from '../types.js';
@@ -442,3 +443,4 @@ export function settingsAccount(body: HTMLElement): void {
 }
 
 provideNeighbours({ maybeShowConsentGate, maybeShowEmailOptInAsk });
+provideSettingsSection('Account', settingsAccount);

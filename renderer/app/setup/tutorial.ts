@@ -4,10 +4,11 @@
 // page says so instead of doing nothing.
 import type { TutorialApi } from '../../tutorial/index.js';
 import { api } from '../api.js';
-import { el, toast, vennickMarkSvg } from '../kit/dom.js';
+import { el, sectionHead, toast, vennickMarkSvg } from '../kit/dom.js';
 import { html } from '../kit/markup.js';
 import { closeModal, closeSheet, openModal } from '../kit/modal.js';
 import { openMembers, provideNeighbours, renderMessages } from '../neighbours.js';
+import { provideSettingsSection } from '../settings/sheet.js';
 import { state } from '../state.js';
 import type { Settings } from '../types.js';
 
@@ -67,12 +68,11 @@ function row(title: string, hint: string, action: HTMLElement): HTMLElement {
 
 /** The settings sheet's Tutorial section: never hidden, as it is where a hidden tutorial is found again. */
 export function settingsTutorial(body: HTMLElement): void {
-  const head = el('h3', 'section-head');
-  head.textContent = 'Tutorial';
-  const note = el('p', 'section-note');
-  note.textContent =
-    'Three interactive guided tours of Quorvane — tiny steps, plain words, and the tutorial itself never spends a token. Each level picks up where the last one left off.';
-  body.append(head, note);
+  sectionHead(
+    body,
+    'Tutorial',
+    'Three interactive guided tours of Quorvane — tiny steps, plain words, and the tutorial itself never spends a token. Each level picks up where the last one left off.',
+  );
 
   const tutorial = tutorialScript();
   for (const level of tutorial?.LEVELS ?? []) {
@@ -140,3 +140,4 @@ export function showWelcome(): void {
 }
 
 provideNeighbours({ openTutorialPicker, showWelcome });
+provideSettingsSection('Tutorial', settingsTutorial);

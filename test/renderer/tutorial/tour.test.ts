@@ -40,6 +40,14 @@ const overlays = () => t.page.locator('.qt-overlay').count();
 /** Lets the card take its place (it is measured at the next frame). */
 const settle = () => t.clock.runFor(120);
 
+/** Opens the settings sheet from the sidebar on its Tutorial section. */
+async function openTutorialSection(): Promise<void> {
+  await t.page.click('#settingsBtn');
+  await t.clock.runFor(50);
+  await t.page.locator('#sheetNav').getByRole('button', { name: 'Tutorial', exact: true }).click();
+  await t.clock.runFor(50);
+}
+
 async function openPicker(): Promise<void> {
   await t.page.click('#messages .tutorial-tile');
   await t.page.getByRole('dialog', { name: 'Choose a tutorial level' }).waitFor();
@@ -82,14 +90,8 @@ describe('the tutorial picker', () => {
     expect(await toastText()).toBe('Tutorial hidden — find it any time in Settings → Tutorial.');
     expect(await overlays()).toBe(0);
 
-    await t.page.evaluate(() => {
-      const host = document.createElement('div');
-      host.id = 'tutorialSection';
-      document.getElementById('sheetBody')!.append(host);
-      document.getElementById('sheetBackdrop')!.hidden = false;
-      window.__setup.tutorial.settingsTutorial(host);
-    });
-    const section = t.page.locator('#tutorialSection');
+    await openTutorialSection();
+    const section = t.page.locator('#sheetBody');
     const rowTexts = () => section.locator('.tutorial-row').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('.field-label, .field-hint, button')].map((n) => n.textContent)));
     expect(await rowTexts()).toEqual([
       ['🐣 The Basics', 'Your first meeting, from hello to answer. (10 steps)', 'Start'],
@@ -258,11 +260,8 @@ describe('a page whose tutorial script did not load', () => {
     await t.page.click('#messages .tutorial-tile');
     expect(await toastText()).toBe('The tutorial could not load.');
     expect(await overlays()).toBe(0);
-    const rows = await t.page.evaluate(() => {
-      const host = document.createElement('div');
-      window.__setup.tutorial.settingsTutorial(host);
-      return [...host.querySelectorAll('.tutorial-row .field-label')].map((n) => n.textContent);
-    });
-    expect(rows).toEqual(['Tutorial on the home screen']);
+    await openTutorialSection();
+    expect(await t.page.locator('#sheetBody .section-head').textContent()).toBe('Tutorial');
+    expect(await t.page.locator('#sheetBody .tutorial-row .field-label').allTextContents()).toEqual(['Tutorial on the home screen']);
   });
 });
