@@ -227,6 +227,26 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'the Account section',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.click('#settingsBtn');
+      await t.clock.runFor(200);
+      await t.page.locator('#sheetNav').getByRole('button', { name: 'Account', exact: true }).click();
+      await t.page.waitForSelector('#sheetBody .account-signout');
+    },
+  },
+  {
+    name: 'the Tutorial section',
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.click('#settingsBtn');
+      await t.clock.runFor(200);
+      await t.page.locator('#sheetNav').getByRole('button', { name: 'Tutorial', exact: true }).click();
+      await t.page.waitForSelector('#sheetBody .tutorial-row');
+    },
+  },
+  {
     name: 'the agreement gate',
     rooms: MEETING,
     reach: async (t) => {
