@@ -102,6 +102,14 @@ export async function waitForBoot(page: Page, ms = 20_000): Promise<void> {
   }
 }
 
+/** Closes the welcome that a start with no member ready to answer shows over the meeting; fails when it does not show. */
+export async function closeWelcome(page: Page): Promise<void> {
+  const welcome = page.getByRole('dialog', { name: 'Welcome' });
+  await welcome.waitFor({ timeout: 15_000 });
+  await welcome.getByRole('button', { name: 'Just explore' }).click();
+  await welcome.waitFor({ state: 'hidden' });
+}
+
 /** Resolves once no process runs with this folder in its command line (at most 10 s). */
 export async function browsersGone(folder: string): Promise<void> {
   const end = Date.now() + 10_000;

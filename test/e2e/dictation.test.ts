@@ -21,7 +21,7 @@ import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, TRANSCRIBE_PATH, WEBM_MAGIC, type FakeRelay } from '../fakes/relay.js';
 import { speechWav } from '../fakes/speech.js';
-import { ROOT, browsersGone, tempHome, waitForBoot } from './app.js';
+import { ROOT, browsersGone, closeWelcome, tempHome, waitForBoot } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -90,6 +90,7 @@ async function launch(opts: { mode?: StreamMode; wav: string; extraArgs?: string
   if (!page) throw new Error('The window did not open.');
   await page.waitForLoadState('load');
   await waitForBoot(page, 30_000);
+  await closeWelcome(page);
   return { page, ctx, relay, stream, backend };
 }
 

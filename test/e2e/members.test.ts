@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { startRealApp, waitForBoot, type RealApp } from './app.js';
+import { closeWelcome, startRealApp, waitForBoot, type RealApp } from './app.js';
 
 let app: RealApp;
 let cdp: CDPSession;
@@ -18,6 +18,7 @@ let windowId: number;
 beforeAll(async () => {
   app = await startRealApp();
   await waitForBoot(app.page);
+  await closeWelcome(app.page);
   cdp = await app.page.context().newCDPSession(app.page);
   ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
 }, 90_000);

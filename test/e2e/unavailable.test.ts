@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { registerIpc, unavailableSentence } from '../../src/main/ipc.js';
-import { startRealApp, type RealApp } from './app.js';
+import { closeWelcome, startRealApp, type RealApp } from './app.js';
 
 let app: RealApp;
 
@@ -34,6 +34,7 @@ describe('a feature that is not in this build', () => {
   it('attaching files from the ＋ menu shows the plain sentence in the toast', async () => {
     const { page } = app;
     await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
+    await closeWelcome(page);
     await page.click('#plusBtn');
     await page.click('#plusMenu >> text=Attach files or photos…');
     await expect.poll(() => page.textContent('#toast'), { timeout: 10_000 }).toBe('Attaching files is not available in this build.');
