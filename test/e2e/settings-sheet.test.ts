@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { startRealApp, waitForBoot, type RealApp } from './app.js';
+import { closeWelcome, startRealApp, waitForBoot, type RealApp } from './app.js';
 import { AgentTools } from '../../src/main/agent-tools.js';
 
 let app: RealApp;
@@ -13,6 +13,7 @@ let app: RealApp;
 beforeAll(async () => {
   app = await startRealApp();
   await waitForBoot(app.page, 30_000);
+  await closeWelcome(app.page);
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
 }, 90_000);
 

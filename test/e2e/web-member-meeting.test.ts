@@ -13,7 +13,7 @@ import type { AppContext } from '../../src/main/app-context.js';
 import { partitionFor } from '../../src/main/membership/sessions.js';
 import { startFakeSites, type FakeSites } from '../fixtures/chat-sites/server.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { browsersGone, ROOT, tempHome } from './app.js';
+import { browsersGone, closeWelcome, ROOT, tempHome } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBER = { id: 'deepseek', providerId: 'deepseek', name: 'DeepSeek', model: 'deepseek-v4-flash', auth: 'browser' };
@@ -66,6 +66,8 @@ afterAll(async () => {
 describe('a web-session member in the real window', () => {
   it('answers a typed message through its chat site', async () => {
     await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
+    // The page counts a web-session member as still needing setup, so the welcome shows first.
+    await closeWelcome(page);
     await expect.poll(() => page.textContent('#boardCount'), { timeout: 10_000 }).toMatch(/^1 member/);
     const from = fake.requests.length;
 
