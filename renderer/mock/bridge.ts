@@ -14,6 +14,11 @@ import {
   type PreviewProvider,
 } from './data.js';
 
+/** The documents as the desktop answers them: one record keyed by document id. */
+function consentDocRecord(): Record<string, { id: string; label: string; version: string; url: string }> {
+  return Object.fromEntries(PREVIEW_CONSENT_DOCS.map((d) => [d.id, { ...d }]));
+}
+
 /** What the preview needs from its surroundings; the page passes the browser's own, tests pass fakes. */
 export interface PreviewOptions {
   now?: () => number;
@@ -325,7 +330,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): PreviewBridge {
   }
 
   function consentAnswer(extra: Record<string, unknown> = {}) {
-    return { signedIn: true, role: 'user', ...extra, consentsPending: [...pendingConsents], consentDocs: PREVIEW_CONSENT_DOCS.map((d) => ({ ...d })) };
+    return { signedIn: true, role: 'user', ...extra, consentsPending: [...pendingConsents], consentDocs: consentDocRecord() };
   }
 
   // ---------------------------------------------------------------- agenda
@@ -839,7 +844,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): PreviewBridge {
     accountAcceptConsents: (docIds: unknown) => {
       const accepted = Array.isArray(docIds) && docIds.length > 0 ? docIds.map(String) : [...pendingConsents];
       pendingConsents = pendingConsents.filter((id) => !accepted.includes(id));
-      return { signedIn: true, email: SAMPLE_EMAIL, emailOptIn: false, consentsPending: [...pendingConsents], consentDocs: PREVIEW_CONSENT_DOCS.map((d) => ({ ...d })) };
+      return { signedIn: true, email: SAMPLE_EMAIL, emailOptIn: false, consentsPending: [...pendingConsents], consentDocs: consentDocRecord() };
     },
     accountEmailOptIn: (optIn: unknown) => consentAnswer({ canPersist: true, email: SAMPLE_EMAIL, emailOptIn: !!optIn }),
     accountSkarvelProviders: () => catalog.filter((p) => !p.memberOnly).map((p) => p.id),

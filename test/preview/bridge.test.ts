@@ -169,7 +169,7 @@ describe('account and agreements', () => {
     expect((await b.accountAcceptConsents!(['privacy'])).consentsPending).toEqual(['terms', 'aup']);
     const all = await b.accountAcceptConsents!([]);
     expect(all.consentsPending).toEqual([]);
-    expect(all.consentDocs.map((d: { label: string }) => d.label)).toEqual(['Terms of Use', 'Privacy Policy', 'AI Acceptable Use Policy']);
+    expect(Object.entries(all.consentDocs).map(([id, d]) => `${id}:${(d as { label: string }).label}`)).toEqual(['terms:Terms of Use', 'privacy:Privacy Policy', 'aup:AI Acceptable Use Policy']);
     expect((await b.accountStatus!()).consentsPending).toEqual([]);
     expect((await fresh({ query: '?consents' }).accountStatus!()).consentsPending).toHaveLength(3);
   });

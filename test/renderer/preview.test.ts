@@ -109,4 +109,26 @@ describe('the page in a plain browser', () => {
     expect(shim).toEqual({ same: true, mock: false, keys: ['appInfo'], timers: 0, listeners: 0 });
     await page.context().close();
   });
+
+  it('with ?consents shows the agreement gate for the three documents, and agreeing removes it until a reload', async () => {
+    const { page, errors } = await open('?consents');
+    await page.waitForFunction(() => (window as unknown as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true);
+    // Past the opening animation, so the gate is what the user sees.
+    await page.clock.runFor(4000);
+    const gate = page.locator('#consentGate [role="dialog"]');
+    await expect.poll(() => gate.isVisible()).toBe(true);
+    expect(await gate.locator('.consent-doc-label').allInnerTexts()).toEqual(['Terms of Use', 'Privacy Policy', 'AI Acceptable Use Policy']);
+    const agree = gate.getByRole('button', { name: 'I agree' });
+    expect(await agree.isEnabled()).toBe(true);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'preview-consents.png') });
+    await agree.click();
+    await expect.poll(() => page.locator('#consentGate').count()).toBe(0);
+    // Nothing is kept: a reload brings the documents back.
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true);
+    await expect.poll(() => page.locator('#consentGate [role="dialog"]').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
