@@ -7,17 +7,14 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
-import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import { startApp } from '../../src/main/startup.js';
-import { constructServices } from '../../src/main/wiring.js';
+import { ChromiumShell } from '../../src/shell/chromium-shell.js';
 import type { AppContext } from '../../src/main/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { fakeBrowser } from '../fakes/browser.js';
 import { sendJson } from '../fakes/https-server.js';
 import { AUTHORIZE_PATH, FakeIdentityService } from '../fakes/identity.js';
 import { CONSENTS_PATH, EMAIL_UPDATES_PATH, FakeMakerBackend } from '../fakes/maker-backend.js';
-import { ROOT, browsersGone, tempHome, waitForBoot } from './app.js';
+import { browsersGone, fakeBackendShell, startOnFakeBackend, tempHome } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 let ctx: AppContext | null = null;
@@ -55,7 +52,6 @@ beforeAll(async () => {
     join(made.userData, 'settings.json'),
     JSON.stringify({ connections: [{ id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', auth: 'api' }], onboarded: true }),
   );
-  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
   // The system browser is the test's: the shell hands it the address (the
   // real one refuses loopback addresses, which is where the fakes live).
   class BrowserShell extends ChromiumShell {
@@ -63,22 +59,7 @@ beforeAll(async () => {
       opened.push(url);
     }
   }
-  const shell = new BrowserShell({
-    argv: [],
-    appDir: ROOT,
-    version: '0.1.0',
-    env: { ...made.env, QUORVANE_API_BASE: backend.origin, DBUS_SESSION_BUS_ADDRESS: keyring.address },
-    runner,
-    handleSignals: false,
-    exitProcess: () => {},
-  });
-  ctx = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
-  if (!ctx) throw new Error('The app did not start.');
-  const win = await (ctx.win as unknown as ChromiumWindow).pageReady();
-  if (!win) throw new Error('The window did not open.');
-  page = win;
-  await page.waitForLoadState('load');
-  await waitForBoot(page, 30_000);
+  ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address, {}, BrowserShell), idp));
 }, 120_000);
 
 afterAll(async () => {

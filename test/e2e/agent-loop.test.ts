@@ -9,12 +9,6 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
-import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import { Keystore } from '../../src/shell/keystore.js';
-import { Account } from '../../src/main/account/index.js';
-import { startApp } from '../../src/main/startup.js';
-import { constructServices } from '../../src/main/wiring.js';
 import type { AppContext } from '../../src/main/app-context.js';
 import type { Orchestrator } from '../../src/main/orchestrator/index.js';
 import type { Store } from '../../src/main/store.js';
@@ -23,7 +17,7 @@ import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, type FakeRelay } from '../fakes/relay.js';
 import type { Received } from '../fakes/https-server.js';
-import { ROOT, browsersGone, tempHome, waitForBoot } from './app.js';
+import { browsersGone, fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBER = { id: 'relay-claude', providerId: 'claude', name: 'Claude', model: 'claude-sonnet-5-5', auth: 'skarvel' };
@@ -103,34 +97,9 @@ beforeAll(async () => {
       agentPermissions: { files: 'ask', web: 'none', subagents: 'none', email: 'none', shell: 'full', computer: 'none' },
     }),
   );
-  const env: Record<string, string> = { QUORVANE_API_BASE: backend.origin };
-  const before = new Account({
-    userDataDir: made.userData,
-    keystore: new Keystore({ platform: 'linux', userDataDir: made.userData }),
-    openExternal: () => {},
-    getEnv: (n) => env[n],
-    agent: idp.agent,
-  });
-  before.storeTokens(idp.mint());
-
-  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
-  const shell = new ChromiumShell({
-    argv: [],
-    appDir: ROOT,
-    version: '0.1.0',
-    env: { ...made.env, QUORVANE_API_BASE: backend.origin, DBUS_SESSION_BUS_ADDRESS: keyring.address },
-    runner,
-    handleSignals: false,
-    exitProcess: () => {},
-  });
-  ctx = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
-  if (!ctx) throw new Error('The app did not start.');
-  const win = await (ctx.win as unknown as ChromiumWindow).pageReady();
-  if (!win) throw new Error('The window did not open.');
-  page = win;
+  storeSignedInSession(made.userData, backend.origin, idp);
+  ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp));
   await page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
-  await page.waitForLoadState('load');
-  await waitForBoot(page, 30_000);
 }, 120_000);
 
 afterAll(async () => {

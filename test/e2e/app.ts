@@ -5,7 +5,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
+import { ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
+import { Keystore } from '../../src/shell/keystore.js';
+import { Account } from '../../src/main/account/index.js';
+import { constructServices } from '../../src/main/wiring.js';
+import type { FakeIdentityService } from '../fakes/identity.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import { startApp, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/startup.js';
 import type { AppContext } from '../../src/main/app-context.js';
@@ -258,3 +262,54 @@ export async function startWithPickedFiles(paths: string[], prefix: string): Pro
     },
   };
 }
+
+/** A session sealed in the user-data folder by the real keystore, as a signed-in user's next start finds it. */
+export function storeSignedInSession(userData: string, apiBase: string, idp: FakeIdentityService): Account {
+  const env: Record<string, string> = { QUORVANE_API_BASE: apiBase };
+  const account = new Account({
+    userDataDir: userData,
+    keystore: new Keystore({ platform: 'linux', userDataDir: userData }),
+    openExternal: () => {},
+    getEnv: (n) => env[n],
+    agent: idp.agent,
+  });
+  account.storeTokens(idp.mint());
+  return account;
+}
+
+/**
+ * The real shell with its backend address on the fake maker backend and its
+ * keystore on the test keyring's session bus. Programs run as usual; what would
+ * open a browser or a file is dropped.
+ */
+export function fakeBackendShell(
+  made: { env: NodeJS.ProcessEnv },
+  apiBase: string,
+  busAddress: string,
+  extra: Partial<ChromiumShellOptions> = {},
+  Shell: typeof ChromiumShell = ChromiumShell,
+): ChromiumShell {
+  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
+  return new Shell({
+    argv: [],
+    appDir: ROOT,
+    version: '0.1.0',
+    env: { ...made.env, QUORVANE_API_BASE: apiBase, DBUS_SESSION_BUS_ADDRESS: busAddress },
+    runner,
+    handleSignals: false,
+    exitProcess: () => {},
+    ...extra,
+  });
+}
+
+/** Starts the app on that shell, the real wiring handed the fakes' authority as its TLS agent; answers once the page has booted. */
+export async function startOnFakeBackend(shell: ChromiumShell, idp: FakeIdentityService): Promise<{ ctx: AppContext; page: Page }> {
+  const ctx = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
+  if (!ctx) throw new Error('The app did not start.');
+  const page = await (ctx.win as unknown as ChromiumWindow).pageReady();
+  if (!page) throw new Error('The window did not open.');
+  await page.waitForLoadState('load');
+  await waitForBoot(page, 30_000);
+  return { ctx, page };
+}
+

@@ -8,10 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
-import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import { Keystore } from '../../src/shell/keystore.js';
-import { Account } from '../../src/main/account/index.js';
+import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import { startApp } from '../../src/main/startup.js';
 import { constructServices } from '../../src/main/wiring.js';
 import type { AppContext } from '../../src/main/app-context.js';
@@ -21,7 +18,7 @@ import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, TRANSCRIBE_PATH, WEBM_MAGIC, type FakeRelay } from '../fakes/relay.js';
 import { speechWav } from '../fakes/speech.js';
-import { ROOT, browsersGone, closeWelcome, tempHome, waitForBoot } from './app.js';
+import { browsersGone, closeWelcome, fakeBackendShell, storeSignedInSession, tempHome, waitForBoot } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -56,25 +53,8 @@ async function launch(opts: { mode?: StreamMode; wav: string; extraArgs?: string
   const keyring: TestKeyring = await startTestKeyring(made.home);
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ onboarded: true }));
-  const env: Record<string, string> = { QUORVANE_API_BASE: backend.origin };
-  new Account({
-    userDataDir: made.userData,
-    keystore: new Keystore({ platform: 'linux', userDataDir: made.userData }),
-    openExternal: () => {},
-    getEnv: (n) => env[n],
-    agent: idp.agent,
-  }).storeTokens(idp.mint());
-  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
-  const shell = new ChromiumShell({
-    argv: [],
-    appDir: ROOT,
-    version: '0.1.0',
-    env: { ...made.env, QUORVANE_API_BASE: backend.origin, DBUS_SESSION_BUS_ADDRESS: keyring.address },
-    runner,
-    handleSignals: false,
-    exitProcess: () => {},
-    browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${opts.wav}`, '--autoplay-policy=no-user-gesture-required', ...(opts.extraArgs ?? [])],
-  });
+  storeSignedInSession(made.userData, backend.origin, idp);
+  const shell = fakeBackendShell(made, backend.origin, keyring.address, { browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${opts.wav}`, '--autoplay-policy=no-user-gesture-required', ...(opts.extraArgs ?? [])] });
   const ctx = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
   if (!ctx) throw new Error('The app did not start.');
   cleanups.push(async () => {

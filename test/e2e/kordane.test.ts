@@ -9,10 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
-import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import { Keystore } from '../../src/shell/keystore.js';
-import { Account } from '../../src/main/account/index.js';
+import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import { startApp } from '../../src/main/startup.js';
 import { constructServices } from '../../src/main/wiring.js';
 import type { AppContext } from '../../src/main/app-context.js';
@@ -22,7 +19,7 @@ import { addKordaneStream, tonePcm, type FakeKordaneStream } from '../fakes/kord
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, TTS_PATH, type FakeRelay } from '../fakes/relay.js';
 import { speechWav } from '../fakes/speech.js';
-import { DEMO_MEMBERS, ROOT, browsersGone, tempHome, waitForBoot } from './app.js';
+import { DEMO_MEMBERS, browsersGone, fakeBackendShell, storeSignedInSession, tempHome, waitForBoot } from './app.js';
 import { startTestKeyring } from './keyring.js';
 
 let page: Page;
@@ -47,25 +44,8 @@ beforeAll(async () => {
   const keyring = await startTestKeyring(made.home);
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: DEMO_MEMBERS, onboarded: true, leaderSeatId: 'demo-chair' }));
-  const env: Record<string, string> = { QUORVANE_API_BASE: backend.origin };
-  new Account({
-    userDataDir: made.userData,
-    keystore: new Keystore({ platform: 'linux', userDataDir: made.userData }),
-    openExternal: () => {},
-    getEnv: (n) => env[n],
-    agent: idp.agent,
-  }).storeTokens(idp.mint());
-  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
-  const shell = new ChromiumShell({
-    argv: [],
-    appDir: ROOT,
-    version: '0.1.0',
-    env: { ...made.env, QUORVANE_API_BASE: backend.origin, DBUS_SESSION_BUS_ADDRESS: keyring.address },
-    runner,
-    handleSignals: false,
-    exitProcess: () => {},
-    browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
-  });
+  storeSignedInSession(made.userData, backend.origin, idp);
+  const shell = fakeBackendShell(made, backend.origin, keyring.address, { browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'] });
   const started = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
   if (!started) throw new Error('The app did not start.');
   ctx = started;

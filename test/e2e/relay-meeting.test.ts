@@ -7,18 +7,12 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
-import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import { Keystore } from '../../src/shell/keystore.js';
-import { Account } from '../../src/main/account/index.js';
-import { startApp } from '../../src/main/startup.js';
-import { constructServices } from '../../src/main/wiring.js';
 import type { AppContext } from '../../src/main/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, CHAT_PATH, type FakeRelay } from '../fakes/relay.js';
-import { ROOT, browsersGone, tempHome, waitForBoot } from './app.js';
+import { browsersGone, fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBERS = [
@@ -46,35 +40,9 @@ beforeAll(async () => {
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: MEMBERS, onboarded: true }));
   // Signed in earlier: the session is sealed by the same keystore the application opens.
-  const env: Record<string, string> = { QUORVANE_API_BASE: backend.origin };
-  const before = new Account({
-    userDataDir: made.userData,
-    keystore: new Keystore({ platform: 'linux', userDataDir: made.userData }),
-    openExternal: () => {},
-    getEnv: (n) => env[n],
-    agent: idp.agent,
-  });
+  const before = storeSignedInSession(made.userData, backend.origin, idp);
   expect(before.canPersist()).toBe(true);
-  before.storeTokens(idp.mint());
-
-  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
-  const shell = new ChromiumShell({
-    argv: [],
-    appDir: ROOT,
-    version: '0.1.0',
-    env: { ...made.env, QUORVANE_API_BASE: backend.origin, DBUS_SESSION_BUS_ADDRESS: keyring.address },
-    runner,
-    handleSignals: false,
-    exitProcess: () => {},
-  });
-  // The real wiring, handed the fakes' authority as the backend client's TLS agent.
-  ctx = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
-  if (!ctx) throw new Error('The app did not start.');
-  const win = await (ctx.win as unknown as ChromiumWindow).pageReady();
-  if (!win) throw new Error('The window did not open.');
-  page = win;
-  await page.waitForLoadState('load');
-  await waitForBoot(page, 30_000);
+  ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp));
 }, 120_000);
 
 afterAll(async () => {
