@@ -237,7 +237,7 @@ export interface MemberRoles {
   reviewerSeatIds?: readonly string[];
 }
 
-const ROLE_LISTS = ['codeWriterSeatIds', 'noteTakerSeatIds', 'researcherSeatIds', 'brainstormerSeatIds', 'reviewerSeatIds'] as const;
+export const ROLE_LISTS = ['codeWriterSeatIds', 'noteTakerSeatIds', 'researcherSeatIds', 'brainstormerSeatIds', 'reviewerSeatIds'] as const;
 
 export type MemberRolesPatch = {
   connections: Connection[];

@@ -9,6 +9,7 @@ import type { Connection } from '../shared/connection.js';
 import type { ArtifactRef, ImageRef, Room, RoomMessage, RoomMeta, Settings, SettingsPatch } from '../shared/types.js';
 import type { ArtifactSaveRequest } from './artifacts.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
+import { ROLE_LISTS } from './members.js';
 import { getProvider } from './provider-catalog.js';
 import { normalizeStoredConnection } from './providers.js';
 
@@ -17,13 +18,6 @@ export const OFFLINE_PROVIDER_IDS: readonly string[] = Object.freeze(['offline-c
 /** The retired on-device model's folder in the user-data folder. */
 export const MODELS_FOLDER = 'models';
 
-export const ROLE_KEYS = [
-  'codeWriterSeatIds',
-  'noteTakerSeatIds',
-  'researcherSeatIds',
-  'brainstormerSeatIds',
-  'reviewerSeatIds',
-] as const;
 
 /** What the migrations need of a catalog entry. */
 export interface CatalogFacts {
@@ -75,7 +69,7 @@ export function removalPatch(settings: Settings, ids: ReadonlySet<string>, conne
   if (settings.leaderSeatId !== null && settings.leaderSeatId !== undefined && ids.has(settings.leaderSeatId)) {
     patch.leaderSeatId = connections[0]?.id ?? null;
   }
-  for (const key of ROLE_KEYS) {
+  for (const key of ROLE_LISTS) {
     const list = settings[key] as unknown;
     if (Array.isArray(list)) patch[key] = list.filter((id) => !ids.has(id));
   }

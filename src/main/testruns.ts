@@ -6,7 +6,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Connection } from '../shared/connection.js';
 import type { Room, Settings, SettingsPatch } from '../shared/types.js';
-import { writeJsonAtomic } from './util.js';
+import { errorMessage, writeJsonAtomic } from './util.js';
 
 export const SMOKE_FIRST_WAIT_MS = 1000;
 export const SMOKE_POLL_MS = 500;
@@ -30,8 +30,9 @@ export interface SmokeDeps {
   now?: () => number;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** An error as the verdict line shows it: its stack when it has one. */
+function stackOf(err: unknown): string {
+  return err instanceof Error && err.stack ? err.stack : String(err);
 }
 
 /**
@@ -64,14 +65,14 @@ export function installSmokeProbe(deps: SmokeDeps): void {
       try {
         ready = await win.evaluate('window.__QUORVANE_READY__ === true');
       } catch (err) {
-        finish(`SMOKE_FAIL: ${messageOf(err)}`, 1);
+        finish(`SMOKE_FAIL: ${errorMessage(err)}`, 1);
         return;
       }
       if (ready === true) {
         try {
           await deps.selfCheck();
         } catch (err) {
-          finish(`SMOKE_FAIL: ${messageOf(err)}`, 1);
+          finish(`SMOKE_FAIL: ${errorMessage(err)}`, 1);
           return;
         }
         finish('SMOKE_OK', 0);
@@ -205,7 +206,7 @@ export async function runSelfTest(deps: SelfTestDeps): Promise<void> {
     const passed = facts.chairSpoke && facts.coderSpoke && facts.briefingReached && !facts.directiveLeaked;
     verdict = passed ? { line: 'SELFTEST_OK', code: 0 } : { line: 'SELFTEST_FAIL', code: 1 };
   } catch (err) {
-    verdict = { line: `SELFTEST_FAIL: ${err instanceof Error && err.stack ? err.stack : String(err)}`, code: 1 };
+    verdict = { line: `SELFTEST_FAIL: ${stackOf(err)}`, code: 1 };
   }
   try {
     if (snapshot.roomId) {
@@ -216,7 +217,7 @@ export async function runSelfTest(deps: SelfTestDeps): Promise<void> {
     clearSnapshot(deps.userDataDir);
   } catch (err) {
     // The snapshot stays on disk, so the next start finishes the restore.
-    if (verdict.code === 0) verdict = { line: `SELFTEST_FAIL: ${err instanceof Error && err.stack ? err.stack : String(err)}`, code: 1 };
+    if (verdict.code === 0) verdict = { line: `SELFTEST_FAIL: ${stackOf(err)}`, code: 1 };
   }
   deps.print(verdict.line);
   deps.exit(verdict.code);
