@@ -13,9 +13,11 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readSync,
   realpathSync,
   writeSync,
+  type Stats,
 } from 'node:fs';
 import * as nodePath from 'node:path';
 import { canonicalTarget, isInside } from './permissions.js';
@@ -157,4 +159,36 @@ export function readIfThere(target: string): string | null {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+}
+
+/**
+ * Visits what lies below `dir` in name order, hidden entries skipped and links
+ * not followed (one could lead outside the folder), `maxDepth` folders deep at
+ * most. Stops as soon as `visit` answers false.
+ */
+export function walkVisible(dir: string, maxDepth: number, visit: (path: string, st: Stats) => boolean, base = ''): void {
+  let going = true;
+  const walk = (abs: string, rel: string, depth: number) => {
+    let names: string[];
+    try {
+      names = readdirSync(abs).sort((a, b) => a.localeCompare(b));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!going) return;
+      if (name.startsWith('.')) continue;
+      const path = rel ? `${rel}/${name}` : name;
+      const at = nodePath.join(abs, name);
+      let st: Stats;
+      try {
+        st = lstatSync(at);
+      } catch {
+        continue;
+      }
+      going = visit(path, st);
+      if (going && st.isDirectory() && depth < maxDepth) walk(at, path, depth + 1);
+    }
+  };
+  walk(dir, base, 0);
 }

@@ -5,12 +5,12 @@
 // the only boundary of these tools, so every path goes through the same
 // confinement as the vault's.
 
-import { lstatSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Room } from '../shared/types.js';
 import { wrapUntrusted, type ToolContext, type ToolOutcome, type ToolSchema } from './agent-tools.js';
 import { appendStat, createStat, diffStat } from './linediff.js';
-import { confine, entryExists, readIfThere, writeNoFollow } from './note-paths.js';
+import { confine, entryExists, readIfThere, walkVisible, writeNoFollow } from './note-paths.js';
 import { isInside, isSensitivePath } from './permissions.js';
 import { sanitizeSegment } from './workspace.js';
 
@@ -302,29 +302,10 @@ export class MeetingNotes {
 
   private list(dir: string): ToolOutcome {
     const rows: string[] = [];
-    const walk = (abs: string, rel: string, depth: number) => {
-      let names: string[];
-      try {
-        names = readdirSync(abs).sort((a, b) => a.localeCompare(b));
-      } catch {
-        return;
-      }
-      for (const name of names) {
-        if (rows.length >= MAX_LIST_ENTRIES || name.startsWith('.')) continue;
-        const path = rel ? `${rel}/${name}` : name;
-        let st;
-        try {
-          // A link is not followed: it could name what lies outside the folder.
-          st = lstatSync(nodePath.join(abs, name));
-        } catch {
-          continue;
-        }
-        if (st.isDirectory()) {
-          if (depth < 4) walk(nodePath.join(abs, name), path, depth + 1);
-        } else if (st.isFile()) rows.push(`${path} (${st.size} bytes)`);
-      }
-    };
-    walk(dir, '', 0);
+    walkVisible(dir, 4, (path, st) => {
+      if (st.isFile()) rows.push(`${path} (${st.size} bytes)`);
+      return rows.length < MAX_LIST_ENTRIES;
+    });
     return { ok: true, result: rows.length ? rows.join('\n') : EMPTY_FOLDER };
   }
 }

@@ -18,7 +18,7 @@ import {
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
-import { confine, entryExists, readIfThere, readNoFollow, writeNoFollow } from './note-paths.js';
+import { confine, entryExists, readIfThere, readNoFollow, walkVisible, writeNoFollow } from './note-paths.js';
 import { isInside } from './permissions.js';
 import { isPlainObject } from './util.js';
 import { sanitizeSegment } from './workspace.js';
@@ -292,33 +292,19 @@ export class Vault {
   async list(folder = ''): Promise<VaultEntry[]> {
     const start = confine(this.root, folder, FOLDER);
     const out: VaultEntry[] = [];
-    const walk = (abs: string, rel: string, depth: number) => {
-      let names: string[];
-      try {
-        names = readdirSync(abs).sort((a, b) => a.localeCompare(b));
-      } catch {
-        return;
-      }
-      for (const name of names) {
-        if (out.length >= MAX_LIST_ENTRIES) return;
-        if (name.startsWith('.')) continue;
-        const path = rel ? `${rel}/${name}` : name;
-        let st;
-        try {
-          st = lstatSync(nodePath.join(abs, name));
-        } catch {
-          continue;
-        }
-        if (st.isDirectory()) {
-          out.push({ kind: 'folder', path });
-          if (depth < MAX_WALK_DEPTH) walk(nodePath.join(abs, name), path, depth + 1);
-        } else if (st.isFile()) {
-          const kind = kindOf(name);
+    walkVisible(
+      start.real,
+      MAX_WALK_DEPTH,
+      (path, st) => {
+        if (st.isDirectory()) out.push({ kind: 'folder', path });
+        else if (st.isFile()) {
+          const kind = kindOf(nodePath.basename(path));
           if (kind) out.push({ kind, path });
         }
-      }
-    };
-    walk(start.real, start.rel, 0);
+        return out.length < MAX_LIST_ENTRIES;
+      },
+      start.rel,
+    );
     return out;
   }
 
