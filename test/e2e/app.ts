@@ -313,3 +313,14 @@ export async function startOnFakeBackend(shell: ChromiumShell, idp: FakeIdentity
   return { ctx, page };
 }
 
+
+/** Starts the app on that shell and answers once its page is ready and the splash has gone. */
+export async function startShown(shell: ChromiumShell): Promise<{ ctx: AppContext; page: Page }> {
+  const ctx = await startApp(shell);
+  if (!ctx) throw new Error('The app did not start.');
+  const page = await (ctx.win as unknown as ChromiumWindow).pageReady();
+  if (!page) throw new Error('The window did not open.');
+  await page.waitForFunction(() => (window as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true, null, { timeout: 30_000 });
+  await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
+  return { ctx, page };
+}

@@ -5,11 +5,10 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
+import { ChromiumShell } from '../../src/shell/chromium-shell.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import { startApp } from '../../src/main/startup.js';
 import type { AppContext } from '../../src/main/app-context.js';
-import { ROOT, browsersGone, tempHome } from './app.js';
+import { ROOT, browsersGone, startShown, tempHome } from './app.js';
 
 const MEMBERS = [{ id: 'demo-coder', providerId: 'demo-coder', name: 'Demo Coder', model: 'demo', auth: 'api' }];
 const ROOM = 'room_coded1';
@@ -36,14 +35,7 @@ beforeAll(async () => {
   );
   const runner: ProgramRunner = { ...systemRunner, detach: (cmd, args) => void detached.push({ cmd, args }) };
   const shell = new ChromiumShell({ argv: [], appDir: ROOT, version: '0.1.0', env: made.env, runner, handleSignals: false, exitProcess: () => {} });
-  const started = await startApp(shell);
-  if (!started) throw new Error('The app did not start.');
-  ctx = started;
-  const win = await (ctx.win as unknown as ChromiumWindow).pageReady();
-  if (!win) throw new Error('The window did not open.');
-  page = win;
-  await page.waitForFunction(() => (window as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true, null, { timeout: 30_000 });
-  await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
+  ({ ctx, page } = await startShown(shell));
 }, 90_000);
 
 afterAll(async () => {
