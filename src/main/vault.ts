@@ -224,7 +224,7 @@ export class Vault {
     return { root: this.root };
   }
 
-  /** Refuses a destination inside the vault (copying a folder into itself never ends) or the vault inside it. */
+  /** Refuses a destination inside the vault (copying a folder into itself never ends), the vault inside it, or one that holds anything. */
   private checkDestination(target: string, verb: string): void {
     const src = this.realRoot();
     let real = target;
@@ -236,6 +236,9 @@ export class Vault {
     }
     if (isInside(src, real)) throw new Error(`The vault cannot be ${verb} into itself. Choose a folder outside ${src}.`);
     if (isInside(real, src)) throw new Error(`The vault cannot be ${verb} into a folder that contains it. Choose another folder.`);
+    if (existsSync(target) && (!statSync(target).isDirectory() || readdirSync(target).length > 0)) {
+      throw new Error(`${target} already exists and is not empty. Choose another folder.`);
+    }
   }
 
   /**
@@ -246,9 +249,6 @@ export class Vault {
   moveTo(dir: string): { root: string } {
     const target = nodePath.resolve(textOf(dir));
     this.checkDestination(target, 'moved');
-    if (existsSync(target) && (!statSync(target).isDirectory() || readdirSync(target).length > 0)) {
-      throw new Error(`${target} already exists and is not empty. Choose another folder.`);
-    }
     const source = this.root;
     mkdirSync(nodePath.dirname(target), { recursive: true });
     try {
@@ -272,9 +272,6 @@ export class Vault {
   exportTo(dir: string): { exported: string | null; notes: number; canvases: number } {
     const target = nodePath.resolve(textOf(dir));
     this.checkDestination(target, 'exported');
-    if (existsSync(target) && (!statSync(target).isDirectory() || readdirSync(target).length > 0)) {
-      throw new Error(`${target} already exists and is not empty. Choose another folder.`);
-    }
     const counts = copyTree(this.root, target, this.copyFile);
     return { exported: target, ...counts };
   }
