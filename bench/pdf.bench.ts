@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractPdf } from '../src/main/extract/index.js';
 import { recognize, resetWorker, tessdataDir } from '../src/main/ocr.js';
-import { encodeJpeg, encodeJpegBounded, loadPageRenderer, withDocument } from '../src/main/pdfview.js';
+import { encodeJpeg, encodeJpegBounded, loadPageRenderer, rasterOf, withDocument } from '../src/main/pdfview.js';
 import { makePdf } from '../test/main/extract/pdf-writer.js';
 import { fillerText, median } from './common.js';
 
@@ -51,12 +51,7 @@ export async function run(): Promise<void> {
     const doc = await engine.loadDocument(densePdf);
     const bitmap = await doc.getPage(0).render({ scale: 300 / 72, colorSpace: 'BGRA', transparent: false, render: 'bitmap' });
     doc.destroy();
-    const rgb = new Uint8Array(bitmap.width * bitmap.height * 3);
-    for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
-      rgb[i] = bitmap.data[j]!;
-      rgb[i + 1] = bitmap.data[j + 1]!;
-      rgb[i + 2] = bitmap.data[j + 2]!;
-    }
+    const { rgb } = rasterOf(bitmap);
     const scan = encodeJpeg(rgb, bitmap.width, bitmap.height, 92);
     const scanPath = join(dir, 'page.jpg');
     writeFileSync(scanPath, scan);

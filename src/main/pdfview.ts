@@ -119,9 +119,14 @@ async function renderDocPage(doc: RendererDocument, pageCount: number, n: number
   // Painted on opaque white: the alpha byte is dropped below, so a transparent page would come out black.
   const out = await page.render({ scale: pageScale(w, h, targetWidth), colorSpace: 'BGRA', transparent: false, render: 'bitmap' });
   if (!out || out.width < MIN_RASTER_SIDE || out.height < MIN_RASTER_SIDE) return null;
+  return rasterOf(out);
+}
+
+/** A rendered bitmap as packed RGB. */
+export function rasterOf(bitmap: { width: number; height: number; data: Uint8Array }): PageRaster {
   // The engine writes red, green, blue, alpha in that order; keep the first three of every pixel.
-  const px = out.width * out.height;
-  const src = out.data;
+  const px = bitmap.width * bitmap.height;
+  const src = bitmap.data;
   const rgb = new Uint8Array(px * 3);
   for (let i = 0, j = 0; i < px; i++, j += 4) {
     const o = i * 3;
@@ -129,7 +134,7 @@ async function renderDocPage(doc: RendererDocument, pageCount: number, n: number
     rgb[o + 1] = src[j + 1]!;
     rgb[o + 2] = src[j + 2]!;
   }
-  return { width: out.width, height: out.height, rgb };
+  return { width: bitmap.width, height: bitmap.height, rgb };
 }
 
 /** Bilinear shrink to `targetWidth`, keeping proportions; sample (0, 0) is source pixel (0, 0). */
