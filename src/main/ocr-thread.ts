@@ -3,6 +3,7 @@
 // gives the main process a handle from the first moment, so a start-up that
 // never finishes can still be ended, and everything the engine started with it.
 import { parentPort, workerData } from 'node:worker_threads';
+import { errorMessage } from './util.js';
 
 interface ReadRequest {
   id: number;
@@ -11,7 +12,6 @@ interface ReadRequest {
 
 const port = parentPort!;
 const { langPath } = workerData as { langPath: string };
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 try {
   const { createWorker } = await import('tesseract.js');
@@ -21,16 +21,16 @@ try {
     gzip: false,
     cacheMethod: 'none',
     logger: () => {},
-    errorHandler: (err: unknown) => port.postMessage({ type: 'fault', message: message(err) }),
+    errorHandler: (err: unknown) => port.postMessage({ type: 'fault', message: errorMessage(err) }),
   });
   port.on('message', (request: ReadRequest) => {
     const image = Buffer.from(request.image.buffer, request.image.byteOffset, request.image.byteLength);
     engine.recognize(image).then(
       ({ data }) => port.postMessage({ type: 'read', id: request.id, text: data.text, confidence: data.confidence }),
-      (err: unknown) => port.postMessage({ type: 'read', id: request.id, error: message(err) }),
+      (err: unknown) => port.postMessage({ type: 'read', id: request.id, error: errorMessage(err) }),
     );
   });
   port.postMessage({ type: 'ready' });
 } catch (err) {
-  port.postMessage({ type: 'failed', message: message(err) });
+  port.postMessage({ type: 'failed', message: errorMessage(err) });
 }
