@@ -256,17 +256,8 @@ export interface LoopToolRunner {
   run(name: string, input: Record<string, unknown>, ctx: ToolContext & { signal: AbortSignal }): Promise<LoopToolOutcome>;
 }
 
-/** What the sub-agent runner is asked; built by the tool that spawns one. */
-export interface SubAgentRequest {
-  task: string;
-  /** The caller's depth plus one. */
-  depth: number;
-  roomId: string | null;
-  seatId: string | null;
-  seatName: string | null;
-  projectId: string | null;
-  signal?: AbortSignal;
-}
+/** What the sub-agent runner is asked; the tool runner that spawns one owns its shape. */
+export type { SubAgentRequest } from '../agent-tools.js';
 
 /** The meeting notes as the note-taker pass writes to them. */
 export interface NoteWriter {
