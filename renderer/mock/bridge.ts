@@ -120,11 +120,11 @@ export function mockControls(provider: PreviewProvider, model: string, auth: str
           label: 'Speed',
           default: 'default',
           options: [
-            { value: 'default', label: 'Standard', detail: '' },
-            { value: 'flex', label: 'Economy — slower', detail: '' },
-            { value: 'fast', label: 'Fast', detail: '' },
+            { value: 'default', label: 'Standard', detail: 'Normal serving speed.' },
+            { value: 'flex', label: 'Economy — slower', detail: 'Slower, and may briefly queue at busy times.' },
+            { value: 'fast', label: 'Fast', detail: 'Replies up to about 2.5 times faster.' },
           ],
-          hint: 'Fast answers sooner at a higher price; Economy waits longer and costs less.',
+          hint: 'The serving speed of this member: how quickly OpenAI runs the same model.',
         }
       : null;
   return {
