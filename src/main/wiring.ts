@@ -27,6 +27,7 @@ import { OpenClawAdapter, createComputerControl, type ComputerControl } from './
 import { GmailConnection } from './google.js';
 import { Vault, VAULT_FOLDER } from './vault.js';
 import { VaultTools } from './vault-tools.js';
+import { errorMessage } from './util.js';
 
 export const NOTES_FOLDER = 'Quorvane Notes';
 export const NOTES_ROOT_REASON =
@@ -50,7 +51,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
   try {
     vault.ensure();
   } catch (err) {
-    console.error('Could not create the Knowledge Vault:', err instanceof Error ? err.message : String(err));
+    console.error('Could not create the Knowledge Vault:', errorMessage(err));
   }
   ctx.services.vault = vault;
   const vaultTools = new VaultTools(vault);
