@@ -252,8 +252,10 @@ export class GatewayManager {
 
   // ----------------------------------------------------------- integrity and install
 
-  _verifyDist(): GatewayManifest {
+  /** Answers the checked bytes too, so what is installed is exactly what was checked. */
+  _verifyDist(): { manifest: GatewayManifest; bytes: Map<string, Buffer> } {
     const manifest = readManifest(this.distDir);
+    const checked = new Map<string, Buffer>();
     for (const [file, digest] of Object.entries(manifest.files)) {
       let bytes: Buffer;
       try {
@@ -262,8 +264,9 @@ export class GatewayManager {
         throw new Error(`gateway build is missing ${file}`);
       }
       if (sha256(bytes) !== digest) throw new Error(`gateway build failed its integrity check (${file}); refusing to install it.`);
+      checked.set(file, bytes);
     }
-    return manifest;
+    return { manifest, bytes: checked };
   }
 
   _verifyInstalled(version: string, manifest: GatewayManifest): boolean {
@@ -280,16 +283,14 @@ export class GatewayManager {
     const found = { status: this.status, error: this.lastError };
     this._set('provisioning');
     try {
-      const manifest = this._verifyDist();
+      const { manifest, bytes: checked } = this._verifyDist();
       const dest = this.versionDir(manifest.version);
       if (!force && this._present(manifest.version) && this._verifyInstalled(manifest.version, manifest)) {
         this._recordInstalled(manifest.version);
         return manifest.version;
       }
       mkdirSync(dest, { recursive: true });
-      for (const [file, digest] of Object.entries(manifest.files)) {
-        const bytes = readFileSync(join(this.distDir, file));
-        if (sha256(bytes) !== digest) throw new Error(`gateway build failed its integrity check (${file}).`);
+      for (const [file, bytes] of checked) {
         this._replaceFile(join(dest, file), () => writeFileSync(join(dest, file), bytes));
       }
       for (const file of COMPLIANCE_FILES) {
@@ -571,10 +572,9 @@ export class GatewayManager {
   }
 
   async update(): Promise<GatewayState & { updatedTo: string }> {
-    const manifest = this._verifyDist();
-    this.provision({ force: true });
+    const updatedTo = this.provision({ force: true });
     const state = await this.restart();
-    return { ...state, updatedTo: manifest.version };
+    return { ...state, updatedTo };
   }
 
   async rollback(): Promise<GatewayState & { rolledBackTo: string }> {
