@@ -1,8 +1,6 @@
 // The composer and reply page scripts, run in a real Chromium page: layout,
 // computed style and selection are what they read.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../src/shell/chromium-shell.js';
+import { describe, expect, it } from 'vitest';
 import { GENERATING_SCRIPT, GENERATING_SELECTORS, SITES, type SiteProfile } from '../../../src/main/membership/sites.js';
 import {
   composerReadyScript,
@@ -14,23 +12,12 @@ import {
 } from '../../../src/main/membership/composer.js';
 import { newImageCountScript, pageImageSignatureScript, replyImagesScript, replyTextScript, type ReplyImageDescriptor } from '../../../src/main/membership/reading.js';
 import { png } from '../../fixtures/chat-sites/server.js';
-
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(process.env), args: ['--disable-background-networking', '--no-first-run'] });
-  page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { useChromiumPage } from './chromium-page.js';
 
 const STYLE = '<style>body{margin:0;font:16px sans-serif} .abs{position:absolute} button{border:0;padding:0}</style>';
-async function show(html: string): Promise<void> {
-  await page.setContent(`<!doctype html><html><head>${STYLE}</head><body>${html}</body></html>`);
-}
-const run = <T,>(script: string): Promise<T> => page.evaluate(script) as Promise<T>;
+const chrome = useChromiumPage(STYLE);
+const show = chrome.show;
+const run = <T,>(script: string): Promise<T> => chrome.page.evaluate(script) as Promise<T>;
 
 const deepseek = SITES.deepseek!; // the generic finder and lists
 const chatgpt = SITES.chatgpt!;
@@ -67,13 +54,13 @@ describe('composer finder and preparation', () => {
   it('selects everything so native insertion replaces it, in a text area and in a rich editor', async () => {
     await show('<form><textarea id="t">old draft</textarea></form>');
     expect(await run(prepareComposerScript(deepseek))).toEqual({ ok: true, inputKind: 'textarea' });
-    await page.keyboard.insertText('new prompt');
-    expect(await page.inputValue('#t')).toBe('new prompt');
+    await chrome.page.keyboard.insertText('new prompt');
+    expect(await chrome.page.inputValue('#t')).toBe('new prompt');
 
     await show('<form><div contenteditable="true" role="textbox" id="r"><p>old</p><p>draft</p></div></form>');
     expect(await run(prepareComposerScript(deepseek))).toEqual({ ok: true, inputKind: 'rich-text' });
-    await page.keyboard.insertText('fresh');
-    expect(await page.textContent('#r')).toBe('fresh');
+    await chrome.page.keyboard.insertText('fresh');
+    expect(await chrome.page.textContent('#r')).toBe('fresh');
   });
 });
 
@@ -152,11 +139,11 @@ describe('composer inspection', () => {
     const prompt = '[Your briefing]\nYou are the chair.';
     await show('<form><div contenteditable="true" role="textbox" id="r"></div></form>');
     await run(prepareComposerScript(deepseek));
-    await page.evaluate(() => {
+    await chrome.page.evaluate(() => {
       document.getElementById('r')!.innerHTML = '<p>[Your briefing]</p><p>You are the chair.</p>';
     });
     expect(await run(inspectComposerScript(deepseek, prompt))).toMatchObject({ ok: true, strictMatch: false, richMatch: true });
-    await page.evaluate(() => {
+    await chrome.page.evaluate(() => {
       document.getElementById('r')!.innerHTML = '<p>[Your briefing]</p><p>You are the chair.</p><p>old text</p>';
     });
     expect(await run(inspectComposerScript(deepseek, prompt))).toMatchObject({ ok: false, reason: 'content-mismatch' });
@@ -168,7 +155,7 @@ describe('composer inspection', () => {
     ['only white space', ' \u200B ', ' \u200B ', false],
   ])('compares %s', async (_name, shown, prompt, ok) => {
     await show('<form><textarea id="t"></textarea></form>');
-    await page.fill('#t', shown);
+    await chrome.page.fill('#t', shown);
     const r = await run<ComposerInspection>(inspectComposerScript(deepseek, prompt));
     if (ok) expect(r).toMatchObject({ ok: true, strictMatch: true });
     else expect(r).toEqual({ ok: false, reason: 'content-mismatch', expectedLength: 0, actualLength: 0 });
@@ -182,11 +169,11 @@ describe('composer inspection', () => {
   it('keeps a hostile prompt as data', async () => {
     const hostile = `'); document.title = 'pwned'; ('" + (document.title = "pwned") + "\`\${document.title='pwned'}\`</script>`;
     await show('<form><textarea id="t"></textarea></form>');
-    await page.fill('#t', hostile);
+    await chrome.page.fill('#t', hostile);
     for (const script of [inspectComposerScript(deepseek, hostile), sendAcceptanceScript(deepseek, 0, hostile), replyTextScript(deepseek, hostile)]) {
       await run(script);
     }
-    expect(await page.title()).toBe('');
+    expect(await chrome.page.title()).toBe('');
     expect(await run(inspectComposerScript(deepseek, hostile))).toMatchObject({ ok: true, strictMatch: true });
   });
 });
@@ -198,16 +185,16 @@ describe('send acceptance', () => {
   it('does not fire before the send in a paragraph editor', async () => {
     await show('<form><div contenteditable="true" role="textbox" id="r"></div></form>');
     await run(prepareComposerScript(deepseek));
-    await page.evaluate((text) => {
+    await chrome.page.evaluate((text) => {
       document.getElementById('r')!.innerHTML = text.split('\n').map((l) => `<p>${l}</p>`).join('');
     }, prompt);
-    expect(await page.evaluate(() => document.getElementById('r')!.innerText)).toContain('chat]\n\nYou');
+    expect(await chrome.page.evaluate(() => document.getElementById('r')!.innerText)).toContain('chat]\n\nYou');
     expect(await run(sendAcceptanceScript(deepseek, 0, prompt))).toEqual(none);
   });
 
   it('does not fire before the send in a text area', async () => {
     await show('<form><textarea id="prompt-textarea"></textarea></form>');
-    await page.fill('#prompt-textarea', prompt);
+    await chrome.page.fill('#prompt-textarea', prompt);
     expect(await run(sendAcceptanceScript(chatgpt, 0, prompt))).toEqual(none);
   });
 
@@ -289,7 +276,7 @@ describe('answer images in the page', () => {
   const img = (src: string, attrs = 'width="150" height="150"') => `<img src="${src}" ${attrs}>`;
   async function showImages(html: string): Promise<void> {
     await show(html);
-    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await chrome.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
   }
 
   it.each([
@@ -308,8 +295,8 @@ describe('answer images in the page', () => {
     await showImages(img(big) + img(other(1), 'width="20" height="20"'));
     const known = await run<string[]>(pageImageSignatureScript());
     expect(known).toEqual([big]);
-    await page.evaluate((src) => document.body.insertAdjacentHTML('beforeend', `<img src="${src}" width="150" height="150">`), other(2));
-    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await chrome.page.evaluate((src) => document.body.insertAdjacentHTML('beforeend', `<img src="${src}" width="150" height="150">`), other(2));
+    await chrome.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     expect(await run(newImageCountScript(known))).toBe(1);
   });
 
@@ -325,6 +312,6 @@ describe('answer images in the page', () => {
     await showImages(img(big));
     const hostile = [`"]); document.title = 'pwned'; (["`];
     expect(await run(newImageCountScript(hostile))).toBe(1);
-    expect(await page.title()).toBe('');
+    expect(await chrome.page.title()).toBe('');
   });
 });

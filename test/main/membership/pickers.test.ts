@@ -1,9 +1,7 @@
 // The picker automation's pieces: label normalisation and matching, and the
 // trigger, choice and read-back page scripts run in a real Chromium page,
 // where layout and visibility are what they score.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../src/shell/chromium-shell.js';
+import { describe, expect, it } from 'vitest';
 import type { HiddenWindow } from '../../../src/shell/types.js';
 import {
   choiceTargetScript,
@@ -15,27 +13,16 @@ import {
   type Point,
 } from '../../../src/main/membership/pickers.js';
 import { memberError } from '../../../src/main/membership/errors.js';
-
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(process.env), args: ['--disable-background-networking', '--no-first-run'] });
-  page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { useChromiumPage } from './chromium-page.js';
 
 const STYLE = '<style>body{margin:0;font:16px sans-serif} button,[role=menuitem]{display:block;margin:4px;padding:4px}</style>';
-async function show(html: string): Promise<void> {
-  await page.setContent(`<!doctype html><html><head>${STYLE}</head><body>${html}</body></html>`);
-}
+const chrome = useChromiumPage(STYLE);
+const show = chrome.show;
 /** The id of the element at a script's point, or null when the script found none. */
 async function hit(script: string): Promise<string | null> {
-  const p = (await page.evaluate(script)) as Point | null;
+  const p = (await chrome.page.evaluate(script)) as Point | null;
   if (!p) return null;
-  return page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[id]')?.id ?? '(no id)', p);
+  return chrome.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[id]')?.id ?? '(no id)', p);
 }
 
 describe('labels', () => {
@@ -81,8 +68,8 @@ describe('the choice in an opened menu', () => {
 
   it('clicks the entry that holds the matching text', async () => {
     await show(MENU('<div role="menuitem" id="item" style="padding:20px"><span id="label">Extra High</span></div>'));
-    const p = (await page.evaluate(choiceTargetScript(['Extra High']))) as Point;
-    const box = await page.evaluate(() => {
+    const p = (await chrome.page.evaluate(choiceTargetScript(['Extra High']))) as Point;
+    const box = await chrome.page.evaluate(() => {
       const r = document.getElementById('item')!.getBoundingClientRect();
       return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
     });
@@ -107,11 +94,11 @@ describe('the picker trigger', () => {
 
   it('finds a trigger inside a shadow root', async () => {
     await show('<div id="host"></div>');
-    await page.evaluate(() => {
+    await chrome.page.evaluate(() => {
       const root = document.getElementById('host')!.attachShadow({ mode: 'open' });
       root.innerHTML = '<button class="mine" style="width:80px;height:30px">x</button>';
     });
-    expect(await page.evaluate(pickerTargetScript(['.mine'], []))).toMatchObject({ x: 40, y: 15 });
+    expect(await chrome.page.evaluate(pickerTargetScript(['.mine'], []))).toMatchObject({ x: 40, y: 15 });
   });
 });
 
@@ -125,7 +112,7 @@ describe('reading the choice back', () => {
     ['a control in the side bar', '<nav><button class="trig">High</button></nav>', ['High'], false, false],
   ])('%s', async (_what, html, labels, selectedOnly, expected) => {
     await show(html);
-    expect(await page.evaluate(selectionVerifyScript(['.trig'], labels, selectedOnly))).toBe(expected);
+    expect(await chrome.page.evaluate(selectionVerifyScript(['.trig'], labels, selectedOnly))).toBe(expected);
   });
 });
 
