@@ -7,11 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { candidates, detectEditors, openFolderIn, pathCommand, type SpawnFn } from '../../src/main/editors.js';
-import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/app-context.js';
-import { registerIpc } from '../../src/main/ipc.js';
-import { Store } from '../../src/main/store.js';
-import { constructAgentTools } from '../../src/main/wiring.js';
+import { channelApp } from './channel-app.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -156,18 +152,7 @@ describe('launching', () => {
 });
 
 describe('the editor channels', () => {
-  function app() {
-    const base = tmp('qv-edapp-');
-    const userData = join(base, 'user');
-    mkdirSync(userData, { recursive: true });
-    const shell = new FakeShell({ appData: base, documents: join(base, 'Docs') });
-    const ctx = createContext(shell);
-    const store = new Store({ userDataDir: userData, log: { info: () => {}, error: () => {} } });
-    ctx.services.store = store;
-    constructAgentTools(ctx, store);
-    const scope = registerIpc(ctx);
-    return { base, store, scope, root: join(base, 'Docs', 'Quorvane Projects'), ask: (ch: string, ...a: unknown[]) => shell.invoke(ch, ...a) };
-  }
+  const app = () => channelApp(tmp('qv-edapp-'));
 
   it('answers each refusal in order and opens the meeting\'s own folder in the chosen editor', async () => {
     const a = app();

@@ -17,11 +17,7 @@ import {
   sanitizeSegment,
 } from '../../src/main/workspace.js';
 import { SENSITIVE_REASON } from '../../src/main/permissions.js';
-import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/app-context.js';
-import { registerIpc } from '../../src/main/ipc.js';
-import { Store } from '../../src/main/store.js';
-import { constructAgentTools } from '../../src/main/wiring.js';
+import { channelApp } from './channel-app.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -352,19 +348,7 @@ describe('tool descriptions', () => {
 });
 
 describe('through the application', () => {
-  function app() {
-    const base = tmp('qv-wsapp-');
-    const userData = join(base, 'user');
-    mkdirSync(userData, { recursive: true });
-    const shell = new FakeShell({ appData: base, documents: join(base, 'Docs') });
-    const ctx = createContext(shell);
-    const store = new Store({ userDataDir: userData, log: { info: () => {}, error: () => {} } });
-    ctx.services.store = store;
-    const tools = constructAgentTools(ctx, store);
-    registerIpc(ctx);
-    const root = join(base, 'Docs', 'Quorvane Projects');
-    return { shell, store, tools, root, ask: (ch: string, ...a: unknown[]) => shell.invoke(ch, ...a) };
-  }
+  const app = () => channelApp(tmp('qv-wsapp-'));
 
   it('status never creates a folder; opening it claims and creates one when a writer is seated', async () => {
     const a = app();
