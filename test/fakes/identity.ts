@@ -2,17 +2,12 @@
 // the loopback callback with a code, and a token endpoint that checks PKCE
 // (base64url of the verifier's SHA-256), rotates single-use refresh tokens and
 // refuses a spent one with invalid_grant, as the real service does.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { FakeHttpsServer, sendJson, type Received } from './https-server.js';
+import { redeemCode, type PendingCode } from './pkce.js';
 
 export const AUTHORIZE_PATH = '/oauth/authorize';
 export const TOKEN_PATH = '/oauth/token';
-
-interface PendingCode {
-  challenge: string;
-  redirectUri: string;
-  clientId: string;
-}
 
 export interface IssuedTokens {
   access_token: string;
@@ -100,15 +95,8 @@ export class FakeIdentityService extends FakeHttpsServer {
   private token(req: Received, res: import('node:http').ServerResponse): void {
     const f = req.form;
     if (f.get('grant_type') === 'authorization_code') {
-      const pending = this.codes.get(f.get('code') ?? '');
-      this.codes.delete(f.get('code') ?? '');
-      const verifier = f.get('code_verifier') ?? '';
-      if (
-        !pending ||
-        f.get('client_id') !== pending.clientId ||
-        f.get('redirect_uri') !== pending.redirectUri ||
-        createHash('sha256').update(verifier).digest('base64url') !== pending.challenge
-      ) {
+      const pending = redeemCode(this.codes, f);
+      if (!pending) {
         sendJson(res, 400, { error: 'invalid_grant' });
         return;
       }

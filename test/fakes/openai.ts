@@ -3,9 +3,10 @@
 // endpoint that checks PKCE and rotates single-use refresh tokens) and the
 // Responses API (bearer-checked, answering server-sent events in whatever
 // chunks a test chooses, and the plan's model list).
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { FakeHttpsServer, sendJson, type Received } from './https-server.js';
+import { redeemCode, type PendingCode } from './pkce.js';
 
 export const AUTHORIZE_PATH = '/api/accounts/authorize';
 export const TOKEN_PATH = '/api/accounts/oauth/token';
@@ -37,7 +38,7 @@ export class FakeSignInService extends FakeHttpsServer {
   earliestRefreshAt: number | undefined = undefined;
   readonly issued: PlanTokens[] = [];
   readonly clients = new Set<string>();
-  private readonly codes = new Map<string, { challenge: string; redirectUri: string; clientId: string }>();
+  private readonly codes = new Map<string, PendingCode>();
   private readonly liveRefresh = new Map<string, string>();
   private readonly spentRefresh = new Set<string>();
   private readonly liveAccess = new Set<string>();
@@ -115,16 +116,8 @@ export class FakeSignInService extends FakeHttpsServer {
       return;
     }
     if (f.get('grant_type') === 'authorization_code') {
-      const code = f.get('code') ?? '';
-      const pending = this.codes.get(code);
-      this.codes.delete(code);
-      const verifier = f.get('code_verifier') ?? '';
-      if (
-        !pending ||
-        f.get('client_id') !== pending.clientId ||
-        f.get('redirect_uri') !== pending.redirectUri ||
-        createHash('sha256').update(verifier).digest('base64url') !== pending.challenge
-      ) {
+      const pending = redeemCode(this.codes, f);
+      if (!pending) {
         sendJson(res, 400, { error: 'invalid_grant' });
         return;
       }
