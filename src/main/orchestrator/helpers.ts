@@ -5,6 +5,7 @@
 // and `abortableSleep`, which waits on a timer.
 
 import { LENGTH_STOP_REASONS, type ChatReply, type ToolCall } from '../../shared/chat.js';
+import type { Room, TokenUsage } from '../../shared/types.js';
 import { randomBase36 } from '../util.js';
 
 // ------------------------------------------------------------------ text
@@ -334,4 +335,13 @@ export function describeToolNow(tool: unknown, detail: unknown): string {
   else if (name.startsWith('vault_')) verb = `using the vault (${name.slice('vault_'.length)})`;
   else verb = name === '' ? 'using a tool' : `using ${name}`;
   return nonEmpty(detail) ? `${verb} ${detail}` : verb;
+}
+
+/** Adds a model call's tokens to the meeting's totals, starting them when the meeting has none yet. */
+export function addRoomUsage(room: Room, usage: Partial<TokenUsage> | null | undefined): void {
+  const input = Number(usage?.inputTokens) || 0;
+  const output = Number(usage?.outputTokens) || 0;
+  if (!room.usage || typeof room.usage !== 'object') room.usage = { inputTokens: 0, outputTokens: 0 };
+  room.usage.inputTokens = (Number(room.usage.inputTokens) || 0) + input;
+  room.usage.outputTokens = (Number(room.usage.outputTokens) || 0) + output;
 }

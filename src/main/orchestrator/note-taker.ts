@@ -9,7 +9,7 @@ import { connectionAuth, type Connection } from '../../shared/connection.js';
 import type { Room, RoomMessage, Settings } from '../../shared/types.js';
 import { getProvider } from '../provider-catalog.js';
 import { NOTE_VERBS, OBSERVER_COOLDOWN_MS } from './constants.js';
-import { isLengthStop, isNearRepeat, isRateLimited } from './helpers.js';
+import { addRoomUsage, isLengthStop, isNearRepeat, isRateLimited } from './helpers.js';
 import type { Orchestrator } from './orchestrator.js';
 import type { NoteWriter } from './types.js';
 
@@ -106,11 +106,7 @@ export async function noteTakerObserve(
     if (rateLimited(err)) engine._observerCooldownUntil = engine.clock() + OBSERVER_COOLDOWN_MS;
     return;
   }
-  if (reply?.usage && typeof reply.usage === 'object') {
-    if (!room.usage || typeof room.usage !== 'object') room.usage = { inputTokens: 0, outputTokens: 0 };
-    room.usage.inputTokens = (Number(room.usage.inputTokens) || 0) + (Number(reply.usage.inputTokens) || 0);
-    room.usage.outputTokens = (Number(room.usage.outputTokens) || 0) + (Number(reply.usage.outputTokens) || 0);
-  }
+  if (reply?.usage && typeof reply.usage === 'object') addRoomUsage(room, reply.usage);
   // Half a sentence is never written into the record.
   if (isLengthStop(reply)) return;
   const parsed = NOTE_REPLY.exec(typeof reply?.text === 'string' ? reply.text.trim() : '');

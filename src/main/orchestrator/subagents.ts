@@ -8,6 +8,7 @@ import { connectionAuth } from '../../shared/connection.js';
 import { resolveReasoningEffort, resolveServiceTier } from '../providers.js';
 import { getProvider } from '../provider-catalog.js';
 import { DEFAULT_STEP_BUDGET } from './agent-loop.js';
+import { addRoomUsage } from './helpers.js';
 import type { Orchestrator } from './orchestrator.js';
 import type { AgentLoopRequest, SubAgentRequest } from './types.js';
 
@@ -75,10 +76,7 @@ export async function runSubAgent(engine: Orchestrator, request: SubAgentRequest
 
   // Counted into the meeting's totals; the meeting is saved with its next message.
   const room = roomId ? engine.store.getRoom(roomId) : null;
-  if (room && room.usage && typeof room.usage === 'object') {
-    room.usage.inputTokens = (Number(room.usage.inputTokens) || 0) + (Number(result.usage?.inputTokens) || 0);
-    room.usage.outputTokens = (Number(room.usage.outputTokens) || 0) + (Number(result.usage?.outputTokens) || 0);
-  }
+  if (room && room.usage && typeof room.usage === 'object') addRoomUsage(room, result.usage);
   const report = typeof result.text === 'string' ? result.text : '';
   return report.trim() !== '' ? report : NO_REPORT;
 }

@@ -7,14 +7,14 @@
 
 import type { ChatMessage, ChatTransport } from '../../shared/chat.js';
 import { connectionAuth, type Connection } from '../../shared/connection.js';
-import type { Room, RoomMessage, Settings, TokenUsage } from '../../shared/types.js';
+import type { Room, RoomMessage, Settings } from '../../shared/types.js';
 import { shortError } from '../demo.js';
 import { getProvider, isToollessModel, type CatalogEntry } from '../provider-catalog.js';
 import { resolveReasoningEffort, resolveServiceTier, validateConnectionSelection } from '../providers.js';
 import { errorMessage } from '../util.js';
 import { markCited, stripMarkers, stripRestatedNarration } from './cleanup.js';
 import { WORK_ANSWER_CHARS, WORK_TEXT_CHARS } from './constants.js';
-import { abortErr, clipText, isAbort, untilAborted } from './helpers.js';
+import { abortErr, addRoomUsage, clipText, isAbort, untilAborted } from './helpers.js';
 import type { Orchestrator } from './orchestrator.js';
 import { deleteSeatValue, getSeatValue, setSeatValue, turnKey } from './state.js';
 import type {
@@ -111,14 +111,6 @@ function newestUserText(room: Room): string {
     if (m?.author === 'user') return typeof m.text === 'string' ? m.text : '';
   }
   return '';
-}
-
-function addUsage(room: Room, usage: Partial<TokenUsage> | null | undefined): void {
-  const input = Number(usage?.inputTokens) || 0;
-  const output = Number(usage?.outputTokens) || 0;
-  if (!room.usage || typeof room.usage !== 'object') room.usage = { inputTokens: 0, outputTokens: 0 };
-  room.usage.inputTokens = (Number(room.usage.inputTokens) || 0) + input;
-  room.usage.outputTokens = (Number(room.usage.outputTokens) || 0) + output;
 }
 
 function plural(n: number, word: string): string {
@@ -346,7 +338,7 @@ export async function speak(
 
     // Storing the reply.
     const marked = stripMarkers(text);
-    addUsage(room, result.usage);
+    addRoomUsage(room, result.usage);
     const attachments = images.length ? engine._saveArtifacts(room, liveId, seat, provider, { images }) : [];
     const notes: string[] = [];
     if (failures > 0) {
