@@ -3,6 +3,7 @@
 // pass, and the one-time e-mail question. Sign-in happens in the user's web
 // browser; the page never holds a password or a token.
 import { api, hasApi } from '../api.js';
+import { failureText } from '../boot.js';
 import { el, sectionHead, toast } from '../kit/dom.js';
 import { icon } from '../kit/icons.js';
 import { noteAccountState } from '../helpers.js';
@@ -20,7 +21,6 @@ export const EMAIL_YES_TOAST = 'You’ll get Quorvane updates by email.';
 export const CANNOT_PERSIST =
   'This system cannot store a sign-in securely, so Quorvane will not keep one. Account features are unavailable on this machine.';
 
-const failureText = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function button(label: string, cls = 'btn'): HTMLButtonElement {

@@ -4,6 +4,7 @@
 // page says so instead of doing nothing.
 import type { TutorialApi } from '../../tutorial/index.js';
 import { api } from '../api.js';
+import { failureText } from '../boot.js';
 import { el, sectionHead, toast, vennickMarkSvg } from '../kit/dom.js';
 import { html } from '../kit/markup.js';
 import { closeModal, closeSheet, openModal } from '../kit/modal.js';
@@ -24,7 +25,6 @@ export function tutorialScript(): TutorialApi | null {
 
 const finished = (): void => toast(TUTORIAL_FINISHED_TOAST);
 
-const failureText = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
 /** Saves `tutorialHidden`, keeps the answer as the page's settings and redraws an empty meeting so its tile follows. */
 async function saveHidden(hidden: boolean): Promise<void> {
