@@ -117,6 +117,20 @@ interface State {
   reach?: (t: TestPage) => Promise<void>;
 }
 
+/** A settings section reached as a person would: the settings button, then its entry in the sheet's list. */
+function sheetSectionByNav(section: string, drawn: string): State {
+  return {
+    name: `the ${section} section`,
+    rooms: MEETING,
+    reach: async (t) => {
+      await t.page.click('#settingsBtn');
+      await t.clock.runFor(200);
+      await t.page.locator('#sheetNav').getByRole('button', { name: section, exact: true }).click();
+      await t.page.waitForSelector(drawn);
+    },
+  };
+}
+
 const STATES: State[] = [
   { name: 'the start screen', rooms: [{ id: 'r0', name: 'New meeting' }] },
   { name: 'a meeting with code, lists and links', rooms: MEETING },
@@ -226,26 +240,8 @@ const STATES: State[] = [
       await t.page.click('#kordaneShadeBtn');
     },
   },
-  {
-    name: 'the Account section',
-    rooms: MEETING,
-    reach: async (t) => {
-      await t.page.click('#settingsBtn');
-      await t.clock.runFor(200);
-      await t.page.locator('#sheetNav').getByRole('button', { name: 'Account', exact: true }).click();
-      await t.page.waitForSelector('#sheetBody .account-signout');
-    },
-  },
-  {
-    name: 'the Tutorial section',
-    rooms: MEETING,
-    reach: async (t) => {
-      await t.page.click('#settingsBtn');
-      await t.clock.runFor(200);
-      await t.page.locator('#sheetNav').getByRole('button', { name: 'Tutorial', exact: true }).click();
-      await t.page.waitForSelector('#sheetBody .tutorial-row');
-    },
-  },
+  sheetSectionByNav('Account', '#sheetBody .account-signout'),
+  sheetSectionByNav('Tutorial', '#sheetBody .tutorial-row'),
   {
     name: 'the agreement gate',
     rooms: MEETING,
