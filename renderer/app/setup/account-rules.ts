@@ -10,7 +10,7 @@ export interface PendingSplit {
   unrecognised: string[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The pending ids of a state: its strings only, each once. */
 export function pendingIds(status: AccountState | null | undefined): string[] {

@@ -12,7 +12,7 @@ import { provideSettingsSection } from '../settings/sheet.js';
 import { state } from '../state.js';
 import { WEBSITE_URL } from '../tables.js';
 import type { AccountState } from '../types.js';
-import { affirmation, emailAskDue, pendingIds, splitPending } from './account-rules.js';
+import { affirmation, emailAskDue, isRecord, pendingIds, splitPending } from './account-rules.js';
 
 export const SERVICE = 'Vennick Zenthra';
 export const AGREEMENT_NOT_RECORDED = 'The agreement didn’t record — check your connection and try again.';
@@ -21,7 +21,6 @@ export const EMAIL_YES_TOAST = 'You’ll get Quorvane updates by email.';
 export const CANNOT_PERSIST =
   'This system cannot store a sign-in securely, so Quorvane will not keep one. Account features are unavailable on this machine.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function button(label: string, cls = 'btn'): HTMLButtonElement {
   const node = el('button', cls);
