@@ -413,7 +413,8 @@ export class GatewayManager {
       this.stderrTail = '';
       held.stdout?.resume();
       held.stderr?.on('data', (piece: Buffer) => {
-        this.stderrTail = piece.toString('utf8').slice(-STDERR_TAIL_CHARS);
+        // Output comes in pieces: keep the end of all of it, not just the last piece.
+        this.stderrTail = (this.stderrTail + piece.toString('utf8')).slice(-STDERR_TAIL_CHARS);
       });
       held.on('error', () => {});
       held.on('exit', () => {

@@ -20,6 +20,15 @@ if (b.mode === 'exit-early') {
   process.stderr.write('the display could not be opened\n');
   process.exit(1);
 }
+if (b.mode === 'exit-early-split') {
+  // The error arrives in two writes, so the manager sees two pieces of output.
+  process.stderr.write('the display :0 ');
+  setTimeout(() => {
+    process.stderr.write('could not be opened\n');
+    setTimeout(() => process.exit(1), 50);
+  }, 150);
+  await new Promise(() => {});
+}
 if (b.mode === 'no-handshake') setInterval(() => {}, 1000);
 
 const expected = createHash('sha256').update(`Bearer ${token}`).digest();

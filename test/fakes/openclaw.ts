@@ -11,7 +11,7 @@ const REAL = fileURLToPath(new URL('../../src/main/openclaw-gateway/', import.me
 const STAND_IN = fileURLToPath(new URL('./openclaw-service.mjs', import.meta.url));
 
 export interface StandInBehaviour {
-  mode?: 'normal' | 'exit-early' | 'no-handshake' | 'foreign-pid' | 'ignore-shutdown';
+  mode?: 'normal' | 'exit-early' | 'exit-early-split' | 'no-handshake' | 'foreign-pid' | 'ignore-shutdown';
   capabilities?: Record<string, unknown>[];
   /** Answers by capability id: an answer object, 'huge' or 'not-json'. */
   answers?: Record<string, unknown>;

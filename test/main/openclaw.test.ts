@@ -225,6 +225,7 @@ describe('starting', () => {
   it('each failing start ends in error with its sentence and leaves no child', async () => {
     const cases: [StandInBehaviour, string | RegExp][] = [
       [{ mode: 'exit-early' }, 'the gateway exited before starting (code 1): the display could not be opened'],
+      [{ mode: 'exit-early-split' }, 'the gateway exited before starting (code 1): the display :0 could not be opened'],
       [{ mode: 'no-handshake' }, NOT_READY_IN_TIME],
       [{ mode: 'foreign-pid' }, FOREIGN_HANDSHAKE],
       [{ handshakePort: 70000 }, FOREIGN_HANDSHAKE],
