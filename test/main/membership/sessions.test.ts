@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell } from '../../../src/shell/chromium-shell.js';
-import type { ContextLauncher } from '../../../src/shell/web-sessions.js';
+import type { ChromiumShell } from '../../../src/shell/chromium-shell.js';
 import { SITES } from '../../../src/main/membership/sites.js';
 import { NO_SIGN_IN, WebSessions, partitionFor } from '../../../src/main/membership/sessions.js';
 import { membershipHandlers } from '../../../src/main/membership/channels.js';
@@ -22,6 +21,7 @@ import {
 import { newImageCountScript, pageImageSignatureScript, replyImagesScript, replyTextScript } from '../../../src/main/membership/reading.js';
 import { startFakeSites, type FakeSites } from '../../fixtures/chat-sites/server.js';
 import { startTestKeyring, type TestKeyring } from '../../e2e/keyring.js';
+import { sessionShell } from './session-shell.js';
 
 let fake: FakeSites;
 let home: string;
@@ -35,24 +35,7 @@ beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'qv-sessions-'));
   // Session browsers seal their cookies with the keystore's key.
   keyring = await startTestKeyring(join(home, 'keyring'));
-  const launcher: ContextLauncher = async (dir, options) => {
-    const { chromium } = await import('playwright-core');
-    const ctx = await chromium.launchPersistentContext(dir, options);
-    launched.push({ dir, headless: options.headless === true, ctx });
-    return ctx;
-  };
-  shell = new ChromiumShell({
-    argv: [],
-    appDir: home,
-    version: '0',
-    env: { ...process.env, HOME: home },
-    handleSignals: false,
-    exitProcess: () => {},
-    browserArgs: fake.browserArgs,
-    sessionLauncher: launcher,
-    signInHeadless: true,
-  });
-  shell.setPath('userData', join(home, 'data'));
+  shell = sessionShell(home, fake.browserArgs, (ctx, dir, options) => launched.push({ dir, headless: options.headless === true, ctx }), { signInHeadless: true });
   sessions = new WebSessions(shell);
 });
 

@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChromiumShell } from '../../../src/shell/chromium-shell.js';
-import type { ContextLauncher } from '../../../src/shell/web-sessions.js';
+import type { ChromiumShell } from '../../../src/shell/chromium-shell.js';
 import { WebSessions, partitionFor } from '../../../src/main/membership/sessions.js';
 import { acquireProviderConfigLock, providerConfigLocks } from '../../../src/main/membership/lock.js';
 import { memberError } from '../../../src/main/membership/errors.js';
@@ -16,6 +15,7 @@ import type { MembershipTimings } from '../../../src/main/membership/timings.js'
 import { NO_MEMBERSHIP_TEST, NO_MEMBERSHIP_TURN, type MemberChatArgs } from '../../../src/main/membership/turn.js';
 import { startFakeSites, type FakeSites, type SiteBehaviour } from '../../fixtures/chat-sites/server.js';
 import { startTestKeyring, type TestKeyring } from '../../e2e/keyring.js';
+import { sessionShell } from './session-shell.js';
 
 /** The turn's waits, about a tenth of the real ones and less. */
 const FAST: Partial<MembershipTimings> = {
@@ -61,23 +61,7 @@ beforeAll(async () => {
   fake = await startFakeSites();
   home = mkdtempSync(join(tmpdir(), 'qv-turn-'));
   keyring = await startTestKeyring(join(home, 'keyring'));
-  const launcher: ContextLauncher = async (dir, options) => {
-    const { chromium } = await import('playwright-core');
-    const ctx = await chromium.launchPersistentContext(dir, options);
-    contexts.push(ctx);
-    return ctx;
-  };
-  shell = new ChromiumShell({
-    argv: [],
-    appDir: home,
-    version: '0',
-    env: { ...process.env, HOME: home },
-    handleSignals: false,
-    exitProcess: () => {},
-    browserArgs: fake.browserArgs,
-    sessionLauncher: launcher,
-  });
-  shell.setPath('userData', join(home, 'data'));
+  shell = sessionShell(home, fake.browserArgs, (ctx) => contexts.push(ctx));
   sessions = new WebSessions(shell, { timings: FAST });
   for (const [id, host] of [['chatgpt', 'chatgpt.com'], ['claude', 'claude.ai'], ['deepseek', 'chat.deepseek.com'], ['kimi', 'www.kimi.com']] as const) {
     const win = await shell.openHiddenWindow({ session: partitionFor(id) });
