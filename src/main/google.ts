@@ -5,7 +5,7 @@
 // the user-data folder — never in plain text. The maker's backend only hands
 // out the OAuth client; it never sees a token or a message.
 
-import { closeSync, constants as fsConstants, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { dirname, join } from 'node:path';
 import { requestRaw, type RequestError, type RequestOptions } from './account/backend.js';
@@ -14,7 +14,7 @@ import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow } from './account/oaut
 import type { KeystoreLike } from './account/session.js';
 import type { AppContext } from './app-context.js';
 import type { ChannelFamily } from './ipc.js';
-import { isPlainObject } from './util.js';
+import { isPlainObject, writeFileAtomic } from './util.js';
 
 export const SESSION_FILE = 'google.session';
 export const REFRESH_MARGIN_SECONDS = 120;
@@ -233,9 +233,9 @@ export class GmailConnection {
   }
 
   /**
-   * Sealed first, so a keystore that fails leaves nothing behind; then a
-   * fresh temporary file made owner-only before a byte is written, renamed
-   * over the old one (whose mode, however wide, is not kept).
+   * Sealed first, so a keystore that fails leaves nothing behind; then
+   * written owner-only through a fresh temporary file renamed over the old
+   * one (whose mode, however wide, is not kept).
    */
   saveSession(session: GoogleSession): void {
     if (!this.canPersist()) throw new Error(CANNOT_STORE);
@@ -246,30 +246,7 @@ export class GmailConnection {
       throw new Error(CANNOT_STORE);
     }
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.tmp`;
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* none left over */
-    }
-    const fd = openSync(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
-    try {
-      fchmodSync(fd, 0o600);
-      const buf = Buffer.from(sealed);
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      fsyncSync(fd);
-    } catch (err) {
-      closeSync(fd);
-      try {
-        unlinkSync(tmp);
-      } catch {
-        /* already gone */
-      }
-      throw err;
-    }
-    closeSync(fd);
-    renameSync(tmp, this.file);
+    writeFileAtomic(this.file, sealed, { mode: 0o600 });
   }
 
   // ----------------------------------------------------------- requests

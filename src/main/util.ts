@@ -108,7 +108,11 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: W
   const fs = opts.fs ?? realFs;
   const tmp = path + '.tmp';
   const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o600);
+  // A temporary file left by a write cut short keeps the mode it was made with
+  // (and could be a planted link): remove it and create the file afresh, so
+  // the mode asked for is the one the data is written under.
+  unlinkQuietly(fs, tmp);
+  const fd = fs.openSync(tmp, CREATE_FRESH, opts.mode ?? 0o600);
   try {
     let off = 0;
     while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
@@ -127,6 +131,10 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: W
   }
   if (opts.syncFolder ?? true) syncFolderQuietly(fs, dirname(path));
 }
+
+/** Create only, never through a link: a name that still exists is an error, not a file to reuse. */
+const CREATE_FRESH =
+  nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | (nodeFs.constants.O_NOFOLLOW ?? 0);
 
 /** Where the copy fallback keeps the file it is about to overwrite, until the copy is whole. */
 export function previousCopyPath(path: string): string {
@@ -194,7 +202,7 @@ function unlinkQuietly(fs: FileSystem, path: string): void {
   try {
     fs.unlinkSync(path);
   } catch {
-    /* a leftover temporary file is harmless: the next write truncates it */
+    /* already gone, or left for the next write to deal with */
   }
 }
 

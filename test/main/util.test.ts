@@ -87,6 +87,24 @@ describe('writeFileAtomic', () => {
     expect(fs.statSync(join(dir, 'fresh.json')).mode & 0o777).toBe(expected);
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    ['a readable temporary file left by a cut-short write', () => writeFileSync(`${file()}.tmp`, 'stale', { mode: 0o644 })],
+    ['a link planted at the temporary name', () => fs.symlinkSync(join(dir, 'elsewhere'), `${file()}.tmp`)],
+  ])('writes owner-only over %s and leaves what it pointed at alone', (_label, leave) => {
+    const old = process.umask(0o022);
+    try {
+      writeFileSync(join(dir, 'elsewhere'), 'outside', { mode: 0o644 });
+      leave();
+      writeFileAtomic(file(), 'secret');
+    } finally {
+      process.umask(old);
+    }
+    expect(readFileSync(file(), 'utf8')).toBe('secret');
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dir, 'elsewhere'), 'utf8')).toBe('outside');
+    expect(readdirSync(dir).sort()).toEqual(['data.json', 'elsewhere']);
+  });
+
   describe('flushing the folder', () => {
     /** Records the calls that matter for durability, in order, with the file a descriptor names. */
     function recordingFs(): { fs: FileSystem; steps: string[] } {
