@@ -29,7 +29,7 @@ import {
   type PermissionVerdict,
 } from './permissions.js';
 import * as nodePath from 'node:path';
-import { closeSync, constants as fsConstants, openSync, writeSync } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import { mkdir, open as openFile, opendir, stat } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns/promises';
@@ -37,6 +37,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { createStat, diffStat } from './linediff.js';
+import { writeFileNoFollow } from './no-follow.js';
 import { classifyAddress, type AddressClass } from './addresses.js';
 import { computerDetail, CONTROL_SUFFIX, isControlAction, runComputer, type GatewayCapability, type OpenClawAdapter } from './openclaw-tools.js';
 
@@ -372,24 +373,6 @@ export function pageTitle(html: unknown): string | undefined {
     open.lastIndex = o.index + 1;
   }
   return undefined;
-}
-
-// ------------------------------------------------------------- writing a checked path
-
-/**
- * Writes a file at a path the gate resolved, never following a link at its
- * last segment: a link put there after the check makes the write fail
- * instead of landing wherever the link points.
- */
-export function writeFileNoFollow(target: string, content: string | Uint8Array): void {
-  const fd = openSync(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o644);
-  try {
-    const buf = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 // ------------------------------------------------------------- prompt text

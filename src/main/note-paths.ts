@@ -6,20 +6,9 @@
 // editor's settings, a repository) and files other than notes stay out of
 // reach, so pointing the vault at an existing folder exposes nothing else.
 
-import {
-  closeSync,
-  constants as fsConstants,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readSync,
-  realpathSync,
-  writeSync,
-  type Stats,
-} from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, realpathSync, type Stats } from 'node:fs';
 import * as nodePath from 'node:path';
+import { readFileNoFollow, writeFileNoFollow } from './no-follow.js';
 import { canonicalTarget, isInside } from './permissions.js';
 
 export const NOTE_EXTENSIONS: readonly string[] = Object.freeze(['.md', '.canvas']);
@@ -106,39 +95,13 @@ function capital(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-/** Reads a whole file without following a link at its last segment. */
-export function readNoFollow(target: string, maxBytes = 8 * 1024 * 1024): string {
-  const fd = openSync(target, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-  try {
-    const size = fstatSync(fd).size;
-    if (size > maxBytes) throw new Error(`That file is too large to read here (${size} bytes).`);
-    const buf = Buffer.alloc(size);
-    let off = 0;
-    while (off < size) {
-      const n = readSync(fd, buf, off, size - off, off);
-      if (n === 0) break;
-      off += n;
-    }
-    return buf.subarray(0, off).toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Writes (or, with `append`, extends) a file, refusing a link at its last segment. Parent folders are made first. */
+/**
+ * Writes (or, with `append`, extends) a file, refusing a link at its last
+ * segment. Parent folders are made first. Returns the file's size after.
+ */
 export function writeNoFollow(target: string, content: string, append = false): number {
   mkdirSync(nodePath.dirname(target), { recursive: true });
-  const flags =
-    fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : fsConstants.O_TRUNC) | (fsConstants.O_NOFOLLOW ?? 0);
-  const fd = openSync(target, flags, 0o644);
-  try {
-    const buf = Buffer.from(content, 'utf8');
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    return buf.length;
-  } finally {
-    closeSync(fd);
-  }
+  return writeFileNoFollow(target, content, append);
 }
 
 /** Whether anything (a link included) sits at the path. */
@@ -154,7 +117,7 @@ export function entryExists(p: string): boolean {
 /** A file's text, or null when there is none. */
 export function readIfThere(target: string): string | null {
   try {
-    return readNoFollow(target);
+    return readFileNoFollow(target);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;

@@ -18,7 +18,8 @@ import {
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
-import { confine, entryExists, readIfThere, readNoFollow, walkVisible, writeNoFollow } from './note-paths.js';
+import { confine, entryExists, readIfThere, walkVisible, writeNoFollow } from './note-paths.js';
+import { readFileNoFollow } from './no-follow.js';
 import { isInside } from './permissions.js';
 import { isPlainObject } from './util.js';
 import { sanitizeSegment } from './workspace.js';
@@ -332,7 +333,7 @@ export class Vault {
   }
 
   private readText(path: string): string {
-    return readNoFollow(nodePath.join(this.realRoot(), path), MAX_NOTE_BYTES);
+    return readFileNoFollow(nodePath.join(this.realRoot(), path), MAX_NOTE_BYTES);
   }
 
   /** Small excerpts of the notes that best match the words of the query; never whole notes. */

@@ -11,17 +11,15 @@ import {
   fstatSync,
   lstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
-  readSync,
   realpathSync,
   statSync,
-  writeSync,
 } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Project, Room, Settings } from '../shared/types.js';
-import { wrapUntrusted, writeFileNoFollow, type ToolContext, type ToolOutcome, type ToolSchema } from './agent-tools.js';
+import { wrapUntrusted, type ToolContext, type ToolOutcome, type ToolSchema } from './agent-tools.js';
 import { appendStat, createStat, diffStat } from './linediff.js';
+import { openNoFollow, readFileNoFollow, readOpenText, writeFileNoFollow } from './no-follow.js';
 import { canonicalTarget, isInside, isSensitivePath, SENSITIVE_REASON } from './permissions.js';
 
 export const WORKSPACE_FOLDER = 'Quorvane Projects';
@@ -501,7 +499,7 @@ export class CodeWorkspace {
     const missing = { ok: false, error: `${String(given)} does not exist yet. Use workspace_list to see what is there.` };
     let fd: number;
     try {
-      fd = openSync(at.real, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      fd = openNoFollow(at.real, fsConstants.O_RDONLY);
     } catch {
       return missing;
     }
@@ -531,7 +529,7 @@ export class CodeWorkspace {
     let before: string | null = null;
     try {
       const st = lstatSync(at.real);
-      if (st.isFile() && st.size <= MAX_FILE_BYTES * 4) before = readTextNoFollow(at.real);
+      if (st.isFile() && st.size <= MAX_FILE_BYTES * 4) before = readTextOrNull(at.real);
     } catch {
       before = null;
     }
@@ -563,20 +561,7 @@ export class CodeWorkspace {
       return { ok: false, error: `That would push ${file} past the 512 KB limit. Split the work across more files.` };
     }
     mkdirSync(nodePath.dirname(at.real), { recursive: true });
-    const fd = openSync(
-      at.real,
-      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | (fsConstants.O_NOFOLLOW ?? 0),
-      0o644,
-    );
-    let now: number;
-    try {
-      const buf = Buffer.from(content, 'utf8');
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      now = fstatSync(fd).size;
-    } finally {
-      closeSync(fd);
-    }
+    const now = writeFileNoFollow(at.real, content, true);
     return {
       ok: true,
       result: `Appended ${content.length} characters to ${at.rel} (now ${now}). Full path: ${at.abs}`,
@@ -585,30 +570,11 @@ export class CodeWorkspace {
   }
 }
 
-function readTextNoFollow(p: string): string | null {
-  let fd: number;
+/** A file's text, or null when it cannot be read (the write that follows reports any real fault). */
+function readTextOrNull(p: string): string | null {
   try {
-    fd = openSync(p, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    return readFileNoFollow(p, MAX_FILE_BYTES * 4);
   } catch {
     return null;
   }
-  try {
-    return readOpenText(fd, fstatSync(fd).size);
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Reads up to `size` bytes of an open file as text; a file that shrank meanwhile gives what is there. */
-function readOpenText(fd: number, size: number): string {
-  const buf = Buffer.alloc(size);
-  let off = 0;
-  while (off < size) {
-    const n = readSync(fd, buf, off, size - off, off);
-    if (n <= 0) break;
-    off += n;
-  }
-  return buf.subarray(0, off).toString('utf8');
 }

@@ -12,7 +12,6 @@ import {
   pageTitle,
   visibleText,
   wrapUntrusted,
-  writeFileNoFollow,
   type AgentToolsOptions,
   type AttachmentReader,
   type PermissionRequest,
@@ -20,6 +19,7 @@ import {
   type ToolBusyStatus,
   type ToolContext,
 } from '../../src/main/agent-tools.js';
+import { writeFileNoFollow } from '../../src/main/no-follow.js';
 import { Memory } from '../../src/main/memory.js';
 import { COMPUTER_UNAVAILABLE } from '../../src/main/openclaw-tools.js';
 import { SENSITIVE_REASON, offReason, setPathPlatform, setWriteProtectedRoots, type PermissionVerdict } from '../../src/main/permissions.js';
