@@ -13,6 +13,8 @@ import {
   type LabelledModel,
   type PreviewProvider,
 } from './data.js';
+import { getReasoningControl, getSpeedControl } from '../../src/shared/controls.js';
+import { defaultSettings } from '../../src/shared/settings-defaults.js';
 
 /** The documents as the desktop answers them: one record keyed by document id. */
 function consentDocRecord(): Record<string, { id: string; label: string; version: string; url: string }> {
@@ -99,34 +101,9 @@ export function mockControls(provider: PreviewProvider, model: string, auth: str
   const defaultModel = browser ? (modelOptions[0]?.id ?? provider.defaultModel) : provider.defaultModel;
   const supported = browser ? modelOptions.some((m) => m.id === model) : true;
   const chosen = supported ? model : defaultModel;
-  const level = (value: string, label: string) => ({ value, label });
-  const reasoningOf = (def: string, options: { value: string; label: string }[], fixed: boolean, hint: string) => ({ label: 'Thinking level', default: def, options, fixed, hint });
-  let reasoning: unknown = null;
-  if (provider.id === 'chatgpt' && auth === 'api' && chosen.startsWith('gpt-5.6')) {
-    // No member connects this way today; the row is kept for when direct API members return.
-    reasoning = reasoningOf('medium', [level('instant', 'Instant'), level('low', 'Low'), level('medium', 'Medium'), level('high', 'High'), level('xhigh', 'Extra high')], false, 'Preview of the provider-specific API control.');
-  } else if (provider.id === 'chatgpt' && browser && chosen === 'gpt-5.6-sol') {
-    reasoning = reasoningOf('medium', [level('medium', 'Medium'), level('high', 'High'), level('xhigh', 'Extra high')], false, 'Membership choices depend on the connected plan.');
-  } else if (provider.id === 'chatgpt' && browser && chosen === 'gpt-5.5-instant') {
-    reasoning = reasoningOf('instant', [level('instant', 'Instant')], true, 'Combined ChatGPT website model/mode.');
-  } else if (provider.id === 'chatgpt' && browser && chosen === 'gpt-5.6-sol-pro') {
-    reasoning = reasoningOf('pro', [level('pro', 'Pro')], true, 'Combined ChatGPT website model/mode.');
-  } else if (provider.id === 'claude' && !/haiku/i.test(chosen)) {
-    reasoning = reasoningOf('high', [level('low', 'Low'), level('medium', 'Medium'), level('high', 'High'), level('xhigh', 'Extra high'), level('max', 'Max')], false, 'Claude native effort control.');
-  }
-  const speed =
-    provider.id === 'chatgpt' && auth === 'skarvel'
-      ? {
-          label: 'Speed',
-          default: 'default',
-          options: [
-            { value: 'default', label: 'Standard', detail: 'Normal serving speed.' },
-            { value: 'flex', label: 'Economy — slower', detail: 'Slower, and may briefly queue at busy times.' },
-            { value: 'fast', label: 'Fast', detail: 'Replies up to about 2.5 times faster.' },
-          ],
-          hint: 'The serving speed of this member: how quickly OpenAI runs the same model.',
-        }
-      : null;
+  const query = { provider, model: chosen, auth };
+  const reasoning = getReasoningControl(query);
+  const speed = getSpeedControl(query);
   return {
     modelOptions,
     defaultModel,
@@ -230,22 +207,11 @@ export function createPreviewBridge(opts: PreviewOptions = {}): PreviewBridge {
   const subscribers = new Map<string, Array<(payload: unknown) => void>>();
   const catalog = PREVIEW_CATALOG;
   const started = now();
+  // A new install's settings, with two sample members, the first in the chair.
   const settings: Record<string, unknown> & { connections: Member[] } = {
-    theme: 'dark',
-    textSize: 'medium',
-    chatStyle: 'managed',
+    ...(defaultSettings() as unknown as Record<string, unknown>),
     leaderSeatId: 'chatgpt',
     codeWriterSeatIds: ['claude'],
-    noteTakerSeatIds: [],
-    researcherSeatIds: [],
-    brainstormerSeatIds: [],
-    reviewerSeatIds: [],
-    parallelThinking: false,
-    maxAiTurnsPerMessage: 8,
-    agentToolSteps: 40,
-    contextMessageLimit: 60,
-    enabledPlugins: [],
-    onboarded: false,
     connections: [
       { id: 'chatgpt', providerId: 'chatgpt', name: 'ChatGPT', model: 'gpt-5.6-sol', auth: 'skarvel', reasoningEffort: 'medium' },
       { id: 'claude', providerId: 'claude', name: 'Claude', model: 'claude-opus-5', auth: 'skarvel', reasoningEffort: 'high' },

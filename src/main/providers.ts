@@ -11,7 +11,7 @@ import {
   resolveServiceTier,
   type ReasoningControl,
   type SpeedControl,
-} from './controls.js';
+} from '../shared/controls.js';
 import { CATALOG, getProvider, replacementFor, type CatalogEntry } from './provider-catalog.js';
 
 export {
@@ -38,7 +38,7 @@ export {
   type ControlOption,
   type ReasoningControl,
   type SpeedControl,
-} from './controls.js';
+} from '../shared/controls.js';
 export { chat, shortError, type DemoChatMessage, type DemoChatReply, type DemoChatRequest } from './demo.js';
 
 /** The rows the page may offer: the catalog less its hidden (demo) rows. */

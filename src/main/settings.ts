@@ -1,64 +1,12 @@
-// The settings' defaults, how a stored settings object is completed and
-// brought to the current version, and the one-level merge of a patch. The
-// Store owns the file and the cached object; these are the pure rules.
+// How a stored settings object is completed from the defaults and brought to
+// the current version, and the one-level merge of a patch. The Store owns the
+// file and the cached object; these are the pure rules.
 
 import type { Settings, SettingsKey, SettingsPatch } from '../shared/types.js';
+import { DEFAULT_SETTINGS, SETTINGS_VERSION, defaultSettings } from '../shared/settings-defaults.js';
 import { isPlainObject } from './util.js';
 
-export const SETTINGS_VERSION = 4;
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-/** Every key the settings hold, with its default. Frozen: callers get copies. */
-export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
-  version: SETTINGS_VERSION,
-  theme: 'dark',
-  textSize: 'medium',
-  tutorialHidden: false,
-  spellcheckEnabled: true,
-  chatStyle: 'managed',
-  leaderSeatId: null,
-  codeWriterSeatIds: [],
-  noteTakerSeatIds: [],
-  researcherSeatIds: [],
-  brainstormerSeatIds: [],
-  reviewerSeatIds: [],
-  parallelThinking: false,
-  maxAiTurnsPerMessage: 8,
-  agentToolSteps: 40,
-  contextMessageLimit: 60,
-  contextCharCap: 120000,
-  contextCompactPct: 40,
-  enabledPlugins: [],
-  connections: [],
-  agentPermissions: { files: 'ask', web: 'ask', subagents: 'ask', email: 'none', shell: 'none', computer: 'none' },
-  agentFolders: [],
-  agentFileScope: 'folders',
-  agentProtectSecrets: true,
-  agentAllowAllFiles: false,
-  apiKeyModeRetired: false,
-  openclawServiceSafeMode: false,
-  computerArmDefaultMinutes: 15,
-  vaultPath: null,
-  vaultAutoMeetingNotes: true,
-  noteTakerAutoNotes: true,
-  dictationSmartFix: true,
-  imageRouting: 'provider',
-  kordaneVoice: 'marin',
-  kordaneModel: 'gpt-realtime',
-  kordaneSeatVoices: {},
-  agentGuardWebAfterEmail: true,
-  onboarded: false,
-  updateChannel: 'stable',
-  sidebarCollapsed: false,
-  selectedProjectId: null,
-});
+export { DEFAULT_SETTINGS, SETTINGS_VERSION, defaultSettings };
 
 export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze(Object.keys(DEFAULT_SETTINGS) as SettingsKey[]);
 
@@ -66,11 +14,6 @@ const KNOWN_KEYS: ReadonlySet<string> = new Set(SETTINGS_KEYS);
 
 export function isSettingsKey(key: string): key is SettingsKey {
   return KNOWN_KEYS.has(key);
-}
-
-/** A fresh, unfrozen copy of the defaults. */
-export function defaultSettings(): Settings {
-  return structuredClone(DEFAULT_SETTINGS) as Settings;
 }
 
 /**

@@ -4,7 +4,7 @@
 // choice back. A model that cannot be verified stops the turn before anything
 // is typed; a thinking level is best effort.
 import type { HiddenWindow } from '../../shell/types.js';
-import { getReasoningControl, clampEffortToSupported } from '../controls.js';
+import { getReasoningControl, clampEffortToSupported } from '../../shared/controls.js';
 import { getMembershipModel, getProvider } from '../provider-catalog.js';
 import { validateConnectionSelection } from '../providers.js';
 import { isAcceptedConversationNavigation, sendAcceptanceScript, type SendAcceptanceState } from './composer.js';

@@ -9,7 +9,7 @@
 
 import type { ChatMessage, ChatReply, ChatRequest, ImageInput, ImagePart, ToolCall, ToolSchema } from '../../shared/chat.js';
 import type { WebVisit } from '../../shared/types.js';
-import { stepDownReasoningEffort } from '../controls.js';
+import { stepDownReasoningEffort } from '../../shared/controls.js';
 import { getProvider } from '../provider-catalog.js';
 import { errorMessage } from '../util.js';
 import { worthNarrating } from './cleanup.js';

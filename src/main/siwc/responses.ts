@@ -4,7 +4,7 @@
 // model rows. No I/O here; the client in index.ts strings them together.
 import type { ChatReply, ChatRequest, ToolCall } from '../../shared/chat.js';
 // Plan efforts compare on the one thinking-level ladder of the controls.
-import { EFFORT_RANK } from '../controls.js';
+import { EFFORT_RANK } from '../../shared/controls.js';
 import { isPlainObject } from '../util.js';
 
 export const PLAN_EFFORTS = Object.freeze(['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const);

@@ -1,8 +1,14 @@
 // Thinking-level and speed controls: which levels and tiers each model accepts,
 // and how whatever a member has stored is resolved onto them before it is sent.
 // Providers reject values a model does not know, so nothing unresolved leaves here.
-import type { ConnectionAuth } from '../shared/connection.js';
-import type { CatalogEntry } from './provider-catalog.js';
+// Shared by the desktop and the page's browser preview, so both offer the same choices.
+import type { ConnectionAuth } from './connection.js';
+
+/** What the controls look at in a provider's catalog entry. */
+export interface ControlProvider {
+  id: string;
+  kind: string;
+}
 
 /** One choice of a thinking-level or speed selector. */
 export interface ControlOption {
@@ -52,7 +58,7 @@ export const SERVICE_TIERS: readonly string[] = Object.freeze(['default', 'flex'
 
 /** Where a member's model is looked at: its provider, model id and way of being reached. */
 export interface ControlQuery {
-  provider: CatalogEntry | null | undefined;
+  provider: ControlProvider | null | undefined;
   model?: string | null;
   auth?: ConnectionAuth | string | null;
 }
