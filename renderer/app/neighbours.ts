@@ -30,6 +30,8 @@ export interface Neighbours {
   openMembers(): void | Promise<void>;
   /** The ask-level permission prompt on the shared dialog. */
   agentConfirmBox(request: PermissionRequest): Promise<PermissionAnswer>;
+  /** Takes back the prompt of a request the main process no longer waits on: closed if showing, never shown if queued. */
+  withdrawAgentConfirm(id: string): void;
   maybeShowConsentGate(status: AccountState | null | undefined): void;
   maybeShowEmailOptInAsk(status: AccountState | null | undefined): void;
   showWelcome(): void;
@@ -129,6 +131,8 @@ const standIns: Neighbours = {
     const ok = await confirmBox(`**${who}** wants to ${request.action ?? 'act'}.\n\n${String(request.detail ?? '').slice(0, 300)}`, 'Allow once');
     return ok ? 'once' : false;
   },
+  // The stand-in's dialog keeps no requests by id; its late answer is ignored by the main process.
+  withdrawAgentConfirm: () => {},
   maybeShowConsentGate: () => {},
   maybeShowEmailOptInAsk: () => {},
   showWelcome: () => {},
@@ -220,6 +224,7 @@ export const buildPlugins = (container: HTMLElement, plugins: PluginListing[]): 
 export const openSettings = (section?: string): void | Promise<void> => slots.openSettings(section);
 export const openMembers = (): void | Promise<void> => slots.openMembers();
 export const agentConfirmBox = (request: PermissionRequest): Promise<PermissionAnswer> => slots.agentConfirmBox(request);
+export const withdrawAgentConfirm = (id: string): void => slots.withdrawAgentConfirm(id);
 export const maybeShowConsentGate = (status: AccountState | null | undefined): void => slots.maybeShowConsentGate(status);
 export const maybeShowEmailOptInAsk = (status: AccountState | null | undefined): void => slots.maybeShowEmailOptInAsk(status);
 export const showWelcome = (): void => slots.showWelcome();

@@ -19,8 +19,11 @@ export const NO_SCREEN_SOURCE = 'no screen source was available';
 // ------------------------------------------------------------- permission prompts
 
 export interface AgentPrompts {
-  /** The runner's confirm function. */
-  ask(request: PermissionRequest): Promise<unknown>;
+  /**
+   * The runner's confirm function. When `signal` aborts (the turn was stopped)
+   * the question is answered false at once and the page is told to take it back.
+   */
+  ask(request: PermissionRequest, signal?: AbortSignal | null): Promise<unknown>;
   /** The page's answer; answers true whatever happened. */
   answer(arg: unknown): true;
   /** How many prompts are waiting. */
@@ -36,19 +39,35 @@ export function createAgentPrompts(opts: {
   const timeoutMs = opts.timeoutMs ?? AGENT_CONFIRM_TIMEOUT_MS;
   let counter = 0;
   return {
-    ask(request) {
+    ask(request, signal) {
       const win = opts.window();
-      if (!win || win.isDestroyed()) return Promise.resolve(false);
+      if (!win || win.isDestroyed() || signal?.aborted) return Promise.resolve(false);
       const id = `agentask_${++counter}`;
       return new Promise((resolve) => {
+        const onAbort = (): void => {
+          const settle = waiting.get(id);
+          if (!settle) return;
+          waiting.delete(id);
+          settle(false);
+          try {
+            opts.emit('agent:confirmWithdrawn', { id });
+          } catch {
+            /* the page's own answer will find nothing pending */
+          }
+        };
         const timer = setTimeout(() => {
-          if (waiting.delete(id)) resolve(false);
+          const settle = waiting.get(id);
+          if (!settle) return;
+          waiting.delete(id);
+          settle(false);
         }, timeoutMs);
         timer.unref?.();
         waiting.set(id, (value) => {
           clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
           resolve(value);
         });
+        signal?.addEventListener('abort', onAbort, { once: true });
         try {
           opts.emit('agent:confirm', { id, ...request });
         } catch {

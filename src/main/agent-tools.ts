@@ -63,6 +63,7 @@ export const ACTIVITY_LOG_SIZE = 500;
 export const ACTIVITY_PAGE_SIZE = 200;
 
 export const DECLINED_TEXT = 'The user declined this action. Do not ask again for the same thing this turn.';
+export const STOPPED_UNANSWERED_TEXT = 'The turn was stopped before the user answered.';
 export const GUARD_ACTION = 'Send a request to a website after reading your email';
 export const GUARD_WARNING = 'This follows an email, which Quorvane does not trust. A message can try to smuggle your data out inside a link.';
 export const GUARD_DECLINED = 'The user declined this request after an email was read.';
@@ -220,7 +221,8 @@ export type ImageGenerator = (req: { provider: string; prompt: string; size?: un
 
 export interface AgentToolsOptions {
   getSettings?: () => Record<string, unknown>;
-  confirm?: (req: PermissionRequest) => Promise<unknown>;
+  /** `signal` is the turn's: when it aborts, the question is taken back and answered no. */
+  confirm?: (req: PermissionRequest, signal?: AbortSignal) => Promise<unknown>;
   onActivity?: (entry: ToolActivityEntry) => void;
   onToolStatus?: (status: ToolBusyStatus) => void;
   grantFolder?: (folder: string) => unknown;
@@ -435,7 +437,7 @@ const obj = (properties: Record<string, unknown>, required?: string[]): ToolSche
 
 export class AgentTools {
   readonly getSettings: () => Record<string, unknown>;
-  readonly confirm: ((req: PermissionRequest) => Promise<unknown>) | null;
+  readonly confirm: ((req: PermissionRequest, signal?: AbortSignal) => Promise<unknown>) | null;
   readonly onActivity: (entry: ToolActivityEntry) => void;
   readonly onToolStatus: (status: ToolBusyStatus) => void;
   readonly grantFolder: ((folder: string) => unknown) | null;
@@ -607,21 +609,25 @@ export class AgentTools {
     if (this.seatGuard(ctx).hosts.has(host)) return { ok: true };
     const ordinaryAsks = verdict.needsPrompt && !this.sessionGrants.has(this.grantKey('web', verdict, ctx));
     if (ordinaryAsks) return { ok: true };
-    const answer = await this.ask({
-      capability: 'web',
-      action: GUARD_ACTION,
-      detail: `${visibleText(url)}\n\n${GUARD_WARNING}`,
-      roomId: ctx.roomId ?? null,
-      seatName: ctx.seatName ?? null,
-    });
+    const answer = await this.ask(
+      {
+        capability: 'web',
+        action: GUARD_ACTION,
+        detail: `${visibleText(url)}\n\n${GUARD_WARNING}`,
+        roomId: ctx.roomId ?? null,
+        seatName: ctx.seatName ?? null,
+      },
+      ctx.signal,
+    );
+    if (ctx.signal?.aborted) return { ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false };
     if (answer === true || answer === 'once' || answer === 'always') return { ok: true };
     return { ok: false, error: GUARD_DECLINED, permanent: false };
   }
 
-  private async ask(req: PermissionRequest): Promise<unknown> {
-    if (!this.confirm) return false;
+  private async ask(req: PermissionRequest, signal?: AbortSignal): Promise<unknown> {
+    if (!this.confirm || signal?.aborted) return false;
     try {
-      return await this.confirm(req);
+      return await (signal ? this.confirm(req, signal) : this.confirm(req));
     } catch {
       return false;
     }
@@ -638,16 +644,21 @@ export class AgentTools {
     let shown = visibleText(String(detail ?? ''));
     // The user approves what will really be touched: a path that resolves elsewhere says where.
     if (verdict.target && !String(detail ?? '').includes(verdict.target)) shown += `\n(resolves to ${visibleText(verdict.target)})`;
-    const answer = await this.ask({
-      capability,
-      action,
-      detail: shown,
-      scopeAsk: verdict.scopeAsk === true,
-      canPersist: mayPersist,
-      grantRoot: verdict.scopeAsk && verdict.grantRoot ? visibleText(verdict.grantRoot) : null,
-      roomId: ctx?.roomId ?? null,
-      seatName: ctx?.seatName ?? null,
-    });
+    const answer = await this.ask(
+      {
+        capability,
+        action,
+        detail: shown,
+        scopeAsk: verdict.scopeAsk === true,
+        canPersist: mayPersist,
+        grantRoot: verdict.scopeAsk && verdict.grantRoot ? visibleText(verdict.grantRoot) : null,
+        roomId: ctx?.roomId ?? null,
+        seatName: ctx?.seatName ?? null,
+      },
+      ctx?.signal,
+    );
+    // A stopped turn runs nothing, whatever answer raced the Stop; the user declined nothing either.
+    if (ctx?.signal?.aborted) return { ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false };
     if (answer === 'always') {
       if (!mayPersist) return { ok: true };
       this.sessionGrants.add(key);

@@ -76,7 +76,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
   ctx.services.agentActivity = activity;
   const tools = new AgentTools({
     getSettings: () => store.getSettings() as unknown as Record<string, unknown>,
-    confirm: (req) => prompts.ask(req),
+    confirm: (req, signal) => prompts.ask(req, signal),
     onActivity: (entry) => {
       activity.add(entry);
       ctx.emit('agent:activity', entry);

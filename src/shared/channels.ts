@@ -197,6 +197,7 @@ export const EVENT_CHANNELS = [
   'update:status',
   'update:progress',
   'agent:confirm',
+  'agent:confirmWithdrawn',
   'agent:activity',
   'agent:busy',
   'work:update',

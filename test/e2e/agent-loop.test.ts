@@ -4,7 +4,8 @@
 // scripted read_file asks the user, the user's "once" lets it run, the
 // file's words reach the next step, the live work panel shows the step and
 // the reply is stored. A Stop while the member's command runs ends the round
-// with the command gone.
+// with the command gone; a Stop while its question is open takes the question
+// off the screen and the file is never read.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../src/main/app-context.js';
 import type { Orchestrator } from '../../src/main/orchestrator/index.js';
 import type { Store } from '../../src/main/store.js';
+import { STOPPED_UNANSWERED_TEXT, type ActivityLog } from '../../src/main/agent-tools.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
@@ -22,6 +24,7 @@ import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBER = { id: 'relay-claude', providerId: 'claude', name: 'Claude', model: 'claude-sonnet-5-5', auth: 'skarvel' };
 const BRIEF_WORDS = 'Ship the documentation before the new pricing page.';
+const PLANS_WORDS = 'The launch moves to the spring.';
 const USAGE = { inputTokens: 20, outputTokens: 8 };
 
 let ctx: AppContext | null = null;
@@ -52,6 +55,15 @@ function member(req: Received): unknown {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i]?.role === 'user') { lastUser = i; break; }
   const asked = messages[lastUser]?.content ?? '';
   const answered = messages.slice(lastUser + 1).find((m) => m.role === 'tool');
+  if (asked.includes('plans')) {
+    if (answered) return { text: `The plans say: ${answered.content}`, usage: USAGE, stopReason: 'stop' };
+    return {
+      text: 'Opening the plans.',
+      toolCalls: [{ id: 'call_plans', name: 'read_file', input: { path: join(shared, 'plans.txt') } }],
+      usage: USAGE,
+      stopReason: 'tool_use',
+    };
+  }
   if (asked.includes('long job')) {
     if (answered) return { text: 'The job ended.', usage: USAGE, stopReason: 'stop' };
     return {
@@ -79,6 +91,7 @@ beforeAll(async () => {
   shared = join(home, 'shared');
   mkdirSync(shared, { recursive: true });
   writeFileSync(join(shared, 'brief.txt'), `${BRIEF_WORDS}\n`);
+  writeFileSync(join(shared, 'plans.txt'), `${PLANS_WORDS}\n`);
   idp = await FakeIdentityService.start();
   backend = await FakeMakerBackend.start(idp);
   backend.accountBody = { role: 'user', consentsPending: [], email: 'ada@example.com', emailOptIn: false };
@@ -198,5 +211,30 @@ describe('a relay member working with tools in the real window', () => {
     expect(asked).toBeGreaterThan(before);
     expect(await page.locator('#messages .msg', { hasText: 'The job ended.' }).count()).toBe(0);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'agent-loop-stopped.png') });
+  }, 120_000);
+
+  it('a Stop while the member waits on its question takes the question away and reads nothing', async () => {
+    const activity = ctx!.services.agentActivity as ActivityLog;
+    await send('What do the plans say?');
+    const prompt = page.locator('#dialogBackdrop');
+    await expect.poll(() => page.textContent('#dialogText'), { timeout: 30_000 }).toContain(join(shared, 'plans.txt'));
+    expect(await prompt.isVisible()).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'agent-loop-asking.png') });
+    const asked = fake.chats().length;
+    // Stop stays in reach above the dimmed page while the question is open.
+    await page.click('#stopBtn', { timeout: 5_000 });
+    // Gone well within the question's own three-minute wait.
+    await prompt.waitFor({ state: 'hidden', timeout: 5_000 });
+    await page.waitForSelector('#stopBtn[hidden]', { state: 'attached', timeout: 10_000 });
+    await expect.poll(() => engine().liveStatus().runningRooms, { timeout: 5_000 }).toEqual([]);
+    await new Promise((r) => setTimeout(r, 2000));
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'agent-loop-stopped-asking.png') });
+    // The read never ran, the model was not asked again and nothing of the file reached the meeting.
+    const reads = activity.newest().filter((e) => e.tool === 'read_file' && JSON.stringify(e.args).includes('plans.txt'));
+    expect(reads.map((e) => [e.ok, e.error])).toEqual([[false, STOPPED_UNANSWERED_TEXT]]);
+    expect(fake.chats().length).toBe(asked);
+    expect(fake.chats().some((r) => JSON.stringify(sent(r).messages).includes(PLANS_WORDS))).toBe(false);
+    expect(await page.locator('#messages', { hasText: PLANS_WORDS }).count()).toBe(0);
+    expect(await prompt.isVisible()).toBe(false);
   }, 120_000);
 });

@@ -132,7 +132,20 @@ describe('the page bridge in the real window', () => {
       }),
     );
     expect(errors).toEqual(['Unknown channel: rooms:get', 'Unknown channel: nope', 'subscribed']);
-    expect(EVENT_CHANNELS).toHaveLength(20);
+    // Every channel the main process pushes on can be listened to.
+    const refused = await app.page.evaluate(
+      (names) =>
+        names.filter((ch) => {
+          try {
+            (window.quorvane.on as (c: string, f: () => void) => () => void)(ch, () => {})();
+            return false;
+          } catch {
+            return true;
+          }
+        }),
+      [...EVENT_CHANNELS],
+    );
+    expect(refused).toEqual([]);
   });
 
   it('answers no frame but the app’s own top document', async () => {

@@ -12,7 +12,7 @@ import {
   createScreenCapture,
   type PdfPageRenderer,
 } from '../../src/main/agent-desktop.js';
-import type { PermissionRequest } from '../../src/main/agent-tools.js';
+import { AgentTools, STOPPED_UNANSWERED_TEXT, type PermissionRequest, type ToolActivityEntry } from '../../src/main/agent-tools.js';
 import type { FileRef, Room } from '../../src/shared/types.js';
 
 const REQ: PermissionRequest = { capability: 'files', action: 'Read a file', detail: '/w/a', scopeAsk: false, canPersist: true, grantRoot: null, roomId: 'room_a', seatName: 'Ana' };
@@ -57,12 +57,88 @@ describe('permission prompts', () => {
     expect(p.pending).toBe(0);
   });
 
+  it.each<[string, (p: ReturnType<typeof prompts>['p'], stop: AbortController) => Promise<unknown>, unknown, string[]]>([
+    ['a Stop while it is open answers no and takes it back from the page', async (p, stop) => {
+      const waiting = p.ask(REQ, stop.signal);
+      stop.abort();
+      return waiting;
+    }, false, ['agent:confirm', 'agent:confirmWithdrawn']],
+    ['a turn already stopped is answered no without asking', async (p, stop) => {
+      stop.abort();
+      return p.ask(REQ, stop.signal);
+    }, false, []],
+    ['a Stop after the answer takes nothing back', async (p, stop) => {
+      const waiting = p.ask(REQ, stop.signal);
+      p.answer({ id: 'agentask_1', answer: 'once' });
+      const got = await waiting;
+      stop.abort();
+      return got;
+    }, 'once', ['agent:confirm']],
+  ])('%s', async (_label, play, answer, channels) => {
+    const { p, sent } = prompts();
+    const stop = new AbortController();
+    await expect(play(p, stop)).resolves.toBe(answer);
+    expect(sent.map((e) => e.channel)).toEqual(channels);
+    for (const e of sent) expect(e.payload['id']).toBe('agentask_1');
+    expect(p.pending).toBe(0);
+  });
+
+  it('after a time-out a Stop has nothing left to take back', async () => {
+    vi.useFakeTimers();
+    const { p, sent } = prompts();
+    const stop = new AbortController();
+    const waiting = p.ask(REQ, stop.signal);
+    vi.advanceTimersByTime(AGENT_CONFIRM_TIMEOUT_MS);
+    await expect(waiting).resolves.toBe(false);
+    stop.abort();
+    expect(sent.map((e) => e.channel)).toEqual(['agent:confirm']);
+  });
+
   it('with no window the answer is false at once and nothing is sent', async () => {
     const { p, sent } = prompts(false);
     await expect(p.ask(REQ)).resolves.toBe(false);
     const none = createAgentPrompts({ window: () => null, emit: () => sent.push({ channel: 'x', payload: {} }) });
     await expect(none.ask(REQ)).resolves.toBe(false);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a Stop while a tool waits on its question', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-ask-stop-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'plans.txt');
+  writeFileSync(file, 'the secret plans');
+
+  it('refuses the call at once, reads nothing, and a later "once" for that question changes nothing', async () => {
+    const sent: { channel: string; payload: Record<string, unknown> }[] = [];
+    const prompts = createAgentPrompts({ window: () => ({ isDestroyed: () => false }) as never, emit: (channel, payload) => void sent.push({ channel, payload: payload as Record<string, unknown> }) });
+    const activity: ToolActivityEntry[] = [];
+    const tools = new AgentTools({
+      getSettings: () => ({ agentPermissions: { files: 'ask' }, agentFolders: [dir] }),
+      confirm: (req, signal) => prompts.ask(req, signal),
+      onActivity: (e) => void activity.push(e),
+    });
+    const stop = new AbortController();
+    const running = tools.run('read_file', { path: file }, { roomId: 'room_a', seatId: 's1', seatName: 'Ana', signal: stop.signal });
+    await vi.waitFor(() => expect(prompts.pending).toBe(1));
+    stop.abort();
+    // Without the Stop reaching the question this would wait the full three minutes.
+    const outcome = await Promise.race([running, new Promise((r) => setTimeout(() => r('still waiting'), 2000))]);
+    expect(outcome).toEqual({ ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false });
+    expect(JSON.stringify(outcome)).not.toContain('secret plans');
+    expect(sent).toEqual([
+      { channel: 'agent:confirm', payload: expect.objectContaining({ id: 'agentask_1', capability: 'files', detail: file }) },
+      { channel: 'agent:confirmWithdrawn', payload: { id: 'agentask_1' } },
+    ]);
+    expect(activity.map((e) => [e.tool, e.ok, e.error])).toEqual([['read_file', false, STOPPED_UNANSWERED_TEXT]]);
+
+    expect(prompts.answer({ id: 'agentask_1', answer: 'always' })).toBe(true);
+    // The late "always" granted nothing: the next read asks again.
+    const next = tools.run('read_file', { path: file }, { roomId: 'room_a', seatId: 's1', seatName: 'Ana' });
+    await vi.waitFor(() => expect(prompts.pending).toBe(1));
+    expect(sent.at(-1)).toMatchObject({ channel: 'agent:confirm', payload: { id: 'agentask_2' } });
+    prompts.answer({ id: 'agentask_2', answer: false });
+    await expect(next).resolves.toMatchObject({ ok: false, permanent: true });
   });
 });
 

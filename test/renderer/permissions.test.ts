@@ -240,6 +240,46 @@ describe('the permission prompt', () => {
     expect(answers()).toHaveLength(2);
   });
 
+  it('a request the main process takes back closes if showing, never shows if queued, and the next one shows', async () => {
+    await start();
+    // Every question that reaches the screen, in order.
+    await t.page.evaluate(() => {
+      const w = window as unknown as { shownAsks: string[] };
+      w.shownAsks = [];
+      new MutationObserver(() => {
+        const lead = document.querySelector('#dialogBackdrop:not([hidden]) .confirm-note');
+        if (lead?.textContent && w.shownAsks.at(-1) !== lead.textContent) w.shownAsks.push(lead.textContent);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+    });
+    const shown = () => t.page.evaluate(() => (window as unknown as { shownAsks: string[] }).shownAsks);
+    await t.emit('agent:confirm', { id: 'agentask_1', action: 'read a file', detail: '/srv/a', seatName: 'Ada' });
+    await t.emit('agent:confirm', { id: 'agentask_2', action: 'run a command', detail: 'make', seatName: 'Bo' });
+    await t.emit('agent:confirm', { id: 'agentask_3', action: 'read a web page', detail: 'https://example.org/', seatName: 'Cy' });
+    await settle();
+    expect(await shown()).toEqual(['Ada wants to: read a file']);
+
+    // Taking back the queued one first, then the open one.
+    await t.emit('agent:confirmWithdrawn', { id: 'agentask_2' });
+    await settle();
+    expect(await prompt().locator('.confirm-note').first().textContent()).toBe('Ada wants to: read a file');
+    await t.emit('agent:confirmWithdrawn', { id: 'agentask_1' });
+    await settle();
+    expect(await prompt().isVisible()).toBe(true);
+    expect(await shown()).toEqual(['Ada wants to: read a file', 'Cy wants to: read a web page']);
+    expect(await buttons()).toEqual(['Allow once', 'Allow for this meeting', 'Deny']);
+
+    // An id that is not waiting, or a malformed push, leaves the open prompt standing.
+    for (const payload of [{ id: 'agentask_1' }, { id: 'agentask_99' }, { id: 7 }, null]) await t.emit('agent:confirmWithdrawn', payload);
+    await settle();
+    expect(await prompt().locator('.confirm-note').first().textContent()).toBe('Cy wants to: read a web page');
+    await prompt().getByRole('button', { name: 'Allow once' }).click();
+    await settle();
+    expect(await prompt().isVisible()).toBe(false);
+    expect(await shown()).toEqual(['Ada wants to: read a file', 'Cy wants to: read a web page']);
+    const byId = Object.fromEntries(answers().map((a) => [(a as { id: string }).id, (a as { answer: unknown }).answer]));
+    expect(byId).toEqual({ agentask_1: false, agentask_2: false, agentask_3: 'once' });
+  });
+
   it('over an open settings sheet a Tab goes into the prompt, so the keyboard can answer it', async () => {
     await start();
     await openPanel();

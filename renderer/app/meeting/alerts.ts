@@ -7,7 +7,7 @@ import { announce, el, toast } from '../kit/dom.js';
 import { scrollDown, workRoomIs } from '../helpers.js';
 import { icon } from '../kit/icons.js';
 import type { ArmInfo, ToolActivityEntry, ToolBusyStatus, UpdateNotice } from './live-types.js';
-import { agentConfirmBox, diffChips, provideNeighbours } from '../neighbours.js';
+import { agentConfirmBox, diffChips, provideNeighbours, withdrawAgentConfirm } from '../neighbours.js';
 import { state } from '../state.js';
 import { WEBSITE_URL } from '../tables.js';
 import type { PermissionAnswer, PermissionRequest, UpdateProgress, UpdateState } from '../types.js';
@@ -370,6 +370,9 @@ export function wireUpdates(): void {
   onEvent('update:status', (p) => renderUpdateStatus(p as UpdateState | null));
   onEvent('update:progress', (p) => renderUpdateProgress(p as UpdateProgress | null));
   onEvent('agent:confirm', (p) => void answerPermission(p));
+  onEvent('agent:confirmWithdrawn', (p) => {
+    if (isRecord(p) && typeof p.id === 'string') withdrawAgentConfirm(p.id);
+  });
   onEvent('agent:activity', renderActivity);
   onEvent('agent:busy', noteToolBusy);
   onEvent('openclaw:arm', (p) => renderArmIndicator(p as ArmInfo | null));

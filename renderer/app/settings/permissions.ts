@@ -444,7 +444,15 @@ export function promptContent(request: PermissionRequest): HTMLElement[] {
   return out;
 }
 
-function showPrompt(request: PermissionRequest): Promise<PermissionAnswer> {
+/** A request on its way to the screen or on it; `close` exists while its prompt shows. */
+interface WaitingPrompt {
+  withdrawn: boolean;
+  close: (() => void) | null;
+}
+
+const waitingPrompts = new Map<string, WaitingPrompt>();
+
+function showPrompt(request: PermissionRequest, waiting: WaitingPrompt): Promise<PermissionAnswer> {
   const backdrop = document.getElementById('dialogBackdrop');
   const text = document.getElementById('dialogText');
   const input = document.getElementById('dialogInput');
@@ -490,6 +498,8 @@ function showPrompt(request: PermissionRequest): Promise<PermissionAnswer> {
       cancel.textContent = 'Cancel';
       if (buttons) buttons.replaceChildren(cancel, ok);
       shown.hidden = true;
+      document.body.classList.remove('permission-asking');
+      waiting.close = null;
       releaseDialog(me);
       resolve(answer);
     }
@@ -510,7 +520,9 @@ function showPrompt(request: PermissionRequest): Promise<PermissionAnswer> {
     if (buttons) buttons.replaceChildren(...(tooBroad ? [ok, cancel] : [ok, third, cancel]));
     // No focus layer: Escape and clicks outside leave the question standing, and focus stays where the user is.
     backdrop.hidden = false;
+    document.body.classList.add('permission-asking');
     document.addEventListener('keydown', onTab, true);
+    waiting.close = () => finish(false);
   });
 }
 
@@ -522,9 +534,27 @@ let queue: Promise<unknown> = Promise.resolve();
  * only its own request.
  */
 export function agentConfirmBox(request: PermissionRequest): Promise<PermissionAnswer> {
-  const turn = queue.then(() => showPrompt(request));
+  const id = typeof request.id === 'string' ? request.id : '';
+  const waiting: WaitingPrompt = { withdrawn: false, close: null };
+  if (id) waitingPrompts.set(id, waiting);
+  // A request taken back while it waited in line is answered no without being shown.
+  const turn = queue.then(() => (waiting.withdrawn ? false : showPrompt(request, waiting)));
   queue = turn.catch(() => undefined);
-  return turn;
+  return turn.finally(() => {
+    if (waitingPrompts.get(id) === waiting) waitingPrompts.delete(id);
+  });
 }
 
-provideNeighbours({ agentConfirmBox });
+/**
+ * The main process stopped waiting for this request (its turn was stopped):
+ * a prompt on screen closes as a no and the next one in line shows; a
+ * request still in line never shows. An unknown id changes nothing.
+ */
+export function withdrawAgentConfirm(id: string): void {
+  const waiting = typeof id === 'string' ? waitingPrompts.get(id) : undefined;
+  if (!waiting) return;
+  waiting.withdrawn = true;
+  waiting.close?.();
+}
+
+provideNeighbours({ agentConfirmBox, withdrawAgentConfirm });

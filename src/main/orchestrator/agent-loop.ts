@@ -52,6 +52,8 @@ const PAUSE_TAIL =
   " Give me the floor again and I'll continue — and if this keeps happening, raise my max reply tokens or lower my thinking effort in my seat settings.";
 const REPEAT_SUFFIX =
   '(You already tried this exact call in this turn and it failed the same way. Do not call it again — change the approach, or tell the user what you need from them.)';
+/** The answer to a call left unrun because the turn was stopped during an earlier call of the same step. */
+export const STOPPED_CALL_TEXT = 'ERROR: The turn was stopped before this ran.';
 const BLOCKED_NOTE =
   "[Quorvane] Several of those actions were refused by the user's permission settings and cannot succeed this turn. Stop calling tools now and reply in plain words: say what you could not do, and exactly what the user needs to change (a folder to share, or a permission to turn on).";
 const BLOCKED_FALLBACK =
@@ -307,6 +309,11 @@ export async function agentLoop(engine: Orchestrator, request: AgentLoopRequest)
         const callId = typeof call.id === 'string' ? call.id : String(call.id ?? '');
         if (name === 'generate_image') imageToolTried = true;
         const answer = (content: string): void => void convo.push({ role: 'tool', toolCallId: callId, name, content });
+
+        if (signal.aborted) {
+          answer(STOPPED_CALL_TEXT);
+          continue;
+        }
 
         if (call.argumentsBroken === true || (lengthCut && !hasAnyArgs(call))) {
           answer(cutOffArgumentsText(name));

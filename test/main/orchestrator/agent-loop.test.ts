@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orchestrator, abortErr, stepBudget } from '../../../src/main/orchestrator/index.js';
+import { STOPPED_CALL_TEXT } from '../../../src/main/orchestrator/agent-loop.js';
 import type {
   AgentLoopRequest,
   LiveWorkEntry,
@@ -407,6 +408,21 @@ describe('the step budget', () => {
     expect(tools.calls[0]?.ctx.signal).toBe(stop.signal);
     expect(result.text).toBe('Reading.');
     expect(result.finalText).toBe('');
+  });
+
+  it('a Stop during one call of a step runs none of the calls after it', async () => {
+    const stop = new AbortController();
+    const tools = runner((_name, input) => {
+      if (input['path'] === 'first') stop.abort(abortErr());
+      return { ok: true, result: `ran ${String(input['path'])}` };
+    });
+    const { engine } = makeEngine({ agent: tools });
+    const t = scripted({ text: 'Two things.', toolCalls: [call('read_file', { path: 'first' }), call('write_file', { path: 'second' }), call('read_file', { path: 'third' })] });
+    const req = loopRequest(t.fn, {}, stop.signal);
+    await engine._agentLoop(req);
+    expect(tools.calls.map((c) => c.input['path'])).toEqual(['first']);
+    // Every call still has its answer, so the conversation stays well formed.
+    expect(toolResults(req.convo)).toEqual(['ran first', STOPPED_CALL_TEXT, STOPPED_CALL_TEXT]);
   });
 });
 
