@@ -55,7 +55,7 @@ async function start(count: number): Promise<TestPage> {
   await t.page.evaluate('window.__name = function (f) { return f; }');
   await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true, undefined, { timeout: 60_000 });
   await t.page.waitForFunction(() => !document.getElementById('bootSplash'), undefined, { timeout: 60_000 });
-  await t.page.waitForFunction((n) => document.querySelectorAll('#messages > .msg').length >= n, count, { timeout: 60_000 });
+  await t.page.waitForFunction((n) => document.querySelectorAll('#messages .msg').length >= n, count, { timeout: 60_000 });
   return t;
 }
 
@@ -174,7 +174,7 @@ function reopen(t: TestPage): Promise<OpenFigures> {
           const now = performance.now();
           frames.push(now - last);
           last = now;
-          if (first > 0 && box.querySelectorAll(':scope > .msg').length >= count) {
+          if (first > 0 && box.getElementsByClassName('msg').length >= count) {
             const all = performance.now() - t0;
             // The same cards built and laid out in one go, as a yardstick.
             const o0 = performance.now();
@@ -264,7 +264,7 @@ export async function run(): Promise<void> {
     });
     const big = opens[1]!;
     console.log(
-      `    first cards ≤ 100 ms: ${big.first <= 100 ? 'met' : 'NOT met'}; no frame over 50 ms: ${big.worstFrame <= 50 ? 'met' : 'NOT met'}; all built ≤ 1.5× parsing: ${big.all <= 1.5 * big.parse ? 'met' : 'NOT met'} (${(big.all / big.parse).toFixed(1)}×), against building in one go ${(big.all / big.oneGo).toFixed(2)}×`,
+      `    first cards ≤ 100 ms: ${big.first <= 100 ? 'met' : 'NOT met'}; no frame over 50 ms: ${big.worstFrame <= 50 ? 'met' : 'NOT met'}; all built ≤ 1.5× parsing: ${big.all <= 1.5 * big.parse ? 'met' : 'NOT met'} (${(big.all / big.parse).toFixed(1)}×), against building in one go ${(big.all / big.oneGo).toFixed(2)}× (aim ≤ 1.5×: ${big.all <= 1.5 * big.oneGo ? 'met' : 'NOT met'})`,
     );
 
     if (LIVE_ROUNDS > 0) {
@@ -278,7 +278,7 @@ export async function run(): Promise<void> {
       const startMb = await rendererMb(t, pid);
       await playRounds(t, LIVE_ROUNDS);
       const liveMb = await rendererMb(t, pid);
-      const cards = await t.page.evaluate(() => document.querySelectorAll('#messages > .msg').length);
+      const cards = await t.page.evaluate(() => document.querySelectorAll('#messages .msg').length);
       await reopen(t);
       const reopenedMb = await rendererMb(t, pid);
       const m = liveMb / reopenedMb;

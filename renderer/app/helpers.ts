@@ -225,6 +225,20 @@ export function atBottom(): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < FOLLOW_DISTANCE;
 }
 
+// Where the page last put the transcript to follow its end. That scroll's event
+// comes a frame later, when cards that arrived meanwhile may already stand
+// below; it is still the page's own move to the end and must not stop the
+// following. The reader scrolling up from there is a move above it.
+let followedTop = -1;
+
+/** Whether a scroll of the transcript leaves it following its end: at bottom, or where the page itself followed it to. */
+export function followsAfterScroll(): boolean {
+  const box = transcript();
+  if (!box) return true;
+  if (state.stickToBottom && followedTop >= 0 && box.scrollTop >= followedTop - 1) return true;
+  return atBottom();
+}
+
 // Reading the end of a long transcript makes the browser lay it out, so live
 // events ask for the end and the transcript goes there once per display frame,
 // when that layout is due anyway.
@@ -250,7 +264,10 @@ export function followNow(): void {
   if (followFrame !== null) cancelAnimationFrame(followFrame);
   followFrame = null;
   const box = transcript();
-  if (box && state.stickToBottom) box.scrollTop = box.scrollHeight;
+  if (box && state.stickToBottom) {
+    box.scrollTop = box.scrollHeight;
+    followedTop = box.scrollTop;
+  }
   updateJumpButton();
 }
 

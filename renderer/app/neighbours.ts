@@ -68,6 +68,8 @@ export interface Neighbours {
   msgTextEl(card: HTMLElement): HTMLElement | null;
   /** Removes the transcript's empty-meeting placeholder when it is shown. */
   clearEmptyState(): void;
+  /** The transcript card of the message with this id, passing over `except`, or null. */
+  findCard(messageId: string, except?: Element): HTMLElement | null;
   /** A member's avatar: its provider's logo, else its initials on its colour. */
   avatarEl(providerId: string | null | undefined, name: string | null | undefined, color: string | null | undefined, cls?: string): HTMLElement;
   /** The chips of one file change's line counts. */
@@ -166,6 +168,10 @@ const standIns: Neighbours = {
   clearEmptyState: () => {
     for (const node of document.querySelectorAll('#messages > .empty-state')) node.remove();
   },
+  findCard: (messageId, except) => {
+    for (const card of document.querySelectorAll<HTMLElement>('#messages .msg')) if (card !== except && card.dataset.id === messageId) return card;
+    return null;
+  },
   avatarEl: (_providerId, name, color, cls) => {
     const node = document.createElement('span');
     node.className = cls ?? 'avatar';
@@ -244,6 +250,7 @@ export const noteAttachProgress = (name: string, note: string): void => slots.no
 export const buildMsgEl = (message: RoomMessage): HTMLElement => slots.buildMsgEl(message);
 export const msgTextEl = (card: HTMLElement): HTMLElement | null => slots.msgTextEl(card);
 export const clearEmptyState = (): void => slots.clearEmptyState();
+export const findCard = (messageId: string, except?: Element): HTMLElement | null => slots.findCard(messageId, except);
 export const avatarEl = (providerId: string | null | undefined, name: string | null | undefined, color: string | null | undefined, cls?: string): HTMLElement =>
   slots.avatarEl(providerId, name, color, cls);
 export const diffChips = (diff: DiffStat): HTMLElement => slots.diffChips(diff);

@@ -22,7 +22,7 @@ import type {
 } from './live-types.js';
 import { md } from '../kit/markdown.js';
 import { setMarkup, type Markup } from '../kit/markup.js';
-import { autoGrow, buildMsgEl, clearEmptyState, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderMentionChips, renderRooms } from '../neighbours.js';
+import { autoGrow, buildMsgEl, clearEmptyState, findCard, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderMentionChips, renderRooms } from '../neighbours.js';
 import { state } from '../state.js';
 import type { LiveWorkEntry, RoomMessage } from '../types.js';
 import { renderThinking, wireWorkPanels, workReset, workRoundFinished, workStream, workUpsert } from './work-panels.js';
@@ -311,14 +311,9 @@ function onRoundFinished(payload: unknown): void {
   announce('The board has finished replying.');
 }
 
-/** Whether a card other than this bubble shows the message; only the transcript's own cards are looked at, not their insides. */
+/** Whether a card other than this bubble shows the message. */
 function shownBesides(bubble: HTMLElement, msgId: unknown): boolean {
-  const box = transcript();
-  if (!box) return false;
-  for (let card = box.lastElementChild; card; card = card.previousElementSibling) {
-    if (card !== bubble && card instanceof HTMLElement && card.dataset.id === msgId) return true;
-  }
-  return false;
+  return typeof msgId === 'string' && findCard(msgId, bubble) !== null;
 }
 
 /** Puts a committed message's card where its bubble stood, unless the transcript shows it already. */

@@ -9,7 +9,7 @@
 import { buildAttachments } from './artifacts-view.js';
 import { el, toast, vennickMarkSvg } from '../kit/dom.js';
 import { humanBytes } from '../kit/format.js';
-import { atBottom, needsSignIn, parseFailure, roomSeats, scrollDown, updateJumpButton, type FailureNotice } from '../helpers.js';
+import { followNow, followsAfterScroll, needsSignIn, parseFailure, roomSeats, scrollDown, updateJumpButton, type FailureNotice } from '../helpers.js';
 import { icon } from '../kit/icons.js';
 import type { DiffStat } from './live-types.js';
 import { md } from '../kit/markdown.js';
@@ -48,36 +48,82 @@ function timeEl(ts: unknown): HTMLElement {
 }
 
 // ---------------------------------------------------------------- whole transcript
+//
+// The transcript holds every card in stored order. The newest ones (the live
+// tail) are its own children; older ones stand in blocks of consecutive cards
+// (`.msg-block` > `.msg-block-inner` > cards). A block far from the reader's
+// view is sealed: its inner wrapper is not displayed and the block keeps the
+// height it last had, so it costs the browser nothing to style, lay out or keep
+// in memory, and each frame's layout walks a few dozen blocks instead of every
+// card. Blocks around the view are open and laid out as usual.
 
 /** The newest cards of a meeting painted at once when it opens: more than the tallest window shows. */
 export const FIRST_CARDS = 40;
-/** How long one slice of the older cards may build before the page answers input again. */
-const SLICE_MS = 8;
-/** The most cards one slice builds, whatever the clock says. */
-const SLICE_CARDS = 250;
+/** The newest children kept out of blocks: the end a reader follows is measured exactly. */
+export const TAIL_KEPT = 40;
+/** Consecutive cards per block. */
+export const BLOCK_CARDS = 64;
+/** How long building older cards may take in one display frame. */
+const SLICE_MS = 10;
+/** The most cards one frame builds, whatever the clock says. */
+const SLICE_CARDS = 4 * BLOCK_CARDS;
+/** The height a card never laid out is taken to have, until one is measured. */
+const CARD_GUESS_PX = 96;
+/** The gap between two of the transcript's children, as the style sheet sets it. */
+const GAP_PX = 14;
 
-// The slice of older cards waiting to be built, if any.
-let sliceTimer: ReturnType<typeof setTimeout> | null = null;
+const isBlock = (node: Element | null): node is HTMLElement => node instanceof HTMLElement && node.classList.contains('msg-block');
+const blockInner = (block: HTMLElement): HTMLElement => block.firstElementChild as HTMLElement;
+
+/** A block holding these cards, in order. */
+function makeBlock(cards: DocumentFragment | readonly Element[]): HTMLElement {
+  const block = el('div', 'msg-block');
+  const inner = el('div', 'msg-block-inner');
+  if (cards instanceof DocumentFragment) inner.appendChild(cards);
+  else inner.append(...cards);
+  block.appendChild(inner);
+  return block;
+}
+
+/** Seals a block at this height: its cards are kept but not displayed. */
+function seal(block: HTMLElement, height: number): void {
+  block.style.height = `${Math.max(0, Math.round(height))}px`;
+  block.classList.add('sealed');
+}
+
+function unseal(block: HTMLElement): void {
+  block.classList.remove('sealed');
+  block.style.height = '';
+}
+
+const sealed = (block: HTMLElement): boolean => block.classList.contains('sealed');
+
+// The building of older cards after opening, one slice per display frame.
+let sliceFrame: number | null = null;
+// Which render a slice belongs to: a slice of an earlier one stops at once.
+let renderRun = 0;
 
 function stopBuilding(): void {
-  if (sliceTimer !== null) clearTimeout(sliceTimer);
-  sliceTimer = null;
+  if (sliceFrame !== null) cancelAnimationFrame(sliceFrame);
+  sliceFrame = null;
+  renderRun++;
 }
 
 /** Whether older cards of the open meeting are still being built into the transcript. */
 export function transcriptBuilding(): boolean {
-  return sliceTimer !== null;
+  return sliceFrame !== null;
 }
 
 /**
  * Repaints the open meeting's whole transcript. The newest cards are painted
  * at once and the view goes to the end; the older ones are built above them
- * in short slices, so a long meeting shows at once and input is never held
- * up while the rest arrives.
+ * a few blocks per display frame, so a long meeting shows at once and input
+ * is never held up while the rest arrives.
  */
 export function renderMessages(): void {
   stopBuilding();
-  awake.clear();
+  openBlocks.clear();
+  cardGuess = null;
   const box = transcript();
   if (!box) return;
   box.replaceChildren();
@@ -97,47 +143,89 @@ export function renderMessages(): void {
   for (const bubble of streaming) cards.appendChild(bubble);
   box.appendChild(cards);
   scrollDown(true);
-  const head = box.firstElementChild;
-  if (first > 0 && head) buildOlder(box, messages, first, head);
+  if (first === 0) return;
+  // The first cards are painted before any older one is built.
+  const run = renderRun;
+  sliceFrame = requestAnimationFrame(() => {
+    sliceFrame = null;
+    if (run === renderRun) buildOlder(box, messages, first, run);
+  });
 }
 
-/** The newest cards kept laid out in full: the end a reader follows is then measured exactly. */
-const KEPT_FULL = 40;
-/** Cards on either side of the reader's view that stay ready to paint as they scroll in. */
-const AWAKE_AROUND = 60;
-/** The size a card never laid out is taken to have until it is. */
-const CARD_GUESS = 'auto 96px';
+/** The height one block of `cards` cards is taken to have before it is laid out. */
+function blockGuess(box: HTMLElement, cards: number): number {
+  if (cardGuess === null) {
+    // Measured once from the cards laid out at the end (the first slice runs in a frame, when that layout is due).
+    let n = 0;
+    let firstTop = 0;
+    let lastBottom = 0;
+    for (let node = box.lastElementChild; node && !isBlock(node); node = node.previousElementSibling) {
+      const r = node.getBoundingClientRect();
+      if (n === 0) lastBottom = r.bottom;
+      firstTop = r.top;
+      n++;
+    }
+    cardGuess = n > 0 && lastBottom > firstTop ? (lastBottom - firstTop + GAP_PX) / n : CARD_GUESS_PX + GAP_PX;
+  }
+  return cardGuess * cards - GAP_PX;
+}
+let cardGuess: number | null = null;
 
-// Cards past the newest lay out as the size they last had, and those far from
-// the reader's view are skipped outright ("hidden"); the ones around the view
-// are laid out and painted as usual. Leaving them all to the browser to skip
-// while off screen ("auto") would have it test every one against the view in
-// every frame, and that test over thousands of cards is what made a long
-// meeting slow.
-const awake = new Set<HTMLElement>();
-let awakeFrame: number | null = null;
-
-const settled = (card: HTMLElement): boolean => card.style.containIntrinsicSize !== '';
-
-/** Lets one card lay out as the size it last had, skipped while it sleeps. */
-function settle(card: HTMLElement): void {
-  card.style.containIntrinsicSize = CARD_GUESS;
-  card.style.contentVisibility = 'hidden';
+/**
+ * Builds the cards of messages before `end` into sealed blocks, newest first,
+ * inserting each whole block above those already there; one slice per frame.
+ * Blocks end at fixed places counted back from the first cards, so a block
+ * left half built at the end of a slice is finished in the next.
+ */
+function buildOlder(box: HTMLElement, messages: readonly RoomMessage[], end: number, run: number, pending: Element[] = []): void {
+  const started = performance.now();
+  let start = end;
+  const blocks: HTMLElement[] = [];
+  let built = 0;
+  while (start > 0 && built < SLICE_CARDS && (built === 0 || performance.now() - started < SLICE_MS)) {
+    start--;
+    built++;
+    pending.push(buildMsgEl(messages[start]!));
+    if (pending.length === BLOCK_CARDS || start === 0) {
+      blocks.push(makeBlock(pending.reverse()));
+      pending = [];
+    }
+  }
+  if (blocks.length > 0) {
+    const part = document.createDocumentFragment();
+    for (let i = blocks.length - 1; i >= 0; i--) {
+      const block = blocks[i]!;
+      seal(block, blockGuess(box, blockInner(block).childElementCount));
+      part.appendChild(block);
+    }
+    // Above the reader's place the browser keeps what they read where it was
+    // (scroll anchoring); at the end the end is followed in this same frame.
+    box.insertBefore(part, box.firstElementChild);
+    if (state.stickToBottom) followNow();
+    else arrangeSoon();
+  }
+  if (start === 0) return;
+  sliceFrame = requestAnimationFrame(() => {
+    sliceFrame = null;
+    if (run === renderRun) buildOlder(box, messages, start, run, pending);
+  });
 }
 
-/** Lays out and paints the card as usual again. */
-function wake(card: HTMLElement): void {
-  card.style.contentVisibility = 'visible';
-  awake.add(card);
-}
+// ---------------------------------------------------------------- blocks around the view
 
-/** Wakes the cards around the reader's view and puts those far from it to sleep; once per display frame. */
-export function wakeAroundView(): void {
-  if (awakeFrame !== null) return;
-  awakeFrame = requestAnimationFrame(() => {
-    awakeFrame = null;
+/** How far beyond the view, in view heights, blocks are kept open so they are ready as they scroll in. */
+const OPEN_AROUND_VIEWS = 1;
+
+const openBlocks = new Set<HTMLElement>();
+let arrangeFrame: number | null = null;
+
+/** Opens the blocks around the reader's view and seals those far from it; once per display frame. */
+export function arrangeSoon(): void {
+  if (arrangeFrame !== null) return;
+  arrangeFrame = requestAnimationFrame(() => {
+    arrangeFrame = null;
     const box = transcript();
-    if (box) wakeNow(box);
+    if (box) arrangeNow(box);
   });
 }
 
@@ -153,77 +241,64 @@ function firstBelow(children: HTMLCollection, y: number): number {
   return lo;
 }
 
-function wakeNow(box: HTMLElement): void {
+function arrangeNow(box: HTMLElement): void {
   const children = box.children;
   const view = box.getBoundingClientRect();
-  const lo = Math.max(0, firstBelow(children, view.top) - AWAKE_AROUND);
-  const hi = Math.min(children.length, firstBelow(children, view.bottom) + 1 + AWAKE_AROUND);
-  const near = new Set<Element>();
-  for (let i = lo; i < hi; i++) near.add(children[i]!);
-  for (const card of awake) {
-    if (near.has(card)) continue;
-    awake.delete(card);
-    if (card.parentElement === box && settled(card)) card.style.contentVisibility = 'hidden';
+  const margin = view.height * OPEN_AROUND_VIEWS;
+  const lo = firstBelow(children, view.top - margin);
+  const hi = Math.min(children.length, firstBelow(children, view.bottom + margin) + 1);
+  const near = new Set<HTMLElement>();
+  for (let i = lo; i < hi; i++) {
+    const child = children[i]!;
+    if (!isBlock(child)) break;
+    near.add(child);
   }
-  for (const card of near) if (card instanceof HTMLElement && settled(card) && !awake.has(card)) wake(card);
+  // Every height is read before anything is changed: one layout, not one per block.
+  const leaving: Array<[HTMLElement, number]> = [];
+  for (const block of openBlocks) {
+    if (near.has(block)) continue;
+    openBlocks.delete(block);
+    if (block.parentElement === box) leaving.push([block, block.getBoundingClientRect().height]);
+  }
+  for (const [block, height] of leaving) seal(block, height);
+  let opened = false;
+  for (const block of near) {
+    if (!sealed(block)) {
+      openBlocks.add(block);
+      continue;
+    }
+    unseal(block);
+    openBlocks.add(block);
+    opened = true;
+  }
+  // A block opened at its real height may move the end a reader follows.
+  if (opened && state.stickToBottom) scrollDown();
 }
 
 /**
- * Settles the cards that are no longer among the newest. It walks back from
- * the end past the newest cards and stops at the first card already settled,
- * so its work does not grow with the meeting.
+ * Moves the oldest of the transcript's own children into a block once more
+ * than the tail and a block's worth stand there. It walks back from the end
+ * only over the tail, so its work does not grow with the meeting.
  */
-export function settleCards(): void {
+export function gatherTail(): void {
   const box = transcript();
   if (!box) return;
-  let kept = 0;
-  for (let node = box.lastElementChild; node; node = node.previousElementSibling) {
-    if (!(node instanceof HTMLElement) || !node.classList.contains('msg')) continue;
-    if (kept < KEPT_FULL) {
-      kept++;
-      continue;
-    }
-    if (settled(node)) break;
-    settle(node);
-    // At the end the card just pushed back stands next to the view.
-    if (state.stickToBottom) wake(node);
+  let count = 0;
+  let head: Element | null = null;
+  for (let node = box.lastElementChild; node && !isBlock(node); node = node.previousElementSibling) {
+    if (node.classList.contains('empty-state')) return;
+    count++;
+    head = node;
   }
-  if (!state.stickToBottom) {
-    wakeAroundView();
-    return;
-  }
-  // Following the end, the cards woken longest ago are the ones furthest up:
-  // they go back to sleep without anything being measured.
-  for (const card of awake) {
-    if (awake.size <= AWAKE_AROUND) break;
-    awake.delete(card);
-    if (settled(card)) card.style.contentVisibility = 'hidden';
-  }
-}
-
-/** Builds the cards of messages before `end` above `head` in slices, newest slice first. */
-function buildOlder(box: HTMLElement, messages: readonly RoomMessage[], end: number, head: Element): void {
-  sliceTimer = setTimeout(() => {
-    sliceTimer = null;
-    // A repaint stops the building; this guards a transcript emptied another way.
-    if (head.parentElement !== box) return;
-    const started = performance.now();
-    const part = document.createDocumentFragment();
-    let start = end;
-    while (start > 0 && end - start < SLICE_CARDS && (start === end || performance.now() - started < SLICE_MS)) {
-      start--;
-      const card = buildMsgEl(messages[start]!);
-      settle(card);
-      part.insertBefore(card, part.firstChild);
-    }
-    const top = part.firstElementChild;
-    box.insertBefore(part, head);
-    if (!state.stickToBottom) wakeAroundView();
-    // Above the reader's place the browser keeps what they read where it was;
-    // at the end the end is followed.
-    if (state.stickToBottom) scrollDown();
-    if (start > 0 && top) buildOlder(box, messages, start, top);
-  }, 0);
+  if (!head || count < TAIL_KEPT + BLOCK_CARDS) return;
+  const moved: Element[] = [];
+  for (let node: Element | null = head; node && moved.length < BLOCK_CARDS; node = node.nextElementSibling) moved.push(node);
+  const block = makeBlock([]);
+  box.insertBefore(block, head);
+  blockInner(block).append(...moved);
+  // Laid out already, the block stays open until the reader's view is known to be far from it.
+  openBlocks.add(block);
+  arrangeSoon();
 }
 
 function emptyState(): HTMLElement {
@@ -266,11 +341,21 @@ export function clearEmptyState(): void {
   while (box?.firstElementChild?.classList.contains('empty-state')) box.firstElementChild.remove();
 }
 
-/** The card of the message with this id in the transcript, or null. */
-export function findCard(messageId: string): HTMLElement | null {
+/**
+ * The card of the message with this id in the transcript, or null; `except`
+ * is passed over. It looks from the end, where the cards of live events stand.
+ */
+export function findCard(messageId: string, except?: Element): HTMLElement | null {
   const box = transcript();
   if (!box) return null;
-  for (const child of box.children) if (child instanceof HTMLElement && child.dataset.id === messageId) return child;
+  const match = (node: Element): node is HTMLElement => node !== except && node instanceof HTMLElement && node.dataset.id === messageId;
+  for (let child = box.lastElementChild; child; child = child.previousElementSibling) {
+    if (!isBlock(child)) {
+      if (match(child)) return child;
+      continue;
+    }
+    for (let card = blockInner(child).lastElementChild; card; card = card.previousElementSibling) if (match(card)) return card;
+  }
   return null;
 }
 
@@ -549,19 +634,17 @@ export function wireScroll(): void {
   const box = transcript();
   if (!box) return;
   scrollWired = true;
-  // Whatever adds a card at the end (a live event, an activity line), the ones it pushes back settle.
-  new MutationObserver(settleCards).observe(box, { childList: true });
+  // Whatever adds a card at the end (a live event, an activity line), the oldest of the tail go into a block.
+  new MutationObserver(gatherTail).observe(box, { childList: true });
   box.addEventListener('scroll', () => {
-    state.stickToBottom = atBottom();
+    state.stickToBottom = followsAfterScroll();
     updateJumpButton();
-    // At the end the newest cards are in view already; elsewhere the cards around the reader wake.
-    if (!state.stickToBottom) wakeAroundView();
+    arrangeSoon();
   });
   document.getElementById('jumpLatest')?.addEventListener('click', () => {
     state.stickToBottom = true;
-    box.scrollTop = box.scrollHeight;
-    updateJumpButton();
+    followNow();
   });
 }
 
-provideNeighbours({ renderMessages, buildMsgEl, msgTextEl, clearEmptyState, diffChips, wireScroll });
+provideNeighbours({ renderMessages, buildMsgEl, msgTextEl, clearEmptyState, findCard, diffChips, wireScroll });

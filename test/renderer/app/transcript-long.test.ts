@@ -4,6 +4,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Room, RoomMessage } from '../../../renderer/app/types.js';
 import { closeAll, openPage, type TestPage } from '../harness.js';
+import { member, scriptWorld } from '../fixtures/world.js';
 
 const ENTRY = 'test/renderer/fixtures/meeting.entry.ts';
 
@@ -24,6 +25,8 @@ const messages = (count: number, prefix = 'm'): RoomMessage[] =>
     text: i % 3 === 0 ? `Line ${i}\n\n- one\n- two` : `Line ${i} with **bold** words`,
   }));
 
+const TS0 = Date.UTC(2025, 0, 6, 10, 0, 0);
+
 const room = (list: RoomMessage[], id = 'room_1'): Room => ({ id, name: 'Long', seatIds: [], messages: list });
 
 async function open(list: RoomMessage[]): Promise<void> {
@@ -35,15 +38,15 @@ async function open(list: RoomMessage[]): Promise<void> {
 }
 
 /** The ids of the transcript's cards, in order. */
-const ids = (): Promise<string[]> => t.page.$$eval('#messages > .msg', (cards) => cards.map((c) => c.getAttribute('data-id') ?? ''));
+const ids = (): Promise<string[]> => t.page.$$eval('#messages .msg', (cards) => cards.map((c) => c.getAttribute('data-id') ?? ''));
 
 const building = (): Promise<boolean> => t.page.evaluate(() => window.__m.transcript.transcriptBuilding());
 
-/** Lets the page build older cards, one slice per turn, until it is done. */
+/** Lets the page build older cards, one slice per display frame, until it is done. */
 async function finishBuilding(): Promise<number> {
   let slices = 0;
   while (await building()) {
-    await t.clock.runFor(1);
+    await t.clock.runFor(16);
     slices++;
     if (slices > 200) throw new Error('The transcript never finished building.');
   }
@@ -100,7 +103,7 @@ describe('opening a long meeting', () => {
     await finishBuilding();
     await frame();
     const after = await t.page.evaluate((id) => {
-      const card = [...document.querySelectorAll<HTMLElement>('#messages > .msg')].find((c) => c.dataset.id === id)!;
+      const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === id)!;
       return { top: card.getBoundingClientRect().top, scrolled: document.getElementById('messages')!.scrollTop };
     }, before.id);
     expect(after.scrolled).toBeGreaterThan(0);
@@ -117,7 +120,7 @@ describe('opening a long meeting', () => {
       box.scrollTop = 0;
       box.dispatchEvent(new Event('scroll'));
     });
-    await t.clock.runFor(1);
+    await t.clock.runFor(16);
     expect(await building()).toBe(true);
     await t.page.locator('#jumpLatest').click();
     expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
@@ -137,7 +140,7 @@ describe('a repaint while older cards are still being built', () => {
   ])('leaves exactly the cards of %s, in order', async (_case, firstList, secondList) => {
     await open(firstList);
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
-    await t.clock.runFor(1);
+    await t.clock.runFor(16);
     expect(await building()).toBe(true);
     await t.page.evaluate((r) => {
       window.__m.setup({ room: r, settings: {} });
@@ -164,7 +167,7 @@ describe('streaming bubbles in a long meeting', () => {
       }
       m.transcript.renderMessages();
     });
-    await t.clock.runFor(1);
+    await t.clock.runFor(16);
     // A card committed meanwhile goes to the end, as a live event puts it.
     await t.page.evaluate(() => {
       const m = window.__m;
@@ -173,7 +176,7 @@ describe('streaming bubbles in a long meeting', () => {
     });
     await finishBuilding();
     expect(await ids()).toEqual([...list.map((m) => m.id), 'live1', 'live2', 'late']);
-    const bubbles = await t.page.$$eval('#messages > .msg.streaming', (ns) => ns.map((n) => n.getAttribute('data-id')));
+    const bubbles = await t.page.$$eval('#messages .msg.streaming', (ns) => ns.map((n) => n.getAttribute('data-id')));
     expect(bubbles).toEqual(['live1', 'live2']);
   });
 });
@@ -200,6 +203,25 @@ describe('following the end', () => {
     expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
   });
 
+  it('keeps following when cards arrive between its move to the end and that move\'s scroll event', async () => {
+    await open(messages(30));
+    await t.page.evaluate(() => window.__m.transcript.renderMessages());
+    await t.page.evaluate(() => {
+      const m = window.__m;
+      const box = document.getElementById('messages')!;
+      const add = (id: string): void => void box.appendChild(m.transcript.buildMsgEl({ id, ts: 1, author: 'ai', name: 'Bo', text: `${id}\n\nmore\n\nlines\n\nstill more` }));
+      add('a1');
+      m.helpers.followNow();
+      // Before the browser reports that scroll, tall replies land below.
+      for (const id of ['b1', 'b2', 'b3']) add(id);
+      m.helpers.scrollDown();
+    });
+    // The browser's own frames dispatch the scroll event.
+    await t.page.waitForTimeout(100);
+    await frame();
+    expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
+  });
+
   it('leaves a reader who scrolled up where they are and shows Jump to latest', async () => {
     await open(messages(60));
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
@@ -220,36 +242,110 @@ describe('following the end', () => {
   });
 });
 
-describe('cards far from the view', () => {
-  // Sixty on either side of what a window shows, whatever the meeting's length.
-  const AWAKE_MOST = 160;
-  /** How many cards of each kind: the newest, those around the view laid out as usual, and those skipped. */
-  const kinds = (): Promise<{ full: number; awake: number; hidden: number; at: (string | null)[] }> =>
+/** The transcript's own children as the page holds them: blocks of older cards, then the newest cards. */
+const structure = (): Promise<{ ids: string[]; loose: string[]; blocksFirst: boolean; blockSizes: number[] }> =>
+  t.page.evaluate(() => {
+    const box = document.getElementById('messages')!;
+    const kids = [...box.children];
+    const isBlock = (k: Element): boolean => k.classList.contains('msg-block');
+    const blocks = kids.filter(isBlock);
+    return {
+      ids: [...box.querySelectorAll('.msg')].map((c) => c.getAttribute('data-id') ?? ''),
+      loose: kids.filter((k) => !isBlock(k)).map((k) => k.getAttribute('data-id') ?? ''),
+      blocksFirst: blocks.every((b, i) => kids[i] === b),
+      // A block holds one inner wrapper and only cards in it; anything else reads as -1.
+      blockSizes: blocks.map((b) => {
+        const inner = b.firstElementChild;
+        if (b.childElementCount !== 1 || !inner?.classList.contains('msg-block-inner')) return -1;
+        return [...inner.children].every((c) => c.classList.contains('msg')) ? inner.childElementCount : -1;
+      }),
+    };
+  });
+
+const limits = (): Promise<{ TAIL_KEPT: number; BLOCK_CARDS: number }> =>
+  t.page.evaluate(() => ({ TAIL_KEPT: window.__m.transcript.TAIL_KEPT, BLOCK_CARDS: window.__m.transcript.BLOCK_CARDS }));
+
+/** Appends cards at the end as live events do, a few per display frame. */
+async function arrive(count: number, prefix = 'n'): Promise<string[]> {
+  const added: string[] = [];
+  for (let i = 0; i < count; i += 5) {
+    const batch = Array.from({ length: Math.min(5, count - i) }, (_, k) => `${prefix}${i + k}`);
+    await t.page.evaluate((list) => {
+      const m = window.__m;
+      for (const id of list) document.getElementById('messages')!.appendChild(m.transcript.buildMsgEl({ id, ts: 1, author: 'ai', name: 'Bo', text: `new ${id}` }));
+      m.helpers.scrollDown();
+    }, batch);
+    added.push(...batch);
+    await frame();
+  }
+  return added;
+}
+
+describe('blocks of older cards', () => {
+  it.each([
+    { stored: 12, live: 0 },
+    { stored: 41, live: 0 },
+    { stored: 1000, live: 0 },
+    { stored: 2400, live: 0 },
+    { stored: 30, live: 200 },
+    { stored: 1000, live: 150 },
+  ])('keep every card in order and the newest as the transcript\'s own children: $stored stored, $live arriving', async ({ stored, live }) => {
+    const list = messages(stored);
+    await open(list);
+    await t.page.evaluate(() => window.__m.transcript.renderMessages());
+    await finishBuilding();
+    const added = await arrive(live);
+    await frame();
+    const { TAIL_KEPT, BLOCK_CARDS } = await limits();
+    const seen = await structure();
+    const all = [...list.map((m) => m.id), ...added];
+    expect(seen.ids).toEqual(all);
+    expect(seen.blocksFirst).toBe(true);
+    // The newest cards stand outside blocks, however many arrived; the rest are in blocks of at most one block's worth.
+    expect(seen.loose).toEqual(all.slice(all.length - seen.loose.length));
+    expect(seen.loose.length).toBeGreaterThanOrEqual(Math.min(all.length, TAIL_KEPT));
+    expect(seen.loose.length).toBeLessThan(TAIL_KEPT + BLOCK_CARDS);
+    for (const size of seen.blockSizes) {
+      expect(size).toBeGreaterThan(0);
+      expect(size).toBeLessThanOrEqual(BLOCK_CARDS);
+    }
+    expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
+  });
+
+  /** Where each card stands (the newest loose, in an open block, in a sealed one), and what the reader sees. */
+  const kinds = () =>
     t.page.evaluate(() => {
-      const cards = [...document.querySelectorAll<HTMLElement>('#messages > .msg')];
-      const kind = (c: HTMLElement): string => c.style.contentVisibility || 'full';
-      const count = (k: string): number => cards.filter((c) => kind(c) === k).length;
-      const box = document.getElementById('messages')!.getBoundingClientRect();
-      // The kind of every card the reader can see now.
-      const seen = cards.filter((c) => {
+      const box = document.getElementById('messages')!;
+      const frameRect = box.getBoundingClientRect();
+      const near = (r: DOMRect): boolean => r.bottom > frameRect.top - frameRect.height && r.top < frameRect.bottom + frameRect.height;
+      const blocks = [...box.querySelectorAll<HTMLElement>(':scope > .msg-block')];
+      const sealed = (b: HTMLElement): boolean => getComputedStyle(b.firstElementChild!).display === 'none';
+      const kind = (c: Element): string => (c.parentElement === box ? 'loose' : sealed(c.parentElement!.parentElement!) ? 'sealed' : 'open');
+      const inView = [...box.querySelectorAll('.msg')].filter((c) => {
         const r = c.getBoundingClientRect();
-        return r.bottom > box.top && r.top < box.bottom;
+        return r.bottom > frameRect.top && r.top < frameRect.bottom;
       });
-      return { full: count('full'), awake: count('visible'), hidden: count('hidden'), at: [...new Set(seen.map(kind))] };
+      return {
+        // Blocks within one view height of the view that are sealed, and open blocks beyond that.
+        sealedNear: blocks.filter((b) => sealed(b) && near(b.getBoundingClientRect())).length,
+        openFar: blocks.filter((b) => !sealed(b) && !near(b.getBoundingClientRect())).length,
+        openBlocks: blocks.filter((b) => !sealed(b)).length,
+        // A sealed block keeps the height it was given.
+        sealedHeightsKept: blocks.filter(sealed).every((b) => Math.abs(b.getBoundingClientRect().height - parseFloat(b.style.height)) < 1),
+        seen: [...new Set(inView.map(kind))],
+        seenShown: inView.every((c) => c.checkVisibility()),
+      };
     });
 
-  it.each([600, 2400])('leaves only the cards around the view to paint, in a meeting of %i', async (n) => {
+  it.each([600, 2400])('leave only the blocks around the view displayed, in a meeting of %i', async (n) => {
     await open(messages(n));
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
     await finishBuilding();
     await frame();
     const atEnd = await kinds();
-    expect(atEnd.full).toBe(40);
-    expect(atEnd.awake).toBeLessThanOrEqual(AWAKE_MOST);
-    expect(atEnd.hidden).toBe(n - 40 - atEnd.awake);
-    expect(atEnd.at).toEqual(['full']);
+    expect(atEnd).toMatchObject({ sealedNear: 0, openFar: 0, sealedHeightsKept: true, seen: ['loose'], seenShown: true });
 
-    // The reader goes to the top: the cards there wake, and none in view is skipped.
+    // The reader goes to the top: the blocks there open and the first card is there to read.
     await t.page.evaluate(() => {
       const box = document.getElementById('messages')!;
       box.scrollTop = 0;
@@ -257,31 +353,38 @@ describe('cards far from the view', () => {
     });
     await frame();
     const atTop = await kinds();
-    expect(atTop.at).toEqual(['visible']);
-    expect(atTop.awake).toBeGreaterThan(0);
-    expect(atTop.awake).toBeLessThanOrEqual(AWAKE_MOST);
-    expect(await t.page.evaluate(() => document.querySelector<HTMLElement>('#messages > .msg')!.innerText)).toContain('Line 0');
+    expect(atTop).toMatchObject({ sealedNear: 0, seen: ['open'], seenShown: true, sealedHeightsKept: true });
+    expect(atTop.openFar).toBeLessThanOrEqual(1);
+    expect(atTop.openBlocks).toBeGreaterThan(0);
+    const first = await t.page.evaluate(() => {
+      const card = document.querySelector<HTMLElement>('#messages .msg')!;
+      const r = card.getBoundingClientRect();
+      const box = document.getElementById('messages')!.getBoundingClientRect();
+      return { text: card.innerText, shown: card.checkVisibility(), inView: r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.height > 0 };
+    });
+    expect(first).toEqual({ text: expect.stringContaining('Line 0'), shown: true, inView: true });
+
+    // Back at the end, the blocks at the top are sealed again.
+    await t.page.locator('#jumpLatest').click();
+    await frame();
+    expect(await kinds()).toMatchObject({ sealedNear: 0, openFar: 0, seen: ['loose'], seenShown: true });
   });
 
-  it('keeps the cards left to paint bounded while replies keep arriving at the end', async () => {
-    await open(messages(300));
+  it('keep the displayed blocks around the view while replies keep arriving at the end', async () => {
+    const list = messages(300);
+    await open(list);
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
     await finishBuilding();
-    for (let i = 0; i < 120; i++) {
-      await t.page.evaluate((k) => {
-        const m = window.__m;
-        document.getElementById('messages')!.appendChild(m.transcript.buildMsgEl({ id: `n${k}`, ts: 1, author: 'ai', name: 'Bo', text: `new ${k}` }));
-        m.helpers.scrollDown();
-      }, i);
-      await frame();
-    }
+    const added = await arrive(300);
     await frame();
-    const seen = await kinds();
-    expect(seen.awake).toBeLessThanOrEqual(AWAKE_MOST);
-    expect(seen.full + seen.awake + seen.hidden).toBe(420);
+    expect(await kinds()).toMatchObject({ sealedNear: 0, openFar: 0, seen: ['loose'], seenShown: true });
+    expect(await ids()).toEqual([...list.map((m) => m.id), ...added]);
     expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
   });
 
+});
+
+describe('following the end, with the account state', () => {
   it('follows the end at the next frame even when the account state is noted meanwhile', async () => {
     await open(messages(30));
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
@@ -293,5 +396,135 @@ describe('cards far from the view', () => {
     });
     await frame();
     expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
+  });
+});
+
+describe('a long meeting on the whole page', () => {
+  const APP = 'test/renderer/fixtures/app.entry.ts';
+
+  async function startApp(stored: RoomMessage[]): Promise<void> {
+    t = await openPage({
+      entry: APP,
+      viewport: { width: 1280, height: 800 },
+      script: (b) =>
+        void scriptWorld(b, {
+          connections: [member('m1', 'Ada'), member('m2', 'Bo')],
+          rooms: [{ id: 'r1', name: 'Long', messages: stored as Array<RoomMessage & { text: string }> }],
+        }),
+    });
+    await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+    // The splash holds its 3.2 s on the page's clock; then the older cards are built a slice per frame.
+    await t.clock.runFor(4000);
+    for (let i = 0; i < 100 && (await t.page.locator('#messages .msg').count()) < stored.length; i++) await frame();
+  }
+
+  /** Where the card of this id stands: among the newest, in an open block, in a sealed one; or missing. */
+  const placeOf = (id: string): Promise<string> =>
+    t.page.evaluate((want) => {
+      const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === want);
+      if (!card) return 'missing';
+      if (card.parentElement?.id === 'messages') return 'loose';
+      return getComputedStyle(card.parentElement!).display === 'none' ? 'sealed' : 'open';
+    }, id);
+
+  /** Scrolls the reader to the card of this id: first to its block, which opens around the view, then to the card. */
+  async function goTo(id: string): Promise<void> {
+    for (let step = 0; step < 2; step++) {
+      await t.page.evaluate((want) => {
+        const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === want)!;
+        const shown = card.getClientRects().length > 0;
+        (shown ? card : card.closest('.msg-block')!).scrollIntoView({ block: 'center' });
+        document.getElementById('messages')!.dispatchEvent(new Event('scroll'));
+      }, id);
+      await frame();
+    }
+  }
+
+  const viewApp = (): Promise<{ stick: boolean; jumpHidden: boolean; fromEnd: number }> =>
+    t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      return { stick: window.__app.state.state.stickToBottom, jumpHidden: document.getElementById('jumpLatest')!.hidden === true, fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight };
+    });
+
+  const finals = async (count: number): Promise<string[]> => {
+    const sent: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = `o${i}`;
+      await t.emit('msg:final', { roomId: 'r1', message: { id, ts: TS0 + i, author: 'ai', seatId: 'm2', name: 'Bo', provider: 'Claude', model: 'demo-1', text: `Other reply ${i}` } });
+      sent.push(id);
+      if (i % 10 === 9) await frame();
+    }
+    await frame();
+    return sent;
+  };
+
+  it.each([
+    { others: 20, readerThere: false, place: 'loose' },
+    { others: 90, readerThere: true, place: 'open' },
+    { others: 300, readerThere: false, place: 'sealed' },
+  ])('replaces a streaming reply by its final card where it stood, with $others replies after it ($place)', async ({ others, readerThere, place }) => {
+    const stored = messages(200);
+    await startApp(stored);
+    await t.emit('msg:delta', { roomId: 'r1', msgId: 's1', seatId: 'm1', name: 'Ada', color: '#d97757', delta: 'Streaming', text: 'Streaming words' });
+    await frame();
+    const after = await finals(others);
+    if (readerThere) await goTo('s1');
+    expect(await placeOf('s1')).toBe(place);
+    await t.emit('msg:final', { roomId: 'r1', message: { id: 's1', ts: TS0, author: 'ai', seatId: 'm1', name: 'Ada', provider: 'Claude', model: 'demo-1', text: 'Finished words' } });
+    await frame();
+    expect(await ids()).toEqual([...stored.map((m) => m.id), 's1', ...after]);
+    expect(await t.page.locator('#messages .msg.streaming').count()).toBe(0);
+    expect(await placeOf('s1')).toBe(place);
+    // The reader who goes to it reads the final words.
+    await goTo('s1');
+    const seen = await t.page.evaluate(() => {
+      const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === 's1')!;
+      return { shown: card.checkVisibility(), text: card.querySelector<HTMLElement>('.msg-text')!.innerText.trim() };
+    });
+    expect(seen).toEqual({ shown: true, text: 'Finished words' });
+  });
+
+  /** Whether the cards in view stand one below the other, none over another, and fill the view without a blank stretch. */
+  const tiling = () =>
+    t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      const view = box.getBoundingClientRect();
+      const rects = [...box.querySelectorAll('.msg')]
+        .map((c) => c.getBoundingClientRect())
+        .filter((r) => r.height > 0 && r.bottom > view.top && r.top < view.bottom);
+      const gaps = rects.slice(1).map((r, i) => r.top - rects[i]!.bottom);
+      return {
+        cards: rects.length > 0,
+        overlapping: gaps.some((g) => g < 0),
+        // No gap between cards is wider than the style sheet's spacing, nor between the view's edges and its cards.
+        widestGap: Math.max(0, ...gaps),
+        coversTop: rects.length > 0 && rects[0]!.top <= view.top + 30,
+        coversBottom: rects.length > 0 && rects[rects.length - 1]!.bottom >= view.bottom - 30,
+      };
+    });
+
+  it('shows a long transcript in the middle and at the end without cards over one another or blank stretches', async () => {
+    const stored = messages(3000);
+    await startApp(stored);
+    expect(await ids()).toEqual(stored.map((m) => m.id));
+    await t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      box.scrollTop = (box.scrollHeight - box.clientHeight) / 2;
+      box.dispatchEvent(new Event('scroll'));
+    });
+    await frame();
+    await frame();
+    const middle = await tiling();
+    expect(middle).toMatchObject({ cards: true, overlapping: false, coversTop: true, coversBottom: true });
+    expect(middle.widestGap).toBeLessThanOrEqual(15);
+    await t.shot('transcript-long-middle');
+
+    await t.page.locator('#jumpLatest').click();
+    await frame();
+    const end = await tiling();
+    expect(end).toMatchObject({ cards: true, overlapping: false, coversTop: true });
+    expect(end.widestGap).toBeLessThanOrEqual(15);
+    expect(await viewApp()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
+    await t.shot('transcript-long-end');
   });
 });
