@@ -3,20 +3,9 @@
 // Usage: node scripts/preview.mjs [--port N]   (default: a free port)
 import { createServer } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, extname, isAbsolute, join, normalize, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
+import { contentTypeOf, fileInside } from './static-files.mjs';
 
 /** Starts the server; answers it and its address once it listens. */
 export function startPreviewServer({ root, port = 0, host = '127.0.0.1' } = {}) {
@@ -33,15 +22,13 @@ export function startPreviewServer({ root, port = 0, host = '127.0.0.1' } = {}) 
       res.writeHead(405, { 'content-type': 'text/plain' }).end('Only GET is served.');
       return;
     }
-    const rel = normalize(pathname === '/' ? 'index.html' : pathname).replace(/^[/\\]+/, '');
-    const file = resolve(base, rel);
-    const inside = relative(base, file);
+    const file = fileInside(base, pathname);
     // Nothing outside the built page is ever served.
-    if (inside.startsWith('..') || isAbsolute(inside) || !existsSync(file) || !statSync(file).isFile()) {
+    if (!file || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found.');
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, { 'content-type': contentTypeOf(file), 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : readFileSync(file));
   });
   return new Promise((resolveStart, rejectStart) => {

@@ -9,8 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../../src/shell/chromium-shell.js';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { contentTypeOf, fileInside } from '../../scripts/static-files.mjs';
 import { APP_ORIGIN, EVENT_CHANNELS, REQUEST_CHANNELS, type BridgeFunctionName, type EventChannel } from '../../src/shared/channels.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -21,18 +22,6 @@ export const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; connect-src 'self'; frame-src 'none'; object-src 'none'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
 
 // ---------------------------------------------------------------- building
 
@@ -396,12 +385,15 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
+/** The file a page address names inside `root`, or null (a path leading outside, or one that cannot be decoded). */
 function servePath(root: string, pathname: string): string | null {
-  const rel = normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname)).replace(/^([/\\])+/, '');
-  const full = resolve(root, rel);
-  const inside = relative(root, full);
-  if (inside.startsWith('..') || isAbsolute(inside) || inside.split(sep).includes('..')) return null;
-  return full;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  return fileInside(root, decoded);
 }
 
 /** Opens a page at the app's origin with a scripted bridge. */
@@ -435,7 +427,7 @@ export async function openPage(opts: OpenPageOptions = {}): Promise<TestPage> {
     }
     return route.fulfill({
       status: 200,
-      contentType: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      contentType: contentTypeOf(file),
       headers: { 'content-security-policy': PAGE_CSP, 'cache-control': 'no-store' },
       body: readFileSync(file),
     });
