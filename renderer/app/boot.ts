@@ -4,6 +4,7 @@
 // process's smoke run waits for.
 import { api, hasApi, onEvent } from './api.js';
 import { toast } from './kit/dom.js';
+import { failureText } from './kit/format.js';
 import { loadAccountStatus, needsSignIn, noteAccountState, saveSetting, selectedProjectId, workDockWanted } from './helpers.js';
 import {
   applyAppearance,
@@ -188,13 +189,6 @@ export async function boot(): Promise<void> {
 
   window.__QUORVANE_READY__ = true;
   hideBootSplash();
-}
-
-/** The failure's own words: its message, else the failure itself as text. */
-export function failureText(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message !== '') return message;
-  return String(err);
 }
 
 /** Runs `boot` once; a failure shows on the splash at once and the splash leaves 6 s later. */

@@ -83,3 +83,10 @@ export function inkOn(hex: string): '#ffffff' | '#000000' {
   const l = luminance(hex);
   return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? '#ffffff' : '#000000';
 }
+
+/** The failure's own words: its message, else the failure itself as text. */
+export function failureText(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && message !== '') return message;
+  return String(err);
+}

@@ -5,7 +5,7 @@
 import { api } from '../api.js';
 import { confirmBox, named } from '../kit/dialog.js';
 import { el, toast } from '../kit/dom.js';
-import { humanBytes } from '../kit/format.js';
+import { failureText, humanBytes } from '../kit/format.js';
 import { icon, iconButton } from '../kit/icons.js';
 import { closeModal, closeSheet } from '../kit/modal.js';
 import { openRoom, provideNeighbours, renderRooms } from '../neighbours.js';
@@ -26,7 +26,6 @@ const textEl = (tag: keyof HTMLElementTagNameMap, cls: string, content: string):
   node.textContent = content;
   return node;
 };
-const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Accepts a preview only as an image data address. */
 export function safePreview(value: unknown): string | null {

@@ -5,6 +5,7 @@
 import { base64ToBytes } from '../../../src/shared/wire.js';
 import { api, hasApi } from '../api.js';
 import { el, toast } from '../kit/dom.js';
+import { failureText } from '../kit/format.js';
 import { focusComposer } from '../kit/layers.js';
 
 /** Text the main process read from an image. */
@@ -109,8 +110,6 @@ const fileCount = (): number => composerFiles.filter((f) => f.kind !== 'image').
 
 const IMAGE_LIMIT_TOAST = 'Up to 8 images per message.';
 const FILE_LIMIT_TOAST = 'Up to 6 file attachments per message.';
-
-const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // ---------------------------------------------------------------- chips
 

@@ -14,6 +14,7 @@ import {
 } from './attachments.js';
 import { promptBox } from '../kit/dialog.js';
 import { closeStylePicker, el, toast } from '../kit/dom.js';
+import { failureText } from '../kit/format.js';
 import { refreshAll, renameRoom, selectedProjectId, selectProject, setSidebarCollapsed } from '../helpers.js';
 import { icon } from '../kit/icons.js';
 import { focusComposer, openLayers } from '../kit/layers.js';
@@ -47,7 +48,6 @@ const messageBox = (): HTMLTextAreaElement | null => {
   const box = byId('composerInput');
   return box instanceof HTMLTextAreaElement ? box : null;
 };
-const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // ---------------------------------------------------------------- the box
 

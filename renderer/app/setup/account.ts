@@ -3,7 +3,7 @@
 // pass, and the one-time e-mail question. Sign-in happens in the user's web
 // browser; the page never holds a password or a token.
 import { api, hasApi } from '../api.js';
-import { failureText } from '../boot.js';
+import { failureText } from '../kit/format.js';
 import { el, sectionHead, toast } from '../kit/dom.js';
 import { icon } from '../kit/icons.js';
 import { noteAccountState } from '../helpers.js';

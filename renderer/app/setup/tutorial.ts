@@ -4,7 +4,7 @@
 // page says so instead of doing nothing.
 import type { TutorialApi } from '../../tutorial/index.js';
 import { api } from '../api.js';
-import { failureText } from '../boot.js';
+import { failureText } from '../kit/format.js';
 import { el, sectionHead, toast, vennickMarkSvg } from '../kit/dom.js';
 import { html } from '../kit/markup.js';
 import { closeModal, closeSheet, openModal } from '../kit/modal.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials, inkOn, memberColor } from '../../../renderer/app/kit/format.js';
+import { failureText, fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials, inkOn, memberColor } from '../../../renderer/app/kit/format.js';
 import { CATALOG } from '../../../src/main/provider-catalog.js';
 
 describe('formatting', () => {
@@ -119,5 +119,19 @@ describe('the ink on a member colour', () => {
     const colours = [...CATALOG.map((p) => p.color), ...cube];
     const low = colours.filter((c) => contrast(c, inkOn(c)) < 4.5).map((c) => `${c} ${contrast(c, inkOn(c)).toFixed(2)}`);
     expect(low).toEqual([]);
+  });
+});
+
+describe('the words a failure is shown with', () => {
+  it.each([
+    ['an error', new Error('The file is locked.'), 'The file is locked.'],
+    // A bridge rejection arrives as a plain record, not an Error.
+    ['a record with a message', { message: 'No such meeting.' }, 'No such meeting.'],
+    ['an error without words', new TypeError(''), 'TypeError'],
+    ['a bare text', 'offline', 'offline'],
+    ['nothing', undefined, 'undefined'],
+    ['null', null, 'null'],
+  ])('%s', (_label, err, expected) => {
+    expect(failureText(err)).toBe(expected);
   });
 });
