@@ -25,7 +25,8 @@ import {
   toolDetail,
 } from './helpers.js';
 import type { Orchestrator } from './orchestrator.js';
-import type { AgentLoopRequest, LoopToolOutcome, LoopToolRunner, TurnResult } from './types.js';
+import type { ToolOutcome } from '../agent-tools.js';
+import type { AgentLoopRequest, LoopToolRunner, TurnResult } from './types.js';
 
 export const DEFAULT_STEP_BUDGET = 40;
 export const MIN_STEP_BUDGET = 4;
@@ -331,7 +332,7 @@ export async function agentLoop(engine: Orchestrator, request: AgentLoopRequest)
         const detail = toolDetail(name, input);
         engine._workTool(roomId, seatId, true, name, detail);
         const started = engine.clock();
-        let outcome: LoopToolOutcome;
+        let outcome: ToolOutcome;
         if (!tools || typeof tools.run !== 'function') {
           outcome = { ok: false, error: 'Tools are not available.' };
         } else {

@@ -15,6 +15,7 @@ import type {
   TokenUsage,
   WebVisit,
 } from '../../shared/types.js';
+import type { ToolOutcome } from '../agent-tools.js';
 import type { ArtifactSaveRequest } from '../artifacts.js';
 import type { ContextMeter } from '../context.js';
 import type { DemoChatReply, DemoChatRequest } from '../demo.js';
@@ -231,20 +232,11 @@ export interface ToolContext {
   parallel?: boolean;
 }
 
-/** A tool call's result as the agent loop reads it; the runner never throws, it answers with one of these. */
-export interface LoopToolOutcome {
-  ok: boolean;
-  result?: string;
-  error?: string;
-  /** The same call cannot succeed this turn (a capability switched off, a path outside the shared folders, the user declined). */
-  permanent?: boolean;
-  /** A refusal that ran nothing and stays off the board. */
-  quiet?: boolean;
-  diff?: { added?: number; removed?: number; exact?: boolean; file?: string };
-  web?: WebVisit;
-  images?: ImagePart[];
-  imageEngine?: string;
-}
+/**
+ * A tool call's result as the agent loop reads it: the tool runner's own
+ * outcome. The runner never throws, it answers with one of these.
+ */
+export type LoopToolOutcome = ToolOutcome;
 
 /** The tool runner as the agent loop uses it; every member is optional but `run`. */
 export interface LoopToolRunner {
@@ -253,7 +245,7 @@ export interface LoopToolRunner {
   definitionsFor?(ctx: ToolContext): unknown;
   definitionsAtDepth?(depth: number): unknown;
   definitions?(): unknown;
-  run(name: string, input: Record<string, unknown>, ctx: ToolContext & { signal: AbortSignal }): Promise<LoopToolOutcome>;
+  run(name: string, input: Record<string, unknown>, ctx: ToolContext & { signal: AbortSignal }): Promise<ToolOutcome>;
 }
 
 /** What the sub-agent runner is asked; the tool runner that spawns one owns its shape. */
@@ -261,7 +253,7 @@ export type { SubAgentRequest } from '../agent-tools.js';
 
 /** The meeting notes as the note-taker pass writes to them. */
 export interface NoteWriter {
-  run(name: string, input: Record<string, unknown>, ctx: Partial<ToolContext>): Promise<LoopToolOutcome | null | undefined>;
+  run(name: string, input: Record<string, unknown>, ctx: Partial<ToolContext>): Promise<ToolOutcome | null | undefined>;
 }
 
 /** One entry of a member's briefing as the turn receives it: a system text or a meeting message. */
