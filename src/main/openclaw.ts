@@ -10,6 +10,8 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSyn
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// The files shipped beside the service come from the staging that ships them.
+import { COMPLIANCE_FILES } from '../../scripts/gateway-manifest.mjs';
 
 export const HEALTH_TIMEOUT_MS = 4000;
 export const START_TIMEOUT_MS = 20_000;
@@ -24,7 +26,6 @@ export const STDERR_TAIL_CHARS = 2000;
 export const MAX_ANSWER_BYTES = 64 << 20;
 /** The service's entry script inside a build folder. */
 export const ENTRY_SCRIPT = 'server.mjs';
-export const COMPLIANCE_FILES = ['LICENSE', 'NOTICE', 'manifest.json'] as const;
 /** The shipped build: beside this module, in the source tree and in the bundle alike. */
 export const GATEWAY_SRC = join(dirname(fileURLToPath(import.meta.url)), 'openclaw-gateway');
 
