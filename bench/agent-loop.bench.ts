@@ -14,7 +14,7 @@ import { Store } from '../src/main/store.js';
 import type { ChatReply, ChatRequest } from '../src/shared/chat.js';
 import type { Connection } from '../src/shared/connection.js';
 import type { RoomMessage } from '../src/shared/types.js';
-import { fillerText, floorSave, median, percentile } from './common.js';
+import { fillerText, floorSave, median, percentile, timeRoomSaves } from './common.js';
 
 const MESSAGES = 1000;
 const STEPS_PER_TURN = 30;
@@ -94,15 +94,10 @@ export async function run(): Promise<void> {
       return reply;
     };
 
-    const saveRoom = store.saveRoom.bind(store);
-    store.saveRoom = (r) => {
-      const t = performance.now();
-      const out = saveRoom(r);
-      const ms = performance.now() - t;
+    timeRoomSaves(store, (ms) => {
       saveInStep += ms;
       if (measuring) saveMs.push(ms);
-      return out;
-    };
+    });
 
     let bytes = 0;
     const engine = new Orchestrator({

@@ -1,5 +1,8 @@
-// Helpers the benchmarks share: figures, filler text, and the floor of a save.
+// Helpers the benchmarks share: figures, filler text, the floor of a save and
+// the timing of the store's own saves.
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import type { Store } from '../src/main/store.js';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -34,4 +37,18 @@ export function floorSave(value: unknown, path: string): number {
   closeSync(fd);
   renameSync(tmp, path);
   return performance.now() - start;
+}
+
+/**
+ * Wraps the store's room save so each save's milliseconds reach `onSave`;
+ * a benchmark takes them out of the time it reports as its own.
+ */
+export function timeRoomSaves(store: Pick<Store, 'saveRoom'>, onSave: (ms: number) => void): void {
+  const saveRoom = store.saveRoom.bind(store);
+  store.saveRoom = (r) => {
+    const t = performance.now();
+    const out = saveRoom(r);
+    onSave(performance.now() - t);
+    return out;
+  };
 }

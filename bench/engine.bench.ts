@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { chat, type DemoChatRequest } from '../src/main/demo.js';
 import { Orchestrator } from '../src/main/orchestrator/index.js';
 import { Store } from '../src/main/store.js';
-import { fillerText, floorSave, median } from './common.js';
+import { fillerText, floorSave, median, timeRoomSaves } from './common.js';
 import type { Connection } from '../src/shared/connection.js';
 import type { Room, RoomMessage } from '../src/shared/types.js';
 
@@ -104,15 +104,10 @@ export async function run(): Promise<void> {
       }
       return outcome;
     };
-    const saveRoom = store.saveRoom.bind(store);
-    store.saveRoom = (r) => {
-      const t = performance.now();
-      const out = saveRoom(r);
-      const ms = performance.now() - t;
+    timeRoomSaves(store, (ms) => {
       turnSaveMs += ms;
       if (measuring) saveMs.push(ms);
-      return out;
-    };
+    });
 
     const floors: number[] = [];
     for (let i = 0; i < WARMUP_ROUNDS + ROUNDS; i++) {
