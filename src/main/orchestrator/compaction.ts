@@ -5,7 +5,6 @@
 // record. At most one compaction runs per meeting; everyone who asks while it
 // runs waits for that same one.
 
-import type { ChatReply } from '../../shared/chat.js';
 import { connectionAuth, type Connection } from '../../shared/connection.js';
 import type { Room, RoomMessage, Settings } from '../../shared/types.js';
 import {
@@ -22,7 +21,7 @@ import {
 } from '../context.js';
 import { getProvider } from '../provider-catalog.js';
 import { errorMessage } from '../util.js';
-import { fmtK } from './helpers.js';
+import { addRoomUsage, fmtK } from './helpers.js';
 import type { Orchestrator } from './orchestrator.js';
 
 export const MEETING_NOT_FOUND = 'That meeting could not be found.';
@@ -66,13 +65,6 @@ export function digestWriter(room: Pick<Room, 'seatIds'>, settings: Pick<Setting
   );
 }
 
-function addUsage(room: Room, reply: Pick<ChatReply, 'usage'> | null | undefined): void {
-  const usage = reply?.usage;
-  if (!usage || !room.usage || typeof room.usage !== 'object') return;
-  room.usage.inputTokens = (Number(room.usage.inputTokens) || 0) + (Number(usage.inputTokens) || 0);
-  room.usage.outputTokens = (Number(room.usage.outputTokens) || 0) + (Number(usage.outputTokens) || 0);
-}
-
 /** The digest from the writer's relay model; empty when there is none or the request fails. */
 async function modelDigest(
   engine: Orchestrator,
@@ -101,7 +93,7 @@ async function modelDigest(
       messages: [{ role: 'user', content: prompt.user }],
       maxTokens: Math.min(DIGEST_TOKENS_MAX, Math.max(DIGEST_TOKENS_MIN, Math.round(digestBudget / 3))),
     });
-    addUsage(room, reply);
+    if (reply?.usage) addRoomUsage(room, reply.usage);
     return typeof reply?.text === 'string' ? reply.text.trim() : '';
   } catch (err) {
     engine.log.error(`The digest could not be written by the model, so a plain one is used: ${errorMessage(err)}`);

@@ -7,7 +7,7 @@ import { connectionAuth, type Connection } from '../../shared/connection.js';
 import type { Room } from '../../shared/types.js';
 import { getProvider } from '../provider-catalog.js';
 import { errorMessage } from '../util.js';
-import { isLengthStop } from './helpers.js';
+import { addRoomUsage, isLengthStop } from './helpers.js';
 import type { Orchestrator } from './orchestrator.js';
 import type { RoomUpdatedEvent } from './types.js';
 
@@ -77,11 +77,7 @@ async function modelTitle(engine: Orchestrator, room: Room, text: string, seats:
     engine.log.error(`auto-name: the title request failed, so the message's words are used: ${errorMessage(err)}`);
     return null;
   }
-  const usage = reply?.usage;
-  if (usage && room.usage && typeof room.usage === 'object') {
-    room.usage.inputTokens = (Number(room.usage.inputTokens) || 0) + (Number(usage.inputTokens) || 0);
-    room.usage.outputTokens = (Number(room.usage.outputTokens) || 0) + (Number(usage.outputTokens) || 0);
-  }
+  if (reply?.usage) addRoomUsage(room, reply.usage);
   if (isLengthStop(reply)) return null;
   return sanitizeMeetingTitle(reply?.text);
 }

@@ -124,6 +124,13 @@ describe('naming a meeting', () => {
     expect(m.room.usage).toEqual({ inputTokens: 9, outputTokens: 1000 });
   });
 
+  it('starts the totals of a meeting that has none yet with the title\'s tokens', async () => {
+    const m = draftMeeting([relay], async () => ({ text: 'Budget review', usage: { inputTokens: 12, outputTokens: 3 } }));
+    delete (m.room as { usage?: unknown }).usage;
+    await m.engine._autoNameRoom(m.room, 'Review the budget', [relay]);
+    expect(m.room.usage).toEqual({ inputTokens: 12, outputTokens: 3 });
+  });
+
   it('without a relay member the message names the meeting; a message with no words leaves the placeholder', async () => {
     const m = draftMeeting([demo]);
     await m.engine._autoNameRoom(m.room, '###', [demo]);
