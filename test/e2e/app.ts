@@ -233,10 +233,7 @@ export async function startWithPickedFiles(paths: string[], prefix: string): Pro
   const made = tempHome(prefix);
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: DEMO_MEMBERS, onboarded: true }));
-  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
-  const shell = new ChromiumShell({ argv: [], appDir: ROOT, version: '0.1.0', env: { ...made.env, PATH: process.env.PATH }, runner, handleSignals: false, exitProcess: () => {} });
-  const ctx = await startApp(shell);
-  if (!ctx) throw new Error('The app did not start.');
+  const { ctx, page } = await startShown(localShell({ ...made.env, PATH: process.env.PATH }));
   const requests: DemoChatRequest[] = [];
   // Each demo turn's briefing is recorded on its way to the demo member.
   const engine = ctx.services.orchestrator as unknown as { demoChat: (r: DemoChatRequest) => Promise<DemoChatReply> };
@@ -245,10 +242,6 @@ export async function startWithPickedFiles(paths: string[], prefix: string): Pro
     requests.push(request);
     return real(request);
   };
-  const page = await (ctx.win as unknown as ChromiumWindow).pageReady();
-  if (!page) throw new Error('The window did not open.');
-  await page.waitForFunction(() => (window as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true, null, { timeout: 30_000 });
-  await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
   return {
     ctx,
     page,
@@ -277,10 +270,19 @@ export function storeSignedInSession(userData: string, apiBase: string, idp: Fak
   return account;
 }
 
+/** The real shell on a test's own home; programs run as usual, what would open a browser or a file is dropped. */
+export function localShell(
+  env: NodeJS.ProcessEnv,
+  extra: Partial<ChromiumShellOptions> = {},
+  Shell: typeof ChromiumShell = ChromiumShell,
+): ChromiumShell {
+  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
+  return new Shell({ argv: [], appDir: ROOT, version: '0.1.0', env, runner, handleSignals: false, exitProcess: () => {}, ...extra });
+}
+
 /**
  * The real shell with its backend address on the fake maker backend and its
- * keystore on the test keyring's session bus. Programs run as usual; what would
- * open a browser or a file is dropped.
+ * keystore on the test keyring's session bus.
  */
 export function fakeBackendShell(
   made: { env: NodeJS.ProcessEnv },
@@ -289,17 +291,7 @@ export function fakeBackendShell(
   extra: Partial<ChromiumShellOptions> = {},
   Shell: typeof ChromiumShell = ChromiumShell,
 ): ChromiumShell {
-  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
-  return new Shell({
-    argv: [],
-    appDir: ROOT,
-    version: '0.1.0',
-    env: { ...made.env, QUORVANE_API_BASE: apiBase, DBUS_SESSION_BUS_ADDRESS: busAddress },
-    runner,
-    handleSignals: false,
-    exitProcess: () => {},
-    ...extra,
-  });
+  return localShell({ ...made.env, QUORVANE_API_BASE: apiBase, DBUS_SESSION_BUS_ADDRESS: busAddress }, extra, Shell);
 }
 
 /** Starts the app on that shell, the real wiring handed the fakes' authority as its TLS agent; answers once the page has booted. */
@@ -312,7 +304,6 @@ export async function startOnFakeBackend(shell: ChromiumShell, idp: FakeIdentity
   await waitForBoot(page, 30_000);
   return { ctx, page };
 }
-
 
 /** Starts the app on that shell and answers once its page is ready and the splash has gone. */
 export async function startShown(shell: ChromiumShell): Promise<{ ctx: AppContext; page: Page }> {

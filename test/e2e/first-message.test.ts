@@ -6,17 +6,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
-import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import { startApp } from '../../src/main/startup.js';
 import type { AppContext } from '../../src/main/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { ROOT, tempHome } from './app.js';
-
-const DEMO_MEMBERS = [
-  { id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', auth: 'api' },
-  { id: 'demo-coder', providerId: 'demo-coder', name: 'Demo Coder', model: 'demo', auth: 'api' },
-];
+import { DEMO_MEMBERS, localShell, startShown, tempHome } from './app.js';
 
 let ctx: AppContext;
 let page: Page;
@@ -28,27 +20,13 @@ beforeAll(async () => {
   // The user's settings before the first start: two demo members, the welcome already seen.
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: DEMO_MEMBERS, onboarded: true }));
-  const runner: ProgramRunner = { ...systemRunner, detach: () => {} };
-  const shell = new ChromiumShell({ argv: [], appDir: ROOT, version: '0.1.0', env: made.env, runner, handleSignals: false, exitProcess: () => {} });
-  const started = await startApp(shell);
-  if (!started) throw new Error('The app did not start.');
-  ctx = started;
-  const win = await (ctx.win as unknown as ChromiumWindow).pageReady();
-  if (!win) throw new Error('The window did not open.');
-  page = win;
-  await page.waitForFunction(() => window.__QUORVANE_READY__ === true, null, { timeout: 30_000 });
+  ({ ctx, page } = await startShown(localShell(made.env)));
 }, 90_000);
 
 afterAll(async () => {
   await ctx?.win?.close();
   if (home) rmSync(home, { recursive: true, force: true });
 });
-
-declare global {
-  interface Window {
-    __QUORVANE_READY__?: boolean;
-  }
-}
 
 const shot = async (name: string): Promise<void> => {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
