@@ -3,13 +3,14 @@
 // model as data in the untrusted-content block: a note may hold text a member
 // copied from a web page or a mail.
 
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Room } from '../shared/types.js';
 import type { AppContext } from './app-context.js';
 import { wrapUntrusted, type ToolContext, type ToolOutcome, type ToolSchema } from './agent-tools.js';
 import type { ChannelFamily, ChannelHandlers } from './ipc.js';
 import { MeetingNotes } from './notes.js';
+import { roomFolderToOpen, type RoomFolderAnswer } from './room-folder.js';
 import { Store } from './store.js';
 import { Vault, VAULT_FOLDER, type ObsidianInfo, type VaultMeetingRecord } from './vault.js';
 
@@ -275,17 +276,8 @@ export async function vaultStatus(tools: VaultTools, settings: { vaultPath?: unk
 }
 
 /** The meeting's notes folder to open, created first when due; a reason when there is none. */
-export function notesFolderFor(notes: MeetingNotes, room: Room): { ok: true; dir: string } | { ok: false; reason: string } {
-  const recorded = notes.dirFor(room);
-  if (!recorded && !notes.hasNoteTaker(room)) return { ok: false, reason: ADD_A_NOTE_TAKER };
-  const dir = recorded ?? notes.ensureForRoom(room).dir;
-  if (!dir) return { ok: false, reason: NO_NOTES_FOLDER_YET };
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch {
-    /* opening shows what is wrong with the folder */
-  }
-  return { ok: true, dir };
+export function notesFolderFor(notes: MeetingNotes, room: Room): RoomFolderAnswer {
+  return roomFolderToOpen(notes, room, () => notes.hasNoteTaker(room), { unseated: ADD_A_NOTE_TAKER, notYet: NO_NOTES_FOLDER_YET });
 }
 
 async function pickFolder(ctx: AppContext, title: string): Promise<string | null> {

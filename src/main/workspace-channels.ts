@@ -2,11 +2,12 @@
 // opening it in the file manager or in a code editor found on this computer.
 // The page names a meeting and an editor id, never a path or a program.
 
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import type { AppContext } from './app-context.js';
 import { detectedEditors, type ChannelFamily } from './ipc.js';
 import { detectEditors, openFolderIn } from './editors.js';
 import { isPlainObject } from './util.js';
+import { roomFolderToOpen, type RoomFolderAnswer } from './room-folder.js';
 import { Store } from './store.js';
 import { CodeWorkspace, NO_WORKSPACE_YET, SEAT_A_WRITER } from './workspace.js';
 import type { Room } from '../shared/types.js';
@@ -23,17 +24,8 @@ function isFolder(p: string | null): boolean {
 }
 
 /** The meeting's folder, claimed now when a code writer is seated; a reason when there is none. */
-export function workspaceFolderFor(workspace: CodeWorkspace, room: Room): { ok: true; dir: string } | { ok: false; reason: string } {
-  const claimed = workspace.dirFor(room);
-  if (!claimed && !workspace.hasCodeWriter(room)) return { ok: false, reason: SEAT_A_WRITER };
-  const dir = claimed ?? workspace.ensureForRoom(room).dir;
-  if (!dir) return { ok: false, reason: NO_WORKSPACE_YET };
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch {
-    /* the opener shows what is wrong with the folder */
-  }
-  return { ok: true, dir };
+export function workspaceFolderFor(workspace: CodeWorkspace, room: Room): RoomFolderAnswer {
+  return roomFolderToOpen(workspace, room, () => workspace.hasCodeWriter(room), { unseated: SEAT_A_WRITER, notYet: NO_WORKSPACE_YET });
 }
 
 export function servicesOf(ctx: AppContext): { store: Store; workspace: CodeWorkspace } | null {
