@@ -170,7 +170,12 @@ export function hasAnyArgs(call: Pick<ToolCall, 'input'> | null | undefined): bo
 const RATE_LIMIT_WORDS = ['rate-limit', 'rate limit', 'rate_limit', '429', 'quota', 'too many requests'];
 const RETRYABLE_WORDS = ['server error', 'overloaded', 'timed out', 'timeout', 'try again shortly'];
 
+/** A 429 status, whatever the message says, or a message that names a rate limit or quota. */
 export function isRateLimited(err: unknown): boolean {
+  if (err !== null && typeof err === 'object') {
+    const { status, httpStatus } = err as { status?: unknown; httpStatus?: unknown };
+    if (Number(status ?? httpStatus) === 429) return true;
+  }
   const text = messageOf(err).toLowerCase();
   return RATE_LIMIT_WORDS.some((w) => text.includes(w));
 }

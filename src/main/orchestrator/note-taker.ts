@@ -49,11 +49,6 @@ export function noteTakerSystem(takerName: string, meetingName: string, directed
   ].join('\n');
 }
 
-function rateLimited(err: unknown): boolean {
-  const status = err !== null && typeof err === 'object' ? Number((err as { status?: unknown }).status) : NaN;
-  return status === 429 || isRateLimited(err);
-}
-
 function noteTakerIds(settings: Settings | null | undefined): string[] {
   const list: unknown = settings?.noteTakerSeatIds;
   return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
@@ -103,7 +98,7 @@ export async function noteTakerObserve(
     });
   } catch (err) {
     // For the next minute no meeting's pass competes with the members' own turns for the same quota.
-    if (rateLimited(err)) engine._observerCooldownUntil = engine.clock() + OBSERVER_COOLDOWN_MS;
+    if (isRateLimited(err)) engine._observerCooldownUntil = engine.clock() + OBSERVER_COOLDOWN_MS;
     return;
   }
   if (reply?.usage && typeof reply.usage === 'object') addRoomUsage(room, reply.usage);

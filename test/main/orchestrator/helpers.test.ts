@@ -181,6 +181,21 @@ describe('error kinds', () => {
   });
 
   it.each([
+    [err({ message: 'Slow down', status: 429 }), true],
+    [err({ message: 'Slow down', status: '429' }), true],
+    [err({ message: 'Slow down', httpStatus: 429 }), true],
+    [err({ message: 'Request failed', status: 503 }), false],
+    [err({ message: 'Request failed', status: 400 }), false],
+    [err({ message: 'The daily quota is spent', status: 403 }), true],
+    [err({ message: 'Request failed', status: 4290 }), false],
+    [{ status: 429 }, true],
+    [null, false],
+    [undefined, false],
+  ])('isRateLimited(%#) reads a 429 status as well as the message: %s', (e, want) => {
+    expect(isRateLimited(e)).toBe(want);
+  });
+
+  it.each([
     [abortErr(), true],
     [new Error('The operation was aborted'), true],
     [new Error('STOPPED by the user'), true],
