@@ -63,6 +63,8 @@ export async function noteTakerObserve(
   spokenText: string,
   signal: AbortSignal | null | undefined,
 ): Promise<void> {
+  // Within the cool-down after a rate limit the pass does nothing at all, not even build its question.
+  if (engine.clock() < engine._observerCooldownUntil) return;
   const notes = engine.notes as Partial<NoteWriter> | null;
   const chat = engine.skarvelChat;
   if (!notes || typeof notes.run !== 'function' || !chat) return;
@@ -84,7 +86,6 @@ export async function noteTakerObserve(
 
   const directed = detectNoteDirective(said, taker.name);
   const system = noteTakerSystem(taker.name, typeof room.name === 'string' ? room.name : '', directed);
-  if (engine.clock() < engine._observerCooldownUntil) return;
 
   let reply;
   try {

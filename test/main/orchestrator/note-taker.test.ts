@@ -258,6 +258,40 @@ describe('the cool-down after a rate limit', () => {
     expect(chat.requests).toHaveLength(cools ? 2 : 3);
     expect(cards(other).length).toBeGreaterThan(0);
   });
+
+  it('a pass inside the cool-down does no work: it reads nothing of the meeting, its seats or the settings', async () => {
+    const chat = judge(Object.assign(new Error('Slow down'), { status: 429 }), { text: 'NOTE: After the pause.' });
+    const { e } = engine(chat.fn);
+    const room = meeting();
+    await observe(e, room, ada, 'We decided on blue.');
+    // Everything the pass could look at records what it looked at.
+    const touched: string[] = [];
+    const watched = <T extends object>(label: string, target: T): T =>
+      new Proxy(target, {
+        get(obj, key, receiver) {
+          touched.push(`${label}.${String(key)}`);
+          return Reflect.get(obj, key, receiver);
+        },
+      });
+    const pass = () =>
+      e._noteTakerObserve(
+        watched('room', room),
+        watched('seats', [quill, ada]),
+        watched('settings', { ...store.getSettings() }),
+        watched('speaker', ada),
+        'We decided on green.',
+        new AbortController().signal,
+      );
+    now += 30_000;
+    await pass();
+    expect(touched).toEqual([]);
+    expect(chat.requests.map((r) => r.messages[0]?.content)).toEqual(['Ada said:\n\nWe decided on blue.']);
+    // Once the minute is over the same pass looks and asks again.
+    now += 30_000;
+    await pass();
+    expect(touched).toContain('settings.noteTakerSeatIds');
+    expect(chat.requests.map((r) => r.messages[0]?.content)).toEqual(['Ada said:\n\nWe decided on blue.', 'Ada said:\n\nWe decided on green.']);
+  });
 });
 
 describe('after a member turn', () => {
