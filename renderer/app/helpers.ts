@@ -273,7 +273,10 @@ export function followNow(): void {
 
 export function updateJumpButton(): void {
   const button = document.getElementById('jumpLatest');
-  if (button) button.hidden = state.stickToBottom || atBottom();
+  if (!button) return;
+  // Written only when it changes: every write restyles the button, and the end is followed each frame.
+  const hidden = state.stickToBottom || atBottom();
+  if (button.hidden !== hidden) button.hidden = hidden;
 }
 
 // ---- Live work panels ----

@@ -63,10 +63,12 @@ export const FIRST_CARDS = 40;
 export const TAIL_KEPT = 40;
 /** Consecutive cards per block. */
 export const BLOCK_CARDS = 64;
-/** How long building older cards may take in one display frame. */
-const SLICE_MS = 10;
-/** The most cards one frame builds, whatever the clock says. */
-const SLICE_CARDS = 4 * BLOCK_CARDS;
+/** How long building older cards may take inside one display frame. */
+const FRAME_SLICE_MS = 8;
+/** How long the slice built between two frames, in a task of its own, may take. */
+const TASK_SLICE_MS = 6;
+/** The most cards one slice builds, whatever the clock says. */
+const SLICE_CARDS = 8 * BLOCK_CARDS;
 /** The height a card never laid out is taken to have, until one is measured. */
 const CARD_GUESS_PX = 96;
 /** The gap between two of the transcript's children, as the style sheet sets it. */
@@ -98,20 +100,52 @@ function unseal(block: HTMLElement): void {
 
 const sealed = (block: HTMLElement): boolean => block.classList.contains('sealed');
 
-// The building of older cards after opening, one slice per display frame.
+// The building of older cards after opening: what is left of it, if any.
+interface Building {
+  box: HTMLElement;
+  messages: readonly RoomMessage[];
+  /** Messages before this index are still to be built. */
+  end: number;
+  /** Cards of a block begun but not finished, newest first. */
+  pending: Element[];
+}
+let building: Building | null = null;
 let sliceFrame: number | null = null;
-// Which render a slice belongs to: a slice of an earlier one stops at once.
-let renderRun = 0;
 
 function stopBuilding(): void {
   if (sliceFrame !== null) cancelAnimationFrame(sliceFrame);
   sliceFrame = null;
-  renderRun++;
+  building = null;
 }
 
 /** Whether older cards of the open meeting are still being built into the transcript. */
 export function transcriptBuilding(): boolean {
-  return sliceFrame !== null;
+  return building !== null;
+}
+
+/**
+ * Builds older cards a slice in each display frame and a slice in a task of
+ * its own between two frames, so the page paints and answers input between
+ * slices and the building uses the time the frames leave.
+ */
+function buildEachFrame(job: Building): void {
+  sliceFrame = requestAnimationFrame(() => {
+    sliceFrame = null;
+    if (job !== building) return;
+    buildSlice(job, FRAME_SLICE_MS, true);
+    if (job !== building) return;
+    betweenFrames(job);
+    buildEachFrame(job);
+  });
+}
+
+function betweenFrames(job: Building): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (job === building) buildSlice(job, TASK_SLICE_MS, false);
+  };
+  channel.port2.postMessage(null);
 }
 
 /**
@@ -144,11 +178,14 @@ export function renderMessages(): void {
   box.appendChild(cards);
   scrollDown(true);
   if (first === 0) return;
-  // The first cards are painted before any older one is built.
-  const run = renderRun;
+  const job: Building = { box, messages, end: first, pending: [] };
+  building = job;
+  // The first cards are painted before any older one is built: the first slice comes after that frame.
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
-    if (run === renderRun) buildOlder(box, messages, first, run);
+    if (job !== building) return;
+    betweenFrames(job);
+    buildEachFrame(job);
   });
 }
 
@@ -172,43 +209,54 @@ function blockGuess(box: HTMLElement, cards: number): number {
 let cardGuess: number | null = null;
 
 /**
- * Builds the cards of messages before `end` into sealed blocks, newest first,
- * inserting each whole block above those already there; one slice per frame.
- * Blocks end at fixed places counted back from the first cards, so a block
- * left half built at the end of a slice is finished in the next.
+ * Builds the next older cards into sealed blocks, newest first, inserting each
+ * whole block above those already there. Blocks end at fixed places counted
+ * back from the first cards, so a block left half built when a slice's time is
+ * up is finished by the next slice.
  */
-function buildOlder(box: HTMLElement, messages: readonly RoomMessage[], end: number, run: number, pending: Element[] = []): void {
+function buildSlice(job: Building, budgetMs: number, inFrame: boolean): void {
+  const { box, messages } = job;
+  // A repaint stops the building; this guards a transcript emptied another way.
+  if (!box.isConnected) {
+    stopBuilding();
+    return;
+  }
   const started = performance.now();
-  let start = end;
   const blocks: HTMLElement[] = [];
   let built = 0;
-  while (start > 0 && built < SLICE_CARDS && (built === 0 || performance.now() - started < SLICE_MS)) {
-    start--;
+  while (job.end > 0 && built < SLICE_CARDS && (built === 0 || performance.now() - started < budgetMs)) {
+    job.end--;
     built++;
-    pending.push(buildMsgEl(messages[start]!));
-    if (pending.length === BLOCK_CARDS || start === 0) {
-      blocks.push(makeBlock(pending.reverse()));
-      pending = [];
+    job.pending.push(buildMsgEl(messages[job.end]!));
+    if (job.pending.length === BLOCK_CARDS || job.end === 0) {
+      blocks.push(makeBlock(job.pending.reverse()));
+      job.pending = [];
     }
   }
-  if (blocks.length > 0) {
-    const part = document.createDocumentFragment();
-    for (let i = blocks.length - 1; i >= 0; i--) {
-      const block = blocks[i]!;
-      seal(block, blockGuess(box, blockInner(block).childElementCount));
-      part.appendChild(block);
-    }
-    // Above the reader's place the browser keeps what they read where it was
-    // (scroll anchoring); at the end the end is followed in this same frame.
-    box.insertBefore(part, box.firstElementChild);
-    if (state.stickToBottom) followNow();
-    else arrangeSoon();
+  if (job.end === 0) stopBuilding();
+  if (blocks.length === 0) return;
+  const part = document.createDocumentFragment();
+  for (let i = blocks.length - 1; i >= 0; i--) {
+    const block = blocks[i]!;
+    seal(block, blockGuess(box, blockInner(block).childElementCount));
+    part.appendChild(block);
   }
-  if (start === 0) return;
-  sliceFrame = requestAnimationFrame(() => {
-    sliceFrame = null;
-    if (run === renderRun) buildOlder(box, messages, start, run, pending);
-  });
+  const head = box.firstElementChild;
+  if (state.stickToBottom || !head) {
+    // At the end the end is followed, in this frame when the slice runs in one.
+    box.insertBefore(part, head);
+    if (inFrame) followNow();
+    else scrollDown();
+    return;
+  }
+  // Above a reader who scrolled up, what they read stays where it was. The
+  // browser's scroll anchoring sees to that, except at the very top of the
+  // scroll range, where it does nothing; what is left is made up here.
+  const before = head.getBoundingClientRect().top;
+  box.insertBefore(part, head);
+  const moved = head.getBoundingClientRect().top - before;
+  if (Math.abs(moved) >= 0.5) box.scrollTop += moved;
+  arrangeSoon();
 }
 
 // ---------------------------------------------------------------- blocks around the view

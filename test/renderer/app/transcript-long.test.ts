@@ -87,18 +87,21 @@ describe('opening a long meeting', () => {
     expect(await ids()).toEqual(list.map((m) => m.id));
   });
 
-  it('keeps the place of a reader who scrolled up while older cards arrive above', async () => {
+  it.each([
+    ['near the top of what is shown, at a card there', 3],
+    ['to the very top of what is shown', 0],
+  ])('keeps the place of a reader who scrolled up %s while older cards arrive above', async (_case, at) => {
     const list = messages(1200);
     await open(list);
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
-    // The reader scrolls up near the top of what is shown and reads a card there.
-    const before = await t.page.evaluate(() => {
+    // The reader scrolls up and reads a card there.
+    const before = await t.page.evaluate((index) => {
       const box = document.getElementById('messages')!;
-      const card = box.querySelectorAll<HTMLElement>(':scope > .msg')[3]!;
+      const card = box.querySelectorAll<HTMLElement>(':scope > .msg')[index]!;
       card.scrollIntoView();
       box.dispatchEvent(new Event('scroll'));
       return { id: card.dataset.id, top: card.getBoundingClientRect().top };
-    });
+    }, at);
     expect(await view()).toMatchObject({ stick: false, jumpHidden: false });
     await finishBuilding();
     await frame();
@@ -108,6 +111,8 @@ describe('opening a long meeting', () => {
     }, before.id);
     expect(after.scrolled).toBeGreaterThan(0);
     expect(Math.abs(after.top - before.top)).toBeLessThan(2);
+    // What the reader reads is shown, not left in a sealed block.
+    expect(await t.page.evaluate((id) => [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === id)!.checkVisibility(), before.id)).toBe(true);
     expect(await view()).toMatchObject({ stick: false, jumpHidden: false });
   });
 
