@@ -66,6 +66,10 @@ describe('the computer control section', () => {
     await openSection('Computer control');
     const arming = body().locator('.computer-arming');
     expect(await arming.getByRole('button').allTextContents()).toEqual(['Arm 15m', 'Arm 30m', 'Arm 60m']);
+    // At the sheet's usual width the three buttons stand on one line, none wrapped inside.
+    const boxes = await arming.getByRole('button').evaluateAll((bs) => bs.map((b) => [Math.round(b.getBoundingClientRect().top), Math.round(b.getBoundingClientRect().height)]));
+    expect(boxes, 'each button as [top, height]').toEqual(boxes.map(() => boxes[0]));
+    await body().locator('.computer-panel').screenshot({ path: 'test-artifacts/computer-arming.png' });
     await arming.getByRole('button', { name: 'Arm 30m' }).click();
     await settle();
     expect(t.bridge.calls('openclawArm')).toEqual([[30]]);

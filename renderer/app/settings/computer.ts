@@ -146,8 +146,10 @@ export function buildComputerPanel(host: HTMLElement, snapshot: unknown): void {
     if (view.arming) {
       const words = el('span', 'arm-text');
       words.textContent = view.arming.text;
-      arming.appendChild(words);
-      for (const [action, text] of view.arming.buttons) arming.appendChild(button(action, text, action === 'disarm' ? 'btn small danger' : 'btn small'));
+      // The buttons keep together: beside the words when they fit, else all on the next line.
+      const group = el('span', 'arm-buttons');
+      for (const [action, text] of view.arming.buttons) group.appendChild(button(action, text, action === 'disarm' ? 'btn small danger' : 'btn small'));
+      arming.append(words, group);
     }
     lifecycle.replaceChildren();
     for (const [action, text] of view.lifecycle ?? []) lifecycle.appendChild(button(action, text));
