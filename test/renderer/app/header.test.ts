@@ -145,6 +145,35 @@ describe('the board summary and avatars', () => {
   });
 
   it.each([
+    { header: 'wide', width: 1280 },
+    // Narrow enough for the count to give way and the faces to stand alone, smaller.
+    { header: 'narrow', width: 640 },
+  ])('keeps every face’s initials clear of the face beside it in a $header header', async ({ header, width }) => {
+    t = await openPage({ entry: ENTRY, viewport: { width, height: 600 } });
+    // Wide letters, where an overlap shows first.
+    const four = [member('a', 'Dana Cole'), member('b', 'Max Wu'), member('c', 'Wendy Moss'), member('d', 'Omar Quist')];
+    await scene({ room: room(['a', 'b', 'c', 'd']), connections: four });
+    await paint();
+    const faces = await t.page.locator('#boardFaces > .board-face').evaluateAll((ns) =>
+      ns.map((n) => {
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const text = range.getBoundingClientRect();
+        const box = n.getBoundingClientRect();
+        // The ring each face draws around itself, over the face before it.
+        const ring = Number(/(-?[\d.]+)px\s*$/.exec(getComputedStyle(n).boxShadow)?.[1] ?? 0);
+        return { initials: n.textContent, textRight: text.right, paintedLeft: box.left - ring, ring };
+      }),
+    );
+    expect(faces.map((f) => f.initials)).toEqual(['DC', 'MW', 'WM', 'OQ']);
+    const covered = faces.slice(0, -1).filter((f, i) => f.textRight > faces[i + 1]!.paintedLeft).map((f) => f.initials);
+    expect(covered, JSON.stringify(faces)).toEqual([]);
+    // Each face is still told apart from the one beside it by a ring.
+    expect(faces.filter((f) => f.ring <= 0).map((f) => f.initials)).toEqual([]);
+    await t.page.locator('#boardSummary').screenshot({ path: `test-artifacts/header-board-faces-${header}.png` });
+  });
+
+  it.each([
     { seats: ['a'], count: '1 member', aria: 'Board: Ada Byron. Activate to change who sits in this meeting.' },
     { seats: [], count: 'Choose members', aria: 'No members in this meeting yet. Activate to choose who sits at the table.' },
     { seats: ['nobody'], count: 'Choose members', aria: 'No members in this meeting yet. Activate to choose who sits at the table.' },
