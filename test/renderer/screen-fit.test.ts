@@ -247,3 +247,77 @@ describe('the context popover', () => {
     expect(t.bridge.calls('contextReset')).toEqual([]);
   });
 });
+
+/** Opens the first of two parallel members' live work panels beside the transcript. */
+async function openWorkPanel(): Promise<void> {
+  const entry = (seatId: string, name: string) => ({
+    seatId, name, color: '#5b8cff', providerName: 'Claude', roles: [], startedAt: Date.now() - 1000, endedAt: null,
+    status: 'thinking', tool: null, detail: null, parallel: true, steps: [], dropped: 0, summary: null,
+  });
+  await t.emit('work:update', { roomId: 'r1', entry: entry('m1', 'Claude') });
+  await t.emit('work:update', { roomId: 'r1', entry: entry('m2', 'Bo') });
+  await t.page.click('#workDock .work-chip >> nth=0');
+  await t.page.waitForSelector('#transcriptWrap.work-open');
+}
+
+describe('a reply’s identity line', () => {
+  const CHIPS = ['claude-sonnet-4-5-20250929 · thinking: high', 'acme-large-reasoning-2026-preview'];
+
+  async function startWithReplies(): Promise<void> {
+    t = await openPage({
+      entry: APP,
+      viewport: { width: 1280, height: 700 },
+      script: (b) =>
+        scriptWorld(b, {
+          connections: [member('m1', 'Claude'), member('m2', 'Bo the Builder')],
+          rooms: [
+            {
+              id: 'r1',
+              name: 'Budget',
+              messages: [
+                { id: 'a1', ts: Date.UTC(2025, 0, 6, 8, 59), author: 'ai', seatId: 'm1', name: 'Claude', provider: 'Claude', model: 'claude-sonnet-4-5-20250929', reasoningEffort: 'high', text: 'Hi there.' },
+                { id: 'a2', ts: Date.UTC(2025, 0, 6, 8, 59), author: 'ai', seatId: 'm2', name: 'Bo the Builder', provider: 'Acme', model: 'acme-large-reasoning-2026-preview', text: 'Hi.' },
+              ],
+            },
+          ],
+        }),
+    });
+    await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true);
+    await t.clock.runFor(4000);
+  }
+
+  /** Per card: the name, whether it is cut, the model chip's text, whether it is cut and its tooltip after a hover, and whether the time is cut. */
+  async function lines(): Promise<Array<{ name: string; nameCut: boolean; chip: string; chipCut: boolean; tooltip: string | null; timeCut: boolean }>> {
+    const chips = t.page.locator('#messages .msg.ai .model-tag');
+    for (let i = 0; i < (await chips.count()); i++) await chips.nth(i).hover();
+    return t.page.$$eval('#messages .msg.ai .msg-head', (heads) =>
+      heads.map((h) => {
+        // Cut when its text is wider than its box, by any fraction of a pixel: that already draws the ellipsis.
+        const cut = (n: HTMLElement): boolean => {
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          const style = getComputedStyle(n);
+          return range.getBoundingClientRect().width > n.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - parseFloat(style.borderLeftWidth) - parseFloat(style.borderRightWidth) + 0.01;
+        };
+        const name = h.querySelector<HTMLElement>('.msg-name')!;
+        const chip = h.querySelector<HTMLElement>('.model-tag')!;
+        return { name: name.textContent!, nameCut: cut(name), chip: chip.textContent!, chipCut: cut(chip), tooltip: chip.getAttribute('title'), timeCut: cut(h.querySelector<HTMLElement>('.msg-time')!) };
+      }),
+    );
+  }
+
+  it('keeps the whole name beside an open work panel, the model chip cut short with its text as tooltip', async () => {
+    await startWithReplies();
+    // Across the whole transcript only the chip longer than a chip's widest is cut; one that fits has no tooltip.
+    expect(await lines()).toEqual([
+      { name: 'Claude', nameCut: false, chip: CHIPS[0], chipCut: true, tooltip: CHIPS[0], timeCut: false },
+      { name: 'Bo the Builder', nameCut: false, chip: CHIPS[1], chipCut: false, tooltip: null, timeCut: false },
+    ]);
+    await openWorkPanel();
+    expect(await lines()).toEqual([
+      { name: 'Claude', nameCut: false, chip: CHIPS[0], chipCut: true, tooltip: CHIPS[0], timeCut: false },
+      { name: 'Bo the Builder', nameCut: false, chip: CHIPS[1], chipCut: true, tooltip: CHIPS[1], timeCut: false },
+    ]);
+    await t.shot('screen-fit-identity-line-beside-work-panel');
+  });
+});

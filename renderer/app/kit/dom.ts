@@ -43,6 +43,12 @@ export function sectionHead(container: Element, title: string, note?: string): v
   }
 }
 
+/** Gives an element cut short by its width its whole text as tooltip; once it fits again the tooltip goes. */
+export function titleWhenCut(node: HTMLElement): void {
+  if (node.scrollWidth > node.clientWidth) node.title = node.textContent ?? '';
+  else node.removeAttribute('title');
+}
+
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Shows one transient message; a newer toast replaces the one shown and restarts the time. */
