@@ -65,7 +65,13 @@ function cancelPlacement(): void {
   placeTimer = null;
 }
 
-function targetBox(sel: string | null): Box | null {
+const boxOf = (node: Element): Box => {
+  const r = node.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+};
+
+/** The step's control and the side column it stands in (its nearest `aside`), if any. */
+function targetBox(sel: string | null): { box: Box; column: Box | null } | null {
   if (!sel) return null;
   let node: Element | null = null;
   try {
@@ -74,9 +80,10 @@ function targetBox(sel: string | null): Box | null {
     return null;
   }
   if (!node) return null;
-  const r = node.getBoundingClientRect();
-  if (r.width === 0 && r.height === 0) return null;
-  return { left: r.left, top: r.top, width: r.width, height: r.height };
+  const box = boxOf(node);
+  if (box.width === 0 && box.height === 0) return null;
+  const aside = node.closest('aside');
+  return { box, column: aside ? boxOf(aside) : null };
 }
 
 function start(levelId: string, opts: StartOptions = {}): void {
@@ -135,7 +142,7 @@ function paint(repositionOnly: boolean): void {
   const card = root.querySelector<HTMLElement>('.qt-card')!;
   const target = targetBox(stepAt.sel);
   if (target) {
-    const box = ringBox(target);
+    const box = ringBox(target.box);
     Object.assign(ring.style, { left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` });
     ring.hidden = false;
   } else {
@@ -175,14 +182,14 @@ function paint(repositionOnly: boolean): void {
 }
 
 /** Measures the card once it is laid out (at the next frame, or a moment later where frames stop) and puts it in place. */
-function schedulePlacement(card: HTMLElement, target: Box | null): void {
+function schedulePlacement(card: HTMLElement, target: { box: Box; column: Box | null } | null): void {
   cancelPlacement();
   card.style.maxWidth = `${cardMaxWidth(window.innerWidth)}px`;
   card.style.visibility = 'hidden';
   const place = (): void => {
     cancelPlacement();
     if (!card.isConnected) return;
-    const where = placeCard(target, { width: card.offsetWidth, height: card.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
+    const where = placeCard(target?.box ?? null, { width: card.offsetWidth, height: card.offsetHeight }, { width: window.innerWidth, height: window.innerHeight }, target?.column ?? null);
     card.style.left = `${where.left}px`;
     card.style.top = `${where.top}px`;
     card.style.visibility = '';

@@ -27,14 +27,24 @@ export const CARD_MAX_WIDTH = 430;
 /**
  * The card's top-left corner. Beside a control: aligned with its left edge
  * but kept inside the window, below it when the card fits there, else above.
- * With nothing to point at: centred across, and no higher than 24 px.
+ * A control in a side column (`column`, that column's box) is a stack of
+ * neighbours the card would cover from below or above, so there the card
+ * stands right of the column, level with the control and inside the window,
+ * whenever it fits across. With nothing to point at: centred across, and no
+ * higher than 24 px.
  */
-export function placeCard(target: Box | null, card: Size, viewport: Size): { left: number; top: number } {
+export function placeCard(target: Box | null, card: Size, viewport: Size, column: Box | null = null): { left: number; top: number } {
   if (!target) {
     return {
       left: Math.round((viewport.width - card.width) / 2),
       top: Math.max(CENTRED_TOP_MIN, Math.round((viewport.height - card.height) / 2)),
     };
+  }
+  if (column) {
+    const left = column.left + column.width + TARGET_GAP;
+    if (left + card.width + EDGE_GAP <= viewport.width) {
+      return { left, top: Math.max(EDGE_GAP, Math.min(target.top, viewport.height - card.height - EDGE_GAP)) };
+    }
   }
   const left = Math.max(EDGE_GAP, Math.min(target.left, viewport.width - card.width - EDGE_GAP));
   const below = target.top + target.height + TARGET_GAP;

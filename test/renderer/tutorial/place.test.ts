@@ -24,6 +24,21 @@ describe('placing the tutorial card', () => {
     expect(placeCard(target, card, view)).toEqual(expected);
   });
 
+  // A sidebar 268 px wide down the window's left edge.
+  const SIDEBAR = { left: 0, top: 0, width: 268, height: 800 };
+  it.each([
+    // Its button near the top: the card 14 px right of the column, level with the button, covering nothing of the column.
+    ['right of the column, level with its control', { left: 12, top: 52, width: 243, height: 36 }, CARD, VIEW, { left: 282, top: 52 }],
+    // Its button near the bottom: level would run past the window's foot, so the card rises to 12 px above it.
+    ['right of the column, lifted to stay in the window', { left: 12, top: 750, width: 243, height: 36 }, CARD, VIEW, { left: 282, top: 488 }],
+    // A card too tall for the window stays 12 px under its top.
+    ['right of the column, never above 12 px', { left: 12, top: 300, width: 243, height: 36 }, { width: 430, height: 790 }, VIEW, { left: 282, top: 12 }],
+    // No room right of the column in a narrow window: the rule for any other control.
+    ['under the control when nothing fits right of the column', { left: 12, top: 52, width: 243, height: 36 }, CARD, { width: 700, height: 800 }, { left: 12, top: 102 }],
+  ])('beside a control in a side column: %s', (_name, target, card, view, expected) => {
+    expect(placeCard(target, card, view, SIDEBAR)).toEqual(expected);
+  });
+
   it('rings the control with 6 px of room on each side', () => {
     expect(ringBox({ left: 100, top: 50, width: 80, height: 30 })).toEqual({ left: 94, top: 44, width: 92, height: 42 });
   });

@@ -179,9 +179,24 @@ describe('a tour', () => {
     // Where the ring is going (it glides there).
     const ring = await t.page.locator('.qt-ring').evaluate((r) => [r.style.left, r.style.top, r.style.width, r.style.height].map((v) => Math.round(parseFloat(v))));
     expect(ring).toEqual([target.x - 6, target.y - 6, target.width + 12, target.height + 12].map(Math.round));
+    // Where it is drawn once the glide from the last step's control is over: hugging the button, 6 px off each side.
+    await t.page.locator('.qt-ring').evaluate((r) => Promise.all(r.getAnimations().map((a) => a.finished)));
+    const drawn = (await t.page.locator('.qt-ring').boundingBox())!;
+    const off = [target.x - drawn.x, target.y - drawn.y, drawn.x + drawn.width - (target.x + target.width), drawn.y + drawn.height - (target.y + target.height)];
+    expect(off.map(Math.round), 'the ring’s room around the button: left, top, right, bottom').toEqual([6, 6, 6, 6]);
+    // The button sits in the sidebar: the card stands right of it, level with the button, and covers
+    // neither the button nor the New project button under it.
     const card = (await t.page.locator('.qt-tour .qt-card').boundingBox())!;
-    expect(Math.round(card.y)).toBe(Math.round(target.y + target.height + 14));
-    expect(Math.round(card.x)).toBe(Math.round(Math.max(12, target.x)));
+    const sidebar = (await t.page.locator('#sidebar').boundingBox())!;
+    expect([Math.round(card.x), Math.round(card.y)]).toEqual([Math.round(sidebar.x + sidebar.width + 14), Math.round(target.y)]);
+    const covered = await t.page.evaluate(() => {
+      const c = document.querySelector('.qt-tour .qt-card')!.getBoundingClientRect();
+      return ['newRoomBtn', 'newProjectBtn'].filter((id) => {
+        const b = document.getElementById(id)!.getBoundingClientRect();
+        return b.left < c.right && c.left < b.right && b.top < c.bottom && c.top < b.bottom;
+      });
+    });
+    expect(covered).toEqual([]);
     await t.shot('tutorial-spotlight');
 
     // The spotlighted button works under the tour.
