@@ -145,6 +145,32 @@ describe('toasts', () => {
     await t.shot(`screen-fit-toast-${size.label}`);
   });
 
+  it.each([
+    { where: 'beside the transcript', size: { label: '1280x800', width: 1280, height: 800, textSize: 'medium' as const }, over: false },
+    { where: 'over the transcript', size: SIZES[0]!, over: true },
+  ])('keeps off an open work panel’s foot line, the panel lying $where', async ({ size, over }) => {
+    await start(size, 40);
+    await openWorkPanel();
+    await t.page.evaluate(() => window.__app.dom.toast('Live work panels pinned — they will show for every turn.'));
+    const seen = await t.page.evaluate(() => {
+      const r = (n: Element) => n.getBoundingClientRect().toJSON() as DOMRect;
+      const wrap = document.getElementById('transcriptWrap')!;
+      return {
+        over: wrap.classList.contains('work-over'),
+        toast: r(document.getElementById('toast')!),
+        foot: r(document.querySelector('#workDock .work-slice.open .work-foot')!),
+        dock: r(document.getElementById('workDock')!),
+        composer: r(document.getElementById('composer')!),
+      };
+    });
+    expect(seen.over).toBe(over);
+    expect(overlaps(seen.toast, seen.foot), 'the toast lies over the panel’s foot line').toBe(false);
+    expect(overlaps(seen.toast, seen.composer), 'the toast lies over the composer').toBe(false);
+    // Beside the transcript it stays in the transcript's column, off the panel altogether.
+    if (!over) expect(overlaps(seen.toast, seen.dock), 'the toast lies over the panel').toBe(false);
+    await t.shot(`screen-fit-toast-work-panel-${size.label}`);
+  });
+
   it('lets a click through to what lies under it, and rises above the Jump to latest button', async () => {
     await start(SIZES[0]!, 40);
     await t.page.$eval('#messages', (m) => {
