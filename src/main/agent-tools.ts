@@ -122,6 +122,8 @@ export interface ToolActivityEntry {
   args: Record<string, unknown>;
   ok: boolean;
   error: string | null;
+  /** Stopped before it finished rather than failed. */
+  cancelled?: true;
   diff?: DiffStat;
   web?: WebVisit;
   roomId: string | null;
@@ -911,6 +913,7 @@ export class AgentTools {
       args: this._safeArgs(tool, args),
       ok: outcome.ok === true,
       error: outcome.ok ? null : (outcome.error ?? null),
+      ...(!outcome.ok && outcome.cancelled === true ? { cancelled: true as const } : {}),
       ...(outcome.diff ? { diff: outcome.diff } : {}),
       ...(outcome.web ? { web: outcome.web } : {}),
       roomId: ctx?.roomId ?? null,

@@ -210,6 +210,11 @@ describe('a relay member working with tools in the real window', () => {
     expect(fake.chats().length).toBe(asked);
     expect(asked).toBeGreaterThan(before);
     expect(await page.locator('#messages .msg', { hasText: 'The job ended.' }).count()).toBe(0);
+    // The stopped command is told as stopped, not as a failure.
+    const line = page.locator('#messages .activity-line', { hasText: 'ran a command' });
+    await expect.poll(() => line.evaluateAll((ls) => ls.map((l) => [l.className, l.textContent])), { timeout: 5_000 }).toEqual([
+      ['activity-line stopped', 'Claude · ran a command — The command was stopped before it finished.'],
+    ]);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'agent-loop-stopped.png') });
   }, 120_000);
 

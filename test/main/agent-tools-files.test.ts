@@ -344,7 +344,7 @@ describe('run_command', () => {
   });
 
   it('a Stop ends the command at once with its whole group, and says it was stopped', async () => {
-    const { tools } = runner({ agentPermissions: { shell: 'full' }, agentFolders: [shared] }, { commandTimeoutMs: 20000 });
+    const { tools, activity } = runner({ agentPermissions: { shell: 'full' }, agentFolders: [shared] }, { commandTimeoutMs: 20000 });
     const pidFile = join(shared, 'bg.pid');
     const stop = new AbortController();
     const t0 = Date.now();
@@ -354,7 +354,9 @@ describe('run_command', () => {
     stop.abort();
     const out = await running;
     expect(Date.now() - t0).toBeLessThan(5000);
-    expect(out).toMatchObject({ ok: false, error: 'The command was stopped before it finished.' });
+    expect(out).toMatchObject({ ok: false, error: 'The command was stopped before it finished.', cancelled: true });
+    // The activity record tells a stopped command from a failed one.
+    expect(activity.at(-1)).toMatchObject({ tool: 'run_command', ok: false, cancelled: true, error: 'The command was stopped before it finished.' });
     expect(await gone([pid])).toBe(true);
     rmSync(pidFile);
   });

@@ -218,6 +218,22 @@ describe('the Activity tab', () => {
     ...Array.from({ length: 42 }, (_, i) => ({ ts: at(7, i), tool: 'read_file', ok: true, error: null, seatName: `M${i}` })),
   ];
 
+  it('marks a command stopped before it finished as stopped, not as a failure', async () => {
+    const stopped = [
+      { ts: at(9, 5), tool: 'run_command', ok: false, cancelled: true, error: 'The command was stopped before it finished.', seatName: 'Ada' },
+      { ts: at(9, 4), tool: 'run_command', ok: false, cancelled: true, error: null, seatName: 'Bo' },
+    ];
+    const { t } = await start({ ...BOARD, activity: stopped });
+    await toggle(t, true);
+    await tab(t, 'Activity').click();
+    await t.page.waitForSelector('#inspBody .insp-activity-row');
+    const rows = await t.page.$$eval('#inspBody .insp-activity-row', (rs) => rs.map((r) => ({ text: r.textContent, cls: r.className, icon: r.querySelector('use')?.getAttribute('href') })));
+    expect(rows).toEqual([
+      { text: '09:05 · Ada · ran a command — The command was stopped before it finished.', cls: 'insp-activity-row stopped', icon: '#i-stop' },
+      { text: '09:04 · Bo · ran a command — stopped', cls: 'insp-activity-row stopped', icon: '#i-stop' },
+    ]);
+  });
+
   it('lists the newest 40 actions with time, member and verb, marks failures, and refreshes on request', async () => {
     const { t, world } = await start({ ...BOARD, activity: entries });
     await toggle(t, true);

@@ -261,17 +261,19 @@ export function renderActivity(payload: unknown): void {
   const box = document.getElementById('messages');
   if (!box) return;
   const ok = entry.ok === true;
+  // Stopped before it finished (a Stop): told plainly, not as a refusal.
+  const stopped = !ok && entry.cancelled === true;
   const seat = nonEmpty(entry.seatName) ? (entry.seatName as string) : 'AI member';
   const error = nonEmpty(entry.error) ? (entry.error as string) : '';
-  const line = el('div', ok ? 'activity-line' : 'activity-line failed');
-  line.appendChild(icon(ok ? 'sliders' : 'alert'));
+  const line = el('div', ok ? 'activity-line' : stopped ? 'activity-line stopped' : 'activity-line failed');
+  line.appendChild(icon(ok ? 'sliders' : stopped ? 'stop' : 'alert'));
   const words = el('span', 'activity-text');
-  words.textContent = `${seat} · ${toolVerb(entry.tool)}${ok ? '' : ` — ${error || 'refused'}`}`;
+  words.textContent = `${seat} · ${toolVerb(entry.tool)}${ok ? '' : ` — ${error || (stopped ? 'stopped' : 'refused')}`}`;
   line.appendChild(words);
   if (isRecord(entry.diff)) line.appendChild(diffChips(entry.diff));
   line.title = timeOfDay(entry.ts);
   box.appendChild(line);
-  if (!ok) announce(`${nonEmpty(entry.seatName) ? (entry.seatName as string) : 'A member'} was refused: ${error || 'action refused'}`);
+  if (!ok && !stopped) announce(`${nonEmpty(entry.seatName) ? (entry.seatName as string) : 'A member'} was refused: ${error || 'action refused'}`);
   scrollDown();
 }
 

@@ -109,6 +109,8 @@ export interface ToolActivityEntry {
   tool?: string;
   ok?: boolean;
   error?: string | null;
+  /** Stopped before it finished rather than failed. */
+  cancelled?: boolean;
   diff?: DiffStat | null;
   roomId?: string | null;
   seatName?: string | null;

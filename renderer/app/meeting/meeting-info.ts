@@ -224,6 +224,7 @@ interface ActivityEntry {
   tool?: string;
   ok?: boolean;
   error?: string | null;
+  cancelled?: boolean;
   seatName?: string | null;
 }
 
@@ -234,7 +235,7 @@ function activityText(entry: ActivityEntry): string {
   const time = `${two(when.getHours())}:${two(when.getMinutes())}`;
   const who = typeof entry.seatName === 'string' && entry.seatName !== '' ? entry.seatName : 'AI';
   let text = `${time} · ${who} · ${toolVerb(entry.tool)}`;
-  if (entry.ok !== true) text += ` — ${typeof entry.error === 'string' && entry.error !== '' ? entry.error : 'refused'}`;
+  if (entry.ok !== true) text += ` — ${typeof entry.error === 'string' && entry.error !== '' ? entry.error : entry.cancelled === true ? 'stopped' : 'refused'}`;
   return text;
 }
 
@@ -253,8 +254,10 @@ async function fillActivity(list: HTMLElement): Promise<void> {
   }
   for (const entry of entries.slice(0, ACTIVITY_ROWS)) {
     const failed = entry.ok !== true;
-    const row = el('div', failed ? 'insp-activity-row failed' : 'insp-activity-row');
-    row.appendChild(icon(failed ? 'alert' : 'sliders'));
+    // A call stopped before it finished did not fail.
+    const stopped = failed && entry.cancelled === true;
+    const row = el('div', stopped ? 'insp-activity-row stopped' : failed ? 'insp-activity-row failed' : 'insp-activity-row');
+    row.appendChild(icon(stopped ? 'stop' : failed ? 'alert' : 'sliders'));
     const text = el('span');
     text.textContent = activityText(entry);
     row.appendChild(text);

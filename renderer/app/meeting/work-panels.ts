@@ -315,13 +315,15 @@ export function buildWorkStep(step: WorkStep): HTMLElement {
       break;
     case 'tool': {
       const ok = step.ok !== false;
-      iconName = ok ? 'sliders' : 'alert';
-      if (!ok) row.classList.add('failed');
+      // A call stopped before it finished (a Stop) did not fail: it reads as stopped, in the plain colours.
+      const stopped = !ok && step.cancelled === true;
+      iconName = ok ? 'sliders' : stopped ? 'stop' : 'alert';
+      if (!ok) row.classList.add(stopped ? 'stopped' : 'failed');
       body.appendChild(text('work-verb', toolVerb(typeof step.tool === 'string' ? step.tool : '')));
       if (typeof step.detail === 'string' && step.detail !== '') body.appendChild(text('work-detail', step.detail));
       if (step.diff && typeof step.diff === 'object') body.appendChild(diffChips(step.diff as DiffStat));
       if (typeof step.ms === 'number' && Number.isFinite(step.ms)) body.appendChild(text('work-ms', fmtStepMs(step.ms)));
-      if (!ok) body.appendChild(text('work-error', typeof step.error === 'string' && step.error !== '' ? step.error : 'refused'));
+      if (!ok) body.appendChild(text(stopped ? 'work-stopped' : 'work-error', typeof step.error === 'string' && step.error !== '' ? step.error : stopped ? 'stopped' : 'refused'));
       if (step.sub) body.appendChild(text('work-tag', 'sub-agent'));
       break;
     }

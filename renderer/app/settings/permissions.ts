@@ -66,6 +66,8 @@ export interface ActivityEntry {
   tool?: string;
   ok?: boolean;
   error?: string | null;
+  /** Stopped before it finished rather than refused or failed. */
+  cancelled?: boolean;
   seatName?: string | null;
 }
 
@@ -94,7 +96,7 @@ export function reachOf(snapshot: CapabilitySnapshot): Reach {
   return snapshot.allowAllFiles === true ? 'all' : 'folders';
 }
 
-/** One activity line: "✅ <time> · <seat> · <tool>", or "⛔ … — <error>" for a refused or failed action. */
+/** One activity line: "✅ <time> · <seat> · <tool>", "⛔ … — <error>" for a refused or failed action, "⏹️ … — <error>" for a stopped one. */
 export function activityLine(entry: ActivityEntry): string {
   const time = new Date(typeof entry.ts === 'number' && Number.isFinite(entry.ts) ? entry.ts : Date.now()).toLocaleTimeString(undefined, {
     hour: '2-digit',
@@ -104,8 +106,9 @@ export function activityLine(entry: ActivityEntry): string {
   const seat = typeof entry.seatName === 'string' && entry.seatName !== '' ? entry.seatName : 'AI';
   const tool = typeof entry.tool === 'string' ? entry.tool : '';
   if (entry.ok === true) return `✅ ${time} · ${seat} · ${tool}`;
-  const error = typeof entry.error === 'string' && entry.error !== '' ? entry.error : 'refused';
-  return `⛔ ${time} · ${seat} · ${tool} — ${error}`;
+  const stopped = entry.cancelled === true;
+  const error = typeof entry.error === 'string' && entry.error !== '' ? entry.error : stopped ? 'stopped' : 'refused';
+  return `${stopped ? '⏹️' : '⛔'} ${time} · ${seat} · ${tool} — ${error}`;
 }
 
 // ---------------------------------------------------------------- the panel

@@ -357,6 +357,7 @@ export async function agentLoop(engine: Orchestrator, request: AgentLoopRequest)
             error: ok ? null : clipText(error, BOARD_ERROR_CHARS),
             ms: Math.max(0, engine.clock() - started),
             ...(diff ? { diff: { added: Number(diff.added) || 0, removed: Number(diff.removed) || 0, exact: diff.exact === true } } : {}),
+            ...(!ok && outcome.cancelled === true ? { cancelled: true as const } : {}),
             ...subMark,
           });
         }

@@ -139,6 +139,8 @@ export type WorkStep =
       ms: number;
       diff?: WorkDiff;
       sub?: true;
+      /** The call was stopped before it finished (a Stop, the member's removal): not a failure of the tool. */
+      cancelled?: true;
     }
   | { ts: number; kind: 'thought'; chars: number; sub?: true }
   | { ts: number; kind: 'answer'; text: string; attachments: number }

@@ -503,6 +503,20 @@ describe('what a step sends, narrates and shows', () => {
     expect(toolResults(req.convo)).toEqual(['ERROR: Not offered.']);
   });
 
+  it.each([
+    { what: 'a call stopped before it finished is marked cancelled', outcome: { ok: false, error: 'The command was stopped before it finished.', cancelled: true }, marked: true },
+    { what: 'a plain failure is not', outcome: { ok: false, error: 'exit status 2' }, marked: false },
+    { what: 'a success never is, whatever else it carries', outcome: { ok: true, result: 'done', cancelled: true }, marked: false },
+  ])('on the board $what', async ({ outcome, marked }) => {
+    const tools = runner(() => outcome);
+    const { engine, board } = makeEngine({ agent: tools });
+    const t = scripted({ toolCalls: [call('run_command', { command: 'make test' })] }, { text: 'ok' });
+    await engine._agentLoop(loopRequest(t.fn));
+    const step = board().steps.find((s) => s.kind === 'tool')!;
+    expect(step).toMatchObject({ tool: 'run_command', ok: outcome.ok });
+    expect('cancelled' in step ? step.cancelled : undefined).toBe(marked ? true : undefined);
+  });
+
   it('without a tool runner no tools are offered and a reply is the answer', async () => {
     const { engine } = makeEngine();
     const t = scripted({ text: 'Plain answer.', stopReason: 'length' });

@@ -265,6 +265,22 @@ describe('tool activity and busy states', () => {
     ]);
   });
 
+  it('tells a command stopped before it finished as stopped, in the colour of a plain line, and announces no refusal', async () => {
+    await start();
+    await t.emit('agent:activity', { ts: NOW, tool: 'read_file', ok: true, roomId: 'r1', seatName: 'Ada' });
+    await t.emit('agent:activity', { ts: NOW, tool: 'run_command', ok: false, cancelled: true, error: 'The command was stopped before it finished.', roomId: 'r1', seatName: 'Bo' });
+    await t.clock.runFor(40);
+    const seen = await t.page.$$eval('#messages .activity-line', (ls) =>
+      ls.map((l) => ({ text: l.textContent, cls: l.className, icon: l.querySelector('use')?.getAttribute('href'), color: getComputedStyle(l).color })),
+    );
+    expect(seen.map(({ color: _c, ...rest }) => rest)).toEqual([
+      { text: 'Ada · read a file', cls: 'activity-line', icon: '#i-sliders' },
+      { text: 'Bo · ran a command — The command was stopped before it finished.', cls: 'activity-line stopped', icon: '#i-stop' },
+    ]);
+    expect(seen[1]!.color).toBe(seen[0]!.color);
+    expect(await t.page.textContent('#liveRegion')).not.toContain('refused');
+  });
+
   it('keys a running tool by seat id, else by name, else "member", and redraws the status line', async () => {
     await start();
     await t.page.evaluate(() => {

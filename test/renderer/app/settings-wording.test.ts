@@ -96,6 +96,7 @@ describe('the permission panel wording', () => {
     ['a success', { ts: Date.UTC(2025, 0, 6, 8, 5, 9), tool: 'read_file', ok: true, seatName: 'Ada' }, /^✅ \d\d:05:09(\s?[AP]M)? · Ada · read_file$/],
     ['a refusal with its reason', { ts: Date.UTC(2025, 0, 6, 8, 5, 9), tool: 'run_command', ok: false, error: 'outside the shared folders', seatName: 'Bo' }, /^⛔ \d\d:05:09(\s?[AP]M)? · Bo · run_command — outside the shared folders$/],
     ['a refusal with no seat or reason', { ts: Date.UTC(2025, 0, 6, 8, 5, 9), tool: 'web_fetch', ok: false, error: null }, /^⛔ \d\d:05:09(\s?[AP]M)? · AI · web_fetch — refused$/],
+    ['a command stopped before it finished', { ts: Date.UTC(2025, 0, 6, 8, 5, 9), tool: 'run_command', ok: false, cancelled: true, error: 'The command was stopped before it finished.', seatName: 'Bo' }, /^⏹️ \d\d:05:09(\s?[AP]M)? · Bo · run_command — The command was stopped before it finished\.$/],
   ])('activity line: %s', (_name, entry, line) => {
     expect(activityLine(entry)).toMatch(line);
   });

@@ -384,6 +384,40 @@ describe('words and numbers', () => {
     ]);
   });
 
+  it('shows a tool step stopped before it finished as stopped in the plain colours, a failed one as failed in red', async () => {
+    await start();
+    const rows = await t.page.evaluate((now) => {
+      const w = window.__live.work;
+      const host = document.createElement('div');
+      host.className = 'work-log';
+      document.body.appendChild(host);
+      const read = (s: Record<string, unknown>) => {
+        const row = w.buildWorkStep({ ts: now, kind: 'tool', tool: 'run_command', ms: 1200, ...s } as never);
+        host.appendChild(row);
+        const last = row.querySelector<HTMLElement>('.work-step-body > :last-child')!;
+        return {
+          cls: row.className,
+          icon: row.querySelector('use')?.getAttribute('href'),
+          last: last.textContent,
+          lastColor: getComputedStyle(last).color,
+          iconColor: getComputedStyle(row.querySelector('.work-step-icon')!).color,
+        };
+      };
+      const danger = getComputedStyle(document.documentElement).getPropertyValue('--danger').trim();
+      const probe = document.createElement('span');
+      probe.style.color = danger;
+      document.body.appendChild(probe);
+      return {
+        danger: getComputedStyle(probe).color,
+        stopped: read({ ok: false, cancelled: true, error: 'The command was stopped before it finished.' }),
+        failed: read({ ok: false, error: 'exit status 2' }),
+      };
+    }, NOW);
+    expect(rows.stopped).toMatchObject({ cls: 'work-step stopped', icon: '#i-stop', last: 'The command was stopped before it finished.' });
+    expect(rows.failed).toMatchObject({ cls: 'work-step failed', icon: '#i-alert', last: 'exit status 2', lastColor: rows.danger, iconColor: rows.danger });
+    expect([rows.stopped.lastColor, rows.stopped.iconColor]).not.toContain(rows.danger);
+  });
+
   it.each([
     [59_400, '59s'],
     [59_600, '1:00'],
