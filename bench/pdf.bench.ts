@@ -73,7 +73,7 @@ export async function run(): Promise<void> {
     let size = '';
     const render = await withDocument(page, async ({ renderPage }) =>
       median(await times(9, 2, async () => {
-        const jpeg = encodeJpegBounded((await renderPage(1))!);
+        const jpeg = await encodeJpegBounded((await renderPage(1))!);
         size = `${jpeg.width} × ${jpeg.height}, ${(jpeg.bytes / 1024).toFixed(0)} KiB`;
       })),
     );

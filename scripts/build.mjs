@@ -59,6 +59,16 @@ async function buildInto(out) {
       target: 'node20',
       packages: 'external',
     }),
+    // The page JPEG encoder's threads, likewise beside the bundle.
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/main/jpeg-thread.ts')],
+      outfile: join(out, 'jpeg-thread.mjs'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
     build({
       ...common,
       entryPoints: [join(root, 'bridge.ts')],

@@ -181,10 +181,18 @@ export function createScreenCapture(
 
 // ------------------------------------------------------------- attachments
 
+/** One encoded page image. */
+export interface PdfPageJpeg {
+  base64: string;
+  mime: string;
+  width: number;
+  height: number;
+}
+
 /** A PDF page raster and its encoding; the PDF renderer supplies both. */
 export interface PdfPageRenderer {
   withDocument<T>(bytes: Uint8Array, fn: (doc: PdfDocument) => Promise<T>): Promise<T>;
-  encodeJpegBounded(raster: unknown): { base64: string; mime: string; width: number; height: number };
+  encodeJpegBounded(raster: unknown): PdfPageJpeg | Promise<PdfPageJpeg>;
 }
 
 export interface PdfDocument {
@@ -289,7 +297,7 @@ export function createAttachmentReader(deps: AttachmentReaderDeps): AttachmentRe
           const shown = Math.min(Math.max(asked, 1), Math.max(pages, 1));
           const raster = await doc.renderPage(shown);
           if (!raster) return { failed: true as const };
-          const jpeg = pdf.encodeJpegBounded(raster);
+          const jpeg = await pdf.encodeJpegBounded(raster);
           return { base64: jpeg.base64, mime: jpeg.mime, width: jpeg.width, height: jpeg.height, page: shown, pages };
         });
       } catch {

@@ -89,26 +89,33 @@ function forwardDct(data: Float64Array): void {
   for (let off = 0; off < 8; off++) dct8(data, off, 8);
 }
 
-/** One pass of the transform over eight values `step` apart: a row (step 1) or a column (step 8). */
+/** One pass of the transform over eight values `step` apart: a row (step 1) or a column (step 8). Written without helpers: it runs six times a block. */
 function dct8(data: Float64Array, off: number, step: number): void {
-  const at = (i: number) => off + i * step;
-  const tmp0 = data[at(0)]! + data[at(7)]!;
-  const tmp7 = data[at(0)]! - data[at(7)]!;
-  const tmp1 = data[at(1)]! + data[at(6)]!;
-  const tmp6 = data[at(1)]! - data[at(6)]!;
-  const tmp2 = data[at(2)]! + data[at(5)]!;
-  const tmp5 = data[at(2)]! - data[at(5)]!;
-  const tmp3 = data[at(3)]! + data[at(4)]!;
-  const tmp4 = data[at(3)]! - data[at(4)]!;
+  const i0 = off;
+  const i1 = off + step;
+  const i2 = off + 2 * step;
+  const i3 = off + 3 * step;
+  const i4 = off + 4 * step;
+  const i5 = off + 5 * step;
+  const i6 = off + 6 * step;
+  const i7 = off + 7 * step;
+  const tmp0 = data[i0]! + data[i7]!;
+  const tmp7 = data[i0]! - data[i7]!;
+  const tmp1 = data[i1]! + data[i6]!;
+  const tmp6 = data[i1]! - data[i6]!;
+  const tmp2 = data[i2]! + data[i5]!;
+  const tmp5 = data[i2]! - data[i5]!;
+  const tmp3 = data[i3]! + data[i4]!;
+  const tmp4 = data[i3]! - data[i4]!;
   let tmp10 = tmp0 + tmp3;
   const tmp13 = tmp0 - tmp3;
   let tmp11 = tmp1 + tmp2;
   let tmp12 = tmp1 - tmp2;
-  data[at(0)] = tmp10 + tmp11;
-  data[at(4)] = tmp10 - tmp11;
+  data[i0] = tmp10 + tmp11;
+  data[i4] = tmp10 - tmp11;
   const z1 = (tmp12 + tmp13) * 0.707106781;
-  data[at(2)] = tmp13 + z1;
-  data[at(6)] = tmp13 - z1;
+  data[i2] = tmp13 + z1;
+  data[i6] = tmp13 - z1;
   tmp10 = tmp4 + tmp5;
   tmp11 = tmp5 + tmp6;
   tmp12 = tmp6 + tmp7;
@@ -118,10 +125,10 @@ function dct8(data: Float64Array, off: number, step: number): void {
   const z3 = tmp11 * 0.707106781;
   const z11 = tmp7 + z3;
   const z13 = tmp7 - z3;
-  data[at(5)] = z13 + z2;
-  data[at(3)] = z13 - z2;
-  data[at(1)] = z11 + z4;
-  data[at(7)] = z11 - z4;
+  data[i5] = z13 + z2;
+  data[i3] = z13 - z2;
+  data[i1] = z11 + z4;
+  data[i7] = z11 - z4;
 }
 
 /** Bits of a value's magnitude: the JPEG size category. */
@@ -180,11 +187,30 @@ const WHOLE_BELOW_BLOCKS = 4096;
 
 /**
  * The file sizes the encoder would give these pixels at each quality, reckoned
- * over one 8×8 block in three (all of them for small pixels). Close to
+ * over one 8×8 block in six (all of them for small pixels). Close to
  * the real size for a page (a few in a hundred either way), never a promise: a
  * caller uses it only to pass over a step that is plainly too big.
  */
 export function estimateJpegBytes(raster: PageRaster, qualities: readonly number[]): number[] {
+  return estimateCodedBytes(raster, qualities).map((b) => Math.round(jpegHeaderBytes() + b));
+}
+
+/** The bytes of the encoder's headers and end marker, which every file of it has whatever its pixels. */
+export function jpegHeaderBytes(): number {
+  return fixedBytes();
+}
+
+/** One block in how many is reckoned for pixels of that size: pixels reckoned in parts take the figure of the whole. */
+export function sampleEvery(width: number, height: number): number {
+  return Math.ceil(height / 8) * Math.ceil(width / 8) <= WHOLE_BELOW_BLOCKS ? 1 : SAMPLE_EVERY;
+}
+
+/**
+ * The coded data alone, without headers, at each quality: the part of the file
+ * the pixels decide. The first block's DC is coded from zero, as at the start
+ * of a file or after a restart marker.
+ */
+export function estimateCodedBytes(raster: PageRaster, qualities: readonly number[], every = sampleEvery(raster.width, raster.height)): number[] {
   const { width, height, rgb } = raster;
   const tables = qualities.map(quantTables);
   const bits = qualities.map(() => 0);
@@ -194,7 +220,6 @@ export function estimateJpegBytes(raster: PageRaster, qualities: readonly number
   const sums = new Float64Array(3);
   const rowsOfBlocks = Math.ceil(height / 8);
   const blocksAcross = Math.ceil(width / 8);
-  const every = rowsOfBlocks * blocksAcross <= WHOLE_BELOW_BLOCKS ? 1 : SAMPLE_EVERY;
 
   /** The block's colour planes as the encoder makes them, into y, u and v. */
   const planes = (bx: number, by: number): void => {
@@ -252,7 +277,7 @@ export function estimateJpegBytes(raster: PageRaster, qualities: readonly number
   const sampled = every === 1 ? rowsOfBlocks * blocksAcross : sampledCount(rowsOfBlocks, blocksAcross, every);
   const scale = (rowsOfBlocks * blocksAcross) / sampled;
   // A data byte of 0xFF is written with a zero after it; in coded data about one byte in 256.
-  return bits.map((b) => Math.round(fixedBytes() + ((b * scale) / 8) * (1 + 1 / 256)));
+  return bits.map((b) => ((b * scale) / 8) * (1 + 1 / 256));
 }
 
 function sampledCount(rows: number, across: number, every: number): number {

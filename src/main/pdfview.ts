@@ -5,8 +5,8 @@
 // attachment reader to show a member any stored page on demand.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import jpeg from 'jpeg-js';
-import { estimateJpegBytes } from './jpeg-size.js';
+import { estimateJpegBytes, jpegHeaderBytes } from './jpeg-size.js';
+import { BandPool, MIN_BAND_ROWS, bandsOf, encodeBand, encodeInBands, reckonInBands, sharedBytes, shrinkInBands, shrinkRows } from './jpeg-bands.js';
 
 export const RASTER_WIDTH = 1536;
 export const RASTER_MAX_HEIGHT = 2600;
@@ -127,7 +127,8 @@ export function rasterOf(bitmap: { width: number; height: number; data: Uint8Arr
   // The engine writes red, green, blue, alpha in that order; keep the first three of every pixel.
   const px = bitmap.width * bitmap.height;
   const src = bitmap.data;
-  const rgb = new Uint8Array(px * 3);
+  // Shared memory, so the encoder threads read the pixels where they lie.
+  const rgb = sharedBytes(px * 3);
   for (let i = 0, j = 0; i < px; i++, j += 4) {
     const o = i * 3;
     rgb[o] = src[j]!;
@@ -139,59 +140,100 @@ export function rasterOf(bitmap: { width: number; height: number; data: Uint8Arr
 
 /** Bilinear shrink to `targetWidth`, keeping proportions; sample (0, 0) is source pixel (0, 0). */
 export function downscaleRgb(rgb: Uint8Array, width: number, height: number, targetWidth: number): PageRaster {
-  const ow = targetWidth;
-  const oh = Math.max(1, Math.round((height * targetWidth) / width));
-  const rx = width / ow;
-  const ry = height / oh;
-  const out = new Uint8Array(ow * oh * 3);
-  const maxX = width - 1.001;
-  const maxY = height - 1.001;
-  for (let y = 0; y < oh; y++) {
-    const sy = Math.max(0, Math.min(y * ry, maxY));
-    const y0 = Math.floor(sy);
-    const fy = sy - y0;
-    const y1 = Math.min(y0 + 1, height - 1);
-    for (let x = 0; x < ow; x++) {
-      const sx = Math.max(0, Math.min(x * rx, maxX));
-      const x0 = Math.floor(sx);
-      const fx = sx - x0;
-      const x1 = Math.min(x0 + 1, width - 1);
-      const a = (y0 * width + x0) * 3;
-      const b = (y0 * width + x1) * 3;
-      const c = (y1 * width + x0) * 3;
-      const d = (y1 * width + x1) * 3;
-      const wa = (1 - fx) * (1 - fy);
-      const wb = fx * (1 - fy);
-      const wc = (1 - fx) * fy;
-      const wd = fx * fy;
-      const o = (y * ow + x) * 3;
-      for (let k = 0; k < 3; k++) {
-        out[o + k] = Math.floor(rgb[a + k]! * wa + rgb[b + k]! * wb + rgb[c + k]! * wc + rgb[d + k]! * wd + 0.5);
-      }
+  const oh = shrunkHeight(width, height, targetWidth);
+  const out = sharedBytes(targetWidth * oh * 3);
+  shrinkRows(rgb, width, height, out, targetWidth, oh, 0, oh);
+  return { width: targetWidth, height: oh, rgb: out };
+}
+
+function shrunkHeight(width: number, height: number, targetWidth: number): number {
+  return Math.max(1, Math.round((height * targetWidth) / width));
+}
+
+/** `downscaleRgb`, its rows shared among the encoder threads where there are any; the same pixels either way. */
+export async function downscaleInBands(rgb: Uint8Array, width: number, height: number, targetWidth: number): Promise<PageRaster> {
+  const p = bandPool();
+  const oh = shrunkHeight(width, height, targetWidth);
+  if (p && oh >= 2 * MIN_BAND_ROWS) {
+    try {
+      return { width: targetWidth, height: oh, rgb: await shrinkInBands(p, rgb, width, height, targetWidth, oh) };
+    } catch (err) {
+      poolFault(err);
     }
   }
-  return { width: ow, height: oh, rgb: out };
+  return downscaleRgb(rgb, width, height, targetWidth);
 }
 
-/** RGB pixels as a baseline JPEG at quality 1–100. */
+/** RGB pixels as a baseline JPEG at quality 1–100, in one piece on this thread. */
 export function encodeJpeg(rgb: Uint8Array, width: number, height: number, quality: number): Uint8Array {
-  const px = width * height;
-  const rgba = Buffer.alloc(px * 4);
-  for (let i = 0, j = 0; i < px; i++, j += 4) {
-    const o = i * 3;
-    rgba[j] = rgb[o]!;
-    rgba[j + 1] = rgb[o + 1]!;
-    rgba[j + 2] = rgb[o + 2]!;
-    rgba[j + 3] = 255;
-  }
-  const out = jpeg.encode({ data: rgba, width, height }, quality).data;
-  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  return encodeBand(rgb, width, 0, height, quality);
 }
 
-export type JpegEncoder = (rgb: Uint8Array, width: number, height: number, quality: number) => Uint8Array;
+let pool: BandPool | null = null;
+let poolFaults = 0;
+/** After this many faults of the encoder threads the process encodes on this thread alone. */
+const MAX_POOL_FAULTS = 3;
+
+/** The encoder threads, or nothing where they would not help (one core) or keep failing. */
+function bandPool(): BandPool | null {
+  if (poolFaults >= MAX_POOL_FAULTS) return null;
+  pool ??= new BandPool();
+  return pool.size > 1 ? pool : null;
+}
+
+function poolFault(err: unknown): void {
+  poolFaults++;
+  console.error('JPEG encoder threads failed; encoding on the main thread:', err instanceof Error ? err.message : err);
+}
+
+/** Ends the encoder threads (they never hold the process open; this is for a tidy quit). */
+export async function stopJpegThreads(): Promise<void> {
+  const p = pool;
+  pool = null;
+  await p?.stop();
+}
+
+/**
+ * RGB pixels as one baseline JPEG at quality 1–100, its bands encoded on the
+ * encoder threads at once and joined. Pixels too few for more than one band,
+ * and any fault of a thread, are encoded in one piece here instead: a page is
+ * never lost to a thread.
+ */
+export async function encodeJpegInBands(rgb: Uint8Array, width: number, height: number, quality: number, threads?: BandPool): Promise<Uint8Array> {
+  const p = threads ?? bandPool();
+  if (p && bandsOf(width, height, p.size).length > 1) {
+    try {
+      return (await encodeInBands(p, rgb, width, height, [quality]))[0]!;
+    } catch (err) {
+      if (!threads) poolFault(err);
+    }
+  }
+  return encodeJpeg(rgb, width, height, quality);
+}
+
+/** Restart interval segment, and one marker between two bands. */
+const DRI_BYTES = 6;
+const RST_BYTES = 2;
+
+/** Reckoned sizes of the file `encodeJpegInBands` makes of these pixels at each quality: each band's coded data, reckoned on the threads, with one set of headers. */
+export async function estimateJpegInBands(raster: PageRaster, qualities: readonly number[]): Promise<number[]> {
+  const p = bandPool();
+  const bands = p ? bandsOf(raster.width, raster.height, p.size).length : 1;
+  if (p && bands > 1) {
+    try {
+      const perBand = await reckonInBands(p, raster.rgb, raster.width, raster.height, qualities);
+      return perBand.map((sizes) => Math.round(jpegHeaderBytes() + DRI_BYTES + (bands - 1) * RST_BYTES + sizes.reduce((a, b) => a + b, 0)));
+    } catch (err) {
+      poolFault(err);
+    }
+  }
+  return estimateJpegBytes(raster, qualities);
+}
+
+export type JpegEncoder = (rgb: Uint8Array, width: number, height: number, quality: number) => Uint8Array | Promise<Uint8Array>;
 
 /** Reckoned file sizes of some pixels at each of the given qualities. */
-export type JpegSizeEstimate = (raster: PageRaster, qualities: readonly number[]) => number[];
+export type JpegSizeEstimate = (raster: PageRaster, qualities: readonly number[]) => number[] | Promise<number[]>;
 
 /**
  * A step whose reckoned file is this much over the bound is passed over
@@ -205,35 +247,39 @@ export const PASS_OVER_MARGIN = 1.08;
  * With the built-in encoder each step's size is reckoned first and a step plainly too big is not encoded:
  * the same answer as trying every step, usually after one encoding instead of up to six.
  */
-export function encodeJpegBounded(raster: PageRaster, encode: JpegEncoder = encodeJpeg, estimate: JpegSizeEstimate | null = encode === encodeJpeg ? estimateJpegBytes : null): BoundedJpeg {
+export async function encodeJpegBounded(
+  raster: PageRaster,
+  encode: JpegEncoder = encodeJpegInBands,
+  estimate: JpegSizeEstimate | null = encode === encodeJpegInBands ? estimateJpegInBands : null,
+): Promise<BoundedJpeg> {
   let cur: PageRaster = raster;
   let reckoned: Map<number, number> | null = null;
   for (let s = 0; s < JPEG_LADDER.length; s++) {
     const step = JPEG_LADDER[s]!;
     if (step.width !== null && step.width < cur.width) {
-      cur = downscaleRgb(cur.rgb, cur.width, cur.height, step.width);
+      cur = await downscaleInBands(cur.rgb, cur.width, cur.height, step.width);
       reckoned = null;
     }
     if (estimate) {
       // The sizes of every step that encodes these same pixels, reckoned in one pass over them.
-      if (!reckoned) reckoned = reckonSteps(cur, s, estimate);
+      if (!reckoned) reckoned = await reckonSteps(cur, s, estimate);
       if (reckoned.get(step.quality)! > MAX_IMAGE_BYTES * PASS_OVER_MARGIN) continue;
     }
-    const bytes = encode(cur.rgb, cur.width, cur.height, step.quality);
+    const bytes = await encode(cur.rgb, cur.width, cur.height, step.quality);
     if (bytes.length <= MAX_IMAGE_BYTES) return bounded(bytes, cur);
   }
-  return bounded(encode(cur.rgb, cur.width, cur.height, LAST_RESORT_QUALITY), cur);
+  return bounded(await encode(cur.rgb, cur.width, cur.height, LAST_RESORT_QUALITY), cur);
 }
 
 /** The reckoned sizes of the steps from `from` on that keep the pixels of `cur`, by quality. */
-function reckonSteps(cur: PageRaster, from: number, estimate: JpegSizeEstimate): Map<number, number> {
+async function reckonSteps(cur: PageRaster, from: number, estimate: JpegSizeEstimate): Promise<Map<number, number>> {
   const qualities: number[] = [];
   for (let s = from; s < JPEG_LADDER.length; s++) {
     const step = JPEG_LADDER[s]!;
     if (step.width !== null && step.width < cur.width) break;
     qualities.push(step.quality);
   }
-  const sizes = estimate(cur, qualities);
+  const sizes = await estimate(cur, qualities);
   return new Map(qualities.map((q, i) => [q, sizes[i]!]));
 }
 
@@ -246,5 +292,5 @@ export const attachmentPdfRenderer = {
   withDocument<T>(bytes: Uint8Array, fn: (doc: { pages: number; renderPage(page: number): Promise<unknown | null> }) => Promise<T>): Promise<T> {
     return withDocument(bytes, ({ pageCount, renderPage }) => fn({ pages: pageCount, renderPage: (n) => renderPage(n) }));
   },
-  encodeJpegBounded: (raster: unknown): BoundedJpeg => encodeJpegBounded(raster as PageRaster),
+  encodeJpegBounded: (raster: unknown): Promise<BoundedJpeg> => encodeJpegBounded(raster as PageRaster),
 };

@@ -16,6 +16,7 @@ import { runRoomMigrations, runSettingsMigrations } from './migrations.js';
 import { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
 import { selfCheck } from './extract/selfcheck.js';
 import { levelFor } from './permissions.js';
+import { stopJpegThreads } from './pdfview.js';
 
 export const USER_DATA_FOLDER = 'Vennick Quorvane';
 export const SENTINEL_FILE = 'startup.lock';
@@ -263,6 +264,7 @@ export async function startApp(shell: Shell, steps: Partial<StartupSteps> = {}):
     } catch {
       /* quitting goes on */
     }
+    void stopJpegThreads().catch(() => {});
   });
   await shell.whenReady();
   runStartupSequence(ctx, all);

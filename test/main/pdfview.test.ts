@@ -60,7 +60,7 @@ describe('page rendering', () => {
       const blank = (await renderPage(1))!;
       expect(blank.rgb.every((v) => v === 255)).toBe(true);
       const page = (await renderPage(2))!;
-      const out = encodeJpegBounded(page);
+      const out = await encodeJpegBounded(page);
       const img = decode(out.base64);
       expect([img.width, img.height]).toEqual([out.width, out.height]);
       // The rectangle's centre: x 250 pt, y 500 pt from the bottom.
@@ -119,7 +119,7 @@ describe('bounded JPEG', () => {
       answer: [720, 40],
     },
     { name: 'a page that fits at step 4', width: 1536, sizes: [MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES], steps: [[1536, 80], [1536, 65], [1200, 70], [960, 65]], answer: [960, 65] },
-  ])('walks the ladder: $name', ({ width, sizes, steps, answer }) => {
+  ])('walks the ladder: $name', async ({ width, sizes, steps, answer }) => {
     const seen: Array<[number, number]> = [];
     const widths: number[] = [];
     const enc = (rgb: Uint8Array, w: number, h: number, q: number): Uint8Array => {
@@ -128,7 +128,7 @@ describe('bounded JPEG', () => {
       widths.push(w);
       return new Uint8Array(sizes[seen.length - 1] ?? MAX_IMAGE_BYTES + 10);
     };
-    const out = encodeJpegBounded(raster(width, Math.round(width * 1.3)), enc);
+    const out = await encodeJpegBounded(raster(width, Math.round(width * 1.3)), enc);
     expect(seen).toEqual(steps);
     expect([out.width, out.bytes]).toEqual([answer[0], sizes[steps.length - 1] ?? MAX_IMAGE_BYTES + 10]);
     expect(out.height).toBe(Math.round(Math.round(width * 1.3) * (answer[0]! / width)));
@@ -139,7 +139,7 @@ describe('bounded JPEG', () => {
     { name: 'a step reckoned just over, within the margin, is still tried', reckon: { 1536: 1.05, 1200: 0.8 }, sizes: [MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES], steps: [[1536, 80], [1536, 65]] },
     { name: 'a reckoning too low is put right by the real file', reckon: { 1536: 0.5, 1200: 0.5 }, sizes: [MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES], steps: [[1536, 80], [1536, 65], [1200, 70]] },
     { name: 'every step over still ends at the last resort', reckon: { 1536: 3, 1200: 3, 960: 3, 720: 3 }, sizes: [MAX_IMAGE_BYTES * 3], steps: [[720, 40]] },
-  ])('reckons sizes before encoding: $name', ({ reckon, sizes, steps }) => {
+  ])('reckons sizes before encoding: $name', async ({ reckon, sizes, steps }) => {
     const seen: Array<[number, number]> = [];
     const enc = (_rgb: Uint8Array, w: number, _h: number, q: number): Uint8Array => {
       seen.push([w, q]);
@@ -150,7 +150,7 @@ describe('bounded JPEG', () => {
       asked.push([r.width, [...qualities]]);
       return qualities.map(() => Math.round(MAX_IMAGE_BYTES * (reckon as Record<number, number>)[r.width]!));
     };
-    const out = encodeJpegBounded(raster(1536, 2000), enc, estimate);
+    const out = await encodeJpegBounded(raster(1536, 2000), enc, estimate);
     expect(seen).toEqual(steps);
     expect(out.width).toBe(steps.at(-1)![0]);
     // The steps of one width are reckoned together, once.
@@ -163,18 +163,21 @@ describe('bounded JPEG', () => {
     await withDocument(makePdf([{ size: [595, 842], text: lines, fontSize: 10 }]), async ({ renderPage }) => {
       const page = (await renderPage(1))!;
       const walked: number[] = [];
-      const plain = encodeJpegBounded(page, (rgb, w, h, q) => (walked.push(w), encodeJpeg(rgb, w, h, q)), null);
+      const plain = await encodeJpegBounded(page, (rgb, w, h, q) => (walked.push(w), encodeJpeg(rgb, w, h, q)), null);
       const reckoned: number[] = [];
-      const quick = encodeJpegBounded(page, (rgb, w, h, q) => (reckoned.push(w), encodeJpeg(rgb, w, h, q)), estimateJpegBytes);
+      const quick = await encodeJpegBounded(page, (rgb, w, h, q) => (reckoned.push(w), encodeJpeg(rgb, w, h, q)), estimateJpegBytes);
       expect(walked).toEqual([1536, 1536, 1200]);
       expect(reckoned).toEqual([1200]);
       expect(quick).toEqual(plain);
-      // The built-in encoder reckons too, and answers the same.
-      expect(encodeJpegBounded(page)).toEqual(plain);
+      // The built-in encoder reckons too and answers the same step; its file is made in bands, so it is compared by its pixels.
+      const built = await encodeJpegBounded(page);
+      expect([built.width, built.height]).toEqual([plain.width, plain.height]);
+      expect(built.bytes).toBeLessThanOrEqual(MAX_IMAGE_BYTES);
+      expect(Buffer.from(decode(built.base64).data).equals(Buffer.from(decode(plain.base64).data))).toBe(true);
     });
   });
 
-  it('keeps the last resort of a noise page even over the bound', () => {
+  it('keeps the last resort of a noise page even over the bound', async () => {
     const w = 720;
     const h = 2600;
     const rgb = new Uint8Array(w * h * 3);
@@ -183,7 +186,7 @@ describe('bounded JPEG', () => {
       s = (s * 1103515245 + 12345) >>> 0;
       rgb[i] = s >>> 24;
     }
-    const out = encodeJpegBounded({ width: w, height: h, rgb });
+    const out = await encodeJpegBounded({ width: w, height: h, rgb });
     expect(out.width).toBe(720);
     expect(out.bytes).toBeGreaterThan(MAX_IMAGE_BYTES);
     expect(decode(out.base64).width).toBe(720);

@@ -32,7 +32,7 @@ export interface ExtractProgress {
 /** The page renderer the lane draws pages with. */
 export interface PdfPageRenderer {
   withDocument<T>(bytes: Uint8Array, fn: (session: RenderSession) => Promise<T>): Promise<T>;
-  encodeJpegBounded(raster: pdfview.PageRaster): pdfview.BoundedJpeg;
+  encodeJpegBounded(raster: pdfview.PageRaster): pdfview.BoundedJpeg | Promise<pdfview.BoundedJpeg>;
 }
 
 /** The OCR engine and its gate. */
@@ -256,7 +256,7 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
             tick('render', p);
             const raster = await renderPage(p);
             if (!raster) continue;
-            const jpeg = renderer.encodeJpegBounded(raster);
+            const jpeg = await renderer.encodeJpegBounded(raster);
             if (visionSet.has(p)) images.push({ page: p, mime: 'image/jpeg', base64: jpeg.base64, width: jpeg.width, height: jpeg.height, bytes: jpeg.bytes });
             if (!ocrSet.has(p)) continue;
             if (now() - began > OCR_BUDGET_MS) {
