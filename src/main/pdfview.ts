@@ -2,7 +2,8 @@
 // rasterises one page at a fixed width with a height cap, and the JPEG
 // encoder steps quality and size down until the page fits one attached
 // image. Used by the PDF lane for page images and OCR input, and by the
-// attachment reader to show a member any stored page on demand.
+// attachment reader to show a member any stored page on demand. The encoding
+// itself runs in bands on a few threads (see jpeg-bands.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { estimateJpegBytes, jpegHeaderBytes } from './jpeg-size.js';

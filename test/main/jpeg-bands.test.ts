@@ -193,6 +193,17 @@ describe('the encoder threads', () => {
     });
   }, 60_000);
 
+  it('run from the built application as well as from source', async () => {
+    const pool = new BandPool(2, { url: new URL('../../dist/jpeg-thread.mjs', import.meta.url), typescript: false });
+    try {
+      const rgb = pattern(200, 300);
+      const [file] = await encodeInBands(pool, rgb, 200, 300, [70]);
+      expect(Buffer.from(pixelsOf(file!).data).equals(Buffer.from(pixelsOf(encodeJpeg(rgb, 200, 300, 70)).data))).toBe(true);
+    } finally {
+      await pool.stop();
+    }
+  }, 30_000);
+
   it.each([
     { name: 'a thread that fails', script: 'jpeg-thread-crash.mjs', error: /broke|stopped/ },
     { name: 'a thread that never answers', script: 'jpeg-thread-silent.mjs', error: /did not answer/ },
