@@ -908,6 +908,8 @@ export class AgentTools {
     } finally {
       this._toolStatus(false, tool, args, ctx);
     }
+    // A call that ends without success once its turn was stopped was stopped, not failed.
+    if (!outcome.ok && ctx?.signal?.aborted === true && outcome.cancelled !== true) outcome = { ...outcome, cancelled: true };
     const entry: Omit<ToolActivityEntry, 'ts'> = {
       tool,
       args: this._safeArgs(tool, args),

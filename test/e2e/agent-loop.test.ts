@@ -237,6 +237,9 @@ describe('a relay member working with tools in the real window', () => {
     // The read never ran, the model was not asked again and nothing of the file reached the meeting.
     const reads = activity.newest().filter((e) => e.tool === 'read_file' && JSON.stringify(e.args).includes('plans.txt'));
     expect(reads.map((e) => [e.ok, e.error])).toEqual([[false, STOPPED_UNANSWERED_TEXT]]);
+    // On the page the read is told as stopped, not as a failure.
+    const line = page.locator('#messages .activity-line', { hasText: 'read a file — ' });
+    expect(await line.evaluateAll((ls) => ls.map((l) => [l.className, l.textContent]))).toEqual([['activity-line stopped', `Claude · read a file — ${STOPPED_UNANSWERED_TEXT}`]]);
     expect(fake.chats().length).toBe(asked);
     expect(fake.chats().some((r) => JSON.stringify(sent(r).messages).includes(PLANS_WORDS))).toBe(false);
     expect(await page.locator('#messages', { hasText: PLANS_WORDS }).count()).toBe(0);

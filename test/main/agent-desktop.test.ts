@@ -124,13 +124,13 @@ describe('a Stop while a tool waits on its question', () => {
     stop.abort();
     // Without the Stop reaching the question this would wait the full three minutes.
     const outcome = await Promise.race([running, new Promise((r) => setTimeout(() => r('still waiting'), 2000))]);
-    expect(outcome).toEqual({ ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false });
+    expect(outcome).toEqual({ ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false, cancelled: true });
     expect(JSON.stringify(outcome)).not.toContain('secret plans');
     expect(sent).toEqual([
       { channel: 'agent:confirm', payload: expect.objectContaining({ id: 'agentask_1', capability: 'files', detail: file }) },
       { channel: 'agent:confirmWithdrawn', payload: { id: 'agentask_1' } },
     ]);
-    expect(activity.map((e) => [e.tool, e.ok, e.error])).toEqual([['read_file', false, STOPPED_UNANSWERED_TEXT]]);
+    expect(activity.map((e) => [e.tool, e.ok, e.error, e.cancelled])).toEqual([['read_file', false, STOPPED_UNANSWERED_TEXT, true]]);
 
     expect(prompts.answer({ id: 'agentask_1', answer: 'always' })).toBe(true);
     // The late "always" granted nothing: the next read asks again.
