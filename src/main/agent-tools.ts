@@ -1365,14 +1365,18 @@ export class AgentTools {
     if (addrs && addrs.some((a) => a.cls === 'blocked')) return { ok: false, error: BLOCKED_ADDRESS, permanent: true };
     if (addrs && addrs.some((a) => a.cls === 'local')) {
       // A page on this computer or the local network: asked every time, at every level, and never remembered.
-      const answer = await this.ask({
-        capability: 'web',
-        action: 'Read a page on your computer or local network',
-        detail: visibleText(url),
-        canPersist: false,
-        roomId: ctx.roomId ?? null,
-        seatName: ctx.seatName ?? null,
-      });
+      const answer = await this.ask(
+        {
+          capability: 'web',
+          action: 'Read a page on your computer or local network',
+          detail: visibleText(url),
+          canPersist: false,
+          roomId: ctx.roomId ?? null,
+          seatName: ctx.seatName ?? null,
+        },
+        ctx.signal,
+      );
+      if (ctx.signal?.aborted) return { ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false };
       if (!(answer === true || answer === 'once' || answer === 'always')) return { ok: false, error: DECLINED_TEXT, permanent: true };
     } else {
       const permit = await this._permit('web', verdict, ctx, 'Read a web page', url);

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -139,6 +141,32 @@ describe('a Stop while a tool waits on its question', () => {
     expect(sent.at(-1)).toMatchObject({ channel: 'agent:confirm', payload: { id: 'agentask_2' } });
     prompts.answer({ id: 'agentask_2', answer: false });
     await expect(next).resolves.toMatchObject({ ok: false, permanent: true });
+  });
+
+  it('takes back the question about a page on this computer, and the page is never fetched', async () => {
+    let hits = 0;
+    const server = createServer((_req, res) => {
+      hits++;
+      res.end('local page');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const sent: string[] = [];
+      const prompts = createAgentPrompts({ window: () => ({ isDestroyed: () => false }) as never, emit: (channel) => void sent.push(channel) });
+      const tools = new AgentTools({ getSettings: () => ({ agentPermissions: { web: 'allow' } }), confirm: (req, signal) => prompts.ask(req, signal) });
+      const stop = new AbortController();
+      const running = tools.run('web_fetch', { url }, { roomId: 'room_a', seatId: 's1', seatName: 'Ana', signal: stop.signal });
+      await vi.waitFor(() => expect(prompts.pending).toBe(1));
+      stop.abort();
+      const outcome = await Promise.race([running, new Promise((r) => setTimeout(() => r('still waiting'), 2000))]);
+      expect(outcome).toEqual({ ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false, cancelled: true });
+      expect(sent).toEqual(['agent:confirm', 'agent:confirmWithdrawn']);
+      prompts.answer({ id: 'agentask_1', answer: 'once' });
+      expect(hits).toBe(0);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 
