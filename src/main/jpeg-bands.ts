@@ -9,9 +9,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { sampleEvery } from './jpeg-size.js';
+import { startThread, threadScriptBeside, type ThreadScript } from './thread-script.js';
 
 /** More threads than this gain little on one page and crowd out the rest of the machine. */
 export const MAX_JPEG_THREADS = 8;
@@ -336,16 +337,7 @@ interface BandAnswer {
 }
 
 /** Where the band thread's script is: beside the built bundle, or its source under the TypeScript loader. */
-export interface BandThreadScript {
-  url: URL;
-  typescript: boolean;
-}
-
-function ownThreadScript(): BandThreadScript {
-  const here = import.meta.url;
-  const typescript = here.endsWith('.ts');
-  return { url: new URL(typescript ? './jpeg-thread.ts' : './jpeg-thread.mjs', here), typescript };
-}
+export type BandThreadScript = ThreadScript;
 
 interface PoolThread {
   worker: Worker;
@@ -378,19 +370,12 @@ export class BandPool {
 
   constructor(
     readonly size: number = poolSize(),
-    private readonly script: BandThreadScript = ownThreadScript(),
+    private readonly script: BandThreadScript = threadScriptBeside(import.meta.url, 'jpeg-thread'),
     private readonly timeoutMs: number = BAND_TIMEOUT_MS,
   ) {}
 
   private start(): PoolThread {
-    let worker: Worker;
-    if (this.script.typescript) {
-      // Source files load through the same TypeScript loader the process runs under.
-      const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(this.script.url.href)}); })`;
-      worker = new Worker(boot, { eval: true });
-    } else {
-      worker = new Worker(this.script.url);
-    }
+    const worker = startThread(this.script);
     let ended: Promise<void> | null = null;
     const t: PoolThread = {
       worker,

@@ -5,7 +5,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread, threadScriptBeside, type ThreadScript } from './thread-script.js';
 
 export const RECOGNIZE_TIMEOUT_MS = 30_000;
 export const MIN_CONFIDENCE = 30;
@@ -43,18 +44,8 @@ export function tessdataDir(): string {
   throw new Error('The OCR model is missing from third_party/tessdata.');
 }
 
-/** Where the engine's thread script is, and how to start it: beside the built bundle, or from source under the TypeScript loader. */
-export interface OcrThreadScript {
-  url: URL;
-  /** Source run through the TypeScript loader, as under the tests. */
-  typescript: boolean;
-}
-
-function ownThreadScript(): OcrThreadScript {
-  const here = import.meta.url;
-  const typescript = here.endsWith('.ts');
-  return { url: new URL(typescript ? './ocr-thread.ts' : './ocr-thread.mjs', here), typescript };
-}
+/** Where the engine's thread script is: beside the built bundle, or its source under the TypeScript loader. */
+export type OcrThreadScript = ThreadScript;
 
 /** A worker on its way: `cancel` ends its thread at once, whether or not its start-up has finished. */
 export type PendingOcrWorker = Promise<OcrWorker> & { cancel(): void; thread: Worker };
@@ -73,16 +64,8 @@ interface ThreadMessage {
  * once it is ready. A fault of the thread never takes the main process down:
  * it fails the start-up and any reading under way.
  */
-export function startOcrThread(script: OcrThreadScript = ownThreadScript()): PendingOcrWorker {
-  const workerData = { langPath: tessdataDir() };
-  let thread: Worker;
-  if (script.typescript) {
-    // Source files are loaded through the same TypeScript loader the process runs under (found from the working folder, the project's).
-    const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(script.url.href)}); })`;
-    thread = new Worker(boot, { eval: true, workerData });
-  } else {
-    thread = new Worker(script.url, { workerData });
-  }
+export function startOcrThread(script: OcrThreadScript = threadScriptBeside(import.meta.url, 'ocr-thread')): PendingOcrWorker {
+  const thread = startThread(script, { workerData: { langPath: tessdataDir() } });
   let ending = false;
   let nextId = 1;
   const readings = new Map<number, { resolve: (r: { data: { text?: string; confidence?: number } }) => void; reject: (err: Error) => void }>();
