@@ -171,8 +171,11 @@ function blockBits(coef: Float64Array, table: Float64Array, prevDc: number, lenD
 
 let headerBytes = 0;
 
-/** The encoder's headers and end marker: its file of one white block, less that block's few bits. */
-function fixedBytes(): number {
+/**
+ * The bytes of the encoder's headers and end marker, which every file of it
+ * has whatever its pixels: its file of one white block, less that block's few bits.
+ */
+export function jpegHeaderBytes(): number {
   if (headerBytes === 0) {
     const white = Buffer.alloc(8 * 8 * 4, 255);
     headerBytes = jpeg.encode({ data: white, width: 8, height: 8 }, 80).data.length - 2;
@@ -193,11 +196,6 @@ const WHOLE_BELOW_BLOCKS = 4096;
  */
 export function estimateJpegBytes(raster: PageRaster, qualities: readonly number[]): number[] {
   return estimateCodedBytes(raster, qualities).map((b) => Math.round(jpegHeaderBytes() + b));
-}
-
-/** The bytes of the encoder's headers and end marker, which every file of it has whatever its pixels. */
-export function jpegHeaderBytes(): number {
-  return fixedBytes();
 }
 
 /** One block in how many is reckoned for pixels of that size: pixels reckoned in parts take the figure of the whole. */
