@@ -228,11 +228,11 @@ describe('the AI Members screen', () => {
   it("opens from an empty meeting's Set up AI members; closing it keeps a just-added member, whose later Back still removes it", async () => {
     await start({ connections: [], rooms: [{ id: 'r1', name: 'Budget', seatIds: [] }] });
     await t.page.getByRole('button', { name: 'Set up AI members' }).click();
-    await settle();
+    await t.page.waitForSelector('#modalBackdrop:not([hidden]) .members-screen');
     expect(await t.page.locator('#modalTitle').textContent()).toBe('AI Members');
     await modal().locator('.add-member').click();
     await modal().locator('.provider-card[data-provider-id="gemini"]').click();
-    await settle();
+    await t.page.waitForSelector('.member-setup');
     await t.page.keyboard.press('Escape');
     await settle();
     expect(await t.page.locator('#modalBackdrop').isHidden()).toBe(true);
@@ -241,7 +241,8 @@ describe('the AI Members screen', () => {
     await modal().locator('.member-card').getByRole('button', { name: 'Sign in / setup' }).click();
     await settle();
     await t.page.getByRole('button', { name: 'Back to members' }).click();
-    await settle();
+    // The list is drawn again only after the removal, the seats and the header.
+    await t.page.waitForSelector('.members-screen');
     expect(t.bridge.calls('removeConnection')).toEqual([['new1']]);
     expect(world.connections).toEqual([]);
     expect(await t.page.locator('#boardCount').textContent()).toBe('Choose members');
