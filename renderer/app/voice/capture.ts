@@ -99,3 +99,14 @@ export function captureGraph(ctx: AudioContext, stream: MediaStream, onFrame: (f
     },
   };
 }
+
+/** Ends every track of a capture stream, so the microphone light goes out; a track that will not stop leaves the others stopping all the same. */
+export function stopTracks(stream: MediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      /* already stopped */
+    }
+  }
+}

@@ -2,6 +2,7 @@
 // microphone is recorded as Opus in WebM and the whole clip so far is
 // transcribed every few seconds, so the words still land while the user
 // talks; one last transcription of the whole clip follows at the end.
+import { stopTracks } from './capture.js';
 import { DICTATE, NOTHING_HEARD, type BoxLike, type FinishReason, type Target } from './live-take.js';
 
 export const CLIP_LIMIT = 'Dictation stopped at the two-minute limit.';
@@ -164,7 +165,7 @@ export class ClipTake {
     } catch {
       /* already gone */
     }
-    for (const track of this.deps.stream.getTracks()) track.stop();
+    stopTracks(this.deps.stream);
     this.deps.onCleanup();
   }
 }

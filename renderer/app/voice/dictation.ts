@@ -6,7 +6,7 @@ import { toast } from '../kit/dom.js';
 import { autoGrow } from '../meeting/composer.js';
 import { provideNeighbours } from '../neighbours.js';
 import { kordane, state } from '../state.js';
-import { captureCtx, captureGraph, ensureCaptureCtx, tone, toneCtx, type CaptureGraph } from './capture.js';
+import { captureCtx, captureGraph, ensureCaptureCtx, stopTracks, tone, toneCtx, type CaptureGraph } from './capture.js';
 import { ClipTake } from './clip.js';
 import { LiveTake, dictationTarget, type DictationBridge, type Target } from './live-take.js';
 
@@ -64,10 +64,6 @@ const bridge: DictationBridge = {
   dictationPolish: (arg) => api.dictationPolish(arg),
   on: (channel, cb) => onEvent(channel, cb),
 };
-
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
 
 function startClip(stream: MediaStream, input: HTMLTextAreaElement, target: Target): void {
   const clip = new ClipTake({

@@ -8,6 +8,7 @@
 import type * as Core from '../../kordane-core.js';
 import type { KordaneState } from '../state.js';
 import { base64ToBytes } from '../../../src/shared/wire.js';
+import { stopTracks } from './capture.js';
 
 export const NEEDS_FULL_APP = 'Kordane needs the full app.';
 export const NO_MEETING = 'Open a meeting first — Kordane is its live voice.';
@@ -91,16 +92,6 @@ interface Utterance {
 interface Scheduled {
   origin: Origin;
   endAt: number;
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      /* already stopped */
-    }
-  }
 }
 
 /** PCM16 bytes from base64 text, a buffer or a view; an odd last byte is dropped by the caller. */

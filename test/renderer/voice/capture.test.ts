@@ -76,3 +76,30 @@ describe('the capture context', () => {
     expect(next).toBe(FakeContext.made[1]);
   });
 });
+
+describe('stopping a capture stream', () => {
+  /** A track that records its stop; `fails` makes its stop throw, as a track the platform already ended may. */
+  const track = (stopped: string[], name: string, fails = false) => ({
+    stop: () => {
+      if (fails) throw new Error(`${name} is already gone`);
+      stopped.push(name);
+    },
+  });
+
+  it.each([
+    { case: 'every track stops', fails: [] as string[], want: ['mic', 'echo'] },
+    { case: 'a track that throws on stop leaves the next stopping', fails: ['mic'], want: ['echo'] },
+    { case: 'every track throwing still ends quietly', fails: ['mic', 'echo'], want: [] },
+  ])('$case', async ({ fails, want }) => {
+    const { stopTracks } = await load();
+    const stopped: string[] = [];
+    const stream = { getTracks: () => ['mic', 'echo'].map((n) => track(stopped, n, fails.includes(n))) } as unknown as MediaStream;
+    expect(() => stopTracks(stream)).not.toThrow();
+    expect(stopped).toEqual(want);
+  });
+
+  it.each([null, undefined])('no stream (%s) is nothing to stop', async (stream) => {
+    const { stopTracks } = await load();
+    expect(() => stopTracks(stream)).not.toThrow();
+  });
+});
