@@ -1,5 +1,6 @@
 // Small DOM helpers every screen of the page is built from. Text from outside
 // is always set as text; inner markup is only ever `Markup`.
+import { failureText } from './format.js';
 import { esc, html, setMarkup, type Markup } from './markup.js';
 
 export { esc };
@@ -64,6 +65,13 @@ export function toast(message: string, duration = 3200): void {
     box.classList.remove('show');
     box.hidden = true;
   }, duration);
+}
+
+/** Runs a call whose answer nobody waits for; a failure, thrown or rejected, is shown in a toast in its own words. */
+export function callOrToast(call: () => unknown): void {
+  Promise.resolve()
+    .then(call)
+    .catch((err: unknown) => toast(failureText(err)));
 }
 
 /**

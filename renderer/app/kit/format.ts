@@ -90,3 +90,6 @@ export function failureText(err: unknown): string {
   if (typeof message === 'string' && message !== '') return message;
   return String(err);
 }
+
+/** A plain object (not null, not a list): the shape every answer from the main process is read as. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -5,6 +5,7 @@
 import { api } from '../api.js';
 import { confirmBox } from '../kit/dialog.js';
 import { el, sectionHead, toast } from '../kit/dom.js';
+import { failureText, isRecord } from '../kit/format.js';
 
 export interface ArmInfo {
   armed?: boolean;
@@ -32,8 +33,6 @@ export const UNINSTALL_QUESTION = 'Uninstall the OpenClaw service? Computer cont
 const SERVICE_HINT =
   'The service is a pinned, checksum-verified build that runs only on this computer over a private loopback connection, paired with an encrypted token Quorvane manages for you. It never contacts Vennick Zenthra’s servers.';
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The status line of a service state: what runs, which build, how many capabilities it offered. */
@@ -175,7 +174,7 @@ export function buildComputerPanel(host: HTMLElement, snapshot: unknown): void {
         try {
           paint(await api.openclawSetup());
         } catch (err) {
-          toast(message(err));
+          toast(failureText(err));
           b.disabled = false;
           b.textContent = 'Start & set up';
         }

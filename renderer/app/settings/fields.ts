@@ -42,19 +42,25 @@ export function selectField(label: string, options: readonly SelectOption[], val
   return field;
 }
 
-/** An on/off switch (a checkbox drawn as a sliding track) with its label in bold beside it. */
-export function switchField(label: string, value: unknown, onChange: (on: boolean) => void, hint?: string): HTMLElement {
-  const field = el('div', 'field switch-field');
+/** The switch itself: a checkbox drawn as a sliding track, inside the label row its caption may join. */
+export function switchRow(value: unknown, onChange: (on: boolean) => void): { row: HTMLLabelElement; box: HTMLInputElement } {
   const row = el('label', 'switch-row');
   const box = document.createElement('input');
   box.type = 'checkbox';
   box.setAttribute('role', 'switch');
   box.checked = !!value;
   box.addEventListener('change', () => onChange(box.checked));
-  const track = el('span', 'switch-track');
+  row.append(box, el('span', 'switch-track'));
+  return { row, box };
+}
+
+/** An on/off switch (a checkbox drawn as a sliding track) with its label in bold beside it. */
+export function switchField(label: string, value: unknown, onChange: (on: boolean) => void, hint?: string): HTMLElement {
+  const field = el('div', 'field switch-field');
+  const { row } = switchRow(value, onChange);
   const text = el('strong', 'switch-label');
   text.textContent = label;
-  row.append(box, track, text);
+  row.appendChild(text);
   field.appendChild(row);
   hintLine(field, hint);
   return field;

@@ -7,6 +7,7 @@
 import { api } from '../api.js';
 import { claimDialog, releaseDialog, type DialogOwner } from '../kit/dialog.js';
 import { announce, el, sectionHead, toast, vennickMarkSvg } from '../kit/dom.js';
+import { failureText, isRecord } from '../kit/format.js';
 import { iconButton } from '../kit/icons.js';
 import { provideNeighbours } from '../neighbours.js';
 import type { PermissionAnswer, PermissionRequest } from '../types.js';
@@ -71,8 +72,6 @@ export interface ActivityEntry {
   seatName?: string | null;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const isLevel = (v: unknown): v is Level => v === 'none' || v === 'ask' || v === 'full';
 const isReach = (v: unknown): v is Reach => v === 'folders' || v === 'ask' || v === 'all';
@@ -136,7 +135,7 @@ function sentSwitch(label: string, shown: boolean, hint: string, send: (on: bool
       toast(told(stored));
     } catch (err) {
       if (box) box.checked = !wanted;
-      toast(message(err));
+      toast(failureText(err));
     }
   };
   const wrap = switchField(label, shown, (on) => void apply(on), hint);
@@ -167,7 +166,7 @@ function levelRow(id: string, label: string, blurb: string, stored: unknown): HT
     } catch (err) {
       // Nothing was stored: the level shown goes back to the one in force.
       select.value = current;
-      toast(message(err));
+      toast(failureText(err));
     } finally {
       select.disabled = false;
     }
@@ -196,7 +195,7 @@ function gmailField(snapshot: CapabilitySnapshot): HTMLElement {
       const answer = connected ? await api.googleDisconnect() : await api.googleConnect();
       paint(isRecord(answer) ? (answer as GmailStatus) : null);
     } catch (err) {
-      toast(message(err));
+      toast(failureText(err));
     } finally {
       button.disabled = false;
     }
@@ -250,7 +249,7 @@ function reachField(snapshot: CapabilitySnapshot): HTMLElement {
         try {
           paintFolders(strings(await api.agentRemoveFolder(folder)));
         } catch (err) {
-          toast(message(err));
+          toast(failureText(err));
         }
       });
       line.append(path, remove);
@@ -283,14 +282,14 @@ function reachField(snapshot: CapabilitySnapshot): HTMLElement {
       toast(`Reach: ${isReach(stored) ? SCOPE_LABELS[stored] : stored}.`);
     } catch (err) {
       select.value = reach;
-      toast(message(err));
+      toast(failureText(err));
     }
   });
   add.addEventListener('click', async () => {
     try {
       paintFolders(strings(await api.agentAddFolder()));
     } catch (err) {
-      toast(message(err));
+      toast(failureText(err));
     }
   });
 

@@ -3,21 +3,21 @@
 // settings section; it repaints itself from the listing each switch answers.
 import { api } from '../api.js';
 import { confirmBox } from '../kit/dialog.js';
-import { el, sectionHead, toast } from '../kit/dom.js';
+import { callOrToast, el, sectionHead, toast } from '../kit/dom.js';
+import { failureText, isRecord } from '../kit/format.js';
 import { iconButton } from '../kit/icons.js';
 import { md } from '../kit/markdown.js';
 import { setMarkup } from '../kit/markup.js';
 import { provideNeighbours, renderMessages } from '../neighbours.js';
 import { state } from '../state.js';
 import type { PluginListing, Room, Settings } from '../types.js';
+import { switchRow } from './fields.js';
 
 export const PLUGINS_INTRO =
   'Plugins extend the Quorvane — each one briefs the AI members, reacts to your messages, or posts notices. Every card says what the plugin does and how to use it. Drop new plugin folders into your plugins directory and they appear here.';
 export const UNVERIFIED_TIP = 'Installed from your plugins folder — Vennick Zenthra has not reviewed this code';
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Asks before an unverified plugin is switched on. The plugin's name comes
@@ -80,7 +80,7 @@ async function switchPlugin(body: HTMLElement, plugin: PluginListing, box: HTMLI
   } catch (err) {
     box.checked = !on;
     box.disabled = plugin.safeMode === true;
-    toast(`❌ ${message(err)}`);
+    toast(`❌ ${failureText(err)}`);
     return;
   }
   toast(on ? `${name} enabled 🔌` : `${name} disabled`);
@@ -132,16 +132,9 @@ function pluginCard(body: HTMLElement, plugin: PluginListing): HTMLElement {
     card.appendChild(facts);
   }
 
-  const row = el('label', 'switch-row');
-  const box = document.createElement('input');
-  box.type = 'checkbox';
-  box.setAttribute('role', 'switch');
-  box.checked = on;
+  const { row, box } = switchRow(on, () => void switchPlugin(body, plugin, box));
   box.disabled = plugin.safeMode === true;
   box.setAttribute('aria-label', name);
-  box.addEventListener('change', () => void switchPlugin(body, plugin, box));
-  const track = el('span', 'switch-track');
-  row.append(box, track);
   card.appendChild(row);
   return card;
 }
@@ -169,11 +162,7 @@ export function buildPlugins(body: HTMLElement, plugins: PluginListing[]): void 
   for (const plugin of list) cards.appendChild(pluginCard(body, plugin));
   body.appendChild(cards);
   const folder = iconButton('folder', 'Open plugins folder', 'btn full-width');
-  folder.addEventListener('click', () => {
-    Promise.resolve()
-      .then(() => api.openPluginFolder())
-      .catch((err: unknown) => toast(message(err)));
-  });
+  folder.addEventListener('click', () => callOrToast(() => api.openPluginFolder()));
   body.appendChild(folder);
 }
 

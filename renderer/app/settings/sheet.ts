@@ -3,7 +3,8 @@
 // change through the bridge; the main process validates and stores it, and a
 // refused change is shown and put back.
 import { api } from '../api.js';
-import { el, esc, sectionHead, toast, vennickMarkSvg } from '../kit/dom.js';
+import { callOrToast, el, esc, sectionHead, toast, vennickMarkSvg } from '../kit/dom.js';
+import { failureText, isRecord } from '../kit/format.js';
 import { icon, iconButton } from '../kit/icons.js';
 import { trapLayer } from '../kit/layers.js';
 import { closeSheet } from '../kit/modal.js';
@@ -51,8 +52,6 @@ export const FOLLOW_LINKS: ReadonlyArray<readonly [label: string, url: string]> 
   ['Support', `${WEBSITE_URL}/support`],
 ];
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function sentence(body: HTMLElement, text: string): void {
   const p = el('p', 'muted section-unavailable');
@@ -141,7 +140,7 @@ export async function openSettings(section?: string): Promise<void> {
   try {
     [settings, members] = await Promise.all([api.getSettings(), api.listConnections()]);
   } catch (err) {
-    toast(message(err));
+    toast(failureText(err));
     return;
   }
   if (isRecord(settings)) state.settings = settings as Settings;
@@ -378,7 +377,7 @@ async function toggleRole(key: string, memberId: string, focusKey?: string): Pro
     if (isRecord(answer)) state.settings = answer as Settings;
   } catch (err) {
     // Nothing was stored; the section stays as it was.
-    toast(message(err));
+    toast(failureText(err));
     return;
   }
   refocusKey = focusKey;
@@ -625,18 +624,14 @@ export function settingsUpdates(body: HTMLElement): void {
       status.textContent = describeUpdateState(state.updateStatus);
       showButtons();
     } catch (err) {
-      status.textContent = `Update check failed: ${message(err)}`;
+      status.textContent = `Update check failed: ${failureText(err)}`;
     } finally {
       updateCheckRunning = false;
       check.disabled = false;
     }
   });
   now.addEventListener('click', () => void startUpdateInstall(now));
-  download.addEventListener('click', () => {
-    Promise.resolve()
-      .then(() => api.openExternal(DOWNLOAD_PAGE_URL))
-      .catch((err: unknown) => toast(message(err)));
-  });
+  download.addEventListener('click', () => callOrToast(() => api.openExternal(DOWNLOAD_PAGE_URL)));
 
   body.appendChild(
     storedSelect(
@@ -655,11 +650,7 @@ export function settingsUpdates(body: HTMLElement): void {
   const dataLabel = el('span', 'field-label');
   dataLabel.textContent = 'Your data';
   const backups = iconButton('folder', 'Open backups folder', 'btn');
-  backups.addEventListener('click', () => {
-    Promise.resolve()
-      .then(() => api.openBackupsFolder())
-      .catch((err: unknown) => toast(message(err)));
-  });
+  backups.addEventListener('click', () => callOrToast(() => api.openBackupsFolder()));
   const dataHint = el('p', 'field-hint');
   dataHint.textContent =
     'Quorvane snapshots your meetings, projects, and settings at every launch (the 10 newest snapshots are kept). If a file is ever corrupted by a crash, the newest good snapshot is restored automatically.';
@@ -685,11 +676,7 @@ export function settingsAbout(body: HTMLElement): void {
   const row = el('div', 'button-row');
   for (const [text, url] of FOLLOW_LINKS) {
     const button = iconButton('external', text, 'btn small');
-    button.addEventListener('click', () => {
-      Promise.resolve()
-        .then(() => api.openExternal(url))
-        .catch((err: unknown) => toast(message(err)));
-    });
+    button.addEventListener('click', () => callOrToast(() => api.openExternal(url)));
     row.appendChild(button);
   }
   field.append(label, row);

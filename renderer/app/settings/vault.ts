@@ -4,6 +4,7 @@
 // changes nothing here.
 import { api } from '../api.js';
 import { el, toast } from '../kit/dom.js';
+import { failureText, isRecord } from '../kit/format.js';
 import { provideNeighbours } from '../neighbours.js';
 
 export interface VaultStatus {
@@ -13,8 +14,6 @@ export interface VaultStatus {
   obsidian?: { installed?: boolean } | null;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
 const obsidianInstalled = (s: VaultStatus): boolean => isRecord(s.obsidian) && s.obsidian.installed === true;
 
@@ -96,7 +95,7 @@ export function buildVaultPanel(host: HTMLElement): void {
         try {
           await api.vaultOpenFolder();
         } catch (err) {
-          toast(message(err));
+          toast(failureText(err));
         }
       }),
     );
@@ -106,7 +105,7 @@ export function buildVaultPanel(host: HTMLElement): void {
           try {
             await api.vaultOpenInObsidian('');
           } catch (err) {
-            toast(message(err));
+            toast(failureText(err));
           }
         }),
       );

@@ -470,6 +470,37 @@ describe('page helpers in the browser', () => {
   );
 });
 
+describe('a call nobody waits for', () => {
+  // Each case is built in the page: the call ran, and what the toast shows afterwards (null when hidden).
+  it.each([
+    { case: 'an answer shows nothing', call: 'answer', want: null },
+    { case: 'a rejection shows its message', call: 'reject', want: 'The folder could not be opened.' },
+    { case: 'a throw inside the call shows its message', call: 'throw', want: 'The link is not allowed.' },
+    { case: 'a failure with no words is shown as itself', call: 'bare', want: 'refused' },
+  ])('$case', async ({ call, want }) => {
+    const early = await t.page.evaluate((kind) => {
+      const w = window as unknown as { ran: boolean };
+      w.ran = false;
+      window.__t.dom.callOrToast(() => {
+        w.ran = true;
+        if (kind === 'answer') return Promise.resolve(true);
+        if (kind === 'reject') return Promise.reject(new Error('The folder could not be opened.'));
+        if (kind === 'throw') throw new Error('The link is not allowed.');
+        return Promise.reject('refused');
+      });
+      // The call starts after the handler that asked for it has returned.
+      return w.ran;
+    }, call);
+    // A new task of the page: every promise of the call has settled by now.
+    const seen = await t.page.evaluate(() => {
+      const box = document.getElementById('toast')!;
+      return { ran: (window as unknown as { ran: boolean }).ran, shown: box.hidden ? null : box.textContent };
+    });
+    expect(early).toBe(false);
+    expect(seen).toEqual({ ran: true, shown: want });
+  });
+});
+
 describe('md as Chromium parses it', () => {
   it('makes only the allowed markup over 3,000 generated sources', async () => {
     const sources = generateSources(mulberry32(99), 3000);
