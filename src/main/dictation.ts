@@ -8,7 +8,7 @@ import type { ChatReply, ChatRequest } from '../shared/chat.js';
 import type { EventChannel } from '../shared/channels.js';
 import type { DictationStreamRequest, StreamEvent } from './account/relay.js';
 import { DICTATION_STREAM_PATH } from './account/relay.js';
-import { socketOpeners, type RelaySocket } from './account/streams.js';
+import { refusedSocket, socketOpeners, validSessionId, type RelaySocket } from './account/streams.js';
 import type { ChannelFamily, ChannelHandlers, LiveDictationSession, RegistryScope } from './ipc.js';
 import { isPlainObject } from './util.js';
 
@@ -30,7 +30,7 @@ export interface DictationStream {
 /** The dictation stream over `wss`; a stop closes the socket at the latest `STOP_CLOSE_MS` later. */
 export function openStream(request: DictationStreamRequest, opts: { agent?: Agent | undefined; stopCloseMs?: number } = {}): DictationStream {
   // The token rides in the handshake, so a relay base that is not https never gets a socket.
-  if (!/^https:\/\//i.test(String(request.apiBase ?? ''))) return refusedStream(request.onEvent);
+  if (!/^https:\/\//i.test(String(request.apiBase ?? ''))) return refusedSocket('Live dictation', request.onEvent);
   const open = socketOpeners({ agent: opts.agent }).dictation!;
   const socket = open({ ...request, prompt: String(request.prompt ?? '').slice(0, PROMPT_LIMIT) }) as RelaySocket;
   let forced: ReturnType<typeof setTimeout> | null = null;
@@ -47,28 +47,6 @@ export function openStream(request: DictationStreamRequest, opts: { agent?: Agen
       socket.close();
     },
   };
-}
-
-/** A stream that never opens: its error and its one closed event arrive after the caller has it. */
-function refusedStream(onEvent: (event: StreamEvent) => void): DictationStream {
-  const report = (event: StreamEvent) => {
-    try {
-      onEvent(event);
-    } catch {
-      /* a listener's failure never breaks the stream */
-    }
-  };
-  setTimeout(() => {
-    report({ type: 'error', message: 'Live dictation could not connect.', fatal: true });
-    report({ type: 'closed' });
-  }, 0);
-  return { send: () => false, commit: () => false, stop: () => {}, close: () => {} };
-}
-
-const ID_RULE = /^[A-Za-z0-9-]{6,40}$/;
-
-export function validSessionId(value: unknown): value is string {
-  return typeof value === 'string' && ID_RULE.test(value);
 }
 
 function randomBase36(n: number): string {

@@ -7,7 +7,7 @@ import type { Agent } from 'node:https';
 import type { EventChannel } from '../shared/channels.js';
 import type { KordaneStreamRequest, SpeechAnswer, StreamEvent } from './account/relay.js';
 import { KORDANE_STREAM_PATH } from './account/relay.js';
-import { socketOpeners, type RelaySocket } from './account/streams.js';
+import { refusedSocket, socketOpeners, validSessionId, type RelaySocket } from './account/streams.js';
 import { shortError } from './demo.js';
 import type { ChannelFamily, ChannelHandlers, LiveKordaneSession, RegistryScope } from './ipc.js';
 import { isPlainObject, makeId } from './util.js';
@@ -38,7 +38,7 @@ export function openStream(
   opts: { agent?: Agent | undefined } = {},
 ): KordaneStream {
   // The token rides in the handshake, so a relay base that is not https never gets a socket.
-  if (!/^https:\/\//i.test(String(request.apiBase ?? ''))) return refusedStream(request.onEvent);
+  if (!/^https:\/\//i.test(String(request.apiBase ?? ''))) return refusedSocket('Kordane', request.onEvent);
   const socket = socketOpeners({ agent: opts.agent }).kordane!({
     ...request,
     voice: String(request.voice ?? ''),
@@ -46,21 +46,6 @@ export function openStream(
     tools: Array.isArray(request.tools) ? request.tools : [],
   }) as RelaySocket;
   return { send: (bytes) => socket.send(bytes), sendJson: (value) => socket.sendJson(value), close: () => socket.close() };
-}
-
-function refusedStream(onEvent: (event: StreamEvent) => void): KordaneStream {
-  const report = (event: StreamEvent) => {
-    try {
-      onEvent(event);
-    } catch {
-      /* a listener's failure never breaks the stream */
-    }
-  };
-  setTimeout(() => {
-    report({ type: 'error', message: 'Kordane could not connect.', fatal: true });
-    report({ type: 'closed' });
-  }, 0);
-  return { send: () => false, sendJson: () => false, close: () => {} };
 }
 
 // ------------------------------------------------------------- what the model is told
@@ -150,8 +135,6 @@ export function boardReplyItem(name: unknown, text: unknown): Record<string, unk
 
 // ------------------------------------------------------------------ the session
 
-const ID_RULE = /^[A-Za-z0-9-]{6,40}$/;
-
 export function makeSessionId(): string {
   return makeId('e', Date.now(), 6);
 }
@@ -235,7 +218,7 @@ export function kordaneChannelHandlers(scope: RegistryScope, deps: KordaneDeps):
       const room = deps.getRoom(text(a['roomId']));
       if (!room) throw new Error(NO_MEETING);
       const roomId = room.id;
-      const id = typeof a['id'] === 'string' && ID_RULE.test(a['id']) ? a['id'] : makeSessionId();
+      const id = validSessionId(a['id']) ? a['id'] : makeSessionId();
       const settings = deps.getSettings() ?? {};
       const model = typeof settings.kordaneModel === 'string' && settings.kordaneModel ? settings.kordaneModel : DEFAULT_MODEL;
       const voice = typeof settings.kordaneVoice === 'string' && settings.kordaneVoice ? settings.kordaneVoice : DEFAULT_VOICE;

@@ -9,6 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { Account, CUT_STREAM, Relay, type RequestError, type StreamEvent } from '../../src/main/account/index.js';
 import { socketOpeners } from '../../src/main/account/streams.js';
+import { openStream as openDictation } from '../../src/main/dictation.js';
+import { openStream as openVoice } from '../../src/main/kordane.js';
 import type { ChatRequest } from '../../src/shared/chat.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';
@@ -280,6 +282,25 @@ describe('the live-stream openers', () => {
     await until(() => events.some((e) => e.type === 'closed'));
     expect(events).toEqual([{ type: 'error', message: 'Live dictation could not connect.', fatal: true }, { type: 'closed' }]);
     expect(JSON.stringify(events)).not.toContain('spaces');
+    expect(ws.seen).toEqual([]);
+  });
+
+  it.each([
+    { name: 'dictation', label: 'Live dictation', open: (onEvent: (e: StreamEvent) => void, apiBase: string) => openDictation({ apiBase, token: 'tok-1', prompt: '', onEvent }) },
+    { name: 'the voice', label: 'Kordane', open: (onEvent: (e: StreamEvent) => void, apiBase: string) => openVoice({ apiBase, token: 'tok-1', model: 'm', onEvent }) },
+  ])('$name over a relay base that is not https opens no socket and reports it after answering, even to a listener that throws', async ({ label, open }) => {
+    const ws = await wsServer();
+    const events: StreamEvent[] = [];
+    const stream = open((e) => {
+      events.push(e);
+      throw new Error('a listener that breaks');
+    }, ws.origin.replace('https:', 'http:'));
+    // Nothing is reported before the caller holds the stream.
+    expect(events).toEqual([]);
+    expect(stream.send(new Uint8Array([1]))).toBe(false);
+    await until(() => events.some((e) => e.type === 'closed'));
+    expect(events).toEqual([{ type: 'error', message: `${label} could not connect.`, fatal: true }, { type: 'closed' }]);
+    expect(() => stream.close()).not.toThrow();
     expect(ws.seen).toEqual([]);
   });
 

@@ -147,6 +147,32 @@ function openSocket(plan: SocketPlan): RelaySocket {
   };
 }
 
+/**
+ * A socket that never opens, for a relay base that would carry the token in
+ * the clear: its error and its one closed event arrive after the caller has it.
+ */
+export function refusedSocket(label: string, onEvent: (event: StreamEvent) => void): RelaySocket {
+  const report = (event: StreamEvent) => {
+    try {
+      onEvent(event);
+    } catch {
+      /* a listener's failure never breaks the stream */
+    }
+  };
+  setTimeout(() => {
+    report({ type: 'error', message: `${label} could not connect.`, fatal: true });
+    report({ type: 'closed' });
+  }, 0);
+  return { send: () => false, sendJson: () => false, commit: () => false, stop: () => false, close: () => {} };
+}
+
+const SESSION_ID_RULE = /^[A-Za-z0-9-]{6,40}$/;
+
+/** A live session id the page may propose: 6 to 40 letters, digits or dashes. */
+export function validSessionId(value: unknown): value is string {
+  return typeof value === 'string' && SESSION_ID_RULE.test(value);
+}
+
 /** The plain-socket openers; `agent` decides which authorities the sockets trust. */
 export function socketOpeners(opts: { agent?: Agent | undefined } = {}): StreamOpeners {
   return {
