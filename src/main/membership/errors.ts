@@ -1,6 +1,7 @@
 // The failures a web-session turn can end with, and the checks every step of
 // it makes: a stop always wins, then a window that went away.
 import type { HiddenWindow } from '../../shell/types.js';
+import { abortErr } from '../orchestrator/helpers.js';
 
 export type MemberErrorKind = 'notSignedIn' | 'limit' | 'configuration' | 'sendPreparation' | 'sendFailed' | 'noReply';
 
@@ -39,12 +40,6 @@ export function memberError(kind: MemberErrorKind | string, providerId: string, 
   return new Error(text);
 }
 
-export function makeAbortError(): Error {
-  const err = new Error('Stopped');
-  err.name = 'AbortError';
-  return err;
-}
-
 export function makeWindowError(): Error {
   const err = new Error(WINDOW_CLOSED);
   err.name = 'MembershipWindowError';
@@ -52,7 +47,7 @@ export function makeWindowError(): Error {
 }
 
 export function throwIfSignalAborted(signal?: AbortSignal | null): void {
-  if (signal?.aborted) throw makeAbortError();
+  if (signal?.aborted) throw abortErr();
 }
 
 export function windowGone(win: HiddenWindow | null | undefined): boolean {
@@ -67,18 +62,4 @@ export function windowGone(win: HiddenWindow | null | undefined): boolean {
 export function throwIfAborted(win: HiddenWindow | null | undefined, signal?: AbortSignal | null): void {
   throwIfSignalAborted(signal);
   if (windowGone(win)) throw makeWindowError();
-}
-
-/** A pause that a stop cuts short; the check after it decides what the stop means. */
-export function pause(ms: number, signal?: AbortSignal | null): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted || !(ms > 0)) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-  });
 }

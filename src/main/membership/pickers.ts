@@ -8,7 +8,8 @@ import { getReasoningControl, clampEffortToSupported } from '../../shared/contro
 import { getMembershipModel, getProvider } from '../provider-catalog.js';
 import { validateConnectionSelection } from '../providers.js';
 import { isAcceptedConversationNavigation, sendAcceptanceScript, type SendAcceptanceState } from './composer.js';
-import { pause, throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
+import { abortableSleep } from '../orchestrator/helpers.js';
+import { throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
 import { DEFAULT_SEND_ACCEPTANCE_MS, siteFor, type SiteProfile } from './sites.js';
 import { DEFAULT_TIMINGS, type MembershipTimings } from './timings.js';
 
@@ -226,7 +227,7 @@ export async function executeUntil<T>(win: HiddenWindow | null | undefined, scri
     }
     if (value) return value as T;
     if (Date.now() >= deadline || windowGone(win)) return null;
-    await pause(intervalMs);
+    await abortableSleep(intervalMs);
   }
 }
 
@@ -279,7 +280,7 @@ export async function selectAndVerify(win: HiddenWindow, request: PickerRequest,
       again = null;
     }
     if (again && (await trustedClick(win, again))) {
-      await pause(t.reopenPauseMs);
+      await abortableSleep(t.reopenPauseMs);
       try {
         verified = (await win.evaluate<boolean>(selectionVerifyScript(request.selectors, readBack, true))) === true;
       } catch {
@@ -361,7 +362,7 @@ export async function configureWithRetry(
     throwIfSignalAborted(signal);
     if (windowGone(win)) throw first;
     await pressEscape(win);
-    await pause(t.retryPauseMs, signal);
+    await abortableSleep(t.retryPauseMs, signal);
     throwIfSignalAborted(signal);
     if (windowGone(win)) throw first;
     return configureMemberSession(win, options, t);
@@ -392,7 +393,7 @@ export async function waitForSendAcceptance(
     }
     throwIfAborted(win, signal);
     if (state && (state.inputMissing || state.inputCleared || state.promptGone || state.generating || state.replyAdvanced)) return true;
-    await pause(intervalMs, signal);
+    await abortableSleep(intervalMs, signal);
   }
   throwIfAborted(win, signal);
   return false;

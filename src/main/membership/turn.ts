@@ -9,7 +9,8 @@ import type { TokenUsage } from '../../shared/types.js';
 import type { ConnectionTestResult } from '../members.js';
 import { errorMessage } from '../util.js';
 import { composerReadyScript, inspectComposerScript, prepareComposerScript, type ComposerInspection, type ComposerPreparation } from './composer.js';
-import { makeAbortError, makeWindowError, memberError, pause, throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
+import { abortErr, abortableSleep } from '../orchestrator/helpers.js';
+import { makeWindowError, memberError, throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
 import { acquireProviderConfigLock } from './lock.js';
 import { configureWithRetry, executeUntil, pressEnter, pressEscape, trustedClick, waitForSendAcceptance } from './pickers.js';
 import {
@@ -100,14 +101,14 @@ async function openSignedIn(
   onRelease(await acquireProviderConfigLock(providerId));
   throwIfAborted(win, signal);
   await win.goto(site.url, { timeoutMs: t.loadTimeoutMs });
-  await pause(t.loadPauseMs, signal);
+  await abortableSleep(t.loadPauseMs, signal);
   throwIfAborted(win, signal);
   return win;
 }
 
 /** The failure a turn leaves with: a stop wins, then a lost window, then the failure itself. */
 function finalError(err: unknown, win: HiddenWindow | null, signal: AbortSignal | undefined): unknown {
-  if (signal?.aborted) return makeAbortError();
+  if (signal?.aborted) return abortErr();
   if (win && windowGone(win) && !(err instanceof Error && err.name === 'AbortError')) return makeWindowError();
   return err;
 }
@@ -181,7 +182,7 @@ export async function memberChat(deps: TurnDeps, args: MemberChatArgs): Promise<
       throwIfAborted(w, signal);
       throw memberError('sendPreparation', providerId, 'native-insert-failed');
     }
-    await pause(t.typingPauseMs, signal);
+    await abortableSleep(t.typingPauseMs, signal);
     throwIfAborted(w, signal);
 
     let inspection: ComposerInspection | { ok: false; reason?: string };
@@ -258,7 +259,7 @@ async function watchReply(
   const countScript = newImageCountScript(known);
   while (Date.now() - start < cap) {
     throwIfSignalAborted(signal);
-    await pause(t.replyIntervalMs, signal);
+    await abortableSleep(t.replyIntervalMs, signal);
     throwIfAborted(w, signal);
     let text = (await readReply(w, site, args.prompt)).trim();
     if (text === preText) text = '';
