@@ -67,8 +67,8 @@ export const BLOCK_CARDS = 64;
 const FRAME_SLICE_MS = 8;
 /** How long the slice built between two frames, in a task of its own, may take. */
 const TASK_SLICE_MS = 6;
-/** The most cards one slice builds, whatever the clock says. */
-const SLICE_CARDS = 8 * BLOCK_CARDS;
+/** The most blocks one slice fills, whatever the clock says. */
+const SLICE_BLOCKS = 8;
 /** The height a card never laid out is taken to have, until one is measured. */
 const CARD_GUESS_PX = 96;
 /** The gap between two of the transcript's children, as the style sheet sets it. */
@@ -100,15 +100,21 @@ function unseal(block: HTMLElement): void {
 
 const sealed = (block: HTMLElement): boolean => block.classList.contains('sealed');
 
-// The building of older cards after opening: what is left of it, if any.
+// The building of older cards after opening: what is left of it, if any. Every
+// older message is given its place at once, in a sealed block that says how
+// many cards it waits for; the blocks' cards are then built a few blocks per
+// slice, newest first, and at once for a block the reader comes near or a card
+// asked for by id.
 interface Building {
   box: HTMLElement;
   messages: readonly RoomMessage[];
-  /** Messages before this index are still to be built. */
+  /** Messages before this index have no place yet. */
   end: number;
-  /** Cards of a block begun but not finished, newest first. */
-  pending: Element[];
+  /** Placed blocks whose cards are still to be built, newest first. */
+  waiting: HTMLElement[];
 }
+/** The messages a placed block waits for: `messages[start..end)`. */
+const waitingFor = new WeakMap<HTMLElement, { messages: readonly RoomMessage[]; start: number; end: number }>();
 let building: Building | null = null;
 let sliceFrame: number | null = null;
 
@@ -132,7 +138,7 @@ function buildEachFrame(job: Building): void {
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
     if (job !== building) return;
-    buildSlice(job, FRAME_SLICE_MS, true);
+    buildSlice(job, FRAME_SLICE_MS);
     if (job !== building) return;
     betweenFrames(job);
     buildEachFrame(job);
@@ -143,16 +149,17 @@ function betweenFrames(job: Building): void {
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     channel.port1.close();
-    if (job === building) buildSlice(job, TASK_SLICE_MS, false);
+    if (job === building) buildSlice(job, TASK_SLICE_MS);
   };
   channel.port2.postMessage(null);
 }
 
 /**
  * Repaints the open meeting's whole transcript. The newest cards are painted
- * at once and the view goes to the end; the older ones are built above them
- * a few blocks per display frame, so a long meeting shows at once and input
- * is never held up while the rest arrives.
+ * at once and the view goes to the end; the older ones are given their places
+ * above them in the next frame and their cards are built a few blocks per
+ * display frame, so a long meeting shows at once and input is never held up
+ * while the rest arrives.
  */
 export function renderMessages(): void {
   stopBuilding();
@@ -178,11 +185,13 @@ export function renderMessages(): void {
   box.appendChild(cards);
   scrollDown(true);
   if (first === 0) return;
-  const job: Building = { box, messages, end: first, pending: [] };
+  const job: Building = { box, messages, end: first, waiting: [] };
   building = job;
-  // The first cards are painted before any older one is built: the first slice comes after that frame.
+  // The first cards are painted before any older message is placed: the places come after that frame.
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
+    if (job !== building) return;
+    placeAll(job);
     if (job !== building) return;
     betweenFrames(job);
     buildEachFrame(job);
@@ -209,49 +218,78 @@ function blockGuess(box: HTMLElement, cards: number): number {
 let cardGuess: number | null = null;
 
 /**
- * Builds the next older cards into sealed blocks, newest first, inserting each
- * whole block above those already there. Blocks end at fixed places counted
- * back from the first cards, so a block left half built when a slice's time is
- * up is finished by the next slice.
+ * Gives every older message its place: sealed blocks at their guessed height,
+ * each waiting for its cards, inserted above the first cards in one go. Blocks
+ * end at fixed places counted back from the first cards.
  */
-function buildSlice(job: Building, budgetMs: number, inFrame: boolean): void {
+function placeAll(job: Building): void {
   const { box, messages } = job;
-  // A repaint stops the building; this guards a transcript emptied another way.
   if (!box.isConnected) {
     stopBuilding();
     return;
   }
-  const started = performance.now();
-  const blocks: HTMLElement[] = [];
-  let built = 0;
-  while (job.end > 0 && built < SLICE_CARDS && (built === 0 || performance.now() - started < budgetMs)) {
-    job.end--;
-    built++;
-    job.pending.push(buildMsgEl(messages[job.end]!));
-    if (job.pending.length === BLOCK_CARDS || job.end === 0) {
-      blocks.push(makeBlock(job.pending.reverse()));
-      job.pending = [];
-    }
-  }
-  if (job.end === 0) stopBuilding();
-  if (blocks.length === 0) return;
   const part = document.createDocumentFragment();
-  for (let i = blocks.length - 1; i >= 0; i--) {
-    const block = blocks[i]!;
-    seal(block, blockGuess(box, blockInner(block).childElementCount));
-    part.appendChild(block);
+  const blocks: HTMLElement[] = [];
+  for (let end = job.end; end > 0; end -= BLOCK_CARDS) {
+    const start = Math.max(0, end - BLOCK_CARDS);
+    const block = makeBlock([]);
+    block.dataset.waiting = String(end - start);
+    waitingFor.set(block, { messages, start, end });
+    seal(block, blockGuess(box, end - start));
+    blocks.push(block);
   }
+  for (let i = blocks.length - 1; i >= 0; i--) part.appendChild(blocks[i]!);
+  job.waiting = blocks;
+  job.end = 0;
+  insertAbove(box, part, true);
+}
+
+/** Builds the cards a placed block waits for; the block stays as sealed or open as it was. */
+function fill(block: HTMLElement): void {
+  const range = waitingFor.get(block);
+  if (!range) return;
+  waitingFor.delete(block);
+  const cards = document.createDocumentFragment();
+  for (let i = range.start; i < range.end; i++) cards.appendChild(buildMsgEl(range.messages[i]!));
+  blockInner(block).appendChild(cards);
+  delete block.dataset.waiting;
+  const job = building;
+  if (!job) return;
+  const at = job.waiting.indexOf(block);
+  if (at >= 0) job.waiting.splice(at, 1);
+  if (job.waiting.length === 0) stopBuilding();
+}
+
+/** Builds the cards of the next waiting blocks, newest first, for at most `budgetMs`. */
+function buildSlice(job: Building, budgetMs: number): void {
+  // A repaint stops the building; this guards a transcript emptied another way.
+  if (!job.box.isConnected) {
+    stopBuilding();
+    return;
+  }
+  const started = performance.now();
+  let filled = 0;
+  while (job === building && job.waiting.length > 0 && filled < SLICE_BLOCKS && (filled === 0 || performance.now() - started < budgetMs)) {
+    fill(job.waiting[0]!);
+    filled++;
+  }
+}
+
+/**
+ * Inserts older content above the transcript's first child. At the end the
+ * end is followed (in this frame when `inFrame`); above a reader who scrolled
+ * up, what they read stays where it was. The browser's scroll anchoring sees
+ * to that, except at the very top of the scroll range, where it does nothing;
+ * what is left is made up here.
+ */
+function insertAbove(box: HTMLElement, part: DocumentFragment, inFrame: boolean): void {
   const head = box.firstElementChild;
   if (state.stickToBottom || !head) {
-    // At the end the end is followed, in this frame when the slice runs in one.
     box.insertBefore(part, head);
     if (inFrame) followNow();
     else scrollDown();
     return;
   }
-  // Above a reader who scrolled up, what they read stays where it was. The
-  // browser's scroll anchoring sees to that, except at the very top of the
-  // scroll range, where it does nothing; what is left is made up here.
   const before = head.getBoundingClientRect().top;
   box.insertBefore(part, head);
   const moved = head.getBoundingClientRect().top - before;
@@ -315,6 +353,8 @@ function arrangeNow(box: HTMLElement): void {
       openBlocks.add(block);
       continue;
     }
+    // A block still waiting for its cards gets them as the reader comes near.
+    fill(block);
     unseal(block);
     openBlocks.add(block);
     opened = true;
@@ -404,6 +444,14 @@ export function findCard(messageId: string, except?: Element): HTMLElement | nul
     }
     for (let card = blockInner(child).lastElementChild; card; card = card.previousElementSibling) if (match(card)) return card;
   }
+  // A card whose block still waits for its cards is built now, with its block.
+  const job = building;
+  if (!job) return null;
+  const at = job.messages.findIndex((m) => m.id === messageId);
+  const block = at < 0 ? undefined : job.waiting.find((b) => at >= waitingFor.get(b)!.start && at < waitingFor.get(b)!.end);
+  if (!block) return null;
+  fill(block);
+  for (let card = blockInner(block).firstElementChild; card; card = card.nextElementSibling) if (match(card)) return card;
   return null;
 }
 
@@ -692,6 +740,8 @@ export function wireScroll(): void {
   document.getElementById('jumpLatest')?.addEventListener('click', () => {
     state.stickToBottom = true;
     followNow();
+    // The blocks are arranged for the end at the next frame, not only once the browser reports the scroll.
+    arrangeSoon();
   });
 }
 

@@ -136,6 +136,57 @@ describe('opening a long meeting', () => {
   });
 });
 
+describe('every older message placed at once', () => {
+  it('gives every message its place a frame after opening, and a reader who goes to the top at once reads the first card', async () => {
+    // Long enough that the blocks at the top are still far from built when the reader gets there.
+    const list = messages(4800);
+    await open(list);
+    await t.page.evaluate(() => window.__m.transcript.renderMessages());
+    await frame();
+    const placed = await t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      let waiting = 0;
+      for (const b of box.querySelectorAll<HTMLElement>('.msg-block[data-waiting]')) waiting += Number(b.dataset.waiting);
+      return { cards: box.getElementsByClassName('msg').length, waiting, building: window.__m.transcript.transcriptBuilding() };
+    });
+    expect(placed.building).toBe(true);
+    expect(placed.cards).toBeLessThan(list.length);
+    expect(placed.cards + placed.waiting).toBe(list.length);
+
+    // Straight to the top while most cards are still to be built: the blocks there are built as they open.
+    await t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      box.scrollTop = 0;
+      box.dispatchEvent(new Event('scroll'));
+    });
+    await frame();
+    const top = await t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      const card = box.querySelector<HTMLElement>('.msg')!;
+      const r = card.getBoundingClientRect();
+      const frameRect = box.getBoundingClientRect();
+      return { id: card.dataset.id, text: card.innerText, inView: r.top >= frameRect.top - 1 && r.bottom <= frameRect.bottom + 1 && r.height > 0, building: window.__m.transcript.transcriptBuilding() };
+    });
+    expect(top).toEqual({ id: 'm0', text: expect.stringContaining('Line 0'), inView: true, building: true });
+    await finishBuilding();
+    expect(await ids()).toEqual(list.map((m) => m.id));
+  });
+
+  it('builds the card of an older message asked for by id before its block came to be built', async () => {
+    const list = messages(2400);
+    await open(list);
+    await t.page.evaluate(() => window.__m.transcript.renderMessages());
+    await frame();
+    const found = await t.page.evaluate(() => {
+      const card = window.__m.transcript.findCard('m3');
+      return { id: card?.dataset.id ?? null, text: card?.querySelector('.msg-text')?.textContent ?? null, inPage: card?.isConnected ?? false };
+    });
+    expect(found).toEqual({ id: 'm3', text: expect.stringContaining('Line 3'), inPage: true });
+    await finishBuilding();
+    expect(await ids()).toEqual(list.map((m) => m.id));
+  });
+});
+
 describe('a repaint while older cards are still being built', () => {
   it.each([
     ['the same meeting again', messages(1200), messages(1200)],
