@@ -1189,7 +1189,8 @@ export class AgentTools {
     if (!fh) return { ok: false, error: 'That file does not exist.' };
     try {
       const info = await fh.stat();
-      if (!info.isFile()) return { ok: false, error: 'That file does not exist.' };
+      if (info.isDirectory()) return { ok: false, error: 'That file does not exist.' };
+      if (!info.isFile()) return { ok: false, error: 'That path is not a regular file, so it cannot be read.' };
       if (info.size > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(info.size / 1024)} KB).` };
       // Read at most one byte past the cap, so a file that grew after the check cannot flood memory.
       const buf = Buffer.alloc(MAX_FILE_BYTES + 1);
@@ -1637,10 +1638,13 @@ function lastSegment(p: string): string {
   return p.split(/[\\/]/).filter((s) => s !== '').pop() ?? '';
 }
 
-/** Opens a checked path without following a link at its last segment; null when nothing usable is there. */
+/**
+ * Opens a checked path without following a link at its last segment (POSIX)
+ * and without waiting on a named pipe there; null when nothing usable is there.
+ */
 async function openNoFollow(target: string, flags: number) {
   try {
-    return await openFile(target, flags | (fsConstants.O_NOFOLLOW ?? 0));
+    return await openFile(target, flags | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }

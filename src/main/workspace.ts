@@ -505,7 +505,9 @@ export class CodeWorkspace {
     }
     try {
       const st = fstatSync(fd);
-      if (!st.isFile()) return missing;
+      if (st.isDirectory()) return missing;
+      // A named pipe or device: the open did not wait on it, and reading it is refused too.
+      if (!st.isFile()) return { ok: false, error: `${String(given)} is not a regular file, so it cannot be read.` };
       if (st.size > MAX_FILE_BYTES) return { ok: false, error: 'That file is too large to read back in one call.' };
       const text = readOpenText(fd, st.size).slice(0, MAX_OUTPUT_CHARS);
       return { ok: true, result: wrapUntrusted('workspace', at.rel, text) };

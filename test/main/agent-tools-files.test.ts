@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
   type ToolActivityEntry,
   type ToolContext,
 } from '../../src/main/agent-tools.js';
+import { endPipeReleases, namedPipe, timed } from './fifo.js';
 import { OUTSIDE_REASON, SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/permissions.js';
 
 let top: string;
@@ -29,7 +30,10 @@ beforeAll(() => {
   for (const d of [shared, outside, notesRoot]) mkdirSync(d, { recursive: true });
 });
 afterAll(() => rmSync(top, { recursive: true, force: true }));
-afterEach(() => setWriteProtectedRoots([]));
+afterEach(() => {
+  setWriteProtectedRoots([]);
+  endPipeReleases();
+});
 
 const ctx: ToolContext = { roomId: 'room_a', seatId: 's1', seatName: 'Ana' };
 const filesFull = { agentPermissions: { files: 'full', shell: 'full' }, agentFolders: [] as string[] };
@@ -87,6 +91,17 @@ describe('read_file', () => {
     ];
     for (const [path, error] of cases) expect({ path, out: await tools.run('read_file', { path }, ctx) }).toEqual({ path, out: { ok: false, error } });
   });
+
+  it.skipIf(process.platform === 'win32')('answers a named pipe at once instead of waiting for its other end', async () => {
+    const { tools } = inShared();
+    const pipe = join(shared, 'pipe.txt');
+    namedPipe(pipe);
+    const out = await timed(() => tools.run('read_file', { path: pipe }, ctx));
+    expect(out.ms).toBeLessThan(1500);
+    expect(out.value).toEqual({ ok: false, error: 'That path is not a regular file, so it cannot be read.' });
+    expect(lstatSync(pipe).isFIFO()).toBe(true);
+    rmSync(pipe);
+  }, 10_000);
 
   it('gives the text inside the untrusted block, with the path as given as its source', async () => {
     const { tools } = inShared();

@@ -1,14 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileNoFollow, writeFileNoFollow } from '../../src/main/no-follow.js';
+import { endPipeReleases, namedPipe, timed } from './fifo.js';
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvane-nofollow-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  endPipeReleases();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('file access that never follows a link at the last segment', () => {
   it('replaces, then extends, a file and gives its size after each write', () => {
@@ -39,4 +43,17 @@ describe('file access that never follows a link at the last segment', () => {
     expect(() => readFileNoFollow(target, 1024)).toThrow('That file is too large to read here (2048 bytes).');
     expect(readFileNoFollow(target, 2048)).toHaveLength(2048);
   });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['reading', (p: string) => readFileNoFollow(p)],
+    ['replacing', (p: string) => writeFileNoFollow(p, 'x')],
+    ['extending', (p: string) => writeFileNoFollow(p, 'x', true)],
+  ])('%s a named pipe fails at once instead of waiting for its other end', async (_label, act) => {
+    const pipe = join(dir, 'pipe.md');
+    namedPipe(pipe);
+    const out = await timed(() => act(pipe));
+    expect(out.ms).toBeLessThan(1500);
+    expect(String(out.error)).toBe('Error: That path is not a regular file, so it is not read or written here.');
+    expect(lstatSync(pipe).isFIFO()).toBe(true);
+  }, 10_000);
 });

@@ -1,7 +1,7 @@
 // The code workspace on real temporary folders: folder naming and claiming,
 // the path confinement (links included), the four tools and the two page
 // channels through the registry.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,9 +18,11 @@ import {
 } from '../../src/main/workspace.js';
 import { SENSITIVE_REASON } from '../../src/main/permissions.js';
 import { channelApp } from './channel-app.js';
+import { endPipeReleases, namedPipe, timed } from './fifo.js';
 
 const dirs: string[] = [];
 afterEach(() => {
+  endPipeReleases();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -272,6 +274,19 @@ describe('the tools', () => {
     writeFileSync(join(dir, 'big.txt'), 'x'.repeat(524289));
     expect((await s.ws.run('workspace_read', { path: 'big.txt' }, ctx('w'))).error).toBe('That file is too large to read back in one call.');
   });
+
+  it.skipIf(process.platform === 'win32')('answers a named pipe at once, reading or writing, and leaves it a pipe', async () => {
+    const s = setup({ rooms: [room('room_a', 'App', ['w'])] });
+    const pipe = join(s.ws.ensureForRoom(s.rooms.get('room_a')).dir!, 'pipe.txt');
+    namedPipe(pipe);
+    const read = await timed(() => s.ws.run('workspace_read', { path: 'pipe.txt' }, ctx('r')));
+    expect(read.ms).toBeLessThan(1500);
+    expect(read.value).toEqual({ ok: false, error: 'pipe.txt is not a regular file, so it cannot be read.' });
+    const write = await timed(() => s.ws.run('workspace_write', { path: 'pipe.txt', content: 'x' }, ctx('w')));
+    expect(write.ms).toBeLessThan(1500);
+    expect(write.value).toEqual({ ok: false, error: 'That path is not a regular file, so it is not read or written here.' });
+    expect(lstatSync(pipe).isFIFO()).toBe(true);
+  }, 10_000);
 
   it('refuses a reviewer\'s write, permanent and quiet, with nothing created', async () => {
     const s = setup({ rooms: [room('room_a', 'App', ['w', 'r'])] });
