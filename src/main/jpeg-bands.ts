@@ -75,7 +75,8 @@ export function encodeBand(rgb: Uint8Array, width: number, y0: number, rows: num
     rgba[j + 2] = rgb[o + 2]!;
     rgba[j + 3] = 255;
   }
-  const out = rgbaEncoder()({ data: rgba, width, height: rows }, quality);
+  // The reused encoder takes 0 (or no number) as "keep the last quality"; the lowest is 1.
+  const out = rgbaEncoder()({ data: rgba, width, height: rows }, Math.max(1, quality || 1));
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 

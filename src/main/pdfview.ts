@@ -6,6 +6,7 @@
 // itself runs in bands on a few threads (see jpeg-bands.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Worker } from 'node:worker_threads';
 import { estimateJpegBytes, jpegHeaderBytes } from './jpeg-size.js';
 import { BandPool, MIN_BAND_ROWS, bandsOf, encodeBand, encodeInBands, reckonInBands, sharedBytes, shrinkInBands, shrinkRows } from './jpeg-bands.js';
 
@@ -185,6 +186,13 @@ function bandPool(): BandPool | null {
 function poolFault(err: unknown): void {
   poolFaults++;
   console.error('JPEG encoder threads failed; encoding on the main thread:', err instanceof Error ? err.message : err);
+  // Given up for good: the threads still running would only sit there.
+  if (poolFaults >= MAX_POOL_FAULTS) void stopJpegThreads().catch(() => {});
+}
+
+/** The encoder threads running now (for tests). */
+export function jpegThreadWorkers(): Worker[] {
+  return pool?.workers ?? [];
 }
 
 /** Ends the encoder threads (they never hold the process open; this is for a tidy quit). */

@@ -156,6 +156,15 @@ describe('joining bands into one JPEG', () => {
   });
 });
 
+describe('the encoder kept for the thread', () => {
+  it.each([0, -5, Number.NaN])('encodes quality %s as the lowest quality, whatever was encoded before', (quality) => {
+    const rgb = pattern(32, 16);
+    const lowest = encodeBand(rgb, 32, 0, 16, 1);
+    encodeBand(rgb, 32, 0, 16, 90);
+    expect(Buffer.from(encodeBand(rgb, 32, 0, 16, quality)).equals(Buffer.from(lowest))).toBe(true);
+  });
+});
+
 describe('the encoder threads', () => {
   const fixture = (name: string) => ({ url: new URL(`./fixtures/${name}`, import.meta.url), typescript: false });
 
