@@ -44,7 +44,8 @@ export function createAgentPrompts(opts: {
       if (!win || win.isDestroyed() || signal?.aborted) return Promise.resolve(false);
       const id = `agentask_${++counter}`;
       return new Promise((resolve) => {
-        const onAbort = (): void => {
+        // Stop and the time-out both answer no and take the question back off the page.
+        const withdraw = (): void => {
           const settle = waiting.get(id);
           if (!settle) return;
           waiting.delete(id);
@@ -55,19 +56,14 @@ export function createAgentPrompts(opts: {
             /* the page's own answer will find nothing pending */
           }
         };
-        const timer = setTimeout(() => {
-          const settle = waiting.get(id);
-          if (!settle) return;
-          waiting.delete(id);
-          settle(false);
-        }, timeoutMs);
+        const timer = setTimeout(withdraw, timeoutMs);
         timer.unref?.();
         waiting.set(id, (value) => {
           clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
+          signal?.removeEventListener('abort', withdraw);
           resolve(value);
         });
-        signal?.addEventListener('abort', onAbort, { once: true });
+        signal?.addEventListener('abort', withdraw, { once: true });
         try {
           opts.emit('agent:confirm', { id, ...request });
         } catch {

@@ -85,15 +85,22 @@ describe('permission prompts', () => {
     expect(p.pending).toBe(0);
   });
 
-  it('after a time-out a Stop has nothing left to take back', async () => {
+  it('a time-out takes the question back from the page, and a Stop after it has nothing left to take back', async () => {
     vi.useFakeTimers();
     const { p, sent } = prompts();
     const stop = new AbortController();
     const waiting = p.ask(REQ, stop.signal);
-    vi.advanceTimersByTime(AGENT_CONFIRM_TIMEOUT_MS);
-    await expect(waiting).resolves.toBe(false);
-    stop.abort();
+    vi.advanceTimersByTime(AGENT_CONFIRM_TIMEOUT_MS - 1);
     expect(sent.map((e) => e.channel)).toEqual(['agent:confirm']);
+    vi.advanceTimersByTime(1);
+    await expect(waiting).resolves.toBe(false);
+    const withdrawn = [
+      { channel: 'agent:confirm', payload: { id: 'agentask_1', ...REQ } },
+      { channel: 'agent:confirmWithdrawn', payload: { id: 'agentask_1' } },
+    ];
+    expect(sent).toEqual(withdrawn);
+    stop.abort();
+    expect(sent).toEqual(withdrawn);
   });
 
   it('with no window the answer is false at once and nothing is sent', async () => {
