@@ -18,6 +18,8 @@ import { startThread, threadScriptBeside, type ThreadScript } from './thread-scr
 export const MAX_JPEG_THREADS = 8;
 /** A thread that has not answered a band in this long is ended, and the page is encoded here instead. */
 export const BAND_TIMEOUT_MS = 30_000;
+/** Idle this long, the pool ends its threads; the next use starts them again. */
+export const POOL_IDLE_MS = 60_000;
 /** The encoder's blocks are 8 × 8 pixels, with no colour subsampling: one block of each plane per unit. */
 const BLOCK = 8;
 /** A restart interval is a 16-bit count of units. */
@@ -359,8 +361,8 @@ export function poolSize(): number {
 }
 
 /**
- * A small pool of encoder threads, started on first use. The threads never
- * keep the process alive, and one that fails or stops answering is ended and
+ * A small pool of encoder threads, started on first use and ended again after
+ * a spell of no work. The threads never keep the process alive, and one that fails or stops answering is ended and
  * replaced at the next use; the work it held is refused, so the caller can do
  * it itself.
  */
@@ -368,12 +370,25 @@ export class BandPool {
   private threads: PoolThread[] = [];
   private nextId = 1;
   private turn = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly size: number = poolSize(),
     private readonly script: BandThreadScript = threadScriptBeside(import.meta.url, 'jpeg-thread'),
     private readonly timeoutMs: number = BAND_TIMEOUT_MS,
+    private readonly idleMs: number = POOL_IDLE_MS,
   ) {}
+
+  /** Starts the idle count afresh; once it runs out with no work waiting, the threads end. */
+  private restartIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.threads.some((t) => t.pending.size > 0)) this.restartIdle();
+      else void this.stop();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
 
   private start(): PoolThread {
     const worker = startThread(this.script);
@@ -404,6 +419,7 @@ export class BandPool {
       clearTimeout(p.timer);
       // An idle thread never keeps the process alive; one at work does, so a caller awaiting it is not cut off.
       if (t.pending.size === 0) worker.unref();
+      this.restartIdle();
       if (a.error !== undefined) p.reject(new Error(a.error));
       else p.resolve(a);
     });
@@ -432,6 +448,7 @@ export class BandPool {
 
   /** Hands one band's work to the next thread. */
   run(job: BandJob): Promise<BandAnswer> {
+    this.restartIdle();
     const t = this.thread();
     const id = this.nextId++;
     return new Promise<BandAnswer>((resolve, reject) => {
@@ -445,6 +462,8 @@ export class BandPool {
 
   /** Ends every thread; the next use starts new ones. */
   async stop(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const all = this.threads;
     this.threads = [];
     await Promise.all(all.map((t) => t.end(new Error('The JPEG threads were stopped.'))));

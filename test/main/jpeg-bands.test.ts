@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
+import type { Worker } from 'node:worker_threads';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/shell/chromium-shell.js';
-import { BandPool, bandCodedEnd, bandRows, bandsOf, encodeBand, encodeInBands, joinJpegBands, reckonInBands } from '../../src/main/jpeg-bands.js';
+import { BAND_TIMEOUT_MS, BandPool, bandCodedEnd, bandRows, bandsOf, encodeBand, encodeInBands, joinJpegBands, reckonInBands } from '../../src/main/jpeg-bands.js';
 import { downscaleInBands, downscaleRgb, encodeJpeg, encodeJpegInBands, estimateJpegInBands, withDocument } from '../../src/main/pdfview.js';
 import { makePdf } from './extract/pdf-writer.js';
 
@@ -235,6 +236,33 @@ describe('the encoder threads', () => {
       await pool.stop();
     }
   }, 30_000);
+
+  it('ends its threads after a spell of no work, not during work, and starts them again on the next use', async () => {
+    const width = 320;
+    const height = 600;
+    const rgb = pattern(width, height);
+    const whole = Buffer.from(pixelsOf(encodeJpeg(rgb, width, height, 80)).data);
+    const pool = new BandPool(2, undefined, BAND_TIMEOUT_MS, 1000);
+    const exitOf = (w: Worker) => new Promise((done) => w.once('exit', done));
+    try {
+      for (let round = 0; round < 2; round++) {
+        const encoding = encodeInBands(pool, rgb, width, height, [80]);
+        const workers = pool.workers;
+        expect(workers.length).toBe(2);
+        const ended = Promise.all(workers.map(exitOf));
+        expect(Buffer.from(pixelsOf((await encoding)[0]!).data).equals(whole)).toBe(true);
+        // Uses within the idle time keep the same threads.
+        await new Promise((done) => setTimeout(done, 400));
+        await encodeInBands(pool, rgb, width, height, [80]);
+        await new Promise((done) => setTimeout(done, 400));
+        expect(pool.workers).toEqual(workers);
+        await ended;
+        expect(pool.workers).toEqual([]);
+      }
+    } finally {
+      await pool.stop();
+    }
+  }, 15_000);
 
   it('keeps a process alive while a page is encoded and lets it end once the threads are idle', () => {
     const at = (p: string) => JSON.stringify(resolve(p));
