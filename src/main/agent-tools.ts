@@ -147,6 +147,11 @@ export interface PermissionRequest {
 
 export type PermitResult = { ok: true } | { ok: false; error: string; permanent: boolean };
 
+/** What a tool answers when its turn was stopped while a question was open: not a refusal, so nothing is remembered. */
+function stoppedWhileAsking(): { ok: false; error: string; permanent: false } {
+  return { ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false };
+}
+
 // ------------------------------------------------------------- collaborators
 
 export interface MailService {
@@ -621,7 +626,7 @@ export class AgentTools {
       },
       ctx.signal,
     );
-    if (ctx.signal?.aborted) return { ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false };
+    if (ctx.signal?.aborted) return stoppedWhileAsking();
     if (answer === true || answer === 'once' || answer === 'always') return { ok: true };
     return { ok: false, error: GUARD_DECLINED, permanent: false };
   }
@@ -629,7 +634,7 @@ export class AgentTools {
   private async ask(req: PermissionRequest, signal?: AbortSignal): Promise<unknown> {
     if (!this.confirm || signal?.aborted) return false;
     try {
-      return await (signal ? this.confirm(req, signal) : this.confirm(req));
+      return await this.confirm(req, signal);
     } catch {
       return false;
     }
@@ -660,7 +665,7 @@ export class AgentTools {
       ctx?.signal,
     );
     // A stopped turn runs nothing, whatever answer raced the Stop; the user declined nothing either.
-    if (ctx?.signal?.aborted) return { ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false };
+    if (ctx?.signal?.aborted) return stoppedWhileAsking();
     if (answer === 'always') {
       if (!mayPersist) return { ok: true };
       this.sessionGrants.add(key);
@@ -1377,7 +1382,7 @@ export class AgentTools {
         },
         ctx.signal,
       );
-      if (ctx.signal?.aborted) return { ok: false, error: STOPPED_UNANSWERED_TEXT, permanent: false };
+      if (ctx.signal?.aborted) return stoppedWhileAsking();
       if (!(answer === true || answer === 'once' || answer === 'always')) return { ok: false, error: DECLINED_TEXT, permanent: true };
     } else {
       const permit = await this._permit('web', verdict, ctx, 'Read a web page', url);
