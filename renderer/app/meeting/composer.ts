@@ -13,7 +13,7 @@ import {
   renderAttachChips,
 } from './attachments.js';
 import { promptBox } from '../kit/dialog.js';
-import { closeStylePicker, el, titleWhenCut, toast } from '../kit/dom.js';
+import { closeStylePicker, el, toast } from '../kit/dom.js';
 import { failureText } from '../kit/format.js';
 import { refreshAll, renameRoom, selectedProjectId, selectProject, setSidebarCollapsed } from '../helpers.js';
 import { icon } from '../kit/icons.js';
@@ -542,11 +542,6 @@ export function wireUi(): void {
   byId('messages')?.addEventListener('click', (e) => {
     const copy = e.target instanceof Element ? e.target.closest<HTMLElement>('.copy-btn') : null;
     if (copy) copyCode(copy);
-  });
-  // A model chip the identity line had to cut tells its whole text on hover.
-  byId('messages')?.addEventListener('pointerover', (e) => {
-    const chip = e.target instanceof Element ? e.target.closest<HTMLElement>('.msg-head .model-tag') : null;
-    if (chip) titleWhenCut(chip);
   });
   document.addEventListener('click', (e) => void openLink(e));
   document.addEventListener('auxclick', (e) => {

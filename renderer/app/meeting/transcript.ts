@@ -7,7 +7,7 @@
 // becomes markup any other way. Cards are found by comparing ids, never through
 // a selector built from an id.
 import { buildAttachments } from './artifacts-view.js';
-import { el, toast, vennickMarkSvg } from '../kit/dom.js';
+import { el, titleWhenCut, toast, vennickMarkSvg } from '../kit/dom.js';
 import { humanBytes } from '../kit/format.js';
 import { followNow, followsAfterScroll, needsSignIn, parseFailure, roomSeats, scrollDown, updateJumpButton, type FailureNotice } from '../helpers.js';
 import { icon } from '../kit/icons.js';
@@ -736,6 +736,11 @@ export function wireScroll(): void {
     state.stickToBottom = followsAfterScroll();
     updateJumpButton();
     arrangeSoon();
+  });
+  // A model chip the identity line had to cut tells its whole text on hover.
+  box.addEventListener('pointerover', (e) => {
+    const chip = e.target instanceof Element ? e.target.closest<HTMLElement>('.msg-head .model-tag') : null;
+    if (chip) titleWhenCut(chip);
   });
   document.getElementById('jumpLatest')?.addEventListener('click', () => {
     state.stickToBottom = true;
