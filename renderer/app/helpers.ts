@@ -3,6 +3,7 @@
 import { api } from './api.js';
 import { promptBox } from './kit/dialog.js';
 import { el, sectionHead, toast } from './kit/dom.js';
+import { isRecord } from './kit/format.js';
 import { applySidebar, buildMembers, buildVaultPanel, renderHeader, renderRooms } from './neighbours.js';
 import { kordane, state } from './state.js';
 import { DEMO_PROVIDER_IDS, FAILURE_RE, MEMBERSHIP_ENABLED } from './tables.js';
@@ -82,7 +83,6 @@ export function commitProvisional(member: Pick<Connection, 'id'> | null | undefi
 
 // ---- Settings ----
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Saves a settings patch without waiting; the answer replaces the page's copy.

@@ -5,7 +5,7 @@
 import { api } from '../api.js';
 import { confirmBox, named } from '../kit/dialog.js';
 import { el, toast } from '../kit/dom.js';
-import { failureText, humanBytes } from '../kit/format.js';
+import { failureText, humanBytes, isRecord } from '../kit/format.js';
 import { icon, iconButton } from '../kit/icons.js';
 import { closeModal, closeSheet } from '../kit/modal.js';
 import { openRoom, provideNeighbours, renderRooms } from '../neighbours.js';
@@ -15,7 +15,6 @@ export const LIBRARY_SEARCH_DELAY_MS = 180;
 
 export type LibraryKind = 'image' | 'file';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);

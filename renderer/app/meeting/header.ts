@@ -8,7 +8,7 @@
 // a selector built from an id, so any character in a seat id is harmless.
 import { api, hasApi } from '../api.js';
 import { closeStylePicker, el, toast } from '../kit/dom.js';
-import { fmtTokens, initials, inkOn, memberColor } from '../kit/format.js';
+import { fmtTokens, initials, inkOn, isRecord, memberColor } from '../kit/format.js';
 import { mentionFragment, needsSignIn, provOf, roomSeats } from '../helpers.js';
 import { icon } from '../kit/icons.js';
 import { autoGrow, provideNeighbours, renderInspector, updateCtxBadge } from '../neighbours.js';
@@ -33,7 +33,6 @@ const messageBox = (): HTMLTextAreaElement | null => {
 
 const STYLE_KEYS = Object.keys(STYLES) as MeetingStyle[];
 const isStyleKey = (v: unknown): v is MeetingStyle => typeof v === 'string' && (STYLE_KEYS as string[]).includes(v);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---------------------------------------------------------------- the meeting's mode
 

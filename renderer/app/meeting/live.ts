@@ -5,7 +5,7 @@
 // sets the composer's run state and draws the queue bar.
 import { api, hasApi, onEvent } from '../api.js';
 import { announce, el, toast } from '../kit/dom.js';
-import { fmtTokens } from '../kit/format.js';
+import { fmtTokens, isRecord } from '../kit/format.js';
 import { followNow, refreshRoomsList, scrollDown, workRoomIs } from '../helpers.js';
 import { focusComposer } from '../kit/layers.js';
 import type {
@@ -35,7 +35,6 @@ export const QUEUE_CUT_CHARS = 140;
 export const STREAM_FALLBACK_MS = 100;
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---------------------------------------------------------------- pure wording
 

@@ -52,7 +52,6 @@ export const FOLLOW_LINKS: ReadonlyArray<readonly [label: string, url: string]> 
   ['Support', `${WEBSITE_URL}/support`],
 ];
 
-
 function sentence(body: HTMLElement, text: string): void {
   const p = el('p', 'muted section-unavailable');
   p.textContent = text;
