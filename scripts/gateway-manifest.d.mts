@@ -1,5 +1,4 @@
 export declare const GATEWAY_BASE_VERSION: string;
-export declare const COMPLIANCE_FILES: readonly ['LICENSE', 'NOTICE', 'manifest.json'];
 export declare function stageGateway(
   srcDir: string,
   outDir: string,

@@ -5,13 +5,10 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { COMPLIANCE_FILES } from '../src/shared/compliance-files.mjs';
 
 export const GATEWAY_BASE_VERSION = '1.0';
-/**
- * Shipped beside the service but not listed among its files; the desktop
- * copies the same ones when it installs the service.
- */
-export const COMPLIANCE_FILES = Object.freeze(['LICENSE', 'NOTICE', 'manifest.json']);
+// Shipped beside the service but not listed among its files.
 const COMPLIANCE = new Set(COMPLIANCE_FILES);
 
 /** Copies the service from `srcDir` into `outDir` and answers the manifest written there. */

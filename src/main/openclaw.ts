@@ -10,8 +10,8 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSyn
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-// The files shipped beside the service come from the staging that ships them.
-import { COMPLIANCE_FILES } from '../../scripts/gateway-manifest.mjs';
+// The files shipped beside the service: the same list the staging skips.
+import { COMPLIANCE_FILES } from '../shared/compliance-files.mjs';
 
 export const HEALTH_TIMEOUT_MS = 4000;
 export const START_TIMEOUT_MS = 20_000;

@@ -1,0 +1,1 @@
+export declare const COMPLIANCE_FILES: readonly ['LICENSE', 'NOTICE', 'manifest.json'];
