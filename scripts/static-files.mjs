@@ -29,6 +29,8 @@ export function fileInside(root, pathname) {
   const rel = normalize(pathname === '/' ? 'index.html' : pathname).replace(/^[/\\]+/, '');
   const full = resolve(base, rel);
   const inside = relative(base, full);
-  if (inside.startsWith('..') || isAbsolute(inside) || inside.split(sep).includes('..')) return null;
+  // Outside means a leading '..' step, not a name that merely begins with two
+  // dots; a backslash counts as a step too, so the rule reads the same everywhere.
+  if (inside === '..' || inside.startsWith('..' + sep) || inside.startsWith('..\\') || isAbsolute(inside)) return null;
   return full;
 }

@@ -16,6 +16,10 @@ describe('serving the built page from a folder', () => {
     ['/../secret.txt', join(root, 'secret.txt')],
     ['/assets/../../../secret.txt', join(root, 'secret.txt')],
     ['/..', root],
+    // A name that only begins with two dots is an ordinary file inside.
+    ['/..notes', join(root, '..notes')],
+    ['/assets/..notes', join(root, 'assets', '..notes')],
+    ['../x', null],
     ['../secret.txt', null],
     ['assets/../../secret.txt', null],
     ['/..\\..\\secret.txt', null],
