@@ -49,26 +49,18 @@ async function buildInto(out) {
       packages: 'external',
       banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
     }),
-    // The OCR engine's own thread, a file of its own beside the bundle that starts it.
-    build({
-      ...common,
-      entryPoints: [join(root, 'src/main/ocr-thread.ts')],
-      outfile: join(out, 'ocr-thread.mjs'),
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-    }),
-    // The page JPEG encoder's threads, likewise beside the bundle.
-    build({
-      ...common,
-      entryPoints: [join(root, 'src/main/jpeg-thread.ts')],
-      outfile: join(out, 'jpeg-thread.mjs'),
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-    }),
+    // The OCR engine's thread and the page JPEG encoder's threads: files of their own beside the bundle that starts them.
+    ...['ocr-thread', 'jpeg-thread'].map((name) =>
+      build({
+        ...common,
+        entryPoints: [join(root, `src/main/${name}.ts`)],
+        outfile: join(out, `${name}.mjs`),
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+      }),
+    ),
     build({
       ...common,
       entryPoints: [join(root, 'bridge.ts')],
