@@ -3,7 +3,7 @@
 // browser step played by the test against the fake identity service, the
 // session sealed by the real keystore; then the agreement gate for the
 // documents the backend still holds pending, and the e-mail question.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import { fakeBrowser } from '../fakes/browser.js';
 import { sendJson } from '../fakes/https-server.js';
 import { AUTHORIZE_PATH, FakeIdentityService } from '../fakes/identity.js';
 import { CONSENTS_PATH, EMAIL_UPDATES_PATH, FakeMakerBackend } from '../fakes/maker-backend.js';
-import { browsersGone, fakeBackendShell, startOnFakeBackend, tempHome } from './app.js';
+import { fakeBackendShell, startOnFakeBackend, tempHome, closeFakeBackendWorld } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 let ctx: AppContext | null = null;
@@ -62,14 +62,7 @@ beforeAll(async () => {
   ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address, {}, BrowserShell), idp));
 }, 120_000);
 
-afterAll(async () => {
-  await ctx?.win?.close();
-  if (home) await browsersGone(home);
-  await keyring?.stop();
-  await backend?.close();
-  await idp?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+afterAll(() => closeFakeBackendWorld({ ctx, home, services: [keyring, backend, idp] }));
 
 const shot = async (name: string) => {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });

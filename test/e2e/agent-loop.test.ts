@@ -19,7 +19,7 @@ import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, type FakeRelay } from '../fakes/relay.js';
 import type { Received } from '../fakes/https-server.js';
-import { browsersGone, fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome } from './app.js';
+import { fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome, closeFakeBackendWorld } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBER = { id: 'relay-claude', providerId: 'claude', name: 'Claude', model: 'claude-sonnet-5-5', auth: 'skarvel' };
@@ -115,14 +115,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
 }, 120_000);
 
-afterAll(async () => {
-  await ctx?.win?.close();
-  if (home) await browsersGone(home);
-  await keyring?.stop();
-  await backend?.close();
-  await idp?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+afterAll(() => closeFakeBackendWorld({ ctx, home, services: [keyring, backend, idp] }));
 
 function engine(): Orchestrator {
   return ctx!.services.orchestrator as Orchestrator;

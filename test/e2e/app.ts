@@ -295,6 +295,23 @@ export function fakeBackendShell(
 }
 
 /** Starts the app on that shell, the real wiring handed the fakes' authority as its TLS agent; answers once the page has booted. */
+/** Anything a window test's teardown closes: the fake services' `close`, the keyring's `stop`. */
+interface Closable {
+  close?(): unknown;
+  stop?(): unknown;
+}
+
+/**
+ * The teardown of a window test started on fake services: the window, the
+ * browsers it opened, then the services (in the order given) and the home.
+ */
+export async function closeFakeBackendWorld(world: { ctx: AppContext | null; home: string; services: Array<Closable | null | undefined> }): Promise<void> {
+  await world.ctx?.win?.close();
+  if (world.home) await browsersGone(world.home);
+  for (const s of world.services) await (s?.stop ? s.stop() : s?.close?.());
+  if (world.home) rmSync(world.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
 export async function startOnFakeBackend(shell: ChromiumShell, idp: FakeIdentityService): Promise<{ ctx: AppContext; page: Page }> {
   const ctx = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
   if (!ctx) throw new Error('The app did not start.');

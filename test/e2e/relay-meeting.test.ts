@@ -3,7 +3,7 @@
 // session sealed by the real keystore, a relay member and a demo member
 // seated. A message typed in the window is answered by the relay member, and
 // the fake relay saw the member's briefing.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, CHAT_PATH, type FakeRelay } from '../fakes/relay.js';
-import { browsersGone, fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome } from './app.js';
+import { fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome, closeFakeBackendWorld } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBERS = [
@@ -45,14 +45,7 @@ beforeAll(async () => {
   ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp));
 }, 120_000);
 
-afterAll(async () => {
-  await ctx?.win?.close();
-  if (home) await browsersGone(home);
-  await keyring?.stop();
-  await backend?.close();
-  await idp?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+afterAll(() => closeFakeBackendWorld({ ctx, home, services: [keyring, backend, idp] }));
 
 describe('a relay member in a real meeting', () => {
   it('answers a message typed in the window, after the relay received its briefing', async () => {

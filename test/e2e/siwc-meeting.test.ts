@@ -4,7 +4,7 @@
 // trusted through the client's own agent), a session stored through the real
 // keystore (the Secret Service of a private session bus), and a meeting of
 // that member and a demo member answering a typed message.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ import type { AppContext } from '../../src/main/app-context.js';
 import { CLIENT_FILE, SESSION_FILE } from '../../src/main/siwc/index.js';
 import { FakeResponsesApi, FakeSignInService, RESPONSES_PATH } from '../fakes/openai.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { ROOT, browsersGone, tempHome, waitForBoot } from './app.js';
+import { ROOT, tempHome, waitForBoot, closeFakeBackendWorld } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBERS = [
@@ -59,14 +59,7 @@ beforeAll(async () => {
   await waitForBoot(page, 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await ctx?.win?.close();
-  if (home) await browsersGone(home);
-  await keyring?.stop();
-  await api?.close();
-  await idp?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+afterAll(() => closeFakeBackendWorld({ ctx, home, services: [keyring, api, idp] }));
 
 describe('a member on the user’s ChatGPT plan', () => {
   it('answers a typed message in the real window beside a demo member', async () => {
