@@ -20,7 +20,7 @@ import type { EventChannel } from '../shared/channels.js';
 import type { Room, RoomMessage, Settings } from '../shared/types.js';
 import type { ChannelHandler } from './ipc.js';
 import type { Store } from './store.js';
-import { errorMessage, isPlainObject, makeId, writeJsonAtomic } from './util.js';
+import { errorMessage, isFolder, isPlainObject, makeId, writeJsonAtomic } from './util.js';
 
 // ------------------------------------------------------------- records
 
@@ -121,13 +121,6 @@ export function defaultBuiltinDir(): string {
   return candidates.find((dir) => isFolder(dir)) ?? candidates[0]!;
 }
 
-function isFolder(path: string): boolean {
-  try {
-    return nodeFs.statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);

@@ -237,3 +237,13 @@ function syncFolderQuietly(fs: FileSystem, dir: string): void {
     /* some file systems refuse to flush a folder; the file itself is flushed */
   }
 }
+
+/** Whether a folder stands at this path (false for none, a file, or a path that cannot be read). */
+export function isFolder(path: string | null | undefined): boolean {
+  if (!path) return false;
+  try {
+    return nodeFs.statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}

@@ -3,7 +3,6 @@
 // model as data in the untrusted-content block: a note may hold text a member
 // copied from a web page or a mail.
 
-import { statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Room } from '../shared/types.js';
 import type { AppContext } from './app-context.js';
@@ -13,6 +12,7 @@ import { MeetingNotes } from './notes.js';
 import { roomFolderToOpen, type RoomFolderAnswer } from './room-folder.js';
 import { Store } from './store.js';
 import { Vault, VAULT_FOLDER, type ObsidianInfo, type VaultMeetingRecord } from './vault.js';
+import { isFolder } from './util.js';
 
 export const VAULT_EXPORT_FOLDER = 'Knowledge Vault Export';
 export const CONNECT_TITLE = 'Connect an existing Obsidian vault or folder';
@@ -242,14 +242,6 @@ export class VaultTools {
 
 // ------------------------------------------------------------- channels
 
-function isFolder(p: string | null): boolean {
-  if (!p) return false;
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The vault panel's status: the whole vault listed; a listing that fails counts nothing. */
 export async function vaultStatus(tools: VaultTools, settings: { vaultPath?: unknown; vaultAutoMeetingNotes?: unknown }): Promise<VaultStatus> {

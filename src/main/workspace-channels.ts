@@ -2,11 +2,10 @@
 // opening it in the file manager or in a code editor found on this computer.
 // The page names a meeting and an editor id, never a path or a program.
 
-import { statSync } from 'node:fs';
 import type { AppContext } from './app-context.js';
 import { detectedEditors, type ChannelFamily } from './ipc.js';
 import { detectEditors, openFolderIn } from './editors.js';
-import { isPlainObject } from './util.js';
+import { isFolder, isPlainObject } from './util.js';
 import { roomFolderToOpen, type RoomFolderAnswer } from './room-folder.js';
 import { Store } from './store.js';
 import { CodeWorkspace, NO_WORKSPACE_YET, SEAT_A_WRITER } from './workspace.js';
@@ -14,14 +13,6 @@ import type { Room } from '../shared/types.js';
 
 export const MEETING_NOT_FOUND = 'Meeting not found.';
 
-function isFolder(p: string | null): boolean {
-  if (!p) return false;
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The meeting's folder, claimed now when a code writer is seated; a reason when there is none. */
 export function workspaceFolderFor(workspace: CodeWorkspace, room: Room): RoomFolderAnswer {
