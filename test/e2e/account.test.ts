@@ -14,7 +14,7 @@ import { fakeBrowser } from '../fakes/browser.js';
 import { sendJson } from '../fakes/https-server.js';
 import { AUTHORIZE_PATH, FakeIdentityService } from '../fakes/identity.js';
 import { CONSENTS_PATH, EMAIL_UPDATES_PATH, FakeMakerBackend } from '../fakes/maker-backend.js';
-import { fakeBackendShell, startOnFakeBackend, tempHome, closeFakeBackendWorld } from './app.js';
+import { fakeBackendShell, startOnFakeBackend, tempHome, closeWindowTest } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 let ctx: AppContext | null = null;
@@ -62,7 +62,7 @@ beforeAll(async () => {
   ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address, {}, BrowserShell), idp));
 }, 120_000);
 
-afterAll(() => closeFakeBackendWorld({ ctx, home, services: [keyring, backend, idp] }));
+afterAll(() => closeWindowTest({ ctx, home, services: [keyring, backend, idp] }));
 
 const shot = async (name: string) => {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });

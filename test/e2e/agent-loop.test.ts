@@ -19,7 +19,7 @@ import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, type FakeRelay } from '../fakes/relay.js';
 import type { Received } from '../fakes/https-server.js';
-import { fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome, closeFakeBackendWorld } from './app.js';
+import { fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome, closeWindowTest } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBER = { id: 'relay-claude', providerId: 'claude', name: 'Claude', model: 'claude-sonnet-5-5', auth: 'skarvel' };
@@ -115,7 +115,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
 }, 120_000);
 
-afterAll(() => closeFakeBackendWorld({ ctx, home, services: [keyring, backend, idp] }));
+afterAll(() => closeWindowTest({ ctx, home, services: [keyring, backend, idp] }));
 
 function engine(): Orchestrator {
   return ctx!.services.orchestrator as Orchestrator;

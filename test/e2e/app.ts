@@ -302,10 +302,10 @@ interface Closable {
 }
 
 /**
- * The teardown of a window test started on fake services: the window, the
- * browsers it opened, then the services (in the order given) and the home.
+ * The teardown of a window test: the window, the browsers it opened, then
+ * the fake services (in the order given) and the home folder.
  */
-export async function closeFakeBackendWorld(world: { ctx: AppContext | null; home: string; services: Array<Closable | null | undefined> }): Promise<void> {
+export async function closeWindowTest(world: { ctx: AppContext | null; home: string; services: Array<Closable | null | undefined> }): Promise<void> {
   await world.ctx?.win?.close();
   if (world.home) await browsersGone(world.home);
   for (const s of world.services) await (s?.stop ? s.stop() : s?.close?.());

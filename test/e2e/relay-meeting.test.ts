@@ -12,7 +12,7 @@ import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, CHAT_PATH, type FakeRelay } from '../fakes/relay.js';
-import { fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome, closeFakeBackendWorld } from './app.js';
+import { fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome, closeWindowTest } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBERS = [
@@ -45,7 +45,7 @@ beforeAll(async () => {
   ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp));
 }, 120_000);
 
-afterAll(() => closeFakeBackendWorld({ ctx, home, services: [keyring, backend, idp] }));
+afterAll(() => closeWindowTest({ ctx, home, services: [keyring, backend, idp] }));
 
 describe('a relay member in a real meeting', () => {
   it('answers a message typed in the window, after the relay received its briefing', async () => {

@@ -17,7 +17,7 @@ import type { AppContext } from '../../src/main/app-context.js';
 import { CLIENT_FILE, SESSION_FILE } from '../../src/main/siwc/index.js';
 import { FakeResponsesApi, FakeSignInService, RESPONSES_PATH } from '../fakes/openai.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { ROOT, tempHome, waitForBoot, closeFakeBackendWorld } from './app.js';
+import { ROOT, tempHome, waitForBoot, closeWindowTest } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBERS = [
@@ -59,7 +59,7 @@ beforeAll(async () => {
   await waitForBoot(page, 30_000);
 }, 90_000);
 
-afterAll(() => closeFakeBackendWorld({ ctx, home, services: [keyring, api, idp] }));
+afterAll(() => closeWindowTest({ ctx, home, services: [keyring, api, idp] }));
 
 describe('a member on the user’s ChatGPT plan', () => {
   it('answers a typed message in the real window beside a demo member', async () => {

@@ -2,7 +2,7 @@
 // knowledge vault: a demo member answers in the real window, the round ends,
 // and the vault folder holds a Markdown note of the meeting, linked from the
 // project's note, that an ordinary Markdown and YAML reader reads back.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Lexer, type Tokens } from 'marked';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { parse as parseYaml } from 'yaml';
 import { ChromiumShell } from '../../src/shell/chromium-shell.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import type { AppContext } from '../../src/main/app-context.js';
-import { ROOT, browsersGone, startShown, tempHome } from './app.js';
+import { ROOT, startShown, tempHome, closeWindowTest } from './app.js';
 
 const MEMBERS = [{ id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', auth: 'api' }];
 const ROOM = 'room_vault1';
@@ -40,13 +40,7 @@ beforeAll(async () => {
   ({ ctx, page } = await startShown(shell));
 }, 90_000);
 
-afterAll(async () => {
-  await ctx?.win?.close();
-  if (home) {
-    await browsersGone(home);
-    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
-});
+afterAll(() => closeWindowTest({ ctx, home, services: [] }));
 
 describe('the vault meeting record', () => {
   it('lands as a Markdown note of the meeting in the vault folder, linked from the project', async () => {

@@ -1,14 +1,14 @@
 // The meeting menu's code-folder entry in the real application: with a code
 // writer seated, it makes the meeting's workspace folder under Documents and
 // hands it to the file manager instead of saying the feature is missing.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/shell/chromium-shell.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import type { AppContext } from '../../src/main/app-context.js';
-import { ROOT, browsersGone, startShown, tempHome } from './app.js';
+import { ROOT, startShown, tempHome, closeWindowTest } from './app.js';
 
 const MEMBERS = [{ id: 'demo-coder', providerId: 'demo-coder', name: 'Demo Coder', model: 'demo', auth: 'api' }];
 const ROOM = 'room_coded1';
@@ -38,13 +38,7 @@ beforeAll(async () => {
   ({ ctx, page } = await startShown(shell));
 }, 90_000);
 
-afterAll(async () => {
-  await ctx?.win?.close();
-  if (home) {
-    await browsersGone(home);
-    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
-});
+afterAll(() => closeWindowTest({ ctx, home, services: [] }));
 
 describe('the code folder from the meeting menu', () => {
   it('creates the meeting\'s folder and opens it, with no "not available" notice', async () => {
