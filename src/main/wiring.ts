@@ -92,6 +92,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     screenCapture: createScreenCapture(ctx.shell),
     memory: ctx.services.agentMemory ?? null,
     openclaw: computer.adapter instanceof OpenClawAdapter ? computer.adapter : null,
+    secrets: () => [computer.manager?.token],
     mail: ctx.services.google ?? null,
     workspace,
     notes,

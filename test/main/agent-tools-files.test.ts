@@ -297,9 +297,27 @@ function alive(pid: number): boolean {
   }
 }
 
-async function gone(pids: number[]): Promise<boolean> {
-  for (let i = 0; i < 20; i++) {
-    if (pids.every((p) => !alive(p))) return true;
+/**
+ * Running processes whose command line holds `marker`. Pids printed by the
+ * command are its own namespace's where it runs in one, so the processes are
+ * found from outside by what they run.
+ */
+function runningWith(marker: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(marker) && alive(Number(name))) out.push(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
+}
+
+async function goneWith(marker: string): Promise<boolean> {
+  for (let i = 0; i < 40; i++) {
+    if (runningWith(marker).length === 0) return true;
     await new Promise((r) => setTimeout(r, 50));
   }
   return false;
@@ -340,21 +358,32 @@ describe('run_command', () => {
 
   it('the time-out kills the whole group, even a shell ignoring TERM or a child left in the background', async () => {
     const { tools } = shellAt();
-    const cases = ["echo $$; trap '' TERM; sleep 30", 'sleep 30 & echo $!; wait', 'sleep 30 & echo $!'];
-    for (const command of cases) {
+    const cases: [string, string][] = [
+      ["echo started; trap '' TERM; sleep 30.0101", '30.0101'],
+      ['sleep 30.0102 & echo started; wait', '30.0102'],
+      ['sleep 30.0103 & echo started', '30.0103'],
+    ];
+    for (const [command, marker] of cases) {
       const t0 = Date.now();
-      const out = await tools.run('run_command', { command, cwd: shared }, ctx);
+      const running = tools.run('run_command', { command, cwd: shared }, ctx);
+      let seen = false;
+      for (let i = 0; i < 40 && !seen && Date.now() - t0 < 800; i++) {
+        seen = runningWith(marker).length > 0;
+        if (!seen) await new Promise((r) => setTimeout(r, 10));
+      }
+      const out = await running;
       const took = Date.now() - t0;
       const lines = body(out.result).split('\n');
-      const pid = Number(lines[1]);
-      expect({ command, took: took < 2500, ok: out.ok, code: lines[0] }).toEqual({
+      expect({ command, took: took < 2500, ok: out.ok, code: lines[0], said: lines[1] }).toEqual({
         command,
         took: true,
         ok: true,
-        code: command.endsWith('$!') ? 'exit code: 0' : 'exit code: 1',
+        code: command.endsWith('started') ? 'exit code: 0' : 'exit code: 1',
+        said: 'started',
       });
-      expect(pid).toBeGreaterThan(1);
-      expect(await gone([pid])).toBe(true);
+      // The one that waits is seen running before the time-out ends it.
+      if (!command.endsWith('started')) expect(seen).toBe(true);
+      expect(await goneWith(marker)).toBe(true);
     }
   });
 
@@ -363,16 +392,16 @@ describe('run_command', () => {
     const pidFile = join(shared, 'bg.pid');
     const stop = new AbortController();
     const t0 = Date.now();
-    const running = tools.run('run_command', { command: `sleep 30 & echo $! > ${pidFile}; wait`, cwd: shared }, { ...ctx, signal: stop.signal });
+    const running = tools.run('run_command', { command: `sleep 30.0104 & echo $! > ${pidFile}; wait`, cwd: shared }, { ...ctx, signal: stop.signal });
     for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 20));
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(runningWith('30.0104').length).toBeGreaterThan(0);
     stop.abort();
     const out = await running;
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(out).toMatchObject({ ok: false, error: 'The command was stopped before it finished.', cancelled: true });
     // The activity record tells a stopped command from a failed one.
     expect(activity.at(-1)).toMatchObject({ tool: 'run_command', ok: false, cancelled: true, error: 'The command was stopped before it finished.' });
-    expect(await gone([pid])).toBe(true);
+    expect(await goneWith('30.0104')).toBe(true);
     rmSync(pidFile);
   });
 
