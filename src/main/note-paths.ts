@@ -52,15 +52,19 @@ export function confine(root: string, given: unknown, opts: ConfineOptions): Con
     refuse(`Use a path relative to ${where}, e.g. "Projects/Acme/Kickoff.md" — absolute paths are refused.`);
   }
   const kept: string[] = [];
+  // The path as given, for the kernel's reading: a `..` steps out of where a link leads, not out of its name.
+  const spelled: string[] = [];
   for (const seg of text.split('/')) {
     if (seg === '' || seg === '.') continue;
     if (seg === '..') {
       if (kept.length === 0) refuse(`That path leads outside ${where}.`);
       kept.pop();
+      spelled.push(seg);
       continue;
     }
     if (seg.startsWith('.')) refuse(`Hidden files and folders ("${seg}") inside ${where} are off limits.`);
     kept.push(seg);
+    spelled.push(seg);
   }
   text = kept.join('/');
   if (opts.extensions) {
@@ -69,6 +73,8 @@ export function confine(root: string, given: unknown, opts: ConfineOptions): Con
     const ext = nodePath.extname(last).toLowerCase();
     if (ext === '' && opts.defaultExtension) {
       text += opts.defaultExtension;
+      kept[kept.length - 1] += opts.defaultExtension;
+      spelled[spelled.length - 1] += opts.defaultExtension;
     } else if (!opts.extensions.includes(ext)) {
       refuse(`Only ${opts.extensions.map((e) => `"${e}"`).join(' and ')} files can be used in ${where}; "${last}" is not one.`);
     }
@@ -80,7 +86,11 @@ export function confine(root: string, given: unknown, opts: ConfineOptions): Con
     refuse(`${capital(where)} does not exist (yet).`);
   }
   // Acted on only where the cleaned path really leads, every link resolved.
-  const real = canonicalTarget(text === '' ? realRoot : realRoot + nodePath.sep + text);
+  const place = (segs: string[]) => canonicalTarget(segs.length === 0 ? realRoot : realRoot + nodePath.sep + segs.join(nodePath.sep));
+  // Where the kernel finds the path. Only where it finds nothing, because a `..` follows a name that
+  // does not exist, does that `..` cancel the name: nothing there can be a link.
+  const climbs = spelled.includes('..');
+  const real = climbs ? (place(spelled) ?? place(kept)) : place(kept);
   if (real === null || !isInside(realRoot, real)) refuse(`That path leads outside ${where}.`);
   // A link inside the folder may lead to another place inside it; its name must obey the same rules there.
   const realRel = nodePath.relative(realRoot, real).split(nodePath.sep);
@@ -88,7 +98,9 @@ export function confine(root: string, given: unknown, opts: ConfineOptions): Con
   if (opts.extensions && !opts.extensions.includes(nodePath.extname(real).toLowerCase())) {
     refuse(`That path leads to a file that is not a note.`);
   }
-  return { rel: text, real };
+  // A `..` after a link inside leads where the link's folder is; the path answered says so.
+  const rel = climbs && real !== place(kept) ? nodePath.relative(realRoot, real).split(nodePath.sep).join('/') : text;
+  return { rel, real };
 }
 
 function capital(text: string): string {
