@@ -14,6 +14,7 @@ import { CodeWorkspace } from '../../src/main/workspace.js';
 import { MeetingNotes } from '../../src/main/notes.js';
 import { Vault } from '../../src/main/vault.js';
 import { VaultTools } from '../../src/main/vault-tools.js';
+import { setWriteProtectedRoots } from '../../src/main/permissions.js';
 
 const SECRET = 'OUTSIDE-SECRET-WORDS';
 let top: string;
@@ -98,6 +99,8 @@ beforeAll(() => {
   mkdirSync(join(outside, 'deep'), { recursive: true });
   writeFileSync(join(outside, 'secret.md'), SECRET);
   writeFileSync(join(outside, 'deep', 'other.md'), SECRET);
+  mkdirSync(join(outside, '.ssh'));
+  writeFileSync(join(outside, '.ssh', 'config'), SECRET);
   outsideBefore = snapshot(outside);
 });
 
@@ -177,6 +180,43 @@ describe('the file tools, the command and open_path on every path form', () => {
       const ran = await tools.run('run_command', { command: 'cat deep.md; echo; pwd -P', cwd: at(rel) }, ctx);
       expect(ran.result).toContain(`exit code: 0\nDEEP\n${join(shared(), 'sub')}\n`);
     }
+  });
+});
+
+describe('credential folders and the notes root behind links, at the widest reach', () => {
+  it('refuses every form that leads into them, and reads or writes nothing there', async () => {
+    const base = join(top, 'Wide');
+    const keys = join(outside, '.ssh');
+    const notesRoot = join(top, 'Quorvane Notes Root');
+    mkdirSync(notesRoot, { recursive: true });
+    mkdirSync(base);
+    writeFileSync(join(base, 'plain.md'), 'PLAIN');
+    // Names that hide where they lead.
+    symlinkSync(keys, join(base, 'docs'));
+    symlinkSync(notesRoot, join(base, 'minutes'));
+    const notesBefore = snapshot(notesRoot);
+    setWriteProtectedRoots([{ root: notesRoot, reason: 'That is the meeting-notes folder.' }]);
+    try {
+      const tools = new AgentTools({
+        getSettings: () => ({ agentPermissions: { files: 'full', shell: 'full' }, agentFileScope: 'all' }),
+        confirm: async () => 'once',
+      });
+      const ctx: ToolContext = { roomId: 'room_a', seatId: 's1' };
+      for (const via of ['docs/config', 'nope/../docs/config', 'plain.md/../docs/config', `docs/${LONG_TAIL}/x.md`]) {
+        expect(record(await tools.run('read_file', { path: `${base}/${via}` }, ctx)).ok).toBe(false);
+        expect(record(await tools.run('write_file', { path: `${base}/${via}`, content: 'LEAK' }, ctx)).ok).toBe(false);
+      }
+      for (const via of ['minutes/x.md', 'nope/../minutes/x.md', 'plain.md/../minutes/x.md', `minutes/${LONG_TAIL}/x.md`]) {
+        expect(record(await tools.run('write_file', { path: `${base}/${via}`, content: 'LEAK' }, ctx)).ok).toBe(false);
+      }
+      for (const via of ['docs', 'nope/../docs', `minutes/${LONG_TAIL}`]) {
+        const ran = record(await tools.run('run_command', { command: 'cat config; touch made-here', cwd: `${base}/${via}` }, ctx));
+        if (ran.ok) expect(ran.result).toContain('exit code: 1\n(no output)');
+      }
+    } finally {
+      setWriteProtectedRoots([]);
+    }
+    expect(snapshot(notesRoot)).toEqual(notesBefore);
   });
 });
 
