@@ -6,7 +6,7 @@
 // the reply is stored. A Stop while the member's command runs ends the round
 // with the command gone; a Stop while its question is open takes the question
 // off the screen and the file is never read.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,7 +68,7 @@ function member(req: Received): unknown {
     if (answered) return { text: 'The job ended.', usage: USAGE, stopReason: 'stop' };
     return {
       text: 'Starting the long job now.',
-      toolCalls: [{ id: 'call_job', name: 'run_command', input: { command: `sleep 30 & echo $! > job.pid; wait`, cwd: shared } }],
+      toolCalls: [{ id: 'call_job', name: 'run_command', input: { command: `sleep ${JOB_SLEEP} & echo $! > job.pid; wait`, cwd: shared } }],
       usage: USAGE,
       stopReason: 'tool_use',
     };
@@ -121,13 +121,21 @@ function engine(): Orchestrator {
   return ctx!.services.orchestrator as Orchestrator;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+/** The job's sleep, found by what it runs: a pid the command prints is its own namespace's where it runs in one. */
+const JOB_SLEEP = '30.0405';
+
+function jobRunning(): boolean {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const zombie = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+      if (!zombie && readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\u0000', ' ').includes(`sleep ${JOB_SLEEP}`)) return true;
+    } catch {
+      /* gone meanwhile */
+    }
   }
+  return false;
 }
 
 async function send(text: string): Promise<void> {
@@ -191,12 +199,11 @@ describe('a relay member working with tools in the real window', () => {
     const before = fake.chats().length;
     await send('Please run the long job.');
     await expect.poll(() => existsSync(pidFile), { timeout: 60_000 }).toBe(true);
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    expect(alive(pid)).toBe(true);
+    expect(jobRunning()).toBe(true);
     const asked = fake.chats().length;
     await page.click('#stopBtn');
     await page.waitForSelector('#stopBtn[hidden]', { state: 'attached', timeout: 10_000 });
-    await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => jobRunning(), { timeout: 5_000 }).toBe(false);
     await expect.poll(() => engine().liveStatus().runningRooms, { timeout: 5_000 }).toEqual([]);
     // Nothing asked the model again after the Stop.
     await new Promise((r) => setTimeout(r, 2000));
