@@ -6,7 +6,7 @@
 // the reply is stored. A Stop while the member's command runs ends the round
 // with the command gone; a Stop while its question is open takes the question
 // off the screen and the file is never read.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import type { Orchestrator } from '../../src/main/orchestrator/index.js';
 import type { Store } from '../../src/main/store.js';
 import { STOPPED_UNANSWERED_TEXT, type ActivityLog } from '../../src/main/agent-tools.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
+import { runningWith } from '../main/processes.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, type FakeRelay } from '../fakes/relay.js';
@@ -125,17 +126,7 @@ function engine(): Orchestrator {
 const JOB_SLEEP = '30.0405';
 
 function jobRunning(): boolean {
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const zombie = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
-      if (!zombie && readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\u0000', ' ').includes(`sleep ${JOB_SLEEP}`)) return true;
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return false;
+  return runningWith(`sleep ${JOB_SLEEP}`).length > 0;
 }
 
 async function send(text: string): Promise<void> {

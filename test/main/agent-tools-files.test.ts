@@ -16,6 +16,7 @@ import {
   type ToolContext,
 } from '../../src/main/agent-tools.js';
 import { endPipeReleases, namedPipe, timed } from './fifo.js';
+import { runningWith, settledWith } from './processes.js';
 import { OUTSIDE_REASON, SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/permissions.js';
 
 let top: string;
@@ -287,42 +288,6 @@ describe('open_path', () => {
 
 // ------------------------------------------------------------- the shell
 
-/** Running, as opposed to gone or dead (a killed child of init stays a zombie until init reaps it). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Running processes whose command line holds `marker`. Pids printed by the
- * command are its own namespace's where it runs in one, so the processes are
- * found from outside by what they run.
- */
-function runningWith(marker: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(marker) && alive(Number(name))) out.push(Number(name));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return out;
-}
-
-async function goneWith(marker: string): Promise<boolean> {
-  for (let i = 0; i < 40; i++) {
-    if (runningWith(marker).length === 0) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
-}
-
 describe('run_command', () => {
   const shellAt = (extra: Record<string, unknown> = {}) =>
     runner({ agentPermissions: { shell: 'full', files: 'full' }, agentFolders: [shared], ...extra }, { commandTimeoutMs: 1000 });
@@ -383,7 +348,7 @@ describe('run_command', () => {
       });
       // The one that waits is seen running before the time-out ends it.
       if (!command.endsWith('started')) expect(seen).toBe(true);
-      expect(await goneWith(marker)).toBe(true);
+      expect(await settledWith(marker)).toEqual([]);
     }
   });
 
@@ -401,7 +366,7 @@ describe('run_command', () => {
     expect(out).toMatchObject({ ok: false, error: 'The command was stopped before it finished.', cancelled: true });
     // The activity record tells a stopped command from a failed one.
     expect(activity.at(-1)).toMatchObject({ tool: 'run_command', ok: false, cancelled: true, error: 'The command was stopped before it finished.' });
-    expect(await goneWith('30.0104')).toBe(true);
+    expect(await settledWith('30.0104')).toEqual([]);
     rmSync(pidFile);
   });
 

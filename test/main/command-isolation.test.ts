@@ -1,11 +1,12 @@
 // A member's command ends with every process it started, setsid ones
 // included, at its time-out, at Stop and when it simply exits; and it
 // inherits the user's environment without the application's own secrets.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AgentTools, type ToolContext } from '../../src/main/agent-tools.js';
+import { runningWith, settledWith } from './processes.js';
 import { commandEnvironment, commandPlan, setCommandIsolation, type CommandIsolation } from '../../src/main/command-isolation.js';
 
 let shared: string;
@@ -17,32 +18,6 @@ afterAll(() => rmSync(join(shared, '..'), { recursive: true, force: true }));
 afterEach(() => setCommandIsolation(null));
 
 const ctx: ToolContext = { roomId: 'room_a', seatId: 's1', seatName: 'Ana' };
-
-function alive(pid: string): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-/** Running processes (seen from here, whatever namespace they are in) whose command line holds `marker`. */
-function runningWith(marker: string): string[] {
-  return readdirSync('/proc').filter((pid) => {
-    if (!/^\d+$/.test(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\u0000', ' ').includes(marker) && alive(pid);
-    } catch {
-      return false;
-    }
-  });
-}
-
-async function settled(marker: string): Promise<string[]> {
-  for (let i = 0; i < 40 && runningWith(marker).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-  return runningWith(marker);
-}
 
 async function until(test: () => boolean, ms = 3000): Promise<boolean> {
   const end = Date.now() + ms;
@@ -78,7 +53,7 @@ describe.each(MODES)('commands run with isolation %s', (mode) => {
     expect(await until(() => runningWith(`sleep ${m}`).length >= count + 1)).toBe(true);
     const out = await running;
     expect(out.result).toContain('exit code: 1');
-    expect(await settled(m)).toEqual([]);
+    expect(await settledWith(m)).toEqual([]);
   });
 
   it.each(DETACHED)('%s is gone after Stop', async (_label, command, count) => {
@@ -93,7 +68,7 @@ describe.each(MODES)('commands run with isolation %s', (mode) => {
     const out = await running;
     expect(Date.now() - t0).toBeLessThan(10_000);
     expect(out).toMatchObject({ ok: false, cancelled: true });
-    expect(await settled(m)).toEqual([]);
+    expect(await settledWith(m)).toEqual([]);
   });
 
   it('a setsid child is gone when the command itself ends', async () => {
@@ -102,7 +77,7 @@ describe.each(MODES)('commands run with isolation %s', (mode) => {
     const tools = new AgentTools({ getSettings: () => ({ agentPermissions: { shell: 'full' }, agentFolders: [shared] }), commandTimeoutMs: 10_000 });
     const out = await tools.run('run_command', { command: `setsid -f sleep ${m}; echo done`, cwd: shared }, ctx);
     expect(out.result).toContain('exit code: 0\ndone');
-    expect(await settled(m)).toEqual([]);
+    expect(await settledWith(m)).toEqual([]);
   });
 });
 
