@@ -11,7 +11,6 @@ import {
   fstatSync,
   lstatSync,
   mkdirSync,
-  readdirSync,
   realpathSync,
   statSync,
 } from 'node:fs';
