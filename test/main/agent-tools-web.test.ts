@@ -261,4 +261,42 @@ describe('classifyAddress', () => {
     ];
     expect(cases.map(([a]) => [a, classifyAddress(a)])).toEqual(cases);
   });
+
+  it('judges an IPv6 address that carries an IPv4 address as the address it carries', () => {
+    const cases: [string, string, AddressClass][] = [
+      ['IPv4-compatible', '::7f00:1', 'local'],
+      ['IPv4-compatible', '::127.0.0.1', 'local'],
+      ['IPv4-compatible', '::a00:1', 'local'],
+      ['IPv4-compatible', '::a9fe:a9fe', 'blocked'],
+      ['IPv4-compatible', '::808:808', 'public'],
+      ['IPv4-mapped', '::ffff:127.0.0.1', 'local'],
+      ['IPv4-mapped', '::ffff:808:808', 'public'],
+      ['IPv4-translated', '::ffff:0:7f00:1', 'local'],
+      ['IPv4-translated', '::ffff:0:192.168.0.1', 'local'],
+      ['IPv4-translated', '::ffff:0:a9fe:a9fe', 'blocked'],
+      ['IPv4-translated', '::ffff:0:808:808', 'public'],
+      ['6to4', '2002:7f00:1::', 'local'],
+      ['6to4', '2002:7f00:1:1::1', 'local'],
+      ['6to4', '2002:c0a8:101::1', 'local'],
+      ['6to4', '2002:a9fe:a9fe::1', 'blocked'],
+      ['6to4', '2002:808:808::1', 'public'],
+      // Teredo keeps its client's address inverted in the last 32 bits.
+      ['Teredo', '2001:0:4136:e378:8000:63bf:80ff:fffe', 'local'],
+      ['Teredo', '2001::f5ff:fffe', 'local'],
+      ['Teredo', '2001:0:4136:e378:8000:63bf:5601:5601', 'blocked'],
+      ['Teredo', '2001:0:4136:e378:8000:63bf:f7f7:f7f7', 'public'],
+      ['Teredo', '2001:0:4136:e378:8000:63bf:7f00:1', 'public'],
+      ['NAT64', '64:ff9b::7f00:1', 'local'],
+      ['NAT64', '64:ff9b::127.0.0.1', 'local'],
+      ['NAT64', '64:ff9b::a9fe:a9fe', 'blocked'],
+      ['NAT64', '64:ff9b::808:808', 'public'],
+      ['local-use NAT64, /96', '64:ff9b:1::7f00:1', 'local'],
+      ['local-use NAT64, /96', '64:ff9b:1:ab:cd:ef:a00:1', 'local'],
+      ['local-use NAT64, /96', '64:ff9b:1::808:808', 'public'],
+      ['local-use NAT64, /64', '64:ff9b:1:0:7f:0:100:0', 'local'],
+      ['local-use NAT64, /48', '64:ff9b:1:7f00:0:100::', 'blocked'],
+      ['local-use NAT64, /48', '64:ff9b:1:a9fe:a9:fe00::', 'blocked'],
+    ];
+    expect(cases.map(([form, a]) => [form, a, classifyAddress(a)])).toEqual(cases);
+  });
 });
