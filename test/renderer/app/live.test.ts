@@ -85,6 +85,24 @@ describe('streamed replies', () => {
     ]);
   });
 
+  it('marks a character that reorders text while the reply streams, and keeps the finished paragraph', async () => {
+    await start();
+    await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', name: 'Ada', text: 'Run setup\u202Egnp.exe\n\nMore' });
+    await t.clock.runFor(17);
+    await t.page.evaluate(() => {
+      (document.querySelector('[data-id="m1"] p') as unknown as { __kept: boolean }).__kept = true;
+    });
+    await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', name: 'Ada', text: 'Run setup\u202Egnp.exe\n\nMore to \u2067come' });
+    await t.clock.runFor(17);
+    const shown = await t.page.$$eval('[data-id="m1"] p', (ps) =>
+      ps.map((p) => [p.textContent, [...p.querySelectorAll('.ctl')].length, (p as unknown as { __kept?: boolean }).__kept === true]),
+    );
+    expect(shown).toEqual([
+      ['Run setupU+202Egnp.exe', 1, true],
+      ['More to U+2067come', 1, false],
+    ]);
+  });
+
   it('still paints when display frames stop, on its timer', async () => {
     await start();
     await t.page.evaluate(() => {
