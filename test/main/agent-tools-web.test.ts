@@ -196,6 +196,66 @@ describe('web_fetch against a loopback server', () => {
     expect(activity.every((e) => e.web === undefined)).toBe(true);
   });
 
+  describe('a host whose answer mixes public addresses with others', () => {
+    const PUBLIC = '93.184.216.34';
+    /** Refuses every outgoing socket but those to the loopback site's port, recording each: nothing here reaches a network. */
+    function blockSockets(): string[] {
+      const targets: string[] = [];
+      const orig = net.Socket.prototype.connect;
+      vi.spyOn(net.Socket.prototype, 'connect').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+        const first = args[0];
+        const o = (Array.isArray(first) ? first[0] : first) as { host?: string; port?: number } | number;
+        const host = typeof o === 'object' && o ? String(o.host ?? '') : String(o);
+        const toSite = typeof o === 'object' && o !== null && Number(o.port) === port;
+        targets.push(toSite ? 'the loopback site' : host);
+        // The fetch pins its connection to the checked address, so the site's name still goes to loopback.
+        if (toSite) return (orig as (...a: unknown[]) => net.Socket).apply(this, args);
+        process.nextTick(() => this.destroy(new Error('no network in tests')));
+        return this;
+      });
+      return targets;
+    }
+    const answers: Record<string, string[]> = {
+      'meta-last.test': [PUBLIC, '169.254.169.254'],
+      'meta-first.test': ['169.254.169.254', PUBLIC],
+      'v6-link-local.test': [PUBLIC, 'fe80::1'],
+      'private-last.test': [PUBLIC, '10.0.0.7'],
+      'private-first.test': ['192.168.1.1', PUBLIC],
+      'loopback-last.test': [PUBLIC, '::1'],
+    };
+    const resolveHost = async (h: string) => {
+      const list = answers[h];
+      if (!list) throw new Error('ENOTFOUND');
+      return list.map((address) => ({ address, family: net.isIP(address) }));
+    };
+
+    it.each(['meta-last.test', 'meta-first.test', 'v6-link-local.test'])('refuses %s, whichever address comes first', async (name) => {
+      const targets = blockSockets();
+      const { tools, asked } = runner(webFull, { resolveHost });
+      const got = await tools.run('web_fetch', { url: `http://${name}/` }, ctx);
+      expect(got).toEqual({ ok: false, error: expect.stringMatching(/^That address is not a public web page/), permanent: true });
+      expect(asked).toEqual([]);
+      expect(targets).toEqual([]);
+    });
+
+    it.each(['private-last.test', 'private-first.test', 'loopback-last.test'])('asks as for a local page before reading %s, and a decline sends nothing', async (name) => {
+      const targets = blockSockets();
+      const { tools, asked } = runner(webFull, { resolveHost });
+      expect(await tools.run('web_fetch', { url: `http://${name}/` }, ctx)).toEqual({ ok: false, error: DECLINED_TEXT, permanent: true });
+      expect(asked.map((a) => [a.action, a.canPersist])).toEqual([['Read a page on your computer or local network', false]]);
+      expect(targets).toEqual([]);
+    });
+
+    it.each(Object.keys(answers))('does not follow a redirect to %s', async (name) => {
+      const targets = blockSockets();
+      routes.set('/to-mixed', (_q, res) => (res.writeHead(302, { Location: `http://${name}/` }), res.end()));
+      const { tools } = runner(webFull, { resolveHost: async (h) => (h === 'site.test' ? [{ address: '127.0.0.1', family: 4 }] : resolveHost(h)) });
+      const got = await tools.run('web_fetch', { url: `http://site.test:${port}/to-mixed` }, ctx);
+      expect(got.error).toBe('The page redirected to an address on a private network or this computer, so the redirect was not followed.');
+      expect(targets).toEqual(['the loopback site']);
+    });
+  });
+
   it('a page on this computer asks at every level, every time, and an "always" grants nothing lasting', async () => {
     // Without the test policy, loopback is what it really is: this computer.
     const { tools, asked, answers } = runner(webFull, { addressPolicy: undefined });
