@@ -29,7 +29,7 @@ import { errorMessage, isFolder, isPlainObject, makeId, writeJsonAtomic } from '
 
 export const SAFE_MODE_REFUSAL = 'Safe Mode is active — plugins cannot be enabled or disabled until a normal restart.';
 export const UNVERIFIED_REFUSAL = 'This plugin is unverified third-party code. Confirm the warning to enable it.';
-export const UNREADABLE_REFUSAL = "This plugin's files could not all be read, so it cannot be checked and was not switched on.";
+export const UNREADABLE_REFUSAL = "This plugin's folder could not be read in full, or is too large to check, so it was not switched on.";
 
 /** The plugins that ship with the application, in their folder. */
 export const BUILTIN_PLUGIN_IDS = [

@@ -22,7 +22,9 @@ import {
   CONSENT_FILE,
   PluginManager,
   SAFE_MODE_REFUSAL,
+  UNREADABLE_REFUSAL,
   UNVERIFIED_REFUSAL,
+  MAX_PLUGIN_FILES,
   createPluginContext,
   defaultBuiltinDir,
   pluginChannelHandlers,
@@ -528,6 +530,18 @@ describe('a user plugin runs only as the user confirmed it', () => {
     expect(m.systemNotes(room())).toEqual(['note v1']);
     expect(fixtureLog()).toEqual(['helper v1']);
     expect(m.scan()[0]).toMatchObject({ enabled: false, needsConfirmation: true });
+  });
+
+  it('refuses to confirm a plugin whose folder is too large to check, and runs none of it', () => {
+    const dir = helperPlugin();
+    mkdirSync(join(dir, 'many'));
+    for (let i = 0; i < MAX_PLUGIN_FILES; i++) writeFileSync(join(dir, 'many', `f${i}`), '');
+    const m = manager();
+    expect(m.scan()[0]).toMatchObject({ id: 'helped', enabled: false });
+    expect(() => m.setEnabled('helped', true, true)).toThrow(UNREADABLE_REFUSAL);
+    expect(store.getSettings().enabledPlugins).toEqual([]);
+    expect(m.systemNotes(room())).toEqual([]);
+    expect(fixtureLog()).toEqual([]);
   });
 
   it('asks again for a plugin confirmed under the older digest of its manifest and entry script alone', () => {
