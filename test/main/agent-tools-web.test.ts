@@ -86,14 +86,21 @@ function runner(settings: Record<string, unknown> = webFull, opts: Partial<Agent
   return { tools, asked, answers, activity, lookups };
 }
 
-/** Every socket connection this process tries, by address. */
-function spyConnects(): string[] {
+/**
+ * Every socket connection this process tries, by address. With `onlyPort`,
+ * a connection to any other port is ended before it starts.
+ */
+function spyConnects(opts: { onlyPort?: number } = {}): string[] {
   const targets: string[] = [];
   const orig = net.Socket.prototype.connect;
   vi.spyOn(net.Socket.prototype, 'connect').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
     const first = args[0];
     const o = (Array.isArray(first) ? first[0] : first) as { host?: string; port?: number } | number;
     targets.push(typeof o === 'object' && o ? `${o.host ?? ''}:${o.port ?? ''}` : String(o));
+    if (opts.onlyPort !== undefined && !(typeof o === 'object' && o !== null && Number(o.port) === opts.onlyPort)) {
+      process.nextTick(() => this.destroy(new Error('no network in tests')));
+      return this;
+    }
     return (orig as (...a: unknown[]) => net.Socket).apply(this, args);
   });
   return targets;
@@ -198,23 +205,8 @@ describe('web_fetch against a loopback server', () => {
 
   describe('a host whose answer mixes public addresses with others', () => {
     const PUBLIC = '93.184.216.34';
-    /** Refuses every outgoing socket but those to the loopback site's port, recording each: nothing here reaches a network. */
-    function blockSockets(): string[] {
-      const targets: string[] = [];
-      const orig = net.Socket.prototype.connect;
-      vi.spyOn(net.Socket.prototype, 'connect').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
-        const first = args[0];
-        const o = (Array.isArray(first) ? first[0] : first) as { host?: string; port?: number } | number;
-        const host = typeof o === 'object' && o ? String(o.host ?? '') : String(o);
-        const toSite = typeof o === 'object' && o !== null && Number(o.port) === port;
-        targets.push(toSite ? 'the loopback site' : host);
-        // The fetch pins its connection to the checked address, so the site's name still goes to loopback.
-        if (toSite) return (orig as (...a: unknown[]) => net.Socket).apply(this, args);
-        process.nextTick(() => this.destroy(new Error('no network in tests')));
-        return this;
-      });
-      return targets;
-    }
+    // Every socket but those to the loopback site's port is ended before it starts: nothing here reaches a network.
+    const blockSockets = () => spyConnects({ onlyPort: port });
     const answers: Record<string, string[]> = {
       'meta-last.test': [PUBLIC, '169.254.169.254'],
       'meta-first.test': ['169.254.169.254', PUBLIC],
@@ -252,7 +244,8 @@ describe('web_fetch against a loopback server', () => {
       const { tools } = runner(webFull, { resolveHost: async (h) => (h === 'site.test' ? [{ address: '127.0.0.1', family: 4 }] : resolveHost(h)) });
       const got = await tools.run('web_fetch', { url: `http://site.test:${port}/to-mixed` }, ctx);
       expect(got.error).toBe('The page redirected to an address on a private network or this computer, so the redirect was not followed.');
-      expect(targets).toEqual(['the loopback site']);
+      // The fetch pins its connection to the checked address, so the site's name still goes to loopback.
+      expect(targets).toEqual([`site.test:${port}`]);
     });
   });
 
