@@ -206,6 +206,7 @@ describe('characters that reorder text', () => {
     expect(await marks('#messages [data-id="u1"] .msg-chip')).toEqual(['U+200F', 'U+061C']);
     expect(await marks('#messages [data-id="n1"] .msg-text')).toEqual(['U+202D']);
     expect(BIDI.test((await t.page.locator('#messages').textContent()) ?? '')).toBe(false);
+    await t.shot('transcript-bidi-marks');
     // Other text is left exactly as it was: a joined emoji keeps its joiner.
     await paintAll({ room: room([msg('m2', { text: 'family \u{1F468}\u200D\u{1F469}' })]) });
     expect(await t.page.locator('#messages [data-id="m2"] .msg-text').textContent()).toBe('family \u{1F468}\u200D\u{1F469}');
