@@ -90,6 +90,23 @@ describe('the page in a plain browser', () => {
     await page.context().close();
   });
 
+  it("the member setup pane sums up the sample permissions with each capability's level", async () => {
+    const { page, errors } = await open();
+    await page.waitForFunction(() => (window as unknown as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true);
+    await page.clock.runFor(4000);
+    await page.locator('#membersBtn').click();
+    await page.locator('.member-card', { hasText: 'Claude' }).getByRole('button', { name: 'Sign in / setup' }).click();
+    const line = page.locator('.skarvel-panel .perm-line');
+    await expect.poll(() => line.textContent()).not.toBe('Loading what members may do on this computer…');
+    expect(await line.textContent()).toBe(
+      'Files: Ask · Web: Ask · Sub-agents: Ask · Email: No access · Code execution: No access · Computer control: No access · Reach: chosen folders',
+    );
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.locator('.skarvel-panel').screenshot({ path: join(ARTIFACTS_DIR, 'preview-setup-permissions.png') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('steps aside when the desktop bridge is already there', async () => {
     const { page } = await open();
     await page.waitForLoadState('load');
