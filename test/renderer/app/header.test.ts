@@ -60,7 +60,8 @@ describe('the header', () => {
       'Managed',
       '0 members',
     ]);
-    expect(await attrOf('#roomName', 'aria-label')).toBe('Meeting name — activate to rename');
+    // Named by the text it shows, then by what it does.
+    expect(await attrOf('#roomName', 'aria-label')).toBe('Quorvane, Meeting name — activate to rename');
     expect(await attrOf('#tokenBadge', 'title')).toBe('Estimated tokens used in this meeting');
     expect(t.bridge.calls('contextStatus')).toEqual([]);
   });
@@ -108,10 +109,10 @@ describe('the header', () => {
   });
 
   it.each([
-    { what: 'no override follows the default', override: null, chatStyle: 'roundtable', label: 'Round table · default', aria: 'Meeting mode: Round table (following the default). Activate to change.', icon: '#i-round' },
-    { what: 'an override of its own', override: 'brainstorm', chatStyle: 'roundtable', label: 'Brainstorm', aria: 'Meeting mode: Brainstorm. Activate to change.', icon: '#i-bolt' },
-    { what: 'an unknown stored key reads as Managed', override: 'legacy-mode', chatStyle: 'solo', label: 'Managed', aria: 'Meeting mode: Managed. Activate to change.', icon: '#i-chair' },
-    { what: 'an unknown default reads as Managed', override: null, chatStyle: 'whatever', label: 'Managed · default', aria: 'Meeting mode: Managed (following the default). Activate to change.', icon: '#i-chair' },
+    { what: 'no override follows the default', override: null, chatStyle: 'roundtable', label: 'Round table · default', aria: 'Round table · default, Meeting mode: Round table (following the default). Activate to change.', icon: '#i-round' },
+    { what: 'an override of its own', override: 'brainstorm', chatStyle: 'roundtable', label: 'Brainstorm', aria: 'Brainstorm, Meeting mode: Brainstorm. Activate to change.', icon: '#i-bolt' },
+    { what: 'an unknown stored key reads as Managed', override: 'legacy-mode', chatStyle: 'solo', label: 'Managed', aria: 'Managed, Meeting mode: Managed. Activate to change.', icon: '#i-chair' },
+    { what: 'an unknown default reads as Managed', override: null, chatStyle: 'whatever', label: 'Managed · default', aria: 'Managed · default, Meeting mode: Managed (following the default). Activate to change.', icon: '#i-chair' },
   ])('mode button: $what', async ({ override, chatStyle, label, aria, icon }) => {
     await open();
     await scene({ room: room([], { styleOverride: override }), settings: { chatStyle } });
@@ -139,7 +140,7 @@ describe('the board summary and avatars', () => {
     ]);
     expect(await textOf('#boardCount')).toBe('6 members · 2 need setup');
     expect(await attrOf('#boardSummary', 'aria-label')).toBe(
-      'Board: Ada Byron, Bo, Cy, Di, Ed, Fay. 2 still need setup. Activate to change who sits in this meeting.',
+      '6 members · 2 need setup, Board: Ada Byron, Bo, Cy, Di, Ed, Fay. 2 still need setup. Activate to change who sits in this meeting.',
     );
     await t.shot('header-board');
   });
@@ -174,9 +175,9 @@ describe('the board summary and avatars', () => {
   });
 
   it.each([
-    { seats: ['a'], count: '1 member', aria: 'Board: Ada Byron. Activate to change who sits in this meeting.' },
-    { seats: [], count: 'Choose members', aria: 'No members in this meeting yet. Activate to choose who sits at the table.' },
-    { seats: ['nobody'], count: 'Choose members', aria: 'No members in this meeting yet. Activate to choose who sits at the table.' },
+    { seats: ['a'], count: '1 member', aria: '1 member, Board: Ada Byron. Activate to change who sits in this meeting.' },
+    { seats: [], count: 'Choose members', aria: 'Choose members, No members in this meeting yet. Activate to choose who sits at the table.' },
+    { seats: ['nobody'], count: 'Choose members', aria: 'Choose members, No members in this meeting yet. Activate to choose who sits at the table.' },
   ])('counts $count for seats $seats', async ({ seats, count, aria }) => {
     await open();
     await scene({ room: room(seats), connections: [member('a', 'Ada Byron')] });
