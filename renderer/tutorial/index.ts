@@ -187,7 +187,10 @@ function paint(repositionOnly: boolean): void {
     ring.hidden = true;
   }
 
+  // Hidden while it is measured again, the card would drop the focus it holds.
+  let focusTo: HTMLElement | null = card.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
   if (!repositionOnly) {
+    focusTo = null;
     const active = document.activeElement;
     const pressed = active instanceof HTMLElement && card.contains(active) ? ['qt-next', 'qt-back'].find((c) => active.classList.contains(c)) : undefined;
     const last = index === level.steps.length - 1;
@@ -220,15 +223,18 @@ function paint(repositionOnly: boolean): void {
     // the card's own buttons keeps the focus on the button that was pressed.
     if (!isField(document.activeElement) || card.contains(document.activeElement)) {
       const again = pressed ? card.querySelector<HTMLButtonElement>(`.${pressed}`) : null;
-      if (again && !again.disabled) again.focus();
-      else card.focus();
+      focusTo = again && !again.disabled ? again : card;
     }
   }
-  schedulePlacement(card, target);
+  schedulePlacement(card, target, focusTo);
 }
 
-/** Measures the card once it is laid out (at the next frame, or a moment later where frames stop) and puts it in place. */
-function schedulePlacement(card: HTMLElement, target: { box: Box; column: Box | null } | null): void {
+/**
+ * Measures the card once it is laid out (at the next frame, or a moment later
+ * where frames stop) and puts it in place; then `focusTo` takes the focus,
+ * since the card cannot hold it while it is hidden for measuring.
+ */
+function schedulePlacement(card: HTMLElement, target: { box: Box; column: Box | null } | null, focusTo: HTMLElement | null): void {
   cancelPlacement();
   card.style.maxWidth = `${cardMaxWidth(window.innerWidth)}px`;
   card.style.visibility = 'hidden';
@@ -239,6 +245,8 @@ function schedulePlacement(card: HTMLElement, target: { box: Box; column: Box | 
     card.style.left = `${where.left}px`;
     card.style.top = `${where.top}px`;
     card.style.visibility = '';
+    // Unless the user went to a field meanwhile.
+    if (focusTo?.isConnected && (!isField(document.activeElement) || card.contains(document.activeElement))) focusTo.focus();
   };
   placeFrame = requestAnimationFrame(place);
   placeTimer = setTimeout(place, 100);

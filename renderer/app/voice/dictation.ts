@@ -20,8 +20,6 @@ let asking = false;
 
 const IDLE_LABEL = 'Dictate with your voice';
 const DICTATING_LABEL = 'Dictating — press to stop';
-/** The button had the focus when it was disabled to finish: it takes it back when enabled. */
-let micRefocus = false;
 
 const box = (): HTMLTextAreaElement | null => {
   const el = document.getElementById('composerInput');
@@ -50,7 +48,6 @@ function showRecording(): void {
 function showFinishing(): void {
   const btn = button();
   if (!btn) return;
-  micRefocus = micRefocus || document.activeElement === btn;
   btn.disabled = true;
   btn.textContent = '…';
   btn.setAttribute('aria-label', 'Finishing the dictation…');
@@ -65,8 +62,6 @@ function showIdle(): void {
     btn.setAttribute('aria-pressed', 'false');
     btn.setAttribute('aria-label', IDLE_LABEL);
     btn.removeAttribute('title');
-    if (micRefocus && (document.activeElement === document.body || document.activeElement === null)) btn.focus();
-    micRefocus = false;
   }
   const input = box();
   if (input) input.placeholder = state.running ? 'The board is working — Stop to interrupt…' : 'Ask the board…';
