@@ -162,7 +162,11 @@ export function renderBoardSummary(): void {
       seats.length === 0
         ? 'No members in this meeting yet. Activate to choose who sits at the table.'
         : `Board: ${seats.map((m) => m.name).join(', ')}${pending.length ? `. ${pending.length} still need setup.` : '.'} Activate to change who sits in this meeting.`;
-    nameWithShownText(summary, count?.textContent ?? '', label);
+    // Named by its count, which it shows; the whole board is its description. A
+    // name of its own would have to hold the faces' initials too, which are drawn text.
+    summary.removeAttribute('aria-label');
+    const told = byId('boardSummaryDesc');
+    if (told) told.textContent = label;
   }
 }
 

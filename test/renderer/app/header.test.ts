@@ -46,6 +46,12 @@ async function scene(s: { room?: Room | null; settings?: Settings; connections?:
 const paint = (): Promise<void> => t.page.evaluate(() => window.__m.header.renderHeader());
 const textOf = (sel: string): Promise<string> => t.page.locator(sel).evaluate((n) => n.textContent ?? '');
 const attrOf = (sel: string, name: string): Promise<string | null> => t.page.locator(sel).evaluate((n, a) => n.getAttribute(a), name);
+/** The board summary's accessible name, as the browser computes it, and its description. */
+const boardTold = async (): Promise<[string | undefined, string | null]> => {
+  const snapshot = await t.page.locator('#boardSummary').ariaSnapshot();
+  const desc = await t.page.locator('#boardSummary').evaluate((n) => document.getElementById(n.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
+  return [/button "([^"]*)"/.exec(snapshot)?.[1], desc];
+};
 const calls = (): Promise<Array<[string, ...unknown[]]>> => t.page.evaluate(() => window.__calls);
 const toastText = async (): Promise<string | null> => t.page.evaluate(() => (document.getElementById('toast')!.hidden ? null : document.getElementById('toast')!.textContent));
 const chips = (): Promise<string[]> => t.page.locator('#mentionHint .mention-chip').allTextContents();
@@ -139,9 +145,10 @@ describe('the board summary and avatars', () => {
       { cls: 'avatar board-face needs-setup', text: 'D' },
     ]);
     expect(await textOf('#boardCount')).toBe('6 members · 2 need setup');
-    expect(await attrOf('#boardSummary', 'aria-label')).toBe(
-      '6 members · 2 need setup, Board: Ada Byron, Bo, Cy, Di, Ed, Fay. 2 still need setup. Activate to change who sits in this meeting.',
-    );
+    expect(await boardTold()).toEqual([
+      '6 members · 2 need setup',
+      'Board: Ada Byron, Bo, Cy, Di, Ed, Fay. 2 still need setup. Activate to change who sits in this meeting.',
+    ]);
     await t.shot('header-board');
   });
 
@@ -175,15 +182,15 @@ describe('the board summary and avatars', () => {
   });
 
   it.each([
-    { seats: ['a'], count: '1 member', aria: '1 member, Board: Ada Byron. Activate to change who sits in this meeting.' },
-    { seats: [], count: 'Choose members', aria: 'Choose members, No members in this meeting yet. Activate to choose who sits at the table.' },
-    { seats: ['nobody'], count: 'Choose members', aria: 'Choose members, No members in this meeting yet. Activate to choose who sits at the table.' },
+    { seats: ['a'], count: '1 member', aria: 'Board: Ada Byron. Activate to change who sits in this meeting.' },
+    { seats: [], count: 'Choose members', aria: 'No members in this meeting yet. Activate to choose who sits at the table.' },
+    { seats: ['nobody'], count: 'Choose members', aria: 'No members in this meeting yet. Activate to choose who sits at the table.' },
   ])('counts $count for seats $seats', async ({ seats, count, aria }) => {
     await open();
     await scene({ room: room(seats), connections: [member('a', 'Ada Byron')] });
     await paint();
     expect(await textOf('#boardCount')).toBe(count);
-    expect(await attrOf('#boardSummary', 'aria-label')).toBe(aria);
+    expect(await boardTold()).toEqual([count, aria]);
   });
 
   it('draws a provider logo on a light chip from the page folder, else initials on the colour, "?" without a name', async () => {
