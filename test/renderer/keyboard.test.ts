@@ -53,6 +53,13 @@ interface Case {
   steps: Step[];
 }
 
+/** Presses a control that opens a screen in the modal, by keys, and waits until the screen has drawn `drawn`. */
+async function openByKeys(control: string, drawn: string): Promise<void> {
+  await t.page.focus(control);
+  await t.page.keyboard.press('Enter');
+  await t.page.waitForSelector(`#modalBackdrop:not([hidden]) ${drawn}`);
+}
+
 const hidden = (sel: string) => t.page.evaluate((s) => document.querySelector<HTMLElement>(s)?.hidden ?? true, sel);
 const settle = (ms = 50) => t.clock.runFor(ms);
 
@@ -163,9 +170,7 @@ const CASES: Case[] = [
       });
     },
     begin: async (t) => {
-      await t.page.focus('#membersBtn');
-      await t.page.keyboard.press('Enter');
-      await t.page.waitForSelector('#modalBackdrop:not([hidden]) .add-member');
+      await openByKeys('#membersBtn', '.add-member');
       await settle(200);
       await t.page.focus('.add-member');
     },
@@ -180,9 +185,7 @@ const CASES: Case[] = [
     name: 'the seat picker: a Move keeps the focus on the moved member, a switch stays focused',
     world: { connections: MEMBERS, rooms: ROOMS },
     begin: async (t) => {
-      await t.page.focus('#boardSummary');
-      await t.page.keyboard.press('Enter');
-      await t.page.waitForSelector('#modalBackdrop:not([hidden]) .seat-card');
+      await openByKeys('#boardSummary', '.seat-card');
       await settle(200);
       await t.page.getByRole('button', { name: 'Move Ada later in the speaking order' }).focus();
     },
@@ -245,10 +248,8 @@ const CASES: Case[] = [
     name: 'the agreement gate: opened while a screen takes the focus, it keeps it on "I agree"',
     world: { connections: MEMBERS, rooms: ROOMS },
     begin: async (t) => {
-      await t.page.focus('#membersBtn');
-      await t.page.keyboard.press('Enter');
       // The screen moves the focus into itself a moment after it opens; the gate comes first.
-      await t.page.waitForSelector('#modalBackdrop:not([hidden])');
+      await openByKeys('#membersBtn', '.add-member');
       await t.page.evaluate(() => {
         const docs = { terms: { label: 'Terms of Use', version: '2026-09-28' }, aup: { label: 'AI Acceptable Use Policy', version: '2026-09-25' } };
         void window.__app.account.showConsentGate({ pending: ['terms', 'aup'], status: { signedIn: true, consentDocs: docs } });
