@@ -29,7 +29,11 @@ function focusOf(): Promise<string> {
     if (!a || a === document.body) return 'the page';
     if (a.id) return `#${a.id}`;
     const role = a.getAttribute('role') ?? a.tagName.toLowerCase();
-    const name = a.getAttribute('aria-label') ?? (a instanceof HTMLInputElement && a.labels?.[0] ? a.labels[0].textContent : a.textContent) ?? '';
+    const labelledBy = a.getAttribute('aria-labelledby');
+    const name =
+      a.getAttribute('aria-label') ??
+      (labelledBy ? document.getElementById(labelledBy)?.textContent : a instanceof HTMLInputElement && a.labels?.[0] ? a.labels[0].textContent : a.textContent) ??
+      '';
     return `${role} "${name.trim()}"`;
   });
 }
@@ -205,9 +209,11 @@ const CASES: Case[] = [
     steps: [
       {
         then: (t) => t.emit('agent:confirm', { id: 'agentask_1', action: 'read a file', detail: '/home/ada/a.txt', seatName: 'Ada' }).then(() => settle()),
-        focus: '#dialogOk',
-        check: async () => expect(await t.page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]')?.textContent)).toContain('Ada wants to: read a file'),
+        focus: 'alertdialog "Ada wants to: read a file/home/ada/a.txt"',
       },
+      // Enter typed on from the message box answers nothing.
+      { keys: ['Enter'], then: () => settle(), focus: 'alertdialog "Ada wants to: read a file/home/ada/a.txt"', check: async () => expect(t.bridge.calls('agentConfirmResponse')).toEqual([]) },
+      { keys: ['Tab'], focus: '#dialogOk' },
       { keys: ['Tab'], focus: 'button "Allow for this meeting"' },
       { keys: ['Tab'], focus: '#dialogCancel' },
       { keys: ['Tab'], focus: '#dialogOk' },

@@ -292,15 +292,17 @@ describe('the permission prompt', () => {
     await t.emit('agent:confirm', { id: 'agentask_7', action: 'run a command', detail: 'npm test', seatName: 'Ada' });
     await settle();
     const focused = () => t.page.evaluate(() => document.activeElement?.textContent);
-    // It takes the focus at once, inside a dialog named by its question.
-    expect(await focused()).toBe('Allow once');
-    expect(await t.page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]')?.getAttribute('aria-labelledby'))).toBe('dialogText');
+    // It takes the focus at once: the question itself, a dialog named by its text, so no key already typed answers it.
+    expect(await t.page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.getAttribute('aria-labelledby')])).toEqual(['alertdialog', 'dialogText']);
+    await t.page.keyboard.press('Enter');
+    await settle();
+    expect(answers()).toEqual([]);
     const cycle: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await t.page.keyboard.press('Tab');
       cycle.push((await focused()) ?? '');
     }
-    expect(cycle).toEqual(['Allow for this meeting', 'Deny', 'Allow once', 'Allow for this meeting']);
+    expect(cycle).toEqual(['Allow once', 'Allow for this meeting', 'Deny', 'Allow once', 'Allow for this meeting']);
     await t.page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('Allow once');
     await t.page.keyboard.press('Tab');

@@ -490,7 +490,8 @@ function showPrompt(request: PermissionRequest, waiting: WaitingPrompt): Promise
       e.stopImmediatePropagation();
       const items = focusablesIn(shown, true);
       const at = items.indexOf(document.activeElement as HTMLElement);
-      const next = at < 0 ? items[0] : e.shiftKey ? items[(at - 1 + items.length) % items.length] : items[(at + 1) % items.length];
+      const from = at < 0 ? (e.shiftKey ? 0 : -1) : at;
+      const next = e.shiftKey ? items[(from - 1 + items.length) % items.length] : items[(from + 1) % items.length];
       next?.focus();
     };
 
@@ -533,7 +534,9 @@ function showPrompt(request: PermissionRequest, waiting: WaitingPrompt): Promise
     backdrop.hidden = false;
     document.body.classList.add('permission-asking');
     document.addEventListener('keydown', onTab, true);
-    ok.focus();
+    // The question itself takes the focus, not a button: an Enter already on
+    // its way from the message box must not answer it.
+    (shown.querySelector<HTMLElement>('[role="alertdialog"]') ?? ok).focus();
     waiting.close = () => finish(false);
   });
 }
