@@ -216,6 +216,7 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
       artifacts: ctx.services.artifacts ?? null,
       notes: ctx.services.notes ?? null,
       vault: ctx.services.vault ?? null,
+      workspace: ctx.services.workspace ?? null,
     });
     ctx.services.orchestrator = engine;
     handLateCollaborators(ctx, store, tools, engine, relay);

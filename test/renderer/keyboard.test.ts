@@ -141,7 +141,7 @@ const CASES: Case[] = [
       await t.page.focus('#stopBtn');
     },
     steps: [
-      { keys: ['Enter'], focus: '#stopBtn', check: async () => expect(t.bridge.calls('stopRound')).toEqual([['r1']]) },
+      { keys: ['Enter'], then: (t) => t.bridge.waitForCall('stopRound'), focus: '#stopBtn', check: async () => expect(t.bridge.calls('stopRound')).toEqual([['r1']]) },
       { then: (t) => t.emit('round:finished', { roomId: 'r1' }).then(() => {}), focus: '#composerInput', check: async () => expect(await hidden('#stopBtn')).toBe(true) },
     ],
   },
@@ -154,7 +154,7 @@ const CASES: Case[] = [
       await t.page.locator('#queueBar .queue-card').first().getByRole('button', { name: 'Remove from the queue' }).focus();
     },
     steps: [
-      { keys: ['Enter'], focus: 'button "Remove from the queue"', check: async () => expect(t.bridge.calls('deleteQueuedPrompt')).toEqual([[{ roomId: 'r1', id: 'q1' }]]) },
+      { keys: ['Enter'], then: (t) => t.bridge.waitForCall('deleteQueuedPrompt'), focus: 'button "Remove from the queue"', check: async () => expect(t.bridge.calls('deleteQueuedPrompt')).toEqual([[{ roomId: 'r1', id: 'q1' }]]) },
       {
         then: (t) => t.emit('queue:changed', { roomId: 'r1', queue: QUEUE.slice(1) }).then(() => {}),
         focus: 'button "Remove from the queue"',
@@ -179,10 +179,11 @@ const CASES: Case[] = [
       await t.page.focus('.add-member');
     },
     steps: [
-      { keys: ['Enter'], then: () => settle(), focus: 'button "Claude"' },
-      { keys: ['Enter'], then: () => settle(200), focus: 'input "Display name"' },
+      { keys: ['Enter'], then: (t) => t.page.waitForSelector('.catalog-grid').then(() => settle()), focus: 'button "Claude"' },
+      // The member is added by the main process first: its pane is drawn once that answers.
+      { keys: ['Enter'], then: (t) => t.page.waitForSelector('.member-setup').then(() => settle(200)), focus: 'input "Display name"' },
       { then: (t) => t.page.getByRole('button', { name: 'Done', exact: true }).focus(), focus: 'button "Done"' },
-      { keys: ['Enter'], then: () => settle(200), focus: 'button "Sign in / setup"', check: async () => expect(await t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.member-card')?.dataset.id)).toBe('m9') },
+      { keys: ['Enter'], then: (t) => t.page.waitForSelector('.members-screen').then(() => settle(200)), focus: 'button "Sign in / setup"', check: async () => expect(await t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.member-card')?.dataset.id)).toBe('m9') },
     ],
   },
   {
@@ -194,12 +195,12 @@ const CASES: Case[] = [
       await t.page.getByRole('button', { name: 'Move Ada later in the speaking order' }).focus();
     },
     steps: [
-      { keys: ['Enter'], then: () => settle(), focus: 'button "Move Ada later in the speaking order"', check: async () => expect(await seatOrder()).toEqual(['Bo', 'Ada', 'Cy']) },
+      { keys: ['Enter'], then: () => seatsBecome(['Bo', 'Ada', 'Cy']), focus: 'button "Move Ada later in the speaking order"' },
       // Now last: its own button is disabled, so the focus goes to its twin.
-      { keys: ['Enter'], then: () => settle(), focus: 'button "Move Ada earlier in the speaking order"', check: async () => expect(await seatOrder()).toEqual(['Bo', 'Cy', 'Ada']) },
+      { keys: ['Enter'], then: () => seatsBecome(['Bo', 'Cy', 'Ada']), focus: 'button "Move Ada earlier in the speaking order"' },
       { then: (t) => t.page.getByRole('switch', { name: 'Cy sits in this meeting' }).focus(), focus: 'switch "Cy sits in this meeting"' },
-      { keys: ['Space'], then: () => settle(), focus: 'switch "Cy sits in this meeting"', check: async () => expect(await seatOrder()).toEqual(['Bo', 'Ada']) },
-      { keys: ['Space'], then: () => settle(), focus: 'switch "Cy sits in this meeting"', check: async () => expect(await seatOrder()).toEqual(['Bo', 'Ada', 'Cy']) },
+      { keys: ['Space'], then: () => seatsBecome(['Bo', 'Ada']), focus: 'switch "Cy sits in this meeting"' },
+      { keys: ['Space'], then: () => seatsBecome(['Bo', 'Ada', 'Cy']), focus: 'switch "Cy sits in this meeting"' },
     ],
   },
   {
@@ -218,7 +219,7 @@ const CASES: Case[] = [
       { keys: ['Tab'], focus: '#dialogCancel' },
       { keys: ['Tab'], focus: '#dialogOk' },
       { keys: ['Shift+Tab'], focus: '#dialogCancel' },
-      { keys: ['Enter'], then: () => settle(), focus: '#composerInput', check: async () => expect(t.bridge.calls('agentConfirmResponse')).toEqual([[{ id: 'agentask_1', answer: false }]]) },
+      { keys: ['Enter'], then: (t) => t.bridge.waitForCall('agentConfirmResponse'), focus: '#composerInput', check: async () => expect(t.bridge.calls('agentConfirmResponse')).toEqual([[{ id: 'agentask_1', answer: false }]]) },
     ],
   },
   {
@@ -296,6 +297,12 @@ const CASES: Case[] = [
 
 const crumb = () => t.page.textContent('.qt-tour .qt-crumb');
 const caret = () => t.page.$eval('#composerInput', (box) => (box as HTMLTextAreaElement).selectionStart);
+
+/** Waits until the saved seats, as the page holds them, read `names` in order (the save answers in its own time), and the list is redrawn. */
+async function seatsBecome(names: string[]): Promise<void> {
+  await expect.poll(seatOrder).toEqual(names);
+  await expect.poll(() => t.page.$$eval('.seat-list .seat-card[data-id]', (cards, want) => cards.filter((c) => c.querySelector('.seat-number')).length === want, names.length)).toBe(true);
+}
 
 async function seatOrder(): Promise<string[]> {
   return t.page.evaluate(() => window.__app.state.state.room?.seatIds.map((id) => window.__app.state.state.connections.find((c) => c.id === id)?.name ?? id) ?? []);

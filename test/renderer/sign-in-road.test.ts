@@ -48,7 +48,8 @@ async function openSetup(): Promise<void> {
   await t.page.waitForSelector('#modalBackdrop:not([hidden]) .member-card');
   await t.page.locator('.member-card', { hasText: 'Ada' }).getByRole('button', { name: 'Sign in / setup' }).click();
   await t.page.waitForSelector('.member-setup');
-  await t.clock.runFor(100);
+  // Test is enabled once the pane's first control query has answered.
+  await expect.poll(() => t.page.locator('.member-setup').getByRole('button', { name: 'Test connection' }).isEnabled()).toBe(true);
 }
 
 /** Presses the offered button and checks that the sign-in started in Settings → Account. */
@@ -56,13 +57,13 @@ async function pressAndSeeSignInStart(where: ReturnType<TestPage['page']['locato
   const road = where.getByRole('button', { name: SIGN_IN, exact: true });
   expect(await road.count()).toBe(1);
   await road.click();
-  await t.clock.runFor(200);
   await signIn.called;
   expect(t.bridge.calls('accountSignIn')).toEqual([[]]);
   expect(await t.page.isHidden('#modalBackdrop')).toBe(true);
   expect(await t.page.getAttribute('#sheetNav [data-section="Account"]', 'aria-current')).toBe('page');
   // The section's own button carries the sign-in on, in its own words.
   expect(await t.page.textContent('#sheetBody .account-signin')).toBe('Continue in your browser…');
+  expect(await t.page.isHidden('#sheetBackdrop')).toBe(false);
   signIn.resolve({ signedIn: true, sessionExpired: false });
 }
 
@@ -81,8 +82,8 @@ describe('the road to sign-in', () => {
     const actions = t.page.locator('.member-setup .setup-actions');
     expect(await actions.getByRole('button', { name: SIGN_IN, exact: true }).count()).toBe(0);
     await actions.getByRole('button', { name: 'Test connection' }).click();
-    await t.clock.runFor(100);
-    expect(await actions.locator('.setup-result').textContent()).toBe('❌ Sign in to Vennick Zenthra first.');
+    // The verdict comes from the main process in its own time.
+    await expect.poll(() => actions.locator('.setup-result').textContent()).toBe('❌ Sign in to Vennick Zenthra first.');
     await pressAndSeeSignInStart(actions);
   });
 
@@ -99,11 +100,10 @@ describe('the road to sign-in', () => {
     const actions = t.page.locator('.member-setup .setup-actions');
     const test = actions.getByRole('button', { name: 'Test connection' });
     await test.click();
-    await t.clock.runFor(100);
-    expect(await actions.getByRole('button', { name: SIGN_IN, exact: true }).count()).toBe(1);
+    await expect.poll(() => actions.getByRole('button', { name: SIGN_IN, exact: true }).count()).toBe(1);
+    await expect.poll(() => test.isEnabled()).toBe(true);
     await test.click();
-    await t.clock.runFor(100);
-    expect(await actions.locator('.setup-result').textContent()).toBe('✅ Zenthra Mode ready ✓ — Claude replied');
+    await expect.poll(() => actions.locator('.setup-result').textContent()).toBe('✅ Zenthra Mode ready ✓ — Claude replied');
     expect(await actions.getByRole('button', { name: SIGN_IN, exact: true }).count()).toBe(0);
   });
 
