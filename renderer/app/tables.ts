@@ -14,6 +14,8 @@ export const MEMBERSHIP_ENABLED = false;
 export const DEMO_PROVIDER_IDS: readonly string[] = ['demo-chair', 'demo-coder'];
 /** The maker's web site; the download page is this plus "/quorvane". */
 export const WEBSITE_URL = 'https://vennick.com';
+/** The maker's account service, as the page names it. */
+export const SERVICE = 'Vennick Zenthra';
 /** Mid-work narration longer than this is folded in the transcript. */
 export const LONG_NARRATION_CHARS = 600;
 /** Finished live work panels stay this long after the round ends. */

@@ -43,19 +43,53 @@ interface Ui {
   onFinish: (() => void) | null;
   /** Undoes the listeners that live as long as this overlay. */
   unlisten: () => void;
+  /** Where the focus goes back when the overlay closes. */
+  restoreTo: HTMLElement | null;
+}
+
+/** A place where typed keys belong to what is typed: a text field, a list or an editable region. */
+function isField(node: EventTarget | Element | null): boolean {
+  if (!(node instanceof HTMLElement)) return false;
+  if (node.isContentEditable) return true;
+  if (node instanceof HTMLTextAreaElement || node instanceof HTMLSelectElement) return true;
+  if (!(node instanceof HTMLInputElement)) return false;
+  return !['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'file', 'color', 'range'].includes(node.type);
+}
+
+/** The focused element, unless that is the page itself. */
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** Gives the focus back after the overlay went: to where it was, else to the message box. */
+function restoreFocus(target: HTMLElement | null): void {
+  const active = document.activeElement;
+  // The user already went somewhere else on the page.
+  if (active instanceof HTMLElement && active !== document.body && active.isConnected) return;
+  const usable = (node: HTMLElement | null): node is HTMLElement => !!node && node.isConnected && node.getClientRects().length > 0;
+  const composer = document.getElementById('composerInput');
+  const to = usable(target) ? target : usable(composer) ? composer : null;
+  to?.focus();
 }
 
 let ui: Ui | null = null;
 let placeTimer: ReturnType<typeof setTimeout> | null = null;
 let placeFrame: number | null = null;
 
-function close(): void {
-  if (!ui) return;
+/** Takes the open overlay away; answers where the focus was before it opened. */
+function dismiss(): HTMLElement | null {
+  if (!ui) return null;
   const open = ui;
   ui = null;
   open.unlisten();
   cancelPlacement();
   open.root.remove();
+  return open.restoreTo;
+}
+
+function close(): void {
+  if (ui) restoreFocus(dismiss());
 }
 
 function cancelPlacement(): void {
@@ -87,7 +121,8 @@ function targetBox(sel: string | null): { box: Box; column: Box | null } | null 
 }
 
 function start(levelId: string, opts: StartOptions = {}): void {
-  close();
+  // Started from the picker: the focus goes back to where it was before the picker.
+  const restoreTo = ui ? dismiss() : focusedElement();
   const level = LEVELS.find((l) => l.id === levelId) ?? LEVELS[0]!;
   const root = document.createElement('div');
   root.className = 'qt-overlay qt-tour';
@@ -95,6 +130,8 @@ function start(levelId: string, opts: StartOptions = {}): void {
   document.body.appendChild(root);
 
   const onKey = (e: KeyboardEvent): void => {
+    // Keys typed into a field belong to the field: the arrows move its caret.
+    if (isField(e.target)) return;
     if (e.key === 'Escape') close();
     else if (e.key === 'ArrowRight') move(1);
     else if (e.key === 'ArrowLeft') move(-1);
@@ -116,6 +153,7 @@ function start(levelId: string, opts: StartOptions = {}): void {
       document.removeEventListener('scroll', onMoveView, true);
       document.removeEventListener('keydown', onKey, true);
     },
+    restoreTo,
   };
   paint(false);
 }
@@ -149,7 +187,12 @@ function paint(repositionOnly: boolean): void {
     ring.hidden = true;
   }
 
+  // Hidden while it is measured again, the card would drop the focus it holds.
+  let focusTo: HTMLElement | null = card.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
   if (!repositionOnly) {
+    focusTo = null;
+    const active = document.activeElement;
+    const pressed = active instanceof HTMLElement && card.contains(active) ? ['qt-next', 'qt-back'].find((c) => active.classList.contains(c)) : undefined;
     const last = index === level.steps.length - 1;
     const paragraphs = stepAt.body
       .split(/\n\s*\n/)
@@ -176,13 +219,22 @@ function paint(repositionOnly: boolean): void {
     card.querySelector('.qt-x')!.addEventListener('click', () => close());
     card.querySelector('.qt-back')!.addEventListener('click', () => move(-1));
     card.querySelector('.qt-next')!.addEventListener('click', () => move(1));
-    card.focus();
+    // A step drawn while the user types stays out of the way; one reached by
+    // the card's own buttons keeps the focus on the button that was pressed.
+    if (!isField(document.activeElement) || card.contains(document.activeElement)) {
+      const again = pressed ? card.querySelector<HTMLButtonElement>(`.${pressed}`) : null;
+      focusTo = again && !again.disabled ? again : card;
+    }
   }
-  schedulePlacement(card, target);
+  schedulePlacement(card, target, focusTo);
 }
 
-/** Measures the card once it is laid out (at the next frame, or a moment later where frames stop) and puts it in place. */
-function schedulePlacement(card: HTMLElement, target: { box: Box; column: Box | null } | null): void {
+/**
+ * Measures the card once it is laid out (at the next frame, or a moment later
+ * where frames stop) and puts it in place; then `focusTo` takes the focus,
+ * since the card cannot hold it while it is hidden for measuring.
+ */
+function schedulePlacement(card: HTMLElement, target: { box: Box; column: Box | null } | null, focusTo: HTMLElement | null): void {
   cancelPlacement();
   card.style.maxWidth = `${cardMaxWidth(window.innerWidth)}px`;
   card.style.visibility = 'hidden';
@@ -193,13 +245,15 @@ function schedulePlacement(card: HTMLElement, target: { box: Box; column: Box | 
     card.style.left = `${where.left}px`;
     card.style.top = `${where.top}px`;
     card.style.visibility = '';
+    // Unless the user went to a field meanwhile.
+    if (focusTo?.isConnected && (!isField(document.activeElement) || card.contains(document.activeElement))) focusTo.focus();
   };
   placeFrame = requestAnimationFrame(place);
   placeTimer = setTimeout(place, 100);
 }
 
 function openPicker(opts: PickerOptions = {}): void {
-  close();
+  const restoreTo = ui ? dismiss() : focusedElement();
   const root = document.createElement('div');
   root.className = 'qt-overlay qt-picker';
   const levels = LEVELS.map(
@@ -233,7 +287,7 @@ function openPicker(opts: PickerOptions = {}): void {
     close();
   };
   document.addEventListener('keydown', onKey, true);
-  ui = { root, level: null, index: 0, onFinish: null, unlisten: () => document.removeEventListener('keydown', onKey, true) };
+  ui = { root, level: null, index: 0, onFinish: null, unlisten: () => document.removeEventListener('keydown', onKey, true), restoreTo };
   card.focus();
 }
 

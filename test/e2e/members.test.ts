@@ -89,7 +89,7 @@ describe('a newcomer sets up the board', () => {
     await shoot('members-list');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.textContent('#boardCount')).toMatch(/^1 member/);
-    expect(await page.getAttribute('#boardSummary', 'aria-label')).toContain(`Board: ${name}`);
+    expect(await page.textContent('#boardSummaryDesc')).toContain(`Board: ${name}`);
 
     await page.click('#boardSummary');
     await page.waitForSelector('#modalBackdrop:not([hidden]) .seat-list');
@@ -109,7 +109,7 @@ describe('a newcomer sets up the board', () => {
     // A fresh start of the page opens a new meeting with every member of the board seated.
     await page.reload();
     await waitForBoot(page);
-    await expect.poll(() => page.getAttribute('#boardSummary', 'aria-label'), { timeout: 10_000 }).toContain(added.name);
+    await expect.poll(() => page.textContent('#boardSummaryDesc'), { timeout: 10_000 }).toContain(added.name);
     await page.click('#composerInput');
     await page.keyboard.type('hello');
     await page.keyboard.press('Enter');

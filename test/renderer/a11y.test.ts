@@ -5,40 +5,10 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeAll, openPage, type TestPage } from './harness.js';
 import { member, scriptWorld, type WorldInit } from './fixtures/world.js';
-import { audit, blocking, describeFindings, type Excuse } from './axe.js';
+import { audit, blocking, describeFindings } from './axe.js';
 import { answerVoiceStart, startVoice } from './fixtures/voice-device.js';
 
 const APP = 'test/renderer/fixtures/app.entry.ts';
-
-// Names the screen is designed with, each let off the one rule it trips: the
-// name says what the control does, which its shown text alone does not.
-const EXCUSES: Excuse[] = [
-  {
-    rule: 'label-content-name-mismatch',
-    selector: '#roomName',
-    why: 'the title button is named "Meeting name — activate to rename" so it says what it does; its text is the meeting name',
-  },
-  {
-    rule: 'label-content-name-mismatch',
-    selector: '#boardSummary',
-    why: 'the board summary is named by the whole board ("Board: <names>. Activate to change who sits in this meeting."), fuller than its faces and count',
-  },
-  {
-    rule: 'label-content-name-mismatch',
-    selector: '#stylePickerBtn',
-    why: 'the mode button is named "Meeting mode: <title> (following the default). Activate to change." while it shows "<title> · default"',
-  },
-  {
-    rule: 'label-content-name-mismatch',
-    selector: '#kordaneMuteYou',
-    why: 'the toggle captioned "You" is named "Mute your microphone", which says what pressing it does',
-  },
-  {
-    rule: 'label-content-name-mismatch',
-    selector: '#kordaneMuteBoard',
-    why: 'the toggle captioned "Board" is named "Mute the members\' voices", which says what pressing it does',
-  },
-];
 
 // Four faces show in the header: a logo, initials on the default colour, a
 // light and a dark colour, both still needing setup (drawn faded).
@@ -84,6 +54,26 @@ const MEETING: WorldInit['rooms'] = [
       { id: 'a3', author: 'ai', name: 'Pale', text: 'I agree with the plan.', providerId: 'pale', color: '#fde68a' },
       { id: 's1', author: 'system', name: 'Quorvane', text: '⚠️ **Deep** couldn’t reply: fetch failed' },
       { id: 's2', author: 'system', name: 'Quorvane', text: 'Notes now go to **Quorvane Notes**.' },
+    ],
+  },
+];
+
+// The user's own turn with what it carried: an attached text file folded into
+// its message, a photo and a stored PDF, drawn on the bubble's colour.
+const ATTACHED: WorldInit['rooms'] = [
+  { id: 'r2', name: 'Hiring' },
+  {
+    id: 'r1',
+    name: 'Budget review',
+    messages: [
+      { id: 'a1', author: 'ai', name: 'Ada', text: 'Send me the sheet.', providerId: 'claude', color: '#d97757' },
+      {
+        id: 'u1',
+        author: 'user',
+        text: 'Here it is.\n\n--- Attached file: budget.csv ---\n```\nitem,amount\ntravel,1200\n```',
+        imageRefs: [{ name: 'receipt.jpg' }],
+        fileRefs: [{ name: 'report.pdf', bytes: 48_000, pdf: true, pages: 3 }],
+      },
     ],
   },
 ];
@@ -134,6 +124,7 @@ function sheetSectionByNav(section: string, drawn: string): State {
 const STATES: State[] = [
   { name: 'the start screen', rooms: [{ id: 'r0', name: 'New meeting' }] },
   { name: 'a meeting with code, lists and links', rooms: MEETING },
+  { name: 'a user message with attachment chips', rooms: ATTACHED, reach: (t) => t.page.waitForSelector('.msg.user .attach-file .af-meta').then(() => {}) },
   { name: 'the plus menu open', rooms: MEETING, reach: (t) => t.page.click('#plusBtn').then(() => t.page.waitForSelector('#plusMenu:not([hidden])')).then(() => {}) },
   { name: 'the mode picker open', rooms: MEETING, reach: (t) => t.page.click('#stylePickerBtn').then(() => t.page.waitForSelector('#stylePicker:not([hidden])')).then(() => {}) },
   { name: 'the context popover open', rooms: MEETING, reach: (t) => t.page.click('#ctxBadge').then(() => t.page.waitForSelector('#ctxMenu:not([hidden])')).then(() => {}) },
@@ -330,7 +321,8 @@ describe('the accessibility audit', () => {
     'finds nothing critical or serious in $label',
     async ({ theme, state }) => {
       await show(state, theme);
-      const result = await audit(t.page, EXCUSES);
+      // Nothing is excused: every control's name holds the text it shows.
+      const result = await audit(t.page);
       if (result.findings.length > 0) console.log(`${state.name}, ${theme} theme:\n${describeFindings(result.findings)}`);
       await t.shot(`a11y-${state.name.replace(/\W+/g, '-')}-${theme}`);
       expect(describeFindings(blocking(result))).toBe('');
@@ -344,7 +336,7 @@ describe('what a screen reader finds', () => {
     const heading = t.page.getByRole('heading', { level: 1 });
     await expect.poll(() => heading.count()).toBe(1);
     expect(await heading.evaluate((h) => [h.tagName, h.textContent, h.querySelector('button')?.id])).toEqual(['H1', 'Budget review', 'roomName']);
-    expect(await t.page.getByRole('button', { name: 'Meeting name — activate to rename', exact: true }).count()).toBe(1);
+    expect(await t.page.getByRole('button', { name: 'Budget review, Meeting name — activate to rename', exact: true }).count()).toBe(1);
   });
 
   it('hears the confirmation say what it asks: the dialog is named by its own text', async () => {

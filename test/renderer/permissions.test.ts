@@ -280,20 +280,37 @@ describe('the permission prompt', () => {
     expect(byId).toEqual({ agentask_1: false, agentask_2: false, agentask_3: 'once' });
   });
 
-  it('over an open settings sheet a Tab goes into the prompt, so the keyboard can answer it', async () => {
+  it('over an open settings sheet takes the focus, keeps Tab among its buttons, and gives the focus back once answered', async () => {
     await start();
     await openPanel();
+    const before = await t.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      a?.setAttribute('data-before', '1');
+      return !!a?.closest('#sheetBackdrop');
+    });
+    expect(before).toBe(true);
     await t.emit('agent:confirm', { id: 'agentask_7', action: 'run a command', detail: 'npm test', seatName: 'Ada' });
     await settle();
-    // The prompt did not take the focus by itself.
-    expect(await t.page.evaluate(() => !!document.activeElement?.closest('#dialogBackdrop'))).toBe(false);
+    const focused = () => t.page.evaluate(() => document.activeElement?.textContent);
+    // It takes the focus at once: the question itself, a dialog named by its text, so no key already typed answers it.
+    expect(await t.page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.getAttribute('aria-labelledby')])).toEqual(['alertdialog', 'dialogText']);
+    await t.page.keyboard.press('Enter');
+    await settle();
+    expect(answers()).toEqual([]);
+    const cycle: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await t.page.keyboard.press('Tab');
+      cycle.push((await focused()) ?? '');
+    }
+    expect(cycle).toEqual(['Allow once', 'Allow for this meeting', 'Deny', 'Allow once', 'Allow for this meeting']);
+    await t.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Allow once');
     await t.page.keyboard.press('Tab');
-    expect(await t.page.evaluate(() => document.activeElement?.textContent)).toBe('Allow once');
-    await t.page.keyboard.press('Tab');
-    expect(await t.page.evaluate(() => document.activeElement?.textContent)).toBe('Allow for this meeting');
     await t.page.keyboard.press('Enter');
     await settle();
     expect(answers()).toEqual([{ id: 'agentask_7', answer: 'always' }]);
+    // Back where the user was in the sheet.
+    expect(await t.page.evaluate(() => document.activeElement?.getAttribute('data-before'))).toBe('1');
     // The sheet under it is still open and Tab stays in it again.
     expect(await t.page.evaluate(() => document.getElementById('sheetBackdrop')?.hidden)).toBe(false);
   });

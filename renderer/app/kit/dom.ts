@@ -45,10 +45,23 @@ export function sectionHead(container: Element, title: string, note?: string): v
   }
 }
 
-/** Gives an element cut short by its width its whole text as tooltip; once it fits again the tooltip goes. */
-export function titleWhenCut(node: HTMLElement): void {
-  if (node.scrollWidth > node.clientWidth) node.title = node.textContent ?? '';
-  else node.removeAttribute('title');
+/**
+ * Gives an element cut short by its width its whole text as tooltip, on
+ * itself or on `holder` (the control the cut text stands in); once it fits
+ * again the tooltip goes.
+ */
+export function titleWhenCut(node: HTMLElement, holder: HTMLElement = node): void {
+  if (node.scrollWidth > node.clientWidth) holder.title = node.textContent ?? '';
+  else holder.removeAttribute('title');
+}
+
+/**
+ * Names a control by the text it shows followed by what it does, so that a
+ * person who says or hears the visible words finds the control by them.
+ */
+export function nameWithShownText(node: HTMLElement, shown: string, says: string): void {
+  const words = shown.trim();
+  node.setAttribute('aria-label', words ? `${words}, ${says}` : says);
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;

@@ -52,6 +52,10 @@ function focused(): HTMLElement | null {
 export function showMenu(anchor: Event | Element | null | undefined, items: readonly MenuItem[]): void {
   const menu = document.getElementById('floatingMenu');
   if (!menu) return;
+  if (!floatingKeysWired) {
+    floatingKeysWired = true;
+    menuKeys(menu, hideMenu);
+  }
 
   const pointer = pointerAt(anchor);
   let opener = controlOf(anchor);
@@ -112,6 +116,35 @@ export function showMenu(anchor: Event | Element | null | undefined, items: read
     menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, 10);
 }
+
+const MENU_ITEMS = '[role="menuitem"]:not([disabled]), [role="menuitemcheckbox"]:not([disabled]), [role="menuitemradio"]:not([disabled])';
+
+/**
+ * The keys of a menu with role="menu": the arrow keys, Home and End move
+ * between its items (wrapping at the ends), and Tab closes it, letting the
+ * focus go on from the control that opened it.
+ */
+export function menuKeys(menu: HTMLElement, close: () => void): void {
+  menu.addEventListener('keydown', (e) => {
+    if (e.key === 'Tab') {
+      close();
+      return;
+    }
+    const items = Array.from(menu.querySelectorAll<HTMLElement>(MENU_ITEMS)).filter((n) => n.getClientRects().length > 0);
+    if (items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    let next: number;
+    if (e.key === 'ArrowDown') next = at < 0 || at === items.length - 1 ? 0 : at + 1;
+    else if (e.key === 'ArrowUp') next = at <= 0 ? items.length - 1 : at - 1;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = items.length - 1;
+    else return;
+    e.preventDefault();
+    items[next]?.focus();
+  });
+}
+
+let floatingKeysWired = false;
 
 /** Hides the menu and gives focus back to the control that opened it. */
 export function hideMenu(): void {

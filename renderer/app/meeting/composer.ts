@@ -13,12 +13,12 @@ import {
   renderAttachChips,
 } from './attachments.js';
 import { promptBox } from '../kit/dialog.js';
-import { closeStylePicker, el, toast } from '../kit/dom.js';
+import { closeStylePicker, el, titleWhenCut, toast } from '../kit/dom.js';
 import { failureText } from '../kit/format.js';
 import { refreshAll, renameRoom, selectedProjectId, selectProject, setSidebarCollapsed } from '../helpers.js';
 import { icon } from '../kit/icons.js';
 import { focusComposer, openLayers } from '../kit/layers.js';
-import { hideMenu, menuOpener } from '../kit/menu.js';
+import { hideMenu, menuKeys, menuOpener } from '../kit/menu.js';
 import { closeCtxMenu, ctxMenuOpen } from './meter.js';
 import { closeModal, closeSheet, openPlugins, openSeatPicker } from '../kit/modal.js';
 import {
@@ -175,8 +175,12 @@ export function closePlusMenu(): void {
   const menu = plusMenu();
   plusBuild++;
   if (!menu || menu.hidden) return;
+  // Focus inside the menu would fall to the page once it hides: it goes back to the ＋ button.
+  const hadFocus = menu.contains(document.activeElement);
   menu.hidden = true;
-  byId('plusBtn')?.setAttribute('aria-expanded', 'false');
+  const button = byId('plusBtn');
+  button?.setAttribute('aria-expanded', 'false');
+  if (hadFocus) button?.focus();
 }
 
 function plusItem(label: string, action: () => void): HTMLButtonElement {
@@ -368,6 +372,15 @@ function copyCode(button: HTMLElement): void {
   );
 }
 
+/** Controls whose text may be cut short: the control, and the part of it holding the text (null: the control itself). */
+const CUT_TEXT: ReadonlyArray<readonly [string, string | null]> = [
+  ['#roomName', null],
+  ['#stylePickerBtn', '#stylePickerLabel'],
+  ['#boardSummary', '#boardCount'],
+  ['.room-open', '.room-name-text'],
+  ['.project-name', null],
+];
+
 function on(id: string, type: string, handler: (e: Event) => void): void {
   byId(id)?.addEventListener(type, handler);
 }
@@ -451,6 +464,8 @@ export function wireUi(): void {
     e.stopPropagation();
     void togglePlusMenu();
   });
+  const plus = plusMenu();
+  if (plus) menuKeys(plus, closePlusMenu);
   on('micBtn', 'click', () => toggleDictation());
   on('stopBtn', 'click', () => {
     const room = state.room;
@@ -459,8 +474,15 @@ export function wireUi(): void {
       .then(() => api.stopRound(room.id))
       .catch((err: unknown) => toast(failureText(err)));
   });
-  on('collapseSidebarBtn', 'click', () => setSidebarCollapsed(true));
-  on('expandSidebarBtn', 'click', () => setSidebarCollapsed(false));
+  // The pressed button disappears with the sidebar; its counterpart takes the focus.
+  on('collapseSidebarBtn', 'click', () => {
+    setSidebarCollapsed(true);
+    byId('expandSidebarBtn')?.focus();
+  });
+  on('expandSidebarBtn', 'click', () => {
+    setSidebarCollapsed(false);
+    byId('collapseSidebarBtn')?.focus();
+  });
   on('newRoomBtn', 'click', () => void newMeeting(selectedProjectId()));
   on('newProjectBtn', 'click', () => void newProject());
   on('roomName', 'click', () => {
@@ -489,6 +511,17 @@ export function wireUi(): void {
   });
 
   // ---- page-wide rules
+  // Text cut with an ellipsis tells its whole text as a tooltip on the control it stands in.
+  document.addEventListener('pointerover', (e) => {
+    const target = e.target instanceof Element ? e.target : null;
+    for (const [holderSel, textSel] of CUT_TEXT) {
+      const holder = target?.closest<HTMLElement>(holderSel);
+      if (!holder) continue;
+      const node = textSel ? holder.querySelector<HTMLElement>(textSel) : holder;
+      if (node) titleWhenCut(node, holder);
+      return;
+    }
+  });
   document.addEventListener('click', (e) => {
     const target = e.target instanceof Node ? e.target : null;
     const plus = plusMenu();
@@ -526,7 +559,9 @@ export function wireUi(): void {
     if (e.key === 'Escape') {
       const floating = byId('floatingMenu');
       const picker = byId('stylePicker');
+      const plus = plusMenu();
       if (floating && !floating.hidden) hideMenu();
+      else if (plus && !plus.hidden) closePlusMenu();
       else if (picker && !picker.hidden) closeStylePicker();
       else if (ctxMenuOpen()) closeCtxMenu();
       else if (state.inspectorOpen && !layerAtPress) toggleInspector(false);

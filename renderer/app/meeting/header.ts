@@ -7,7 +7,7 @@
 // Members are always found by comparing ids in the page's lists, never through
 // a selector built from an id, so any character in a seat id is harmless.
 import { api, hasApi } from '../api.js';
-import { closeStylePicker, el, toast } from '../kit/dom.js';
+import { closeStylePicker, el, nameWithShownText, toast } from '../kit/dom.js';
 import { fmtTokens, initials, inkOn, isRecord, memberColor } from '../kit/format.js';
 import { mentionFragment, needsSignIn, provOf, roomSeats } from '../helpers.js';
 import { icon } from '../kit/icons.js';
@@ -20,6 +20,8 @@ import type { ContextMeter } from './live-types.js';
 export const DEFAULT_AVATAR_COLOR = '#4a5875';
 /** Faces shown in the board summary; the count tells the rest. */
 const BOARD_FACES = 4;
+/** What the title button does, said after the meeting's name it shows. */
+export const ROOM_NAME_SAYS = 'Meeting name — activate to rename';
 /** Names the foot line lists before "+k more". */
 const TABLE_NAMES = 3;
 /** Address chips offered for one fragment. */
@@ -89,7 +91,10 @@ export function renderHeader(): void {
   const room = state.room;
   if (!room) return;
   const title = byId('roomName');
-  if (title) title.textContent = room.name;
+  if (title) {
+    title.textContent = room.name;
+    nameWithShownText(title, room.name, ROOM_NAME_SAYS);
+  }
   const tokens = byId('tokenBadge');
   if (tokens) tokens.textContent = fmtTokens(room.usage);
   requestMeter(room.id);
@@ -125,8 +130,9 @@ export function renderStyleButton(): void {
   if (lead) lead.replaceWith(next);
   else button.prepend(next);
   const label = byId('stylePickerLabel');
-  if (label) label.textContent = following ? `${row.title} · default` : row.title;
-  button.setAttribute('aria-label', `Meeting mode: ${row.title}${following ? ' (following the default)' : ''}. Activate to change.`);
+  const shown = following ? `${row.title} · default` : row.title;
+  if (label) label.textContent = shown;
+  nameWithShownText(button, shown, `Meeting mode: ${row.title}${following ? ' (following the default)' : ''}. Activate to change.`);
 }
 
 /** The board summary: up to four faces, the count, and its accessible name. */
@@ -135,6 +141,8 @@ export function renderBoardSummary(): void {
   const pending = seats.filter((m) => needsSignIn(m));
   const faces = byId('boardFaces');
   if (faces) {
+    // The faces' initials are pictures of the names the button's name spells out.
+    faces.setAttribute('aria-hidden', 'true');
     faces.replaceChildren(
       ...seats.slice(0, BOARD_FACES).map((m) => {
         const face = avatarEl(m.providerId, m.name, provOf(m)?.color, 'avatar board-face');
@@ -154,7 +162,11 @@ export function renderBoardSummary(): void {
       seats.length === 0
         ? 'No members in this meeting yet. Activate to choose who sits at the table.'
         : `Board: ${seats.map((m) => m.name).join(', ')}${pending.length ? `. ${pending.length} still need setup.` : '.'} Activate to change who sits in this meeting.`;
-    summary.setAttribute('aria-label', label);
+    // Named by its count, which it shows; the whole board is its description. A
+    // name of its own would have to hold the faces' initials too, which are drawn text.
+    summary.removeAttribute('aria-label');
+    const told = byId('boardSummaryDesc');
+    if (told) told.textContent = label;
   }
 }
 

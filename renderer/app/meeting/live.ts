@@ -434,7 +434,12 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => docu
 export function updateRunUi(): void {
   const running = state.running;
   const stop = byId('stopBtn');
-  if (stop) stop.hidden = !running;
+  if (stop) {
+    // Stop pressed from the keyboard goes away when the round ends: the message box takes the focus.
+    const hadFocus = !running && document.activeElement === stop;
+    stop.hidden = !running;
+    if (hadFocus) focusComposer();
+  }
   const send = byId<HTMLButtonElement>('sendBtn');
   if (send) {
     send.disabled = false;
@@ -605,6 +610,7 @@ export function renderQueueBar(): void {
   const lost = edit !== null && room !== null && edit.roomId === room.id && !queue.some((q) => q.id === edit.id) ? edit : null;
   const active = document.activeElement;
   const typing = active instanceof HTMLTextAreaElement && active.classList.contains('queue-edit') && bar.contains(active) ? active : null;
+  const pressed = queueButtonIn(bar, active);
   if (lost) stopEditing();
   if (!room || queue.length === 0) {
     bar.hidden = true;
@@ -621,6 +627,30 @@ export function renderQueueBar(): void {
     }
   }
   if (lost && rescueEdit(lost) && typing) focusComposer();
+  if (pressed && !bar.contains(document.activeElement)) refocusQueue(bar, pressed);
+}
+
+/** Which button of which queued card has the focus: its card's id and place, and the button's own place in the card. */
+function queueButtonIn(bar: HTMLElement, active: Element | null): { id: string; at: number; button: number } | null {
+  if (!(active instanceof HTMLButtonElement) || !bar.contains(active)) return null;
+  const card = active.closest<HTMLElement>('.queue-card');
+  if (!card?.dataset.id) return null;
+  return { id: card.dataset.id, at: Array.from(bar.children).indexOf(card), button: Array.from(card.querySelectorAll('button')).indexOf(active) };
+}
+
+/**
+ * A redraw took away the button the user pressed: the same button of the same
+ * prompt takes the focus again; when the prompt left the queue (✕, or it was
+ * sent), the same button of the prompt now in its place, else the one before,
+ * else the message box.
+ */
+function refocusQueue(bar: HTMLElement, pressed: { id: string; at: number; button: number }): void {
+  const cards = Array.from(bar.querySelectorAll<HTMLElement>('.queue-card'));
+  const card = cards.find((c) => c.dataset.id === pressed.id) ?? cards[Math.min(pressed.at, cards.length - 1)];
+  const buttons = card ? Array.from(card.querySelectorAll<HTMLButtonElement>('button')) : [];
+  const target = buttons[pressed.button] ?? buttons[buttons.length - 1];
+  if (target) target.focus();
+  else focusComposer();
 }
 
 /** Test seam: forget the wiring, the paint buffer and the edit. */

@@ -49,6 +49,7 @@ export function toggleInspector(open?: boolean): void {
     button.setAttribute('aria-label', next ? 'Hide the meeting inspector' : 'Show the meeting inspector');
   }
   if (next) {
+    fitDrawer();
     renderInspector();
     byId('inspTabs')?.querySelector<HTMLElement>('[role="tab"]')?.focus();
   } else {
@@ -58,10 +59,56 @@ export function toggleInspector(open?: boolean): void {
 
 const tabId = (tab: InspectorTab): string => `inspTab-${tab}`;
 
+let drawerWatched = false;
+
+/**
+ * In a narrow window the inspector is a drawer: it lies over the transcript
+ * only, between the header and the composer, so every control of both stays
+ * in reach. Its edges follow the transcript's box as it changes.
+ */
+function fitDrawer(): void {
+  const wrap = byId('transcriptWrap');
+  const panel = byId('inspector');
+  if (!wrap || !panel) return;
+  const place = (): void => {
+    const box = wrap.getBoundingClientRect();
+    panel.style.setProperty('--insp-top', `${Math.max(0, box.top)}px`);
+    panel.style.setProperty('--insp-bottom', `${Math.max(0, window.innerHeight - box.bottom)}px`);
+  };
+  place();
+  if (drawerWatched) return;
+  drawerWatched = true;
+  if (typeof ResizeObserver === 'function') new ResizeObserver(place).observe(wrap);
+  window.addEventListener('resize', place);
+}
+
+/** Left and Right (and Home and End) move between the tabs, choosing the one they land on. */
+function onTabKey(e: KeyboardEvent): void {
+  const keys: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1 };
+  const at = INSPECTOR_TABS.indexOf(state.inspectorTab);
+  let next: number;
+  if (e.key in keys) next = (at + (keys[e.key] ?? 0) + INSPECTOR_TABS.length) % INSPECTOR_TABS.length;
+  else if (e.key === 'Home') next = 0;
+  else if (e.key === 'End') next = INSPECTOR_TABS.length - 1;
+  else return;
+  e.preventDefault();
+  const tab = INSPECTOR_TABS[next];
+  if (!tab) return;
+  state.inspectorTab = tab;
+  renderInspector();
+  byId(tabId(tab))?.focus();
+}
+
+let tabKeysWired = false;
+
 export function renderInspector(): void {
   const tabs = byId('inspTabs');
   const body = byId('inspBody');
   if (!tabs || !body) return;
+  if (!tabKeysWired) {
+    tabKeysWired = true;
+    tabs.addEventListener('keydown', onTabKey);
+  }
   // A click repaints the tabs; the focus stays on the tab that was chosen.
   const focusedTab = tabs.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.tab : undefined;
   tabs.replaceChildren();
@@ -75,6 +122,8 @@ export function renderInspector(): void {
     const current = tab === state.inspectorTab;
     button.setAttribute('aria-selected', String(current));
     button.classList.toggle('selected', current);
+    // One stop for Tab in the tab list: the chosen tab; the arrows reach the others.
+    button.tabIndex = current ? 0 : -1;
     button.textContent = tab;
     button.addEventListener('click', () => {
       state.inspectorTab = tab;

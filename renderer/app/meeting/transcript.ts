@@ -17,6 +17,7 @@ import { setMarkup } from '../kit/markup.js';
 import { showHidden } from '../kit/visible.js';
 import { avatarEl, openMembers, openTutorialPicker, provideNeighbours } from '../neighbours.js';
 import { state } from '../state.js';
+import { isSittingOutNotice, signedOut, signInRoadButton } from '../setup/sign-in-road.js';
 import { LONG_NARRATION_CHARS } from '../tables.js';
 import type { RoomMessage } from '../types.js';
 
@@ -509,6 +510,7 @@ export function buildMsgEl(message: RoomMessage): HTMLElement {
   if (images) body.appendChild(images);
   const files = userFileChips(message);
   if (files) body.appendChild(files);
+  if (kind === 'system' && signedOut() && isSittingOutNotice(source)) body.appendChild(signInRoadButton());
   card.appendChild(body);
   showHidden(card);
   return card;

@@ -9,6 +9,7 @@ import { claimDialog, releaseDialog, type DialogOwner } from '../kit/dialog.js';
 import { announce, el, sectionHead, toast, vennickMarkSvg } from '../kit/dom.js';
 import { failureText, isRecord } from '../kit/format.js';
 import { iconButton } from '../kit/icons.js';
+import { focusablesIn, focusComposer } from '../kit/layers.js';
 import { provideNeighbours } from '../neighbours.js';
 import type { PermissionAnswer, PermissionRequest } from '../types.js';
 import { buildComputerPanel } from './computer.js';
@@ -459,14 +460,20 @@ function showPrompt(request: PermissionRequest, waiting: WaitingPrompt): Promise
     const onAlways = (): void => finish('always');
     const onDeny = (): void => finish(false);
 
-    // The prompt takes no focus by itself, but a Tab pressed anywhere outside
-    // it goes into it: an open sheet or modal keeps Tab inside itself, and a
-    // keyboard must still be able to answer.
+    // The prompt takes the focus when it shows, and Tab goes round its
+    // buttons only (ahead of an open sheet's or modal's own Tab rule): a
+    // keyboard answers it before anything else. Escape and clicks outside
+    // still leave it standing.
+    const restoreTo = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     const onTab = (e: KeyboardEvent): void => {
-      if (e.key !== 'Tab' || shown.contains(document.activeElement)) return;
+      if (e.key !== 'Tab') return;
       e.preventDefault();
       e.stopImmediatePropagation();
-      ok.focus();
+      const items = focusablesIn(shown, true);
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const from = at < 0 ? (e.shiftKey ? 0 : -1) : at;
+      const next = e.shiftKey ? items[(from - 1 + items.length) % items.length] : items[(from + 1) % items.length];
+      next?.focus();
     };
 
     function finish(answer: PermissionAnswer): void {
@@ -484,6 +491,9 @@ function showPrompt(request: PermissionRequest, waiting: WaitingPrompt): Promise
       document.body.classList.remove('permission-asking');
       waiting.close = null;
       releaseDialog(me);
+      // Back to where the user was (the next question in line takes it again when it shows).
+      if (restoreTo?.isConnected && restoreTo.getClientRects().length > 0) restoreTo.focus();
+      else focusComposer();
       resolve(answer);
     }
 
@@ -501,10 +511,13 @@ function showPrompt(request: PermissionRequest, waiting: WaitingPrompt): Promise
     third.addEventListener('click', onAlways);
     // In the order the user reads them: allow once, the lasting grant (when offered), deny.
     if (buttons) buttons.replaceChildren(...(tooBroad ? [ok, cancel] : [ok, third, cancel]));
-    // No focus layer: Escape and clicks outside leave the question standing, and focus stays where the user is.
+    // No focus layer: Escape and clicks outside leave the question standing.
     backdrop.hidden = false;
     document.body.classList.add('permission-asking');
     document.addEventListener('keydown', onTab, true);
+    // The question itself takes the focus, not a button: an Enter already on
+    // its way from the message box must not answer it.
+    (shown.querySelector<HTMLElement>('[role="alertdialog"]') ?? ok).focus();
     waiting.close = () => finish(false);
   });
 }

@@ -10,11 +10,11 @@ import { noteAccountState } from '../helpers.js';
 import { provideNeighbours } from '../neighbours.js';
 import { provideSettingsSection } from '../settings/sheet.js';
 import { state } from '../state.js';
-import { WEBSITE_URL } from '../tables.js';
+import { SERVICE, WEBSITE_URL } from '../tables.js';
 import type { AccountState } from '../types.js';
 import { affirmation, emailAskDue, isRecord, pendingIds, splitPending } from './account-rules.js';
 
-export const SERVICE = 'Vennick Zenthra';
+export { SERVICE };
 export const AGREEMENT_NOT_RECORDED = 'The agreement didn’t record — check your connection and try again.';
 export const DECLINED_TOAST = 'Signed out — the agreements weren’t accepted.';
 export const EMAIL_YES_TOAST = 'You’ll get Quorvane updates by email.';
@@ -44,7 +44,16 @@ function line(tag: 'p' | 'div' | 'h2', cls: string, text: string): HTMLElement {
  * is the browser's default action and not a listener.
  */
 const blocking: HTMLElement[] = [];
+/** The control each overlay opens on, where wandering focus is sent back. */
+const blockingFocus = new WeakMap<HTMLElement, HTMLElement>();
 let keysHeld = false;
+
+/** The overlay's own control when it can take the focus, else its first button. */
+function homeOf(root: HTMLElement): HTMLElement | null {
+  const home = blockingFocus.get(root);
+  if (home && home.isConnected && !(home as HTMLButtonElement).disabled) return home;
+  return root.querySelector<HTMLElement>('button:not([disabled])');
+}
 
 function onBlockingKey(e: KeyboardEvent): void {
   const top = blocking[blocking.length - 1];
@@ -69,13 +78,14 @@ function onBlockingKey(e: KeyboardEvent): void {
 function onBlockingFocus(e: FocusEvent): void {
   const top = blocking[blocking.length - 1];
   if (!top || !(e.target instanceof Node) || top.contains(e.target)) return;
-  top.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+  homeOf(top)?.focus();
 }
 
 function openBlocking(root: HTMLElement, focus: HTMLElement): () => void {
   const restoreTo = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   document.body.appendChild(root);
   blocking.push(root);
+  blockingFocus.set(root, focus);
   if (!keysHeld) {
     keysHeld = true;
     window.addEventListener('keydown', onBlockingKey, true);
@@ -92,7 +102,7 @@ function openBlocking(root: HTMLElement, focus: HTMLElement): () => void {
       document.removeEventListener('focusin', onBlockingFocus, true);
     }
     const top = blocking[blocking.length - 1];
-    if (top) top.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+    if (top) homeOf(top)?.focus();
     else if (restoreTo?.isConnected) restoreTo.focus();
   };
 }
@@ -378,7 +388,8 @@ function renderSignedOut(host: HTMLElement, status: AccountState, repaint: (s: A
         },
       );
   };
-  const first = button(`Sign in to ${SERVICE}`, 'btn primary');
+  // Found by the sign-in buttons elsewhere on the page, which press it.
+  const first = button(`Sign in to ${SERVICE}`, 'btn primary account-signin');
   const other = button('Use a different account');
   first.addEventListener('click', () => signIn(first, false));
   other.addEventListener('click', () => signIn(other, true));

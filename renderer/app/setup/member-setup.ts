@@ -15,6 +15,7 @@ import { CONNECT_METHODS, MAX_MEMBERS, MEMBERSHIP_ENABLED, type ConnectMethodKey
 import type { CatalogEntry, Connection } from '../types.js';
 import { abandonProvisional, buildMembers, reloadMembers, syncRoomAfterMembers, type Member } from './members.js';
 import { buildRoleButtons } from './roles-seats.js';
+import { asksForAccount, signedOut, signInRoadButton } from './sign-in-road.js';
 import { capabilityRows, type CapabilitySnapshot } from '../settings/permissions.js';
 import { isRecord } from '../kit/format.js';
 
@@ -162,7 +163,7 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
     } catch {
       // The list as last loaded.
     }
-    buildMembers(host);
+    buildMembers(host, member.id);
   });
   pane.appendChild(back);
 
@@ -199,7 +200,7 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
         result.textContent = `❌ ${message(err)}`;
         return;
       }
-      buildMembers(host);
+      buildMembers(host, member.id);
     });
     const row = el('div', 'setup-actions');
     row.append(save, result);
@@ -234,6 +235,8 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
       );
       none.classList.add('no-method');
       choices.appendChild(none);
+      // Signed out, the relay offers nothing: the way on is signing in.
+      if (signedOut()) choices.appendChild(signInRoadButton());
       return;
     }
     for (const key of available) {
@@ -466,10 +469,14 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
   });
 
   let savedTimer: ReturnType<typeof setTimeout> | null = null;
+  let signInRoad: HTMLButtonElement | null = null;
   const showResult = (text: string): void => {
     if (savedTimer !== null) clearTimeout(savedTimer);
     savedTimer = null;
     result.textContent = text;
+    signInRoad?.remove();
+    signInRoad = asksForAccount(text) ? signInRoadButton() : null;
+    if (signInRoad) result.after(signInRoad);
   };
 
   modelSelect.addEventListener('change', () => void syncControls());
@@ -554,7 +561,7 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
       showResult(`❌ ${message(err)}`);
       return;
     }
-    buildMembers(host);
+    buildMembers(host, member.id);
   });
 
   renderChoices();

@@ -130,7 +130,7 @@ function memberCard(host: HTMLElement, member: Member, provider: CatalogEntry): 
   const setup = el('button', 'btn small');
   setup.type = 'button';
   setup.textContent = provider.kind === 'demo' ? 'Rename' : 'Sign in / setup';
-  setup.addEventListener('click', () => buildMemberSetup(host, member));
+  setup.addEventListener('click', () => openSetup(host, member));
   const remove = el('button', 'btn small danger');
   remove.type = 'button';
   remove.textContent = 'Remove';
@@ -163,7 +163,14 @@ async function removeMember(host: HTMLElement, member: Member): Promise<void> {
   buildMembers(host);
 }
 
-export function buildMembers(host: HTMLElement): void {
+/** Draws a member's setup pane in place of the list, its first field focused (the pressed button is gone). */
+function openSetup(host: HTMLElement, member: Connection): void {
+  buildMemberSetup(host, member);
+  host.querySelector<HTMLElement>('input:not([disabled]), select:not([disabled]), textarea:not([disabled])')?.focus();
+}
+
+/** Draws the member list; with `focusMember`, the focus lands on that member's setup button (the way back from its pane). */
+export function buildMembers(host: HTMLElement, focusMember?: string): void {
   host.replaceChildren();
   const screen = el('div', 'members-screen');
   const intro = el('p', 'members-intro');
@@ -188,9 +195,16 @@ export function buildMembers(host: HTMLElement): void {
   const add = el('button', 'btn primary add-member');
   add.type = 'button';
   add.append(icon('plus'), 'Add an AI member');
-  add.addEventListener('click', () => buildCatalogPicker(host));
+  add.addEventListener('click', () => {
+    buildCatalogPicker(host);
+    host.querySelector<HTMLElement>('.provider-card')?.focus();
+  });
   screen.appendChild(add);
   host.appendChild(screen);
+  if (focusMember !== undefined) {
+    const card = Array.from(list.querySelectorAll<HTMLElement>('.member-card')).find((c) => c.dataset.id === focusMember);
+    (card?.querySelector<HTMLElement>('.member-actions .btn') ?? add).focus();
+  }
 }
 
 /** The catalog rows offered: member-only rows wait for the membership switch. */
@@ -267,7 +281,7 @@ async function addFromCatalog(host: HTMLElement, provider: CatalogEntry): Promis
   state.provisionalConnId = id;
   renderHeader();
   const member = state.connections.find((c) => c.id === id);
-  if (member) buildMemberSetup(host, member);
+  if (member) openSetup(host, member);
   else buildMembers(host);
 }
 

@@ -81,7 +81,39 @@ export function seatLists(): { seated: string[]; unseated: Connection[] } {
   return { seated, unseated };
 }
 
+/** The control that had the focus in the seat list, by member and kind, to find again in the redrawn list. */
+interface SeatFocus {
+  id: string;
+  kind: 'up' | 'down' | 'switch';
+}
+
+function seatFocusIn(host: HTMLElement): SeatFocus | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !host.contains(active)) return null;
+  const id = active.closest<HTMLElement>('.seat-card')?.dataset.id;
+  if (!id) return null;
+  const kind = active.dataset.move === 'up' ? 'up' : active.dataset.move === 'down' ? 'down' : active.getAttribute('role') === 'switch' ? 'switch' : null;
+  return kind ? { id, kind } : null;
+}
+
+/** Puts the focus back on the same control of the same member, which may have moved; a move button that went disabled passes it to its twin. */
+function restoreSeatFocus(host: HTMLElement, focus: SeatFocus | null): void {
+  if (!focus) return;
+  const row = Array.from(host.querySelectorAll<HTMLElement>('.seat-card')).find((r) => r.dataset.id === focus.id);
+  if (!row) return;
+  const pick = (sel: string): HTMLElement | null => {
+    const node = row.querySelector<HTMLElement>(sel);
+    return node && !(node as HTMLButtonElement).disabled ? node : null;
+  };
+  const target =
+    focus.kind === 'switch'
+      ? pick('[role="switch"]')
+      : (pick(`[data-move="${focus.kind}"]`) ?? pick(`[data-move="${focus.kind === 'up' ? 'down' : 'up'}"]`) ?? pick('[role="switch"]'));
+  target?.focus();
+}
+
 async function saveSeatList(host: HTMLElement, seatIds: string[]): Promise<boolean> {
+  const focus = seatFocusIn(host);
   const room = state.room;
   if (!room) return false;
   try {
@@ -90,11 +122,13 @@ async function saveSeatList(host: HTMLElement, seatIds: string[]): Promise<boole
     // Nothing was stored: say why and show the seats as they are.
     toast(message(err));
     renderSeatPickerBody(host);
+    restoreSeatFocus(host, focus);
     return false;
   }
   room.seatIds = seatIds;
   renderHeader();
   renderSeatPickerBody(host);
+  restoreSeatFocus(host, focus);
   return true;
 }
 
@@ -160,6 +194,7 @@ export function renderSeatPickerBody(host: HTMLElement): void {
       const up = el('button', 'btn small ghost seat-move');
       up.type = 'button';
       up.textContent = '↑';
+      up.dataset.move = 'up';
       up.title = `Move ${member.name} earlier in the speaking order`;
       up.setAttribute('aria-label', up.title);
       up.disabled = position === 0;
@@ -167,6 +202,7 @@ export function renderSeatPickerBody(host: HTMLElement): void {
       const down = el('button', 'btn small ghost seat-move');
       down.type = 'button';
       down.textContent = '↓';
+      down.dataset.move = 'down';
       down.title = `Move ${member.name} later in the speaking order`;
       down.setAttribute('aria-label', down.title);
       down.disabled = position === seated.length - 1;
@@ -191,15 +227,14 @@ export function renderSeatPickerBody(host: HTMLElement): void {
     const node = member ? card(member, i) : null;
     if (node) list.appendChild(node);
   });
-  if (seated.length > 0 && unseated.length > 0) {
+  // Members whose provider is unknown draw no card: the heading stands only over cards that are drawn.
+  const apartCards = unseated.map((member) => card(member, null)).filter((node): node is HTMLElement => node !== null);
+  if (list.childElementCount > 0 && apartCards.length > 0) {
     const apart = el('p', 'muted seat-apart');
     apart.textContent = 'Not in this meeting:';
     list.appendChild(apart);
   }
-  for (const member of unseated) {
-    const node = card(member, null);
-    if (node) list.appendChild(node);
-  }
+  list.append(...apartCards);
   host.appendChild(list);
 }
 

@@ -18,6 +18,9 @@ let take: LiveTake | ClipTake | null = null;
 /** A press between asking for the microphone and the take starting: the second press is ignored. */
 let asking = false;
 
+const IDLE_LABEL = 'Dictate with your voice';
+const DICTATING_LABEL = 'Dictating — press to stop';
+
 const box = (): HTMLTextAreaElement | null => {
   const el = document.getElementById('composerInput');
   return el instanceof HTMLTextAreaElement ? el : null;
@@ -36,6 +39,10 @@ function showRecording(): void {
   btn.classList.add('is-recording');
   btn.disabled = false;
   btn.textContent = '■';
+  // The square alone says nothing to a screen reader: the button tells that it is on and how to stop.
+  btn.setAttribute('aria-pressed', 'true');
+  btn.setAttribute('aria-label', DICTATING_LABEL);
+  btn.title = DICTATING_LABEL;
 }
 
 function showFinishing(): void {
@@ -43,6 +50,7 @@ function showFinishing(): void {
   if (!btn) return;
   btn.disabled = true;
   btn.textContent = '…';
+  btn.setAttribute('aria-label', 'Finishing the dictation…');
 }
 
 function showIdle(): void {
@@ -51,6 +59,9 @@ function showIdle(): void {
     btn.classList.remove('is-recording');
     btn.disabled = false;
     btn.textContent = '🎙';
+    btn.setAttribute('aria-pressed', 'false');
+    btn.setAttribute('aria-label', IDLE_LABEL);
+    btn.removeAttribute('title');
   }
   const input = box();
   if (input) input.placeholder = state.running ? 'The board is working — Stop to interrupt…' : 'Ask the board…';

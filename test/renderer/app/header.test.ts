@@ -46,6 +46,12 @@ async function scene(s: { room?: Room | null; settings?: Settings; connections?:
 const paint = (): Promise<void> => t.page.evaluate(() => window.__m.header.renderHeader());
 const textOf = (sel: string): Promise<string> => t.page.locator(sel).evaluate((n) => n.textContent ?? '');
 const attrOf = (sel: string, name: string): Promise<string | null> => t.page.locator(sel).evaluate((n, a) => n.getAttribute(a), name);
+/** The board summary's accessible name, as the browser computes it, and its description. */
+const boardTold = async (): Promise<[string | undefined, string | null]> => {
+  const snapshot = await t.page.locator('#boardSummary').ariaSnapshot();
+  const desc = await t.page.locator('#boardSummary').evaluate((n) => document.getElementById(n.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
+  return [/button "([^"]*)"/.exec(snapshot)?.[1], desc];
+};
 const calls = (): Promise<Array<[string, ...unknown[]]>> => t.page.evaluate(() => window.__calls);
 const toastText = async (): Promise<string | null> => t.page.evaluate(() => (document.getElementById('toast')!.hidden ? null : document.getElementById('toast')!.textContent));
 const chips = (): Promise<string[]> => t.page.locator('#mentionHint .mention-chip').allTextContents();
@@ -60,7 +66,8 @@ describe('the header', () => {
       'Managed',
       '0 members',
     ]);
-    expect(await attrOf('#roomName', 'aria-label')).toBe('Meeting name — activate to rename');
+    // Named by the text it shows, then by what it does.
+    expect(await attrOf('#roomName', 'aria-label')).toBe('Quorvane, Meeting name — activate to rename');
     expect(await attrOf('#tokenBadge', 'title')).toBe('Estimated tokens used in this meeting');
     expect(t.bridge.calls('contextStatus')).toEqual([]);
   });
@@ -108,10 +115,10 @@ describe('the header', () => {
   });
 
   it.each([
-    { what: 'no override follows the default', override: null, chatStyle: 'roundtable', label: 'Round table · default', aria: 'Meeting mode: Round table (following the default). Activate to change.', icon: '#i-round' },
-    { what: 'an override of its own', override: 'brainstorm', chatStyle: 'roundtable', label: 'Brainstorm', aria: 'Meeting mode: Brainstorm. Activate to change.', icon: '#i-bolt' },
-    { what: 'an unknown stored key reads as Managed', override: 'legacy-mode', chatStyle: 'solo', label: 'Managed', aria: 'Meeting mode: Managed. Activate to change.', icon: '#i-chair' },
-    { what: 'an unknown default reads as Managed', override: null, chatStyle: 'whatever', label: 'Managed · default', aria: 'Meeting mode: Managed (following the default). Activate to change.', icon: '#i-chair' },
+    { what: 'no override follows the default', override: null, chatStyle: 'roundtable', label: 'Round table · default', aria: 'Round table · default, Meeting mode: Round table (following the default). Activate to change.', icon: '#i-round' },
+    { what: 'an override of its own', override: 'brainstorm', chatStyle: 'roundtable', label: 'Brainstorm', aria: 'Brainstorm, Meeting mode: Brainstorm. Activate to change.', icon: '#i-bolt' },
+    { what: 'an unknown stored key reads as Managed', override: 'legacy-mode', chatStyle: 'solo', label: 'Managed', aria: 'Managed, Meeting mode: Managed. Activate to change.', icon: '#i-chair' },
+    { what: 'an unknown default reads as Managed', override: null, chatStyle: 'whatever', label: 'Managed · default', aria: 'Managed · default, Meeting mode: Managed (following the default). Activate to change.', icon: '#i-chair' },
   ])('mode button: $what', async ({ override, chatStyle, label, aria, icon }) => {
     await open();
     await scene({ room: room([], { styleOverride: override }), settings: { chatStyle } });
@@ -138,9 +145,10 @@ describe('the board summary and avatars', () => {
       { cls: 'avatar board-face needs-setup', text: 'D' },
     ]);
     expect(await textOf('#boardCount')).toBe('6 members · 2 need setup');
-    expect(await attrOf('#boardSummary', 'aria-label')).toBe(
+    expect(await boardTold()).toEqual([
+      '6 members · 2 need setup',
       'Board: Ada Byron, Bo, Cy, Di, Ed, Fay. 2 still need setup. Activate to change who sits in this meeting.',
-    );
+    ]);
     await t.shot('header-board');
   });
 
@@ -182,7 +190,7 @@ describe('the board summary and avatars', () => {
     await scene({ room: room(seats), connections: [member('a', 'Ada Byron')] });
     await paint();
     expect(await textOf('#boardCount')).toBe(count);
-    expect(await attrOf('#boardSummary', 'aria-label')).toBe(aria);
+    expect(await boardTold()).toEqual([count, aria]);
   });
 
   it('draws a provider logo on a light chip from the page folder, else initials on the colour, "?" without a name', async () => {
