@@ -174,6 +174,8 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     log: console,
   });
   ctx.services.account = account;
+  // A session the backend ended mid-meeting reaches the page at once, as every other account change does.
+  account.onSessionEnded = (state) => ctx.emit('account:changed', state);
   // Mail reaches members only through this read-only connection; the backend just hands out its OAuth client.
   ctx.services.google = new GmailConnection({
     userDataDir: ctx.shell.getPath('userData'),

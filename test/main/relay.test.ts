@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { Account, CUT_STREAM, Relay, type RequestError, type StreamEvent } from '../../src/main/account/index.js';
+import { Account, CUT_STREAM, RELAY_UNREACHABLE, Relay, type RequestError, type StreamEvent } from '../../src/main/account/index.js';
 import { socketOpeners } from '../../src/main/account/streams.js';
 import { openStream as openDictation } from '../../src/main/dictation.js';
 import { openStream as openVoice } from '../../src/main/kordane.js';
@@ -84,14 +84,15 @@ describe('one chat step, decided by the relay body', () => {
     expect({ message: err.message, code: err.code, status: err.status }).toEqual({ message, code, status });
   });
 
-  it('a network error before any answer is the client own error, with neither code nor status', async () => {
+  it('a connection dropped before any answer is a retryable sentence, the client own words kept as its detail', async () => {
     const { relay, fake } = await setup();
     fake.script({ kind: 'drop' });
-    const err = await failure(relay.skarvelChat(step()));
-    expect(err.message).toBeTruthy();
+    const err = (await failure(relay.skarvelChat(step()))) as RequestError & { detail?: string };
+    expect(err.message).toBe(RELAY_UNREACHABLE);
     expect(err.name).not.toBe('AbortError');
-    expect(err.code).toBeUndefined();
-    expect(err.status).toBeUndefined();
+    expect(err.code).toBe('upstream_error');
+    expect(err.status).toBe(503);
+    expect(err.detail).toMatch(/socket hang up|ECONNRESET/);
   });
 });
 

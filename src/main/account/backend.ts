@@ -4,6 +4,7 @@
 import { request as httpRequest, type Agent as HttpAgent, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
 import { isPlainObject } from '../util.js';
+import { NetworkError, networkKind, unreachableSentence } from '../net-errors.js';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -54,6 +55,11 @@ export interface RawAnswer {
   status: number;
   /** The parsed body; undefined when it was empty or not JSON. */
   body: unknown;
+}
+
+/** A body that stopped short reads as a broken connection. */
+function cutOff(): Error {
+  return Object.assign(new Error('The answer was cut off.'), { code: 'ECONNRESET' });
 }
 
 function abortError(message: string): Error {
@@ -154,7 +160,12 @@ export function requestBuffer(url: string, opts: RequestOptions & { keepCutBody?
       finish(() => {
         if (why === 'timeout') reject(abortError('The server did not answer in time.'));
         else if (why === 'caller') reject(abortError('The request was cancelled.'));
-        else reject(new Error(redact(err instanceof Error && err.message ? err.message : String(err), secrets)));
+        else {
+          // No answer, or one broken off: a sentence naming the host, Node's own words kept as the detail.
+          const detail = redact(err instanceof Error && err.message ? err.message : String(err), secrets);
+          const kind = networkKind(err) ?? 'unreachable';
+          reject(new NetworkError(unreachableSentence(target.host, kind), { kind, detail, host: target.host }));
+        }
       });
     if (caller?.aborted) {
       why = 'caller';
@@ -184,8 +195,8 @@ export function requestBuffer(url: string, opts: RequestOptions & { keepCutBody?
       };
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', broken);
-      res.on('aborted', () => broken(new Error('The answer was cut off.')));
-      res.on('end', () => (res.complete ? answer(false) : broken(new Error('The answer was cut off.'))));
+      res.on('aborted', () => broken(cutOff()));
+      res.on('end', () => (res.complete ? answer(false) : broken(cutOff())));
     };
     const common = { method: opts.method ?? 'GET', headers, signal: controller.signal };
     const req =
