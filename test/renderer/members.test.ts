@@ -181,6 +181,17 @@ describe('the AI Members screen', () => {
     expect((await cards())[0]).toMatchObject(want);
   });
 
+  it('an open board whose account is signed out behind it turns its relay members to SIGN IN NEEDED at once', async () => {
+    await start({ connections: [member('m1', 'Ada')] });
+    await openMembers();
+    await settle();
+    expect((await cards()).map((c) => [c.name, c.status, c.badges.at(-1)])[0]).toEqual(['Ada', 'ok', 'ZENTHRA MODE ✓']);
+    await t.emit('account:changed', { signedIn: false, sessionExpired: true });
+    await settle();
+    expect((await cards()).map((c) => [c.name, c.status, c.mark, c.badges.at(-1)])[0]).toEqual(['Ada', 'warn', 'needs-setup', 'SIGN IN NEEDED']);
+    expect(await t.page.evaluate(() => window.__app.state.state.skarvelProviders)).toEqual([]);
+  });
+
   it('an empty board shows the intro with 0 added and only the Add button', async () => {
     await start({ connections: [] });
     await openMembers();
