@@ -355,6 +355,7 @@ export class Siwc {
         extraAuthParams,
         extraTokenParams: { resource: this.resource },
         dynamicClientRegistration: true,
+        serviceName: "OpenAI's sign-in service",
       },
       deps,
     );
