@@ -96,6 +96,43 @@ describe('one chat step, decided by the relay body', () => {
   });
 });
 
+describe('a token the backend retired early', () => {
+  it('three steps refused at once share one renewal, and each is sent again once with the new token', async () => {
+    const { relay, fake, idp, account, token } = await setup();
+    (account as unknown as { config: unknown }).config = { clerkIssuer: idp.issuer, clerkOAuthClientId: idp.clientId };
+    idp.revokeAccess(token!);
+    const replies = await Promise.all([1, 2, 3].map(() => relay.skarvelChat(step())));
+    expect(replies.map((r) => r.text)).toEqual(['Relay heard: Hello board', 'Relay heard: Hello board', 'Relay heard: Hello board']);
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(1);
+    const fresh = account.loadSession()!.accessToken;
+    const bearers = fake.chats().map((r) => String(r.headers['authorization']).slice(7));
+    expect(bearers.filter((b) => b === token)).toHaveLength(3);
+    expect(bearers.filter((b) => b === fresh)).toHaveLength(3);
+  });
+
+  it('a step refused again after the renewal is not tried a third time', async () => {
+    const { relay, fake, idp, account, backend } = await setup();
+    (account as unknown as { config: unknown }).config = { clerkIssuer: idp.issuer, clerkOAuthClientId: idp.clientId };
+    backend.onceJson(CHAT_PATH, 401, { error: 'Unauthorized' }).onceJson(CHAT_PATH, 401, { error: 'Unauthorized' });
+    const err = await failure(relay.skarvelChat(step()));
+    expect({ message: err.message, status: err.status }).toEqual({ message: 'Unauthorized', status: 401 });
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(1);
+    expect(fake.chats()).toHaveLength(2);
+    expect(account.state().signedIn).toBe(true);
+  });
+
+  it('without a way to renew (the configuration unknown) the refusal stands and the session stays', async () => {
+    const { relay, fake, idp, account, token, backend } = await setup();
+    backend.config = { clerkIssuer: '' };
+    idp.revokeAccess(token!);
+    const err = await failure(relay.skarvelChat(step()));
+    expect({ message: err.message, status: err.status }).toEqual({ message: 'Unauthorized', status: 401 });
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(0);
+    expect(fake.chats()).toHaveLength(1);
+    expect(account.state().signedIn).toBe(true);
+  });
+});
+
 describe('what a chat step sends', () => {
   it('the turn-stream header, the bearer token and only the fields with a value; never the signal', async () => {
     const { relay, fake, token } = await setup();
