@@ -5,54 +5,32 @@
 // one renewal. Then it retires the renewed one and the identity service
 // refuses to renew: the member's card says it is not signed in, and the
 // members list, its setup pane and the account section all say signed out.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../../src/main/app-context.js';
 import type { Account } from '../../src/main/account/index.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { FakeIdentityService } from '../fakes/identity.js';
-import { FakeMakerBackend } from '../fakes/maker-backend.js';
-import { addRelay, type FakeRelay } from '../fakes/relay.js';
-import { closeWindowTest, fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome } from './app.js';
-import { startTestKeyring, type TestKeyring } from './keyring.js';
+import { closeWindowTest, startSignedInOnRelay, type RelayWorld } from './app.js';
 
 const MEMBERS = [{ id: 'relay-claude', providerId: 'claude', name: 'Claude', model: 'claude-sonnet-5-5', auth: 'skarvel' }];
 
-let ctx: AppContext | null = null;
-let page: Page;
-let home = '';
-let idp: FakeIdentityService;
-let backend: FakeMakerBackend;
-let fake: FakeRelay;
-let keyring: TestKeyring | null = null;
+let world: RelayWorld | null = null;
 
 beforeAll(async () => {
-  const made = tempHome('qv-retired-');
-  home = made.home;
-  idp = await FakeIdentityService.start();
-  backend = await FakeMakerBackend.start(idp);
-  backend.accountBody = { role: 'user', consentsPending: [], email: 'ada@example.com', emailOptIn: false };
-  fake = addRelay(backend);
-  fake.thinkMs = 200;
-  keyring = await startTestKeyring(home);
-  mkdirSync(made.userData, { recursive: true });
-  writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: MEMBERS, leaderSeatId: 'relay-claude', onboarded: true }));
-  storeSignedInSession(made.userData, backend.origin, idp);
-  ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp));
+  world = await startSignedInOnRelay('qv-retired-', { connections: MEMBERS, leaderSeatId: 'relay-claude', onboarded: true }, 200);
 }, 120_000);
 
-afterAll(() => closeWindowTest({ ctx, home, services: [keyring, backend, idp] }));
+afterAll(() => closeWindowTest({ ctx: world?.ctx ?? null, home: world?.home ?? '', services: [world?.keyring, world?.backend, world?.idp] }));
 
 const shot = async (name: string) => {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
+  await world!.page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
 };
 
-const account = () => ctx!.services.account as Account;
+const account = () => world!.ctx.services.account as Account;
 
 async function send(text: string): Promise<void> {
+  const page = world!.page;
   await page.click('#composerInput');
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
@@ -62,6 +40,7 @@ async function send(text: string): Promise<void> {
 
 describe('a session the backend retires during a meeting', () => {
   it('renews once and keeps meeting; when the renewal is refused, every screen says signed out', async () => {
+    const { page, idp, backend, fake } = world!;
     await expect.poll(() => page.textContent('#boardCount'), { timeout: 15_000 }).toMatch(/^1 member/);
     // The start's own account refresh has run with the stored token.
     await expect.poll(() => backend.count('/v1/account'), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
