@@ -12,6 +12,7 @@ import { socketOpeners } from '../../src/main/account/streams.js';
 import { openStream as openDictation } from '../../src/main/dictation.js';
 import { openStream as openVoice } from '../../src/main/kordane.js';
 import type { ChatRequest } from '../../src/shared/chat.js';
+import { closedPort } from '../fakes/https-server.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
@@ -130,6 +131,19 @@ describe('a token the backend retired early', () => {
     expect(idp.tokenRequests('refresh_token')).toHaveLength(0);
     expect(fake.chats()).toHaveLength(1);
     expect(account.state().signedIn).toBe(true);
+  });
+});
+
+describe('a backend that cannot be reached outside a chat step', () => {
+  it('speech, the provider list and transcription fail with the sentence naming the service and its address setting', async () => {
+    const port = await closedPort();
+    const { relay } = await setup({ apiBase: `https://127.0.0.1:${port}` });
+    const sentence = `Quorvane could not reach the Vennick Zenthra service at 127.0.0.1:${port}: the connection was refused. Check your internet connection; if you use another backend, check its address in the QUORVANE_API_BASE setting.`;
+    for (const call of [() => relay.skarvelTts({ text: 'Hi', voice: 'v', instructions: '' }), () => relay.skarvelProviders(), () => relay.skarvelTranscribe({ audio: '', seconds: 1 })]) {
+      const err = (await failure(call())) as RequestError & { detail?: string };
+      expect(err.message).toBe(sentence);
+      expect(err.detail).toContain('ECONNREFUSED');
+    }
   });
 });
 

@@ -5,7 +5,6 @@
 // shows: the failure card's sentence as the page words it, or the member's
 // reply; and how often the step was tried.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import type { Connection } from '../../src/shared/connection.js';
 import { ChromiumShell } from '../../src/shell/chromium-shell.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import { explainFailure } from '../../renderer/app/meeting/transcript.js';
+import { closedPort } from '../fakes/https-server.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
@@ -32,15 +32,6 @@ afterAll(async () => {
 const ADA: Connection = { id: 'ada', providerId: 'claude', name: 'Ada', model: 'claude-sonnet-5-5', reasoningEffort: null, auth: 'skarvel' };
 const SOL: Connection = { id: 'sol', providerId: 'chatgpt', name: 'Sol', model: 'gpt-6.1-sol', reasoningEffort: 'high', auth: 'chatgpt' };
 const FAILURE = /^\u26a0\ufe0f \*\*(.+?)\*\* couldn\u2019t reply: ([\s\S]+)$/;
-
-/** A loopback port nothing listens on: taken, then given back. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 interface World {
   idp: FakeIdentityService;

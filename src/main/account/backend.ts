@@ -4,7 +4,7 @@
 import { request as httpRequest, type Agent as HttpAgent, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
 import { isPlainObject } from '../util.js';
-import { NetworkError, networkKind, unreachableSentence } from '../net-errors.js';
+import { NetworkError, networkKind, networkReason, retold, unreachableSentence } from '../net-errors.js';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -18,6 +18,14 @@ export const REFRESH_MARGIN_SECONDS = 120;
 export const DEFAULT_API_BASE = 'https://api.quorvane.app';
 
 export type GetEnv = (name: string) => string | undefined;
+
+/** The maker's backend could not be reached: where, why, and the address setting that moves it. */
+export function backendUnreachable(err: NetworkError): NetworkError {
+  return retold(
+    err,
+    `Quorvane could not reach the Vennick Zenthra service at ${err.host}: ${networkReason(err.kind)}. Check your internet connection; if you use another backend, check its address in the QUORVANE_API_BASE setting.`,
+  );
+}
 
 const processEnv: GetEnv = (name) => process.env[name];
 

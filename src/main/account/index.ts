@@ -11,6 +11,7 @@ import {
   REQUEST_TIMEOUT_MS,
   SIGN_IN_TIMEOUT_MS,
   apiBase as resolveApiBase,
+  backendUnreachable,
   requestJson,
   requestRaw,
   type GetEnv,
@@ -18,7 +19,7 @@ import {
   type RequestOptions,
 } from './backend.js';
 import { ADDRESS_REFUSED, runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from './oauth.js';
-import { isNetworkError, networkReason, retold } from '../net-errors.js';
+import { isNetworkError } from '../net-errors.js';
 import { SessionFile, sameSession, type KeystoreLike, type MakerSession } from './session.js';
 
 export * from './backend.js';
@@ -38,10 +39,6 @@ export const CANNOT_PERSIST =
 export const NO_SIGN_IN_PROVIDER = 'The server did not report a sign-in provider. Try again shortly.';
 export const SIGN_IN_NOT_CONFIGURED =
   'Sign-in is not configured yet: the Clerk OAuth application has not been created. See backend/README.md → "Sign-in (Clerk OAuth)".';
-/** The maker's backend could not be reached: where, why, and the address setting that moves it. */
-export function backendUnreachable(host: string, reason: string): string {
-  return `Quorvane could not reach the Vennick Zenthra service at ${host}: ${reason}. Check your internet connection; if you use another backend, check its address in the QUORVANE_API_BASE setting.`;
-}
 export const SIGN_IN_SERVICE = 'the Vennick Zenthra sign-in service';
 /** A backend naming a sign-in page on this computer: the browser is never sent there. */
 export function signInPageRefused(origin: string): string {
@@ -203,7 +200,7 @@ export class Account {
       if (!isNetworkError(err)) throw err;
       this.log?.error(`${err.host}: ${err.detail}`);
       if (!url.startsWith(this.apiBase() + '/')) throw err;
-      throw retold(err, backendUnreachable(err.host, networkReason(err.kind)));
+      throw backendUnreachable(err);
     }
   }
 

@@ -4,7 +4,7 @@
 // reaches an error text, and the streams get it only through their opener.
 import { isPlainObject } from '../util.js';
 import type { ChatReply, ChatRequest } from '../../shared/chat.js';
-import { CHAT_TIMEOUT_MS, failureMessage, parseBody, redact, requestBuffer, type BufferAnswer, type RequestError } from './backend.js';
+import { CHAT_TIMEOUT_MS, backendUnreachable, failureMessage, parseBody, redact, requestBuffer, type BufferAnswer, type RequestError } from './backend.js';
 import type { Account, AuthedJson } from './index.js';
 import { isNetworkError, retold } from '../net-errors.js';
 
@@ -227,6 +227,8 @@ export class Relay {
       // Speech has no ceiling of its own; a day keeps a dead connection from hanging on for ever.
       timeoutMs: 86_400_000,
       agent: this.account.tlsAgent,
+    }).catch((err: unknown) => {
+      throw isNetworkError(err) ? backendUnreachable(err) : err;
     });
     if (answer.status < 200 || answer.status > 299) {
       const parsed = parseBody(answer.buffer.toString('utf8'));
