@@ -5,27 +5,38 @@
 // the fake relay saw the member's briefing.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppContext } from '../../src/main/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { CHAT_PATH } from '../fakes/relay.js';
-import { closeWindowTest, startSignedInOnRelay, type RelayWorld } from './app.js';
+import type { FakeIdentityService } from '../fakes/identity.js';
+import type { FakeMakerBackend } from '../fakes/maker-backend.js';
+import { CHAT_PATH, type FakeRelay } from '../fakes/relay.js';
+import { closeWindowTest, startSignedInOnRelay } from './app.js';
+import type { TestKeyring } from './keyring.js';
 
 const MEMBERS = [
   { id: 'relay-claude', providerId: 'claude', name: 'Claude', model: 'claude-sonnet-5-5', auth: 'skarvel' },
   { id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', auth: 'api' },
 ];
 
-let world: RelayWorld | null = null;
+let ctx: AppContext | null = null;
+let page: Page;
+let home = '';
+let idp: FakeIdentityService;
+let backend: FakeMakerBackend;
+let fake: FakeRelay;
+let keyring: TestKeyring | null = null;
 
 beforeAll(async () => {
-  world = await startSignedInOnRelay('qv-relay-meeting-', { connections: MEMBERS, onboarded: true }, 300);
+  // Signed in earlier: the session is sealed by the same keystore the application opens.
+  ({ ctx, page, home, idp, backend, fake, keyring } = await startSignedInOnRelay('qv-relay-meeting-', { connections: MEMBERS, onboarded: true }, 300));
 }, 120_000);
 
-afterAll(() => closeWindowTest({ ctx: world?.ctx ?? null, home: world?.home ?? '', services: [world?.keyring, world?.backend, world?.idp] }));
+afterAll(() => closeWindowTest({ ctx, home, services: [keyring, backend, idp] }));
 
 describe('a relay member in a real meeting', () => {
   it('answers a message typed in the window, after the relay received its briefing', async () => {
-    const { page, fake, backend } = world!;
     await expect.poll(() => page.textContent('#boardCount'), { timeout: 15_000 }).toMatch(/^2 members/);
     await page.click('#composerInput');
     await page.keyboard.type('What should we ship first?');
