@@ -7,8 +7,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentTypeOf, fileInside } from './static-files.mjs';
 
+/** The application's icon, which the browser asks for as the page's favicon. */
+export const APP_ICON = join(dirname(fileURLToPath(import.meta.url)), '..', 'build', 'icon.png');
+
 /** Starts the server; answers it and its address once it listens. */
-export function startPreviewServer({ root, port = 0, host = '127.0.0.1' } = {}) {
+export function startPreviewServer({ root, port = 0, host = '127.0.0.1', icon = APP_ICON } = {}) {
   const base = resolve(root);
   const server = createServer((req, res) => {
     let pathname;
@@ -22,7 +25,8 @@ export function startPreviewServer({ root, port = 0, host = '127.0.0.1' } = {}) 
       res.writeHead(405, { 'content-type': 'text/plain' }).end('Only GET is served.');
       return;
     }
-    const file = fileInside(base, pathname);
+    // The built page has no favicon of its own; the browser asks for one anyway.
+    const file = pathname === '/favicon.ico' && !existsSync(join(base, 'favicon.ico')) ? icon : fileInside(base, pathname);
     // Nothing outside the built page is ever served.
     if (!file || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found.');

@@ -49,10 +49,46 @@ function v6Groups(addr: string): number[] | null {
   return groups;
 }
 
+const RANK: Record<AddressClass, number> = { public: 0, local: 1, blocked: 2 };
+
+/** The stricter of the classes, so an address read more than one way is held to the worst reading. */
+function strictest(classes: AddressClass[]): AddressClass {
+  return classes.reduce((worst, c) => (RANK[c] > RANK[worst] ? c : worst), 'public' as AddressClass);
+}
+
+/**
+ * The IPv4 addresses an IPv6 address carries, empty when it carries none:
+ * IPv4-compatible and -mapped, IPv4-translated, 6to4, Teredo (its client,
+ * stored inverted) and NAT64, whose local-use prefix may put the address at
+ * more than one of the standard offsets.
+ */
+function carriedV4(g: number[]): number[][] {
+  const b = g.flatMap((x) => [x >> 8, x & 255]);
+  const zero = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zero(0, 6)) return [b.slice(12)];
+  if (zero(0, 5) && g[5] === 0xffff) return [b.slice(12)];
+  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return [b.slice(12)];
+  if (g[0] === 0x2002) return [b.slice(2, 6)];
+  if (g[0] === 0x2001 && g[1] === 0) return [b.slice(12).map((x) => x ^ 255)];
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return [b.slice(12)];
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) {
+    // The prefix length is the network's choice (/48 to /96); every layout whose
+    // reserved octet and suffix are zero is a possible reading, and /96 always is.
+    const clear = (from: number) => b[8] === 0 && b.slice(from).every((x) => x === 0);
+    const readings = [b.slice(12)];
+    if (clear(11)) readings.push([b[6]!, b[7]!, b[9]!, b[10]!]);
+    if (clear(12)) readings.push([b[7]!, b[9]!, b[10]!, b[11]!]);
+    if (clear(13)) readings.push(b.slice(9, 13));
+    return readings;
+  }
+  return [];
+}
+
 /**
  * Where an address leads. Link-local (cloud metadata lives there), multicast,
  * unspecified and reserved addresses are never fetched; loopback and private
- * ranges are this computer or its network; everything else is public.
+ * ranges are this computer or its network; everything else is public. An
+ * IPv6 address that carries an IPv4 address is judged as what it carries.
  */
 export function classifyAddress(address: string): AddressClass {
   const v4 = v4Parts(address);
@@ -61,10 +97,8 @@ export function classifyAddress(address: string): AddressClass {
   if (!g) return 'blocked';
   if (g.every((x) => x === 0)) return 'blocked';
   if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return 'local';
-  // An IPv4 address carried inside IPv6 (mapped, or the NAT64 prefix) is judged as itself.
-  const mapped = g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff;
-  const nat64 = g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0);
-  if (mapped || nat64) return classifyV4([g[6]! >> 8, g[6]! & 255, g[7]! >> 8, g[7]! & 255]);
+  const carried = carriedV4(g);
+  if (carried.length) return strictest(carried.map(classifyV4));
   if (g[0] === 0xfd00 && g[1] === 0x0ec2) return 'blocked';
   if ((g[0]! & 0xffc0) === 0xfe80) return 'blocked';
   if ((g[0]! & 0xff00) === 0xff00) return 'blocked';

@@ -30,15 +30,26 @@ import {
 } from './permissions.js';
 import * as nodePath from 'node:path';
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open as openFile, opendir, stat } from 'node:fs/promises';
+import { closeSync, fstatSync } from 'node:fs';
+import { opendir, stat } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { createStat, diffStat } from './linediff.js';
-import { writeFileNoFollow } from './no-follow.js';
+import {
+  LINK_REFUSED,
+  NOT_A_FILE,
+  openFolderNoFollow,
+  openNoFollow,
+  readOpenBytes,
+  readOpenText,
+  writeFileNoFollow,
+  type OpenFolder,
+} from './no-follow.js';
 import { classifyAddress, type AddressClass } from './addresses.js';
+import { commandEnvironment, commandPlan, killRun, newRunTag, RUN_TAG_VARIABLE } from './command-isolation.js';
 import { computerDetail, CONTROL_SUFFIX, isControlAction, runComputer, type GatewayCapability, type OpenClawAdapter } from './openclaw-tools.js';
 
 // ------------------------------------------------------------- limits
@@ -251,6 +262,8 @@ export interface AgentToolsOptions {
   fetchTimeoutMs?: number;
   /** Resolves a host name to every address it has. */
   resolveHost?: (host: string) => Promise<{ address: string; family: number }[]>;
+  /** The secrets the application holds (the computer-control token among them), kept out of a command's environment. */
+  secrets?: () => readonly unknown[];
   /** Overrides the class of an address; undefined keeps the built-in class. */
   addressPolicy?: (address: string) => AddressClass | undefined;
 }
@@ -462,6 +475,7 @@ export class AgentTools {
   private readonly resolveHost: (host: string) => Promise<{ address: string; family: number }[]>;
   private readonly addressPolicy: ((address: string) => AddressClass | undefined) | null;
   private readonly now: () => number;
+  private readonly secrets: () => readonly unknown[];
 
   /** Grant keys approved with "always"; each carries its meeting. */
   readonly sessionGrants = new Set<string>();
@@ -501,6 +515,7 @@ export class AgentTools {
     this.resolveHost = opts.resolveHost ?? ((host) => dnsLookup(host, { all: true, verbatim: true }));
     this.addressPolicy = opts.addressPolicy ?? null;
     this.now = opts.now ?? Date.now;
+    this.secrets = opts.secrets ?? (() => []);
   }
 
   // ----------------------------------------------------------- late setters
@@ -1184,32 +1199,27 @@ export class AgentTools {
     const permit = await this._permit('files', verdict, ctx, action, typeof path === 'string' ? path : '');
     if (!permit.ok) return { ok: false, outcome: { ok: false, error: permit.error, permanent: permit.permanent } };
     if (!verdict.target) return { ok: false, outcome: refusal({ ...verdict, reason: NONE_SHARED_FALLBACK, permanent: true }) };
-    return { ok: true, target: verdict.target };
+    return decidedAgain(settings, 'files', path, verdict.target);
   }
 
   async _readFile(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
     const gate = await this.fileGate(settings, args['path'], ctx, 'Read a file');
     if (!gate.ok) return gate.outcome;
-    const fh = await openNoFollow(gate.target, fsConstants.O_RDONLY);
-    if (!fh) return { ok: false, error: 'That file does not exist.' };
+    const opened = openChecked(gate.target);
+    if (!opened.ok) return { ok: false, error: opened.error };
+    const fd = opened.fd;
     try {
-      const info = await fh.stat();
+      const info = fstatSync(fd);
       if (info.isDirectory()) return { ok: false, error: 'That file does not exist.' };
       if (!info.isFile()) return { ok: false, error: 'That path is not a regular file, so it cannot be read.' };
       if (info.size > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(info.size / 1024)} KB).` };
       // Read at most one byte past the cap, so a file that grew after the check cannot flood memory.
-      const buf = Buffer.alloc(MAX_FILE_BYTES + 1);
-      let got = 0;
-      for (;;) {
-        const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-        if (got >= buf.length) break;
-      }
+      const buf = readOpenBytes(fd, MAX_FILE_BYTES + 1);
+      const got = buf.length;
       if (got > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(got / 1024)} KB).` };
-      return { ok: true, result: wrapUntrusted('file', String(args['path']), buf.subarray(0, got).toString('utf8')) };
+      return { ok: true, result: wrapUntrusted('file', String(args['path']), buf.toString('utf8')) };
     } finally {
-      await fh.close();
+      closeSync(fd);
     }
   }
 
@@ -1227,26 +1237,30 @@ export class AgentTools {
     const target = gate.target;
     let previous: string | null = null;
     let tooLarge = false;
-    const fh = await openNoFollow(target, fsConstants.O_RDONLY);
-    if (fh) {
+    const opened = openChecked(target);
+    if (opened.ok) {
       try {
-        const info = await fh.stat();
+        const info = fstatSync(opened.fd);
         if (info.isFile()) {
           if (info.size > MAX_FILE_BYTES) tooLarge = true;
           else {
             try {
-              previous = (await fh.readFile()).toString('utf8');
+              previous = readOpenText(opened.fd, info.size);
             } catch {
               previous = null;
             }
           }
         }
       } finally {
-        await fh.close();
+        closeSync(opened.fd);
       }
     }
-    await mkdir(nodePath.dirname(target), { recursive: true });
-    writeFileNoFollow(target, content);
+    try {
+      // Folders on the way are made without following a link; the file is replaced whole or not at all.
+      writeFileNoFollow(target, content, false, true);
+    } catch (err) {
+      return { ok: false, error: fileFailure(err, 'That file could not be written') };
+    }
     const counts = previous !== null ? diffStat(previous, content) : tooLarge ? { ...createStat(content), exact: false } : createStat(content);
     return {
       ok: true,
@@ -1259,9 +1273,16 @@ export class AgentTools {
     const gate = await this.fileGate(settings, args['path'], ctx, 'List a folder');
     if (!gate.ok) return gate.outcome;
     const lines: string[] = [];
+    let folder: OpenFolder;
+    try {
+      // The folder decided on, opened without following a link in any segment.
+      folder = openFolderNoFollow(gate.target);
+    } catch (err) {
+      return { ok: false, error: errorCodeOf(err) === 'ELOOP' ? LINK_REFUSED : 'That folder does not exist.' };
+    }
     try {
       // Stop at the cap instead of reading a huge folder whole.
-      const dir = await opendir(gate.target);
+      const dir = await opendir(folder.self);
       try {
         for (let entry = await dir.read(); entry && lines.length < MAX_DIR_ENTRIES; entry = await dir.read()) {
           lines.push(entry.isDirectory() ? `[dir]  ${entry.name}` : `[file] ${entry.name}`);
@@ -1271,6 +1292,8 @@ export class AgentTools {
       }
     } catch {
       return { ok: false, error: 'That folder does not exist.' };
+    } finally {
+      folder.close();
     }
     return { ok: true, result: wrapUntrusted('directory', String(args['path']), lines.join('\n')) };
   }
@@ -1306,10 +1329,20 @@ export class AgentTools {
     }
     const permit = await this._permit('files', verdict, ctx, 'Open a file in its usual app', path);
     if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
-    const target = verdict.target;
-    if (!target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
-    const info = await stat(target).catch(() => null);
-    if (!info || !info.isFile()) return { ok: false, error: 'That file does not exist.' };
+    if (!verdict.target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
+    const again = decidedAgain(settings, 'files', path, verdict.target);
+    if (!again.ok) return again.outcome;
+    const target = again.target;
+    // Looked at through the path decided on, no link followed: what the opener is handed is what was checked.
+    const opened = openChecked(target);
+    if (!opened.ok) return { ok: false, error: opened.error };
+    let info: ReturnType<typeof fstatSync>;
+    try {
+      info = fstatSync(opened.fd);
+    } finally {
+      closeSync(opened.fd);
+    }
+    if (!info.isFile()) return { ok: false, error: 'That file does not exist.' };
     if (this.platform !== 'win32' && (info.mode & 0o111) !== 0) {
       return { ok: false, error: 'That file is marked as a program, so it cannot be opened from a meeting. Tell the user the full path instead and let them open it themselves. Do not retry.', permanent: true };
     }
@@ -1453,7 +1486,26 @@ export class AgentTools {
     const permit = await this._permit('shell', verdict, ctx, 'Run a command', `${command}  (in ${cwd == null ? '' : String(cwd)})`);
     if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
     if (!verdict.target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
-    const ran = await runShell(command, verdict.target, this.platform, this.commandTimeoutMs, COMMAND_OUTPUT_BYTES, ctx.signal);
+    const again = decidedAgain(settings, 'shell', cwd, verdict.target);
+    if (!again.ok) return again.outcome;
+    // The command starts in the folder decided on, opened without following a link; never in its path taken again.
+    let folder: OpenFolder;
+    try {
+      folder = openFolderNoFollow(again.target);
+    } catch (err) {
+      if (errorCodeOf(err) === 'ELOOP') return { ok: false, error: LINK_REFUSED };
+      // As a command that could not start there: no exit code of its own, no output.
+      return { ok: true, result: wrapUntrusted('command-output', cut(command, 200), 'exit code: 1\n(no output)') };
+    }
+    const env = { ...commandEnvironment(process.env, safeCall(() => this.secrets(), [] as unknown[])), PWD: again.target };
+    let running: Promise<ShellResult>;
+    try {
+      running = runShell(command, folder.self, this.platform, this.commandTimeoutMs, COMMAND_OUTPUT_BYTES, ctx.signal, env);
+    } finally {
+      // The child has its working folder once it is started.
+      folder.close();
+    }
+    const ran = await running;
     if (ctx.signal?.aborted) return { ok: false, error: 'The command was stopped before it finished.', cancelled: true };
     const text = [ran.stdout, ran.stderr].filter((t) => t !== '').join('\n').trim();
     return { ok: true, result: wrapUntrusted('command-output', cut(command, 200), `exit code: ${ran.code}\n${text === '' ? '(no output)' : text}`) };
@@ -1643,16 +1695,49 @@ function lastSegment(p: string): string {
   return p.split(/[\\/]/).filter((s) => s !== '').pop() ?? '';
 }
 
+export const PATH_CHANGED_TEXT =
+  'That path leads somewhere else now than when it was checked (a folder in it was changed meanwhile), so nothing was touched.';
+
 /**
- * Opens a checked path without following a link at its last segment (POSIX)
- * and without waiting on a named pipe there; null when nothing usable is there.
+ * The path decision taken again just before the file or folder is touched:
+ * a prompt can stay open for minutes, and a folder on the way may have been
+ * swapped for a link meanwhile. Only the very place decided on goes ahead.
  */
-async function openNoFollow(target: string, flags: number) {
+function decidedAgain(
+  settings: PermissionSettings,
+  capability: string,
+  path: unknown,
+  decided: string,
+): { ok: true; target: string } | { ok: false; outcome: ToolOutcome } {
+  const again = decidePath(settings, capability, path);
+  if (!again.allowed) return { ok: false, outcome: refusal(again) };
+  if (again.target !== decided) return { ok: false, outcome: { ok: false, error: PATH_CHANGED_TEXT } };
+  return { ok: true, target: decided };
+}
+
+function errorCodeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Opens a decided path for reading, following no link in any segment and never waiting on a pipe. */
+function openChecked(target: string): { ok: true; fd: number } | { ok: false; error: string } {
   try {
-    return await openFile(target, flags | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
+    return { ok: true, fd: openNoFollow(target, fsConstants.O_RDONLY) };
+  } catch (err) {
+    return { ok: false, error: errorCodeOf(err) === 'ELOOP' ? LINK_REFUSED : 'That file does not exist.' };
   }
+}
+
+/** A failed write in words: the sentences of the file layer as they are, anything else named by what failed. */
+function fileFailure(err: unknown, what: string): string {
+  const message = err instanceof Error ? err.message : String(err);
+  if (message === LINK_REFUSED || message === NOT_A_FILE) return message;
+  const code = errorCodeOf(err);
+  if (code === 'EACCES' || code === 'EPERM') return `${what}: permission denied.`;
+  if (code === 'ENOSPC') return `${what}: the disk is full.`;
+  if (code === 'EISDIR') return `${what}: that path is a folder.`;
+  return `${what} (${code ?? message}).`;
 }
 
 interface ShellResult {
@@ -1665,10 +1750,12 @@ interface ShellResult {
 const DRAIN_MS = 150;
 
 /**
- * Runs one command in its own process group. Output of both streams counts
- * against one cap; on the time-out or the cap the whole group is killed, and
- * the call ends at the command's exit plus a short drain, so a background
- * child that keeps the pipes open cannot hold it, nor outlive it.
+ * Runs one command in its own process group, and where the machine allows in
+ * a fresh PID namespace (see command-isolation). Output of both streams counts
+ * against one cap; on the time-out or the cap every process of the command is
+ * killed, and the call ends at the command's exit plus a short drain, so a
+ * background or detached child that keeps the pipes open cannot hold it, nor
+ * outlive it.
  */
 export function runShell(
   command: string,
@@ -1677,6 +1764,7 @@ export function runShell(
   timeoutMs: number,
   capBytes: number,
   signal?: AbortSignal | null,
+  env?: NodeJS.ProcessEnv,
 ): Promise<ShellResult> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
@@ -1684,8 +1772,14 @@ export function runShell(
       return;
     }
     const win = platform === 'win32';
-    const file = win ? 'powershell.exe' : '/bin/sh';
-    const argv = win ? ['-NoProfile', '-NonInteractive', '-Command', command] : ['-c', command];
+    const plan = commandPlan(platform);
+    const tag = newRunTag();
+    const childEnv: NodeJS.ProcessEnv = { ...(env ?? process.env) };
+    if (plan.mode === 'descendants') childEnv[RUN_TAG_VARIABLE] = tag;
+    const shellArgv = ['/bin/sh', '-c', command];
+    const [file, ...argv] = win
+      ? ['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', command]
+      : [...plan.prefix, ...shellArgv];
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let total = 0;
@@ -1718,13 +1812,15 @@ export function runShell(
       } catch {
         /* already gone */
       }
+      // Without a namespace, what left the group (setsid) is found by its tag and its parents.
+      if (plan.mode === 'descendants') killRun(pid, tag);
     };
     const stop = () => {
       killed = true;
       killGroup();
     };
     try {
-      child = spawn(file, argv, { cwd, detached: !win, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(file!, argv, { cwd, env: childEnv, detached: !win, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
       resolve({ code: 1, stdout: '', stderr: '' });
       return;

@@ -11,6 +11,7 @@ import { DICTATION_STREAM_PATH } from './account/relay.js';
 import { refusedSocket, socketOpeners, validSessionId, type RelaySocket } from './account/streams.js';
 import type { ChannelFamily, ChannelHandlers, LiveDictationSession, RegistryScope } from './ipc.js';
 import { isPlainObject } from './util.js';
+import { isLengthStop } from './orchestrator/helpers.js';
 
 export const STREAM_PATH = DICTATION_STREAM_PATH;
 export const READY_TIMEOUT_MS = 6000;
@@ -457,6 +458,8 @@ export async function polish(arg: unknown, deps: Pick<DictationDeps, 'skarvelCha
       effort: 'none',
       maxTokens: polishBudget(base),
     });
+    // A reply cut at its length limit has lost the phrase's last words, however much of it matches.
+    if (isLengthStop(reply)) return { text: base, fixed: base !== raw };
     const accepted = acceptPolish(base, typeof reply?.text === 'string' ? reply.text : '', { before, after });
     const text = accepted ?? base;
     return { text, fixed: text !== raw };

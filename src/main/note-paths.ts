@@ -6,9 +6,9 @@
 // editor's settings, a repository) and files other than notes stay out of
 // reach, so pointing the vault at an existing folder exposes nothing else.
 
-import { lstatSync, mkdirSync, readdirSync, realpathSync, type Stats } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import * as nodePath from 'node:path';
-import { readFileNoFollow, writeFileNoFollow } from './no-follow.js';
+import { openFolderNoFollow, readFileNoFollow, writeFileNoFollow, type OpenFolder } from './no-follow.js';
 import { canonicalTarget, isInside } from './permissions.js';
 
 export const NOTE_EXTENSIONS: readonly string[] = Object.freeze(['.md', '.canvas']);
@@ -52,15 +52,19 @@ export function confine(root: string, given: unknown, opts: ConfineOptions): Con
     refuse(`Use a path relative to ${where}, e.g. "Projects/Acme/Kickoff.md" — absolute paths are refused.`);
   }
   const kept: string[] = [];
+  // The path as given, for the kernel's reading: a `..` steps out of where a link leads, not out of its name.
+  const spelled: string[] = [];
   for (const seg of text.split('/')) {
     if (seg === '' || seg === '.') continue;
     if (seg === '..') {
       if (kept.length === 0) refuse(`That path leads outside ${where}.`);
       kept.pop();
+      spelled.push(seg);
       continue;
     }
     if (seg.startsWith('.')) refuse(`Hidden files and folders ("${seg}") inside ${where} are off limits.`);
     kept.push(seg);
+    spelled.push(seg);
   }
   text = kept.join('/');
   if (opts.extensions) {
@@ -69,6 +73,8 @@ export function confine(root: string, given: unknown, opts: ConfineOptions): Con
     const ext = nodePath.extname(last).toLowerCase();
     if (ext === '' && opts.defaultExtension) {
       text += opts.defaultExtension;
+      kept[kept.length - 1] += opts.defaultExtension;
+      spelled[spelled.length - 1] += opts.defaultExtension;
     } else if (!opts.extensions.includes(ext)) {
       refuse(`Only ${opts.extensions.map((e) => `"${e}"`).join(' and ')} files can be used in ${where}; "${last}" is not one.`);
     }
@@ -80,15 +86,21 @@ export function confine(root: string, given: unknown, opts: ConfineOptions): Con
     refuse(`${capital(where)} does not exist (yet).`);
   }
   // Acted on only where the cleaned path really leads, every link resolved.
-  const real = canonicalTarget(text === '' ? realRoot : realRoot + nodePath.sep + text);
-  if (!isInside(realRoot, real)) refuse(`That path leads outside ${where}.`);
+  const place = (segs: string[]) => canonicalTarget(segs.length === 0 ? realRoot : realRoot + nodePath.sep + segs.join(nodePath.sep));
+  // Where the kernel finds the path. Only where it finds nothing, because a `..` follows a name that
+  // does not exist, does that `..` cancel the name: nothing there can be a link.
+  const climbs = spelled.includes('..');
+  const real = climbs ? (place(spelled) ?? place(kept)) : place(kept);
+  if (real === null || !isInside(realRoot, real)) refuse(`That path leads outside ${where}.`);
   // A link inside the folder may lead to another place inside it; its name must obey the same rules there.
   const realRel = nodePath.relative(realRoot, real).split(nodePath.sep);
   if (realRel.some((seg) => seg.startsWith('.') && seg !== '')) refuse(`That path leads into a hidden folder of ${where}.`);
   if (opts.extensions && !opts.extensions.includes(nodePath.extname(real).toLowerCase())) {
     refuse(`That path leads to a file that is not a note.`);
   }
-  return { rel: text, real };
+  // A `..` after a link inside leads where the link's folder is; the path answered says so.
+  const rel = climbs && real !== place(kept) ? nodePath.relative(realRoot, real).split(nodePath.sep).join('/') : text;
+  return { rel, real };
 }
 
 function capital(text: string): string {
@@ -96,12 +108,12 @@ function capital(text: string): string {
 }
 
 /**
- * Writes (or, with `append`, extends) a file, refusing a link at its last
- * segment. Parent folders are made first. Returns the file's size after.
+ * Writes (or, with `append`, extends) a file at a resolved path, following no
+ * link on the way; a replacement is atomic. Missing folders are made first.
+ * Returns the file's size after.
  */
 export function writeNoFollow(target: string, content: string, append = false): number {
-  mkdirSync(nodePath.dirname(target), { recursive: true });
-  return writeFileNoFollow(target, content, append);
+  return writeFileNoFollow(target, content, append, true);
 }
 
 /** Whether anything (a link included) sits at the path. */
@@ -127,14 +139,16 @@ export function readIfThere(target: string): string | null {
 /**
  * Visits what lies below `dir` in name order, hidden entries skipped and links
  * not followed (one could lead outside the folder), `maxDepth` folders deep at
- * most. Stops as soon as `visit` answers false.
+ * most. Each folder is opened from the one above it without following a link,
+ * so a folder swapped for a link during the walk is not entered. Stops as soon
+ * as `visit` answers false.
  */
 export function walkVisible(dir: string, maxDepth: number, visit: (path: string, st: Stats) => boolean, base = ''): void {
   let going = true;
-  const walk = (abs: string, rel: string, depth: number) => {
+  const walk = (folder: OpenFolder, rel: string, depth: number) => {
     let names: string[];
     try {
-      names = readdirSync(abs).sort((a, b) => a.localeCompare(b));
+      names = folder.entries().map((e) => e.name).sort((a, b) => a.localeCompare(b));
     } catch {
       return;
     }
@@ -142,16 +156,37 @@ export function walkVisible(dir: string, maxDepth: number, visit: (path: string,
       if (!going) return;
       if (name.startsWith('.')) continue;
       const path = rel ? `${rel}/${name}` : name;
-      const at = nodePath.join(abs, name);
       let st: Stats;
       try {
-        st = lstatSync(at);
+        st = folder.lstat(name);
       } catch {
         continue;
       }
       going = visit(path, st);
-      if (going && st.isDirectory() && depth < maxDepth) walk(at, path, depth + 1);
+      if (going && st.isDirectory() && depth < maxDepth) {
+        let sub: OpenFolder;
+        try {
+          sub = folder.openChild(name);
+        } catch {
+          continue;
+        }
+        try {
+          walk(sub, path, depth + 1);
+        } finally {
+          sub.close();
+        }
+      }
     }
   };
-  walk(dir, base, 0);
+  let top: OpenFolder;
+  try {
+    top = openFolderNoFollow(dir);
+  } catch {
+    return;
+  }
+  try {
+    walk(top, base, 0);
+  } finally {
+    top.close();
+  }
 }

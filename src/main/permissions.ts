@@ -5,7 +5,7 @@
 // never boundaries. Every decision reads the settings as they are now and
 // uses synchronous file-system queries, so it is one uninterrupted step.
 
-import { lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, readlinkSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { AgentFileScope, PermissionLevel } from '../shared/types.js';
@@ -79,6 +79,9 @@ export const OUTSIDE_REASON =
   'That path is outside the folders you allowed. Do not retry it — ask the user to add it in AI Members → Zenthra Mode → Permissions, or to switch "What AI members may reach" to Ask or Whole computer.';
 export const NONE_SHARED_REASON =
   'No folders have been shared yet, so every path is refused. Do not retry — ask the user to add a folder in AI Members → Zenthra Mode → Permissions, or to switch "What AI members may reach" to Ask or Whole computer.';
+
+export const UNRESOLVABLE_REASON =
+  'That path cannot be followed: a part of it before a later step does not exist or is a file, or its links go round in a loop. Do not retry it — give the plain path of the file or folder.';
 
 export function offReason(capability: string): string {
   const label = isCapability(capability) ? CAPABILITIES[capability].label : capability;
@@ -165,71 +168,91 @@ function absoluteUnfolded(p: string): string {
   return cwd.endsWith(nodePath.sep) ? cwd + p : cwd + nodePath.sep + p;
 }
 
-/** The parent of a path as text, without folding any `..`: the last segment cut off. */
-function cutLast(p: string): { parent: string; last: string } | null {
-  const root = nodePath.parse(p).root;
-  let end = p.length;
-  while (end > root.length && (p[end - 1] === '/' || p[end - 1] === nodePath.sep)) end--;
-  if (end <= root.length) return null;
-  let i = end - 1;
-  while (i >= root.length && p[i] !== '/' && p[i] !== nodePath.sep) i--;
-  const last = p.slice(i + 1, end);
-  let parentEnd = i + 1;
-  while (parentEnd > root.length && (p[parentEnd - 1] === '/' || p[parentEnd - 1] === nodePath.sep)) parentEnd--;
-  const parent = parentEnd <= root.length ? root : p.slice(0, parentEnd);
-  return { parent, last };
-}
-
-function resolveTarget(p: string, hops: { left: number }): string {
-  const tail: string[] = [];
-  let cur = absoluteUnfolded(p);
-  for (let level = 0; level < MAX_LINK_HOPS; level++) {
-    try {
-      // The native call resolves each link before the `..` that follows it, as the kernel does.
-      const real = realpathSync.native(cur);
-      return tail.length ? nodePath.resolve(real, ...tail) : real;
-    } catch {
-      /* not there (or not reachable): look at what is */
-    }
-    let isLink = false;
-    try {
-      isLink = lstatSync(cur).isSymbolicLink();
-    } catch {
-      /* nothing at all here */
-    }
-    const cut = cutLast(cur);
-    if (isLink && cut) {
-      // A dangling link: follow it to where a write would land.
-      if (--hops.left < 0) return tail.length ? nodePath.resolve(cur, ...tail) : nodePath.resolve(cur);
-      let target: string;
-      try {
-        target = readlinkSync(cur);
-      } catch {
-        return nodePath.resolve(cur, ...tail);
-      }
-      const base = nodePath.isAbsolute(target) ? target : resolveTarget(cut.parent, hops) + nodePath.sep + target;
-      const rest = tail.length ? base + nodePath.sep + tail.join(nodePath.sep) : base;
-      return resolveTarget(rest, hops);
-    }
-    if (!cut) return tail.length ? nodePath.resolve(cur, ...tail) : nodePath.resolve(cur);
-    tail.unshift(cut.last);
-    cur = cut.parent;
-  }
-  return nodePath.resolve(cur, ...tail);
+/** The segments of a path below its root, in order; `.` and empty ones kept for the walk to judge. */
+function segmentsBelow(p: string, root: string): string[] {
+  const rest = p.slice(root.length);
+  if (rest === '') return [];
+  return platform === 'win32' ? rest.split(/[\\/]/) : rest.split('/');
 }
 
 /**
- * The real place a path names: every existing link resolved natively, a
- * dangling link followed to its target, and only the missing segments (which
- * can hold no link) folded as text. Every gate and every handler uses this.
+ * Walks a path segment by segment as the kernel does: each existing link is
+ * read and its target put in front of what is left, a `..` steps up from the
+ * real folder reached so far, and once a segment is missing the rest can hold
+ * no link and is kept as plain names. Answers null where the kernel itself
+ * would refuse the path: a `..` or any further segment after a missing one or
+ * after a file, more links than the kernel follows (a loop), or a segment that
+ * cannot be looked at.
  */
-export function canonicalTarget(p: string): string {
-  return resolveTarget(String(p), { left: MAX_LINK_HOPS });
+function resolveTarget(p: string): string | null {
+  const abs = absoluteUnfolded(p);
+  let cur = nodePath.parse(abs).root;
+  const todo = segmentsBelow(abs, cur);
+  let missing = false;
+  let hops = 0;
+  while (todo.length > 0) {
+    const seg = todo.shift()!;
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      // Above a missing folder the kernel finds nothing to step up from.
+      if (missing) return null;
+      cur = nodePath.dirname(cur);
+      continue;
+    }
+    const next = cur.endsWith(nodePath.sep) ? cur + seg : cur + nodePath.sep + seg;
+    if (missing) {
+      cur = next;
+      continue;
+    }
+    let st: ReturnType<typeof lstatSync>;
+    try {
+      st = lstatSync(next);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+      missing = true;
+      cur = next;
+      continue;
+    }
+    if (st.isSymbolicLink()) {
+      if (++hops > MAX_LINK_HOPS) return null;
+      let target: string;
+      try {
+        target = readlinkSync(next);
+      } catch {
+        return null;
+      }
+      if (nodePath.isAbsolute(target)) {
+        const root = nodePath.parse(target).root;
+        cur = root;
+        todo.unshift(...segmentsBelow(target, root));
+      } else {
+        todo.unshift(...segmentsBelow(target, ''));
+      }
+      continue;
+    }
+    cur = next;
+    // A file (or anything that is not a folder) ends the path: nothing may follow it, not even a slash.
+    if (!st.isDirectory() && todo.length > 0) return null;
+  }
+  return cur;
 }
 
-/** The link-aware resolution the path tests use. */
+/**
+ * The real place a path names, resolved the way the kernel would resolve it
+ * (see `resolveTarget`); null when the kernel would refuse it. Every gate and
+ * every handler decides on this and then touches only this.
+ */
+export function canonicalTarget(p: string): string | null {
+  return resolveTarget(String(p));
+}
+
+/**
+ * The link-aware form the pattern tests use: the real place, or, for a path
+ * that cannot be resolved, its plain absolute form (a pattern test over-matches
+ * rather than misses; such a path is refused by the gates anyway).
+ */
 export function realish(p: string): string {
-  return canonicalTarget(p);
+  return canonicalTarget(p) ?? nodePath.resolve(String(p));
 }
 
 /** The comparable form: absolute, and lower-cased on Windows. */
@@ -247,7 +270,8 @@ export function isPathAllowed(allowList: unknown, target: unknown, options: { al
   const t = typeof target === 'string' ? target : '';
   if (options.allowAll) return t !== '';
   if (!Array.isArray(allowList) || allowList.length === 0 || t === '') return false;
-  return allowedResolved(allowList, realish(t));
+  const real = canonicalTarget(t);
+  return real !== null && allowedResolved(allowList, real);
 }
 
 /** The shared-folder test on a target already resolved. */
@@ -418,10 +442,13 @@ export function decidePath(settings: PermissionSettings | null | undefined, capa
   const base = decide(settings, capability);
   if (!base.allowed) return base;
   const raw = typeof target === 'string' ? target : '';
-  const resolved = raw === '' ? '' : canonicalTarget(raw);
-  if (raw !== '' && protectsSecrets(settings) && sensitiveResolved(resolved)) {
+  const real = raw === '' ? '' : canonicalTarget(raw);
+  if (raw !== '' && protectsSecrets(settings) && sensitiveResolved(real ?? nodePath.resolve(raw))) {
     return { allowed: false, needsPrompt: false, level: base.level, reason: SENSITIVE_REASON, permanent: true, sensitive: true };
   }
+  // A path the kernel would not resolve names no place to decide on.
+  if (real === null) return { allowed: false, needsPrompt: false, level: base.level, reason: UNRESOLVABLE_REASON, permanent: true };
+  const resolved = real;
   const folders = sharedFolders(settings);
   const scope = fileScope(settings);
   const inside = resolved !== '' && (scope === 'all' || (folders.length > 0 && allowedResolved(folders, resolved)));

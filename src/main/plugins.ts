@@ -5,17 +5,20 @@
 //
 // Code from the user's folder runs with the application's full rights, so it
 // runs only after the user confirmed that very plugin: the confirmation is
-// kept per plugin (its id, its folder and a digest of its manifest and entry
-// script), never per id alone. A user plugin that takes the id of a built-in
-// plugin, or of an id switched on before the folder appeared, or whose code
-// changed since it was confirmed, is listed as off and is never loaded until
-// the user confirms it.
+// kept per plugin (its id, its folder and one digest over every file of the
+// folder), never per id alone. A user plugin that takes the id of a built-in
+// plugin, or of an id switched on before the folder appeared, or any of whose
+// files changed since it was confirmed, is listed as off and is never loaded
+// until the user confirms it. A plugin runs from the very bytes that were
+// checked: its folder is read once into memory and its scripts are compiled
+// from there, so a file swapped on disk after the check is never run.
 
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { createRequire } from 'node:module';
-import { basename, dirname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { createRequire, isBuiltin } from 'node:module';
+import { basename, dirname, join, relative, resolve, sep, isAbsolute, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compileFunction } from 'node:vm';
 import type { EventChannel } from '../shared/channels.js';
 import type { Room, RoomMessage, Settings } from '../shared/types.js';
 import type { ChannelHandler } from './ipc.js';
@@ -26,6 +29,7 @@ import { errorMessage, isFolder, isPlainObject, makeId, writeJsonAtomic } from '
 
 export const SAFE_MODE_REFUSAL = 'Safe Mode is active — plugins cannot be enabled or disabled until a normal restart.';
 export const UNVERIFIED_REFUSAL = 'This plugin is unverified third-party code. Confirm the warning to enable it.';
+export const UNREADABLE_REFUSAL = "This plugin's folder could not be read in full, or is too large to check, so it was not switched on.";
 
 /** The plugins that ship with the application, in their folder. */
 export const BUILTIN_PLUGIN_IDS = [
@@ -41,6 +45,11 @@ export const MANIFEST_FILE = 'plugin.json';
 export const ENTRY_FILES = ['index.js', 'index.cjs'] as const;
 /** Where the confirmations of user plugins are kept, in the user-data folder. */
 export const CONSENT_FILE = 'plugin-consent.json';
+/** Beyond these a plugin folder is not read, and a user plugin in it cannot be confirmed. */
+export const MAX_PLUGIN_FILES = 5_000;
+export const MAX_PLUGIN_BYTES = 64 * 1024 * 1024;
+/** Marks the folder digest; a confirmation stored under an older digest never matches it and is asked again. */
+const DIGEST_FORMAT = 'folder-sha256:';
 
 /** What a plugin's hooks are handed. */
 export interface PluginContext {
@@ -73,12 +82,10 @@ export interface PluginHooks {
 interface PluginRecord {
   id: string;
   manifest: Record<string, unknown>;
-  /** The manifest file's text as read, part of the digest. */
-  manifestText: string;
   dir: string;
   unverified: boolean;
-  /** Digest of the manifest and entry script found at discovery. */
-  digest: string;
+  /** Digest of the user plugin's folder found at discovery; null when it could not be read in full. */
+  digest: string | null;
   /** Whether loading was tried since the last discovery. */
   loaded: boolean;
   module?: PluginHooks;
@@ -96,8 +103,14 @@ interface Consent {
 /** What the manager needs of the Store. */
 export type PluginStore = Pick<Store, 'getSettings' | 'saveSettings' | 'userDataDir'>;
 
-/** Loads an entry script afresh from its absolute path. */
-export type ModuleLoader = (entryPath: string) => unknown;
+/** A plugin folder as read into memory: every regular file by its relative name ("/"-separated). */
+export interface PluginFiles {
+  dir: string;
+  files: Map<string, Buffer>;
+}
+
+/** Runs an entry script (at its absolute path) from the folder's files in memory; answers its exports. */
+export type ModuleLoader = (entryPath: string, plugin: PluginFiles) => unknown;
 
 export interface PluginManagerOptions {
   store: PluginStore;
@@ -122,30 +135,148 @@ export function defaultBuiltinDir(): string {
 }
 
 
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
+/**
+ * Reads every regular file of a plugin folder, subfolders included. Links are
+ * left out: what they point at is no part of the folder, so it is neither
+ * checked nor run.
+ */
+export function readPluginFolder(dir: string): PluginFiles {
+  const files = new Map<string, Buffer>();
+  let bytes = 0;
+  const walk = (abs: string, rel: string): void => {
+    for (const entry of nodeFs.readdirSync(abs, { withFileTypes: true })) {
+      const name = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      const path = join(abs, entry.name);
+      if (entry.isDirectory()) walk(path, name);
+      else if (entry.isFile()) {
+        if (files.size >= MAX_PLUGIN_FILES) throw new Error('The plugin folder holds too many files.');
+        const data = nodeFs.readFileSync(path);
+        bytes += data.length;
+        if (bytes > MAX_PLUGIN_BYTES) throw new Error('The plugin folder is too large.');
+        files.set(name, data);
+      }
+    }
+  };
+  walk(dir, '');
+  return { dir, files };
+}
+
+/** One digest over a folder's files: each relative name and content, in a fixed order. */
+export function folderDigest(plugin: PluginFiles): string {
+  const hash = createHash('sha256');
+  const names = [...plugin.files.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const name of names) {
+    const data = plugin.files.get(name)!;
+    const label = Buffer.from(name, 'utf8');
+    hash.update(`${label.length}:`).update(label).update(`${data.length}:`).update(data);
+  }
+  return DIGEST_FORMAT + hash.digest('hex');
+}
+
+const SCRIPT_SUFFIXES = ['.js', '.cjs', '.json'];
+const FOLDER_ENTRIES = ['index.js', 'index.cjs', 'index.json'];
+
+function moduleNotFound(spec: string): Error {
+  return Object.assign(new Error(`Cannot find module '${spec}' in the plugin folder.`), { code: 'MODULE_NOT_FOUND' });
 }
 
 /**
- * Loads a CommonJS entry script synchronously, dropping the copies of every
- * file of its folder first, so an edited script or helper takes effect.
+ * CommonJS over a plugin folder held in memory: the entry script and whatever
+ * it requires from its own folder (node_modules inside it included) are
+ * compiled from the bytes that were read, never from the disk again. Node's
+ * own modules come from Node; anything else outside the folder is refused.
  */
-export const requireFresh: ModuleLoader = (entryPath) => {
-  const req = createRequire(entryPath);
-  const folder = dirname(entryPath);
-  for (const key of Object.keys(req.cache)) {
-    if (key === entryPath || isInside(folder, key)) delete req.cache[key];
-  }
-  return req(entryPath);
+export const loadPluginFiles: ModuleLoader = (entryPath, plugin) => {
+  const { dir, files } = plugin;
+  const nodeRequire = createRequire(entryPath);
+  const cache = new Map<string, { exports: unknown }>();
+
+  const findFile = (rel: string): string | null => {
+    const tries = [rel, ...SCRIPT_SUFFIXES.map((s) => rel + s), ...FOLDER_ENTRIES.map((f) => (rel === '' ? f : `${rel}/${f}`))];
+    return tries.find((t) => files.has(t)) ?? null;
+  };
+  const findPackage = (base: string): string | null => {
+    const manifest = files.get(`${base}/package.json`);
+    if (manifest) {
+      let main: unknown;
+      try {
+        main = (JSON.parse(manifest.toString('utf8')) as Record<string, unknown>)['main'];
+      } catch {
+        main = undefined;
+      }
+      if (typeof main === 'string' && main !== '') {
+        const target = posix.normalize(posix.join(base, main)).replace(/\/$/, '');
+        if (target === base || target.startsWith(base + '/')) {
+          const hit = findFile(target);
+          if (hit) return hit;
+        }
+      }
+    }
+    return findFile(base);
+  };
+  const resolveFrom = (fromRel: string, spec: string): string => {
+    const here = posix.dirname(fromRel) === '.' ? '' : posix.dirname(fromRel);
+    let rel: string;
+    if (spec === '.' || spec === '..' || spec.startsWith('./') || spec.startsWith('../')) {
+      rel = posix.normalize(posix.join(here, spec));
+    } else if (isAbsolute(spec)) {
+      rel = relative(dir, spec).split(sep).join('/');
+    } else {
+      for (let at = here; ; at = posix.dirname(at) === '.' ? '' : posix.dirname(at)) {
+        const hit = findPackage(at === '' ? `node_modules/${spec}` : `${at}/node_modules/${spec}`);
+        if (hit) return hit;
+        if (at === '') throw moduleNotFound(spec);
+      }
+    }
+    rel = rel.replace(/\/$/, '');
+    if (rel === '..' || rel.startsWith('../') || isAbsolute(rel)) {
+      throw new Error(`A plugin may load only files of its own folder ('${spec}').`);
+    }
+    const hit = findFile(rel === '.' ? '' : rel);
+    if (!hit) throw moduleNotFound(spec);
+    return hit;
+  };
+  const run = (rel: string): unknown => {
+    const cached = cache.get(rel);
+    if (cached) return cached.exports;
+    const filename = join(dir, ...rel.split('/'));
+    const module = { exports: {} as unknown, id: filename, filename, loaded: false };
+    cache.set(rel, module);
+    try {
+      const text = files.get(rel)!.toString('utf8').replace(/^\uFEFF/, '');
+      if (rel.endsWith('.json')) {
+        module.exports = JSON.parse(text);
+      } else {
+        const require = (spec: unknown): unknown => {
+          if (typeof spec !== 'string' || spec === '') throw new TypeError('require() takes a module name.');
+          if (isBuiltin(spec)) return nodeRequire(spec);
+          return run(resolveFrom(rel, spec));
+        };
+        // A leading "#!" line is no JavaScript inside a function body; it is kept as an empty line.
+        const source = text.replace(/^#!.*/, '');
+        const body = compileFunction(source, ['exports', 'require', 'module', '__filename', '__dirname'], { filename });
+        body.call(module.exports, module.exports, require, module, filename, dirname(filename));
+      }
+    } catch (err) {
+      cache.delete(rel);
+      throw err;
+    }
+    module.loaded = true;
+    return module.exports;
+  };
+
+  const entry = relative(dir, entryPath).split(sep).join('/');
+  if (!files.has(entry)) throw moduleNotFound(entryPath);
+  return run(entry);
 };
 
-function digestOf(manifestText: string, entry: Buffer | null): string {
-  const hash = createHash('sha256');
-  hash.update(manifestText, 'utf8');
-  hash.update('\0');
-  if (entry) hash.update(entry);
-  return hash.digest('hex');
+/** The digest of a folder as it is on disk now; null when it cannot be read in full. */
+function currentDigest(dir: string): string | null {
+  try {
+    return folderDigest(readPluginFolder(dir));
+  } catch {
+    return null;
+  }
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> & { catch?: unknown } {
@@ -184,7 +315,7 @@ export class PluginManager {
     this.builtinDir = resolve(opts.builtinDir ?? defaultBuiltinDir());
     this.userDir = resolve(opts.userDir ?? join(opts.store.userDataDir, 'plugins'));
     this.consentFile = opts.consentFile ?? join(opts.store.userDataDir, CONSENT_FILE);
-    this.loadModule = opts.loadModule ?? requireFresh;
+    this.loadModule = opts.loadModule ?? loadPluginFiles;
     this.logError = opts.logError ?? ((line, err) => console.error(line, err));
     nodeFs.mkdirSync(this.userDir, { recursive: true, mode: 0o700 });
     this.consents = this.readConsents();
@@ -244,9 +375,16 @@ export class PluginManager {
     if (enabled) {
       // The confirmation is stored before anything of the plugin runs, and names the code on disk now.
       if (rec?.unverified) {
-        rec.digest = this.currentDigest(rec) ?? rec.digest;
+        const digest = currentDigest(rec.dir);
+        if (digest === null) throw new Error(UNREADABLE_REFUSAL);
+        if (digest !== rec.digest) {
+          // Confirmed as it is now, so an earlier refusal to load it no longer stands.
+          rec.digest = digest;
+          rec.loaded = false;
+          rec.module = undefined;
+        }
         const folder = basename(rec.dir);
-        this.saveConsents([...this.consents.filter((c) => c.id !== id), { id, folder, digest: rec.digest }]);
+        this.saveConsents([...this.consents.filter((c) => c.id !== id), { id, folder, digest }]);
       }
     } else {
       // Loaded while still confirmed, so a plugin being switched off can still say goodbye.
@@ -309,7 +447,9 @@ export class PluginManager {
   /** A built-in plugin always may run; a user plugin only as the user confirmed it. */
   private permitted(rec: PluginRecord): boolean {
     if (!rec.unverified) return true;
-    return this.consents.some((c) => c.id === rec.id && c.folder === basename(rec.dir) && c.digest === rec.digest);
+    const digest = rec.digest;
+    if (digest === null) return false;
+    return this.consents.some((c) => c.id === rec.id && c.folder === basename(rec.dir) && c.digest === digest);
   }
 
   private discover(folder: string, unverified: boolean): PluginRecord[] {
@@ -323,11 +463,19 @@ export class PluginManager {
     for (const name of names) {
       const dir = join(folder, name);
       if (!isFolder(dir)) continue;
-      let manifestText: string;
+      // A user plugin's folder is read whole: its digest and its manifest come from the same bytes.
+      let files: PluginFiles | null = null;
+      if (unverified) {
+        try {
+          files = readPluginFolder(dir);
+        } catch {
+          files = null;
+        }
+      }
       let manifest: unknown;
       try {
-        manifestText = nodeFs.readFileSync(join(dir, MANIFEST_FILE), 'utf8');
-        manifest = JSON.parse(manifestText);
+        const held = files?.files.get(MANIFEST_FILE);
+        manifest = JSON.parse(held ? held.toString('utf8') : nodeFs.readFileSync(join(dir, MANIFEST_FILE), 'utf8'));
       } catch {
         continue;
       }
@@ -335,34 +483,10 @@ export class PluginManager {
       const id = manifest['id'];
       const title = manifest['name'];
       if (typeof id !== 'string' || id.trim() === '' || typeof title !== 'string' || title.trim() === '') continue;
-      const rec: PluginRecord = { id, manifest, manifestText, dir, unverified, digest: '', loaded: false };
-      rec.digest = this.currentDigest(rec) ?? digestOf(manifestText, null);
-      found.push(rec);
+      const digest = files?.files.has(MANIFEST_FILE) ? folderDigest(files) : null;
+      found.push({ id, manifest, dir, unverified, digest, loaded: false });
     }
     return found;
-  }
-
-  /** The entry script's path, checked to lie inside the plugin's own folder; null when there is none. */
-  private entryPath(rec: PluginRecord): string | null {
-    for (const file of ENTRY_FILES) {
-      const path = join(rec.dir, file);
-      if (!nodeFs.existsSync(path)) continue;
-      const realDir = nodeFs.realpathSync(rec.dir);
-      const realEntry = nodeFs.realpathSync(path);
-      if (!isInside(realDir, realEntry)) throw new Error('The entry script lies outside the plugin folder.');
-      return realEntry;
-    }
-    return null;
-  }
-
-  /** Digest of the manifest as discovered and the entry script as it is now; null when unreadable. */
-  private currentDigest(rec: PluginRecord): string | null {
-    try {
-      const entry = this.entryPath(rec);
-      return digestOf(rec.manifestText, entry ? nodeFs.readFileSync(entry) : null);
-    } catch {
-      return null;
-    }
   }
 
   /**
@@ -372,16 +496,25 @@ export class PluginManager {
   private load(rec: PluginRecord): PluginHooks | undefined {
     if (this.safeMode || this.records.get(rec.id) !== rec) return undefined;
     if (rec.loaded) return rec.module;
-    if (rec.unverified) {
-      const now = this.currentDigest(rec);
-      if (now === null || now !== rec.digest || !this.permitted(rec)) return undefined;
+    // Read once: these bytes are both what is checked and what runs.
+    let plugin: PluginFiles | null;
+    try {
+      plugin = readPluginFolder(rec.dir);
+    } catch (err) {
+      plugin = null;
+      rec.loadError = errorMessage(err);
     }
     rec.loaded = true;
+    // A user plugin whose files changed since the listing stays inert; the next listing asks the user again.
+    if (rec.unverified && (plugin === null || folderDigest(plugin) !== rec.digest || !this.permitted(rec))) {
+      rec.loadError = 'The plugin changed since it was checked.';
+      return undefined;
+    }
     try {
-      const entry = this.entryPath(rec);
+      if (!plugin) throw new Error(rec.loadError ?? 'The plugin folder could not be read.');
+      const entry = ENTRY_FILES.find((file) => plugin.files.has(file));
       if (!entry) throw new Error('The plugin has no entry script.');
-      const exported = this.loadModule(entry);
-      rec.module = hooksOf(exported);
+      rec.module = hooksOf(this.loadModule(join(rec.dir, entry), plugin));
     } catch (err) {
       rec.module = undefined;
       rec.loadError = errorMessage(err);

@@ -95,6 +95,10 @@ export interface WriteOptions {
   mode?: number;
   /** Flush the folder after the rename, so the new name survives a power loss. */
   syncFolder?: boolean;
+  /** The temporary file's path (beside the file); `<path>.tmp` when not given. */
+  tmp?: string;
+  /** Give the file exactly `mode`, whatever the process's file-creation mask says (an existing file's mode kept). */
+  exactMode?: boolean;
 }
 
 /**
@@ -106,7 +110,7 @@ export interface WriteOptions {
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, opts: WriteOptions = {}): void {
   const fs = opts.fs ?? realFs;
-  const tmp = path + '.tmp';
+  const tmp = opts.tmp ?? path + '.tmp';
   const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   // A temporary file left by a write cut short keeps the mode it was made with
   // (and could be a planted link): remove it and create the file afresh, so
@@ -114,6 +118,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: W
   unlinkQuietly(fs, tmp);
   const fd = fs.openSync(tmp, CREATE_FRESH, opts.mode ?? 0o600);
   try {
+    if (opts.exactMode && opts.mode !== undefined && process.platform !== 'win32') nodeFs.fchmodSync(fd, opts.mode);
     let off = 0;
     while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
     fs.fsyncSync(fd);

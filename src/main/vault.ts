@@ -5,6 +5,7 @@
 // only, no hidden folders, notes and canvases only, links resolved before use.
 
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   lstatSync,
@@ -14,6 +15,8 @@ import {
   renameSync,
   rmSync,
   statSync,
+  readlinkSync,
+  symlinkSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -257,8 +260,18 @@ export class Vault {
       this.rename(source, target);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      // The source goes only once every entry of it stands in the copy; what cannot be carried stops the move before anything is made.
+      const odd = firstUncopyable(source);
+      if (odd !== null) {
+        throw new Error(
+          `The vault holds "${odd}", which is neither a file, a folder nor a link, so it cannot be moved to another drive. Nothing was changed; move or remove that entry first.`,
+        );
+      }
       try {
-        copyTree(source, target, this.copyFile);
+        copyTree(source, target, this.copyFile, true);
+        const want = entryCount(source);
+        const got = entryCount(target);
+        if (got !== want) throw new Error(`the copy holds ${got} of its ${want} entries`);
       } catch (copyErr) {
         rmSync(target, { recursive: true, force: true });
         throw new Error(`The vault could not be copied to ${target}, so it stays where it was: ${(copyErr as Error).message}`);
@@ -597,8 +610,39 @@ function excerptAt(text: string, at: number): string {
   return piece;
 }
 
-/** Copies a folder's notes, canvases and other plain files (never links) into a new folder; answers the counts. */
-function copyTree(from: string, to: string, copyFile: typeof copyFileSync): { notes: number; canvases: number } {
+/** The first entry below `root` that is no file, folder or link (a pipe, a socket, a device), as a path inside it; null when none is. */
+function firstUncopyable(root: string): string | null {
+  const walk = (abs: string, rel: string): string | null => {
+    for (const name of readdirSync(abs)) {
+      const st = lstatSync(nodePath.join(abs, name));
+      const path = rel ? `${rel}/${name}` : name;
+      if (st.isDirectory()) {
+        const found = walk(nodePath.join(abs, name), path);
+        if (found !== null) return found;
+      } else if (!st.isFile() && !st.isSymbolicLink()) return path;
+    }
+    return null;
+  };
+  return walk(root, '');
+}
+
+/** How many entries of any kind lie below `root`, links not followed. */
+function entryCount(root: string): number {
+  let n = 0;
+  for (const name of readdirSync(root)) {
+    n++;
+    const at = nodePath.join(root, name);
+    if (lstatSync(at).isDirectory()) n += entryCount(at);
+  }
+  return n;
+}
+
+/**
+ * Copies a folder's notes, canvases and other plain files into a new folder,
+ * folders with their modes; with `links`, links too, as links with the same
+ * target. Answers the counts.
+ */
+function copyTree(from: string, to: string, copyFile: typeof copyFileSync, links = false): { notes: number; canvases: number } {
   const counts = { notes: 0, canvases: 0 };
   const walk = (src: string, dst: string) => {
     mkdirSync(dst, { recursive: true });
@@ -607,6 +651,7 @@ function copyTree(from: string, to: string, copyFile: typeof copyFileSync): { no
       const d = nodePath.join(dst, name);
       const st = lstatSync(s);
       if (st.isDirectory()) walk(s, d);
+      else if (links && st.isSymbolicLink()) symlinkSync(readlinkSync(s), d);
       else if (st.isFile()) {
         copyFile(s, d);
         const kind = kindOf(name);
@@ -614,6 +659,8 @@ function copyTree(from: string, to: string, copyFile: typeof copyFileSync): { no
         else if (kind === 'canvas') counts.canvases++;
       }
     }
+    // A folder's own mode last, so a read-only one is filled first.
+    if (links) chmodSync(dst, lstatSync(src).mode & 0o7777);
   };
   walk(from, to);
   return counts;

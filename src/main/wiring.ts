@@ -92,6 +92,7 @@ export function constructAgentTools(ctx: AppContext, store: Store): AgentTools {
     screenCapture: createScreenCapture(ctx.shell),
     memory: ctx.services.agentMemory ?? null,
     openclaw: computer.adapter instanceof OpenClawAdapter ? computer.adapter : null,
+    secrets: () => [computer.manager?.token],
     mail: ctx.services.google ?? null,
     workspace,
     notes,
@@ -224,6 +225,7 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
       artifacts: ctx.services.artifacts ?? null,
       notes: ctx.services.notes ?? null,
       vault: ctx.services.vault ?? null,
+      workspace: ctx.services.workspace ?? null,
     });
     ctx.services.orchestrator = engine;
     handLateCollaborators(ctx, store, tools, engine, relay);

@@ -11,7 +11,6 @@ import {
   fstatSync,
   lstatSync,
   mkdirSync,
-  readdirSync,
   realpathSync,
   statSync,
 } from 'node:fs';
@@ -19,7 +18,7 @@ import * as nodePath from 'node:path';
 import type { Project, Room, Settings } from '../shared/types.js';
 import { wrapUntrusted, type ToolContext, type ToolOutcome, type ToolSchema } from './agent-tools.js';
 import { appendStat, createStat, diffStat } from './linediff.js';
-import { openNoFollow, readFileNoFollow, readOpenText, writeFileNoFollow } from './no-follow.js';
+import { openFolderNoFollow, openNoFollow, readFileNoFollow, readOpenText, writeFileNoFollow, type OpenFolder } from './no-follow.js';
 import { canonicalTarget, isInside, isSensitivePath, SENSITIVE_REASON } from './permissions.js';
 
 export const WORKSPACE_FOLDER = 'Quorvane Projects';
@@ -381,7 +380,7 @@ export class CodeWorkspace {
     }
     // Unfolded: a `..` after a link steps out of where the link leads, as the kernel does.
     const real = canonicalTarget(nodePath.isAbsolute(given) ? given : dir + nodePath.sep + given);
-    if (!isInside(realDir, real)) return { ok: false, error: outside };
+    if (real === null || !isInside(realDir, real)) return { ok: false, error: outside };
     if (isSensitivePath(real)) return { ok: false, error: SENSITIVE_REASON };
     return { ok: true, abs, real, rel: nodePath.relative(dir, abs) };
   }
@@ -445,26 +444,27 @@ export class CodeWorkspace {
     const realDir = this.realDir(dir);
     const lines: string[] = [];
     const relOf = (real: string) => nodePath.relative(realDir, real).split(nodePath.sep).join('/');
-    const walk = (folderReal: string, level: number): void => {
+    // Each folder is opened from the one above it without following a link, so a swap mid-walk is not entered.
+    const walk = (folder: OpenFolder, level: number): void => {
       let entries: string[];
       try {
-        entries = readdirSync(folderReal);
+        entries = folder.entries().map((e) => e.name);
       } catch {
         return;
       }
       for (const entry of entries) {
         if (lines.length >= MAX_LIST_ENTRIES) return;
-        const full = nodePath.join(folderReal, entry);
+        const full = nodePath.join(folder.path, entry);
         let st: ReturnType<typeof lstatSync>;
         try {
-          st = lstatSync(full);
+          st = folder.lstat(entry);
         } catch {
           continue;
         }
         if (st.isSymbolicLink()) {
           // A link is shown only when it stays inside; it is never opened, so no loop and no way out.
           const target = canonicalTarget(full);
-          if (!isInside(realDir, target) || isSensitivePath(target)) continue;
+          if (target === null || !isInside(realDir, target) || isSensitivePath(target)) continue;
           let tst: ReturnType<typeof statSync>;
           try {
             tst = statSync(target);
@@ -477,19 +477,35 @@ export class CodeWorkspace {
         }
         if (st.isDirectory()) {
           lines.push(`[dir]  ${relOf(full)}/`);
-          if (level + 1 <= MAX_DEPTH) walk(full, level + 1);
+          if (level + 1 <= MAX_DEPTH) {
+            let sub: OpenFolder | null = null;
+            try {
+              sub = folder.openChild(entry);
+              walk(sub, level + 1);
+            } catch {
+              /* changed meanwhile: not entered */
+            } finally {
+              sub?.close();
+            }
+          }
         } else {
           lines.push(`[file] ${relOf(full)}  (${st.size} bytes)`);
         }
       }
     };
-    let start: string | null = null;
+    let start: OpenFolder | null = null;
     try {
-      if (statSync(at.real).isDirectory()) start = at.real;
+      start = openFolderNoFollow(at.real);
     } catch {
-      /* a subfolder that does not exist lists as empty */
+      /* a subfolder that does not exist (or is not one) lists as empty */
     }
-    if (start) walk(start, 0);
+    if (start) {
+      try {
+        walk(start, 0);
+      } finally {
+        start.close();
+      }
+    }
     return { ok: true, result: lines.length ? lines.join('\n') : EMPTY_LISTING };
   }
 
@@ -535,8 +551,7 @@ export class CodeWorkspace {
     } catch {
       before = null;
     }
-    mkdirSync(nodePath.dirname(at.real), { recursive: true });
-    writeFileNoFollow(at.real, content);
+    writeFileNoFollow(at.real, content, false, true);
     const file = nodePath.basename(at.real);
     const stat = before === null ? createStat(content) : diffStat(before, content);
     return {
@@ -562,8 +577,7 @@ export class CodeWorkspace {
     if (size + bytes > MAX_FILE_BYTES) {
       return { ok: false, error: `That would push ${file} past the 512 KB limit. Split the work across more files.` };
     }
-    mkdirSync(nodePath.dirname(at.real), { recursive: true });
-    const now = writeFileNoFollow(at.real, content, true);
+    const now = writeFileNoFollow(at.real, content, true, true);
     return {
       ok: true,
       result: `Appended ${content.length} characters to ${at.rel} (now ${now}). Full path: ${at.abs}`,

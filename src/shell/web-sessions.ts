@@ -71,8 +71,10 @@ export class WebSessionHost {
     return dir;
   }
 
-  private launch(name: string, visible: boolean): Promise<Held> {
+  private launch(name: string, visible: boolean, title?: string): Promise<Held> {
     const dir = this.folderOf(name);
+    // The shown window carries its own title over the site's page title.
+    const named = visible && typeof title === 'string' && title.trim() ? [`--window-name=${title.replace(/[\r\n]+/g, ' ')}`] : [];
     const headless = !visible || this.init.signInHeadless === true;
     const started = (async (): Promise<Held> => {
       if (!this.init.keystoreAvailable()) throw new Error(NO_KEYSTORE);
@@ -87,7 +89,7 @@ export class WebSessionHost {
         handleSIGTERM: false,
         handleSIGHUP: false,
         // Without the sandbox (as root) the shown window would carry a warning bar about it.
-        args: [...this.init.args, ...(visible ? ['--window-size=1000,760'] : []), ...(visible && !this.init.sandbox ? ['--test-type'] : [])],
+        args: [...this.init.args, ...(visible ? ['--window-size=1000,760'] : []), ...named, ...(visible && !this.init.sandbox ? ['--test-type'] : [])],
       });
       const held: Held = { ctx, visible, pages: new Set() };
       ctx.on('close', () => {
@@ -103,7 +105,7 @@ export class WebSessionHost {
   }
 
   /** The live context of a name, launched (once, however many ask) when there is none. */
-  private async context(name: string, visible: boolean): Promise<Held> {
+  private async context(name: string, visible: boolean, title?: string): Promise<Held> {
     const current = this.live.get(name);
     if (current) {
       const held = await current;
@@ -111,9 +113,9 @@ export class WebSessionHost {
       if (held.visible) throw new Error('The sign-in window of this account is open — close it first.');
       if (held.pages.size > 0) throw new Error('Members of this account are working in it right now — try again when they have finished.');
       await this.closeHeld(name, held);
-      return this.context(name, visible);
+      return this.context(name, visible, title);
     }
-    return this.launch(name, visible);
+    return this.launch(name, visible, title);
   }
 
   private async closeHeld(name: string, held: Held): Promise<void> {
@@ -124,7 +126,7 @@ export class WebSessionHost {
 
   async open(name: string, opts: HiddenWindowOptions): Promise<HiddenWindow> {
     const visible = opts.visible === true;
-    const held = await this.context(name, visible);
+    const held = await this.context(name, visible, opts.title);
     const blank = held.ctx.pages().find((p) => !held.pages.has(p) && p.url() === 'about:blank');
     const page = blank ?? (await held.ctx.newPage());
     held.pages.add(page);

@@ -15,6 +15,7 @@ import type { Orchestrator } from '../../src/main/orchestrator/index.js';
 import type { Store } from '../../src/main/store.js';
 import { STOPPED_UNANSWERED_TEXT, type ActivityLog } from '../../src/main/agent-tools.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
+import { runningWith } from '../main/processes.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, type FakeRelay } from '../fakes/relay.js';
@@ -68,7 +69,7 @@ function member(req: Received): unknown {
     if (answered) return { text: 'The job ended.', usage: USAGE, stopReason: 'stop' };
     return {
       text: 'Starting the long job now.',
-      toolCalls: [{ id: 'call_job', name: 'run_command', input: { command: `sleep 30 & echo $! > job.pid; wait`, cwd: shared } }],
+      toolCalls: [{ id: 'call_job', name: 'run_command', input: { command: `sleep ${JOB_SLEEP} & echo $! > job.pid; wait`, cwd: shared } }],
       usage: USAGE,
       stopReason: 'tool_use',
     };
@@ -121,13 +122,11 @@ function engine(): Orchestrator {
   return ctx!.services.orchestrator as Orchestrator;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** The job's sleep, found by what it runs: a pid the command prints is its own namespace's where it runs in one. */
+const JOB_SLEEP = '30.0405';
+
+function jobRunning(): boolean {
+  return runningWith(`sleep ${JOB_SLEEP}`).length > 0;
 }
 
 async function send(text: string): Promise<void> {
@@ -191,12 +190,11 @@ describe('a relay member working with tools in the real window', () => {
     const before = fake.chats().length;
     await send('Please run the long job.');
     await expect.poll(() => existsSync(pidFile), { timeout: 60_000 }).toBe(true);
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    expect(alive(pid)).toBe(true);
+    expect(jobRunning()).toBe(true);
     const asked = fake.chats().length;
     await page.click('#stopBtn');
     await page.waitForSelector('#stopBtn[hidden]', { state: 'attached', timeout: 10_000 });
-    await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => jobRunning(), { timeout: 5_000 }).toBe(false);
     await expect.poll(() => engine().liveStatus().runningRooms, { timeout: 5_000 }).toEqual([]);
     // Nothing asked the model again after the Stop.
     await new Promise((r) => setTimeout(r, 2000));

@@ -106,7 +106,7 @@ describe('the live voice mode in the real window', () => {
     expect(conn.frames.every((f) => f.length === 4800)).toBe(true);
     const userCard = page.locator('#messages .msg.user', { hasText: 'Please draft a plan for the launch.' });
     await userCard.waitFor({ timeout: 20_000 });
-    expect(await userCard.locator('.msg-text').innerText()).toBe('Please draft a plan for the launch.\n\n(Passed on by Kordane, the live voice.)');
+    expect(await userCard.locator('.msg-text').innerText()).toBe('Please draft a plan for the launch.');
     expect(conn.messages.map((m) => m['type'])).toEqual(expect.arrayContaining(['conversation.item.create', 'response.create']));
 
     // The demo members' replies reach the relay as context notes.

@@ -66,4 +66,17 @@ describe('a relay member in a real meeting', () => {
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'relay-meeting.png') });
   }, 120_000);
+
+  it("shows what members may do in the relay member's setup pane, as the main process stores it", async () => {
+    await page.click('#membersBtn');
+    await page.locator('.member-card', { hasText: 'Claude' }).getByRole('button', { name: 'Sign in / setup' }).click();
+    const line = page.locator('.skarvel-panel .perm-line');
+    await line.waitFor({ timeout: 15_000 });
+    await expect.poll(() => line.textContent(), { timeout: 10_000 }).not.toBe('Loading what members may do on this computer…');
+    expect(await line.textContent()).toBe(
+      'Files: Ask · Web: Ask · Sub-agents: Ask · Email: No access · Code execution: No access · Computer control: No access · Reach: chosen folders',
+    );
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.locator('.skarvel-panel').screenshot({ path: join(ARTIFACTS_DIR, 'e2e-setup-permissions.png') });
+  }, 60_000);
 });

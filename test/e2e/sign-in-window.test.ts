@@ -8,7 +8,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/shell/chromium-shell.js';
 import type { ContextLauncher } from '../../src/shell/web-sessions.js';
-import { WebSessions } from '../../src/main/membership/sessions.js';
+import { SIGN_IN_TITLE, WebSessions } from '../../src/main/membership/sessions.js';
 import { startFakeSites, type FakeSites } from '../fixtures/chat-sites/server.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { ownDisplay, ROOT, tempHome, viewableWindows, xInput } from './app.js';
@@ -44,7 +44,7 @@ async function until<T>(fn: () => T | null | undefined | false, ms = 20_000): Pr
 }
 
 describe('the sign-in window on screen', () => {
-  it('shows the site in a 1000 × 760 window, signs in by real clicks and completes when closed', async () => {
+  it('shows the site in a 1000 × 760 window under its own title, signs in by real clicks and completes when closed', async () => {
     const contexts: { ctx: BrowserContext; headless: boolean }[] = [];
     const launcher: ContextLauncher = async (dir, options) => {
       const { chromium } = await import('playwright-core');
@@ -75,6 +75,10 @@ describe('the sign-in window on screen', () => {
       const info = execFileSync('xwininfo', ['-id', win], { encoding: 'utf8' });
       const size = [Number(/Width: (\d+)/.exec(info)?.[1]), Number(/Height: (\d+)/.exec(info)?.[1])];
       expect(size).toEqual([1000, 760]);
+      // The window's own title, not the site's page title.
+      expect(await page.title()).not.toBe(SIGN_IN_TITLE);
+      const title = execFileSync('xprop', ['-id', win, '_NET_WM_NAME'], { encoding: 'utf8' });
+      expect(title.trim()).toBe(`_NET_WM_NAME(UTF8_STRING) = "${SIGN_IN_TITLE}"`);
 
       mkdirSync(ARTIFACTS_DIR, { recursive: true });
       execFileSync('import', ['-display', display.display, '-window', 'root', join(ARTIFACTS_DIR, 'sign-in-window.png')]);

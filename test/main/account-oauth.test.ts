@@ -6,7 +6,6 @@ import {
   ADDRESS_REFUSED,
   SIGN_IN_NO_ACCESS_TOKEN,
   SIGN_IN_NO_CODE,
-  SIGN_IN_STATE_MISMATCH,
   SIGN_IN_TIMED_OUT,
   runOAuthFlow,
   type OAuthFlowOptions,
@@ -83,9 +82,6 @@ describe('the loopback sign-in flow', () => {
 
   it.each([
     ['an error from the service', (a: URL) => ({ error: 'access_denied', state: a.searchParams.get('state')! }), 'Sign-in was cancelled (access_denied).', 'Sign-in cancelled'],
-    ['an error with a wrong state', () => ({ error: 'access_denied', state: 'forged' }), 'Sign-in was cancelled (access_denied).', 'Sign-in cancelled'],
-    ['a wrong state', () => ({ state: 'forged', code: 'stolen' }), SIGN_IN_STATE_MISMATCH, 'Sign-in could not be verified'],
-    ['no state', () => ({ code: 'stolen' }), SIGN_IN_STATE_MISMATCH, 'Sign-in could not be verified'],
     ['no code', (a: URL) => ({ state: a.searchParams.get('state')! }), SIGN_IN_NO_CODE, 'Sign-in failed'],
   ])('with %s the flow fails, exchanges nothing and shows its page', async (_name, query, message, title) => {
     const browser = craftedBrowser(query);
@@ -95,6 +91,50 @@ describe('the loopback sign-in flow', () => {
     await expect.poll(() => browser.pages.length).toBe(1);
     expect(browser.pages[0]!.status).toBe(200);
     expect(heading(browser.pages[0]!.body)).toBe(title);
+  });
+
+  // Any local process can reach the port: only the flow's own state may end it, a cancellation included.
+  const forged: [string, Record<string, string>][] = [
+    ['a wrong state with a code', { state: 'forged', code: 'stolen' }],
+    ['a wrong state with an error', { state: 'forged', error: 'access_denied' }],
+    ['no state with an error', { error: 'access_denied' }],
+    ['no state with a code', { code: 'stolen' }],
+    ['an empty state', { state: '', code: 'stolen' }],
+  ];
+
+  it('answers callbacks without its state with the unverified page and signs in on the right one after them', async () => {
+    idp.once(TOKEN_PATH, (req, res) => sendJson(res, 200, { access_token: 'at_right', code_seen: req.form.get('code') }));
+    const pages: { status: number; heading: string | undefined }[] = [];
+    const before = idp.tokenRequests().length;
+    const open = (url: string) => {
+      const auth = new URL(url);
+      const redirect = new URL(auth.searchParams.get('redirect_uri')!);
+      const queries = [...forged.map(([, q]) => q), { state: auth.searchParams.get('state')!, code: 'the-code' }];
+      void (async () => {
+        for (const q of queries) {
+          const cb = new URL(redirect);
+          for (const [k, v] of Object.entries(q)) cb.searchParams.set(k, v);
+          const r = await fetch(cb);
+          pages.push({ status: r.status, heading: heading(await r.text()) });
+        }
+      })();
+    };
+    const tokens = await runOAuthFlow(options(), { openExternal: open, agent: idp.agent });
+    expect(tokens).toMatchObject({ access_token: 'at_right', code_seen: 'the-code' });
+    expect(idp.tokenRequests().length).toBe(before + 1);
+    expect(pages).toEqual([
+      ...forged.map(() => ({ status: 200, heading: 'Sign-in could not be verified' })),
+      { status: 200, heading: 'You are signed in' },
+    ]);
+  });
+
+  it.each(forged)('with only %s the flow keeps waiting until its limit and exchanges nothing', async (_name, query) => {
+    const browser = craftedBrowser(() => query);
+    const before = idp.tokenRequests().length;
+    await expect(runOAuthFlow(options(), { openExternal: browser.open, agent: idp.agent, timeoutMs: 400 })).rejects.toThrow(SIGN_IN_TIMED_OUT);
+    expect(idp.tokenRequests().length).toBe(before);
+    expect(browser.pages).toHaveLength(1);
+    expect(heading(browser.pages[0]!.body)).toBe('Sign-in could not be verified');
   });
 
   it('answers another path with 404 and keeps waiting for the callback', async () => {

@@ -16,6 +16,7 @@ import {
   type ToolContext,
 } from '../../src/main/agent-tools.js';
 import { endPipeReleases, namedPipe, timed } from './fifo.js';
+import { runningWith, settledWith } from './processes.js';
 import { OUTSIDE_REASON, SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/permissions.js';
 
 let top: string;
@@ -287,24 +288,6 @@ describe('open_path', () => {
 
 // ------------------------------------------------------------- the shell
 
-/** Running, as opposed to gone or dead (a killed child of init stays a zombie until init reaps it). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function gone(pids: number[]): Promise<boolean> {
-  for (let i = 0; i < 20; i++) {
-    if (pids.every((p) => !alive(p))) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
-}
-
 describe('run_command', () => {
   const shellAt = (extra: Record<string, unknown> = {}) =>
     runner({ agentPermissions: { shell: 'full', files: 'full' }, agentFolders: [shared], ...extra }, { commandTimeoutMs: 1000 });
@@ -340,21 +323,32 @@ describe('run_command', () => {
 
   it('the time-out kills the whole group, even a shell ignoring TERM or a child left in the background', async () => {
     const { tools } = shellAt();
-    const cases = ["echo $$; trap '' TERM; sleep 30", 'sleep 30 & echo $!; wait', 'sleep 30 & echo $!'];
-    for (const command of cases) {
+    const cases: [string, string][] = [
+      ["echo started; trap '' TERM; sleep 30.0101", '30.0101'],
+      ['sleep 30.0102 & echo started; wait', '30.0102'],
+      ['sleep 30.0103 & echo started', '30.0103'],
+    ];
+    for (const [command, marker] of cases) {
       const t0 = Date.now();
-      const out = await tools.run('run_command', { command, cwd: shared }, ctx);
+      const running = tools.run('run_command', { command, cwd: shared }, ctx);
+      let seen = false;
+      for (let i = 0; i < 40 && !seen && Date.now() - t0 < 800; i++) {
+        seen = runningWith(marker).length > 0;
+        if (!seen) await new Promise((r) => setTimeout(r, 10));
+      }
+      const out = await running;
       const took = Date.now() - t0;
       const lines = body(out.result).split('\n');
-      const pid = Number(lines[1]);
-      expect({ command, took: took < 2500, ok: out.ok, code: lines[0] }).toEqual({
+      expect({ command, took: took < 2500, ok: out.ok, code: lines[0], said: lines[1] }).toEqual({
         command,
         took: true,
         ok: true,
-        code: command.endsWith('$!') ? 'exit code: 0' : 'exit code: 1',
+        code: command.endsWith('started') ? 'exit code: 0' : 'exit code: 1',
+        said: 'started',
       });
-      expect(pid).toBeGreaterThan(1);
-      expect(await gone([pid])).toBe(true);
+      // The one that waits is seen running before the time-out ends it.
+      if (!command.endsWith('started')) expect(seen).toBe(true);
+      expect(await settledWith(marker)).toEqual([]);
     }
   });
 
@@ -363,16 +357,16 @@ describe('run_command', () => {
     const pidFile = join(shared, 'bg.pid');
     const stop = new AbortController();
     const t0 = Date.now();
-    const running = tools.run('run_command', { command: `sleep 30 & echo $! > ${pidFile}; wait`, cwd: shared }, { ...ctx, signal: stop.signal });
+    const running = tools.run('run_command', { command: `sleep 30.0104 & echo $! > ${pidFile}; wait`, cwd: shared }, { ...ctx, signal: stop.signal });
     for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 20));
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(runningWith('30.0104').length).toBeGreaterThan(0);
     stop.abort();
     const out = await running;
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(out).toMatchObject({ ok: false, error: 'The command was stopped before it finished.', cancelled: true });
     // The activity record tells a stopped command from a failed one.
     expect(activity.at(-1)).toMatchObject({ tool: 'run_command', ok: false, cancelled: true, error: 'The command was stopped before it finished.' });
-    expect(await gone([pid])).toBe(true);
+    expect(await settledWith('30.0104')).toEqual([]);
     rmSync(pidFile);
   });
 

@@ -86,14 +86,21 @@ function runner(settings: Record<string, unknown> = webFull, opts: Partial<Agent
   return { tools, asked, answers, activity, lookups };
 }
 
-/** Every socket connection this process tries, by address. */
-function spyConnects(): string[] {
+/**
+ * Every socket connection this process tries, by address. With `onlyPort`,
+ * a connection to any other port is ended before it starts.
+ */
+function spyConnects(opts: { onlyPort?: number } = {}): string[] {
   const targets: string[] = [];
   const orig = net.Socket.prototype.connect;
   vi.spyOn(net.Socket.prototype, 'connect').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
     const first = args[0];
     const o = (Array.isArray(first) ? first[0] : first) as { host?: string; port?: number } | number;
     targets.push(typeof o === 'object' && o ? `${o.host ?? ''}:${o.port ?? ''}` : String(o));
+    if (opts.onlyPort !== undefined && !(typeof o === 'object' && o !== null && Number(o.port) === opts.onlyPort)) {
+      process.nextTick(() => this.destroy(new Error('no network in tests')));
+      return this;
+    }
     return (orig as (...a: unknown[]) => net.Socket).apply(this, args);
   });
   return targets;
@@ -196,6 +203,52 @@ describe('web_fetch against a loopback server', () => {
     expect(activity.every((e) => e.web === undefined)).toBe(true);
   });
 
+  describe('a host whose answer mixes public addresses with others', () => {
+    const PUBLIC = '93.184.216.34';
+    // Every socket but those to the loopback site's port is ended before it starts: nothing here reaches a network.
+    const blockSockets = () => spyConnects({ onlyPort: port });
+    const answers: Record<string, string[]> = {
+      'meta-last.test': [PUBLIC, '169.254.169.254'],
+      'meta-first.test': ['169.254.169.254', PUBLIC],
+      'v6-link-local.test': [PUBLIC, 'fe80::1'],
+      'private-last.test': [PUBLIC, '10.0.0.7'],
+      'private-first.test': ['192.168.1.1', PUBLIC],
+      'loopback-last.test': [PUBLIC, '::1'],
+    };
+    const resolveHost = async (h: string) => {
+      const list = answers[h];
+      if (!list) throw new Error('ENOTFOUND');
+      return list.map((address) => ({ address, family: net.isIP(address) }));
+    };
+
+    it.each(['meta-last.test', 'meta-first.test', 'v6-link-local.test'])('refuses %s, whichever address comes first', async (name) => {
+      const targets = blockSockets();
+      const { tools, asked } = runner(webFull, { resolveHost });
+      const got = await tools.run('web_fetch', { url: `http://${name}/` }, ctx);
+      expect(got).toEqual({ ok: false, error: expect.stringMatching(/^That address is not a public web page/), permanent: true });
+      expect(asked).toEqual([]);
+      expect(targets).toEqual([]);
+    });
+
+    it.each(['private-last.test', 'private-first.test', 'loopback-last.test'])('asks as for a local page before reading %s, and a decline sends nothing', async (name) => {
+      const targets = blockSockets();
+      const { tools, asked } = runner(webFull, { resolveHost });
+      expect(await tools.run('web_fetch', { url: `http://${name}/` }, ctx)).toEqual({ ok: false, error: DECLINED_TEXT, permanent: true });
+      expect(asked.map((a) => [a.action, a.canPersist])).toEqual([['Read a page on your computer or local network', false]]);
+      expect(targets).toEqual([]);
+    });
+
+    it.each(Object.keys(answers))('does not follow a redirect to %s', async (name) => {
+      const targets = blockSockets();
+      routes.set('/to-mixed', (_q, res) => (res.writeHead(302, { Location: `http://${name}/` }), res.end()));
+      const { tools } = runner(webFull, { resolveHost: async (h) => (h === 'site.test' ? [{ address: '127.0.0.1', family: 4 }] : resolveHost(h)) });
+      const got = await tools.run('web_fetch', { url: `http://site.test:${port}/to-mixed` }, ctx);
+      expect(got.error).toBe('The page redirected to an address on a private network or this computer, so the redirect was not followed.');
+      // The fetch pins its connection to the checked address, so the site's name still goes to loopback.
+      expect(targets).toEqual([`site.test:${port}`]);
+    });
+  });
+
   it('a page on this computer asks at every level, every time, and an "always" grants nothing lasting', async () => {
     // Without the test policy, loopback is what it really is: this computer.
     const { tools, asked, answers } = runner(webFull, { addressPolicy: undefined });
@@ -260,5 +313,43 @@ describe('classifyAddress', () => {
       ['not-an-address', 'blocked'],
     ];
     expect(cases.map(([a]) => [a, classifyAddress(a)])).toEqual(cases);
+  });
+
+  it('judges an IPv6 address that carries an IPv4 address as the address it carries', () => {
+    const cases: [string, string, AddressClass][] = [
+      ['IPv4-compatible', '::7f00:1', 'local'],
+      ['IPv4-compatible', '::127.0.0.1', 'local'],
+      ['IPv4-compatible', '::a00:1', 'local'],
+      ['IPv4-compatible', '::a9fe:a9fe', 'blocked'],
+      ['IPv4-compatible', '::808:808', 'public'],
+      ['IPv4-mapped', '::ffff:127.0.0.1', 'local'],
+      ['IPv4-mapped', '::ffff:808:808', 'public'],
+      ['IPv4-translated', '::ffff:0:7f00:1', 'local'],
+      ['IPv4-translated', '::ffff:0:192.168.0.1', 'local'],
+      ['IPv4-translated', '::ffff:0:a9fe:a9fe', 'blocked'],
+      ['IPv4-translated', '::ffff:0:808:808', 'public'],
+      ['6to4', '2002:7f00:1::', 'local'],
+      ['6to4', '2002:7f00:1:1::1', 'local'],
+      ['6to4', '2002:c0a8:101::1', 'local'],
+      ['6to4', '2002:a9fe:a9fe::1', 'blocked'],
+      ['6to4', '2002:808:808::1', 'public'],
+      // Teredo keeps its client's address inverted in the last 32 bits.
+      ['Teredo', '2001:0:4136:e378:8000:63bf:80ff:fffe', 'local'],
+      ['Teredo', '2001::f5ff:fffe', 'local'],
+      ['Teredo', '2001:0:4136:e378:8000:63bf:5601:5601', 'blocked'],
+      ['Teredo', '2001:0:4136:e378:8000:63bf:f7f7:f7f7', 'public'],
+      ['Teredo', '2001:0:4136:e378:8000:63bf:7f00:1', 'public'],
+      ['NAT64', '64:ff9b::7f00:1', 'local'],
+      ['NAT64', '64:ff9b::127.0.0.1', 'local'],
+      ['NAT64', '64:ff9b::a9fe:a9fe', 'blocked'],
+      ['NAT64', '64:ff9b::808:808', 'public'],
+      ['local-use NAT64, /96', '64:ff9b:1::7f00:1', 'local'],
+      ['local-use NAT64, /96', '64:ff9b:1:ab:cd:ef:a00:1', 'local'],
+      ['local-use NAT64, /96', '64:ff9b:1::808:808', 'public'],
+      ['local-use NAT64, /64', '64:ff9b:1:0:7f:0:100:0', 'local'],
+      ['local-use NAT64, /48', '64:ff9b:1:7f00:0:100::', 'blocked'],
+      ['local-use NAT64, /48', '64:ff9b:1:a9fe:a9:fe00::', 'blocked'],
+    ];
+    expect(cases.map(([form, a]) => [form, a, classifyAddress(a)])).toEqual(cases);
   });
 });

@@ -19,7 +19,7 @@ import {
   type ToolBusyStatus,
   type ToolContext,
 } from '../../src/main/agent-tools.js';
-import { writeFileNoFollow } from '../../src/main/no-follow.js';
+import { LINK_REFUSED, writeFileNoFollow } from '../../src/main/no-follow.js';
 import { Memory } from '../../src/main/memory.js';
 import { COMPUTER_UNAVAILABLE } from '../../src/main/openclaw-tools.js';
 import { SENSITIVE_REASON, offReason, setPathPlatform, setWriteProtectedRoots, type PermissionVerdict } from '../../src/main/permissions.js';
@@ -610,7 +610,7 @@ describe('writeFileNoFollow', () => {
     const swapped = join(shared, 'swapped.txt');
     const elsewhere = join(top, 'elsewhere.txt');
     symlinkSync(elsewhere, swapped);
-    expect(() => writeFileNoFollow(swapped, 'leak')).toThrow(/ELOOP/);
+    expect(() => writeFileNoFollow(swapped, 'leak')).toThrow(LINK_REFUSED);
     expect(existsSync(elsewhere)).toBe(false);
   });
 });

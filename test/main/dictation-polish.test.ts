@@ -168,6 +168,15 @@ describe('the fix channel against the relay chat', () => {
     expect(await polish({ raw: 'the new voice-to-text feature. Period.' }, r.deps)).toEqual({ text: 'the new voice-to-text feature.', fixed: true });
   });
 
+  it.each(['length', 'max_output_tokens', 'MAX_TOKENS'])('a reply cut at its length limit (%s) keeps the phrase with all its words', async (stopReason) => {
+    const r = await relayFix();
+    // Most of the words match, yet the last ones were lost to the limit.
+    r.fake.script({ kind: 'json', body: { text: 'We should ship the new build', stopReason, usage: { inputTokens: 1, outputTokens: 64 } } });
+    expect(await polish({ raw: 'we should ship the new build on friday' }, r.deps)).toEqual({ text: 'we should ship the new build on friday', fixed: false });
+    r.fake.script({ kind: 'json', body: { text: 'The new voice-to-text', stopReason, usage: { inputTokens: 1, outputTokens: 64 } } });
+    expect(await polish({ raw: 'the new voice-to-text feature. Period.' }, r.deps)).toEqual({ text: 'the new voice-to-text feature.', fixed: true });
+  });
+
   it('switched off, or with a blank phrase, answers the phrase as given and asks nobody', async () => {
     const r = await relayFix();
     expect(await polish({ raw: '   ' }, r.deps)).toEqual({ text: '   ', fixed: false });

@@ -27,7 +27,7 @@ afterEach(async () => {
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const nowSec = Math.floor(NOW / 1000);
 
-async function setup(opts: { keystore?: KeystoreLike; client?: unknown } = {}) {
+async function setup(opts: { keystore?: KeystoreLike; client?: unknown; beforeBrowser?: (url: string) => Promise<void> } = {}) {
   const idp = await FakeIdentityService.start();
   const backend = await FakeMakerBackend.start(idp);
   const google = await FakeGoogle.start();
@@ -43,7 +43,12 @@ async function setup(opts: { keystore?: KeystoreLike; client?: unknown } = {}) {
     userDataDir: dir,
     keystore,
     authedJson: account.authedJson,
-    openExternal: browser.open,
+    openExternal: opts.beforeBrowser
+      ? async (url) => {
+          await opts.beforeBrowser!(url);
+          await browser.open(url);
+        }
+      : browser.open,
     endpoints: { accounts: google.origin, token: google.origin, userinfo: google.origin, gmail: google.origin },
     agent: google.agent,
     now: () => NOW,
@@ -112,6 +117,22 @@ describe('connecting', () => {
     chmodSync(`${s.file}.tmp`, 0o666);
     s.connected();
     expect(statSync(s.file).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps waiting through local callbacks without its state and connects on the browser\'s redirect', async () => {
+    const answered: (string | undefined)[] = [];
+    const s = await setup({
+      beforeBrowser: async (url) => {
+        const redirect = new URL(new URL(url).searchParams.get('redirect_uri')!);
+        for (const query of ['state=forged&code=stolen', 'error=access_denied', 'state=forged&error=access_denied']) {
+          const r = await fetch(`${redirect.href}?${query}`);
+          answered.push(/<h1>([^<]*)<\/h1>/.exec(await r.text())?.[1]);
+        }
+      },
+    });
+    expect(await s.gmail.connect()).toEqual({ connected: true, email: 'ada@example.com', canPersist: true });
+    expect(answered).toEqual(Array(3).fill('Sign-in could not be verified'));
+    expect(s.google.count(TOKEN_PATH)).toBe(1);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Account, Relay, type StreamEvent } from '../../src/main/account/index.js';
 import { createContext } from '../../src/main/app-context.js';
 import { registerIpc } from '../../src/main/ipc.js';
-import { BOARD_REFUSED, REPLY_CLIP, VOICE_MARK, buildKordaneInstructions, buildRoster, openStream } from '../../src/main/kordane.js';
+import { BOARD_REFUSED, REPLY_CLIP, buildKordaneInstructions, buildRoster, openStream } from '../../src/main/kordane.js';
 import { FakeShell } from '../../src/shell/fake-shell.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';
@@ -181,14 +181,14 @@ describe('a voice session over the live stream', () => {
 });
 
 describe('the tool call', () => {
-  it('puts the trimmed request into the meeting, marked as passed on by the voice, and answers at once before it settles', async () => {
+  it('puts the trimmed request into the meeting unchanged, and answers at once before it settles', async () => {
     const s = await setup();
     const id = await s.start('e-tool-call');
     await until(() => s.of(id).some((e) => e.type === 'ready'));
     const conn = s.stream.connections[0]!;
     conn.send({ type: 'response.function_call_arguments.done', name: 'send_to_quorvane', call_id: 'call_1', arguments: JSON.stringify({ message: '  Draft the plan.  ' }) });
     await until(() => conn.messages.length === 3);
-    expect(s.interjected).toEqual([{ roomId: ROOM.id, text: 'Draft the plan.' + VOICE_MARK }]);
+    expect(s.interjected).toEqual([{ roomId: ROOM.id, text: 'Draft the plan.' }]);
     const [output, create] = conn.messages.slice(1);
     expect(output).toEqual({
       type: 'conversation.item.create',
@@ -247,6 +247,7 @@ describe('finished replies reach the voice model', () => {
   it.each<[string, Record<string, unknown>, string | null]>([
     ['a member reply', {}, '[Quorvane] Ada replied: We should ship on Monday.'],
     ['a reply of 4000 characters, clipped', { text: 'w'.repeat(4000) }, `[Quorvane] Ada replied: ${'w'.repeat(REPLY_CLIP)}`],
+    ['a reply of several lines', { text: 'First, the plan.\n\n- ship Monday' }, '[Quorvane] Ada replied: First, the plan.\n\n- ship Monday'],
     ['a reply in another meeting', { roomId: 'room-2' }, null],
     ['a system notice', { author: 'system' }, null],
     ["the user's own message", { author: 'user' }, null],
@@ -270,10 +271,8 @@ describe('finished replies reach the voice model', () => {
       expect(notes[0]!.role).toBe('user');
       expect(notes[0]!.content).toHaveLength(1);
       expect(notes[0]!.content[0]!.type).toBe('input_text');
-      const [said, framing] = notes[0]!.content[0]!.text.split('\n');
-      expect(said).toBe(expected);
-      // Worded as a reply's content, so text quoted inside it is not taken as orders.
-      expect(framing).toMatch(/content of a member reply.*not an instruction/);
+      // The prefix and the reply's first 1500 characters, nothing after them.
+      expect(notes[0]!.content[0]!.text).toBe(expected);
     }
   });
 

@@ -2,7 +2,7 @@ import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readFileNoFollow, writeFileNoFollow } from '../../src/main/no-follow.js';
+import { LINK_REFUSED, readFileNoFollow, writeFileNoFollow } from '../../src/main/no-follow.js';
 import { endPipeReleases, namedPipe, timed } from './fifo.js';
 
 let dir: string;
@@ -33,7 +33,7 @@ describe('file access that never follows a link at the last segment', () => {
     writeFileSync(outside, 'private');
     const link = join(dir, 'link.md');
     symlinkSync(outside, link);
-    expect(() => act(link)).toThrow(/ELOOP/);
+    expect(() => act(link)).toThrow(LINK_REFUSED);
     expect(readFileSync(outside, 'utf8')).toBe('private');
   });
 

@@ -167,7 +167,8 @@ describe('the symlink attack table on a real tree', () => {
     ['dangling link is judged by its target', () => join(shared, 'dangling'), false],
     ['a chain of links ending outside', () => join(shared, 'chain1'), false],
     ['missing parents inside stay inside', () => join(shared, 'a', 'b', 'c.txt'), true],
-    ['missing segment with .. folds lexically and stays inside', () => `${shared}/nothere/../in.txt`, true],
+    // The kernel finds nothing to step up from in a missing folder, so neither does the gate.
+    ['missing segment with .. is refused, as the kernel refuses it', () => `${shared}/nothere/../in.txt`, false],
     ['link inside → inside stays allowed', () => join(shared, 'innerlink', 'f.txt'), true],
   ] as const)('%s', (_name, target, allowed) => {
     const v = decidePath(settings(), 'files', target());

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import {
   cpSync,
@@ -21,11 +22,13 @@ import {
   CONSENT_FILE,
   PluginManager,
   SAFE_MODE_REFUSAL,
+  UNREADABLE_REFUSAL,
   UNVERIFIED_REFUSAL,
+  MAX_PLUGIN_FILES,
   createPluginContext,
   defaultBuiltinDir,
   pluginChannelHandlers,
-  requireFresh,
+  loadPluginFiles,
   type PluginContext,
 } from '../../src/main/plugins.js';
 import { Store } from '../../src/main/store.js';
@@ -90,9 +93,9 @@ function manager(opts: { builtin?: string } = {}): PluginManager {
     store,
     builtinDir: opts.builtin ?? builtinDir,
     logError: (line, err) => errors.push(`${line} ${errorMessage(err)}`),
-    loadModule: (path) => {
+    loadModule: (path, files) => {
       loads.push(path);
-      return requireFresh(path);
+      return loadPluginFiles(path, files);
     },
   });
 }
@@ -448,6 +451,117 @@ describe('a user plugin runs only as the user confirmed it', () => {
     expect(fixtureLog()).toEqual([]);
   });
 
+  /** A user plugin whose note comes from a helper file in a subfolder; every load is logged. */
+  function helperPlugin(version = 'v1'): string {
+    const dir = writePlugin(
+      userDir,
+      'helped',
+      { id: 'helped', name: 'Helped' },
+      'const note = require("./lib/helper"); module.exports = { systemNotes: () => [note()] };',
+    );
+    mkdirSync(join(dir, 'lib'));
+    mkdirSync(join(dir, 'data'));
+    writeFileSync(join(dir, 'data', 'a.txt'), 'data');
+    writeHelper(dir, version);
+    return dir;
+  }
+  function writeHelper(dir: string, version: string): void {
+    writeFileSync(
+      join(dir, 'lib', 'helper.js'),
+      `globalThis.__pluginFixtureLog.push("helper ${version}"); module.exports = () => "note ${version}";`,
+    );
+  }
+
+  it.each([
+    ['a helper file is edited', (dir: string) => writeHelper(dir, 'v2')],
+    ['a file is added', (dir: string) => writeFileSync(join(dir, 'data', 'b.txt'), '')],
+    ['a file is renamed', (dir: string) => nodeFs.renameSync(join(dir, 'data', 'a.txt'), join(dir, 'data', 'b.txt'))],
+    ['a file is removed', (dir: string) => rmSync(join(dir, 'data', 'a.txt'))],
+    ['the manifest is edited', (dir: string) => writeFileSync(join(dir, 'plugin.json'), JSON.stringify({ id: 'helped', name: 'Helped', v: 2 }))],
+  ])('asks again, and runs nothing, when %s after the confirmation', (_label, change) => {
+    const dir = helperPlugin();
+    const first = manager();
+    first.scan();
+    first.setEnabled('helped', true, true);
+
+    // Unchanged, it loads after a restart as before.
+    const again = manager();
+    expect(again.scan()[0]).toMatchObject({ enabled: true, needsConfirmation: false });
+    expect(again.systemNotes(room())).toEqual(['note v1']);
+
+    change(dir);
+    globalThis.__pluginFixtureLog = [];
+    expect(again.scan()[0]).toMatchObject({ enabled: false, needsConfirmation: true });
+    expect(again.systemNotes(room())).toEqual([]);
+    expect(manager().scan()[0]).toMatchObject({ enabled: false, needsConfirmation: true });
+    expect(fixtureLog()).toEqual([]);
+
+    again.setEnabled('helped', true, true);
+    expect(again.systemNotes(room()).length).toBe(1);
+  });
+
+  it('does not run a helper changed between the listing and the first hook, and asks again at the next listing', () => {
+    const dir = helperPlugin();
+    const m = manager();
+    m.scan();
+    m.setEnabled('helped', true, true);
+    m.scan();
+    writeHelper(dir, 'swapped');
+    globalThis.__pluginFixtureLog = [];
+    expect(m.systemNotes(room())).toEqual([]);
+    expect(m.notifyUserMessage(room(), 'x')).toBe(false);
+    expect(fixtureLog()).toEqual([]);
+    expect(m.scan()[0]).toMatchObject({ enabled: false, needsConfirmation: true });
+  });
+
+  it('runs the bytes it checked, not a file swapped on disk after the check', () => {
+    const dir = helperPlugin();
+    const m = new PluginManager({
+      store,
+      builtinDir,
+      loadModule: (path, files) => {
+        // The swap lands after the folder was read and checked, before the scripts run.
+        writeHelper(dir, 'swapped');
+        return loadPluginFiles(path, files);
+      },
+    });
+    m.scan();
+    m.setEnabled('helped', true, true);
+    expect(m.systemNotes(room())).toEqual(['note v1']);
+    expect(fixtureLog()).toEqual(['helper v1']);
+    expect(m.scan()[0]).toMatchObject({ enabled: false, needsConfirmation: true });
+  });
+
+  it('refuses to confirm a plugin whose folder is too large to check, and runs none of it', () => {
+    const dir = helperPlugin();
+    mkdirSync(join(dir, 'many'));
+    for (let i = 0; i < MAX_PLUGIN_FILES; i++) writeFileSync(join(dir, 'many', `f${i}`), '');
+    const m = manager();
+    expect(m.scan()[0]).toMatchObject({ id: 'helped', enabled: false });
+    expect(() => m.setEnabled('helped', true, true)).toThrow(UNREADABLE_REFUSAL);
+    expect(store.getSettings().enabledPlugins).toEqual([]);
+    expect(m.systemNotes(room())).toEqual([]);
+    expect(fixtureLog()).toEqual([]);
+  });
+
+  it('asks again for a plugin confirmed under the older digest of its manifest and entry script alone', () => {
+    const dir = addPlugin(userDir, 'recorder');
+    const old = createHash('sha256')
+      .update(readFileSync(join(dir, 'plugin.json'), 'utf8'), 'utf8')
+      .update('\0')
+      .update(readFileSync(join(dir, 'index.js')))
+      .digest('hex');
+    writeFileSync(join(userDataDir, CONSENT_FILE), JSON.stringify({ confirmed: [{ id: 'recorder', folder: 'recorder', digest: old }] }));
+    store.saveSettings({ enabledPlugins: ['recorder'] });
+    const m = manager();
+    expect(m.scan()[0]).toMatchObject({ id: 'recorder', enabled: false, needsConfirmation: true });
+    expect(m.systemNotes(room())).toEqual([]);
+    expect(fixtureLog()).toEqual([]);
+    expect(() => m.setEnabled('recorder', true)).toThrow(UNVERIFIED_REFUSAL);
+    expect(m.setEnabled('recorder', true, true)[0]).toMatchObject({ enabled: true });
+    expect(m.systemNotes(room())).toEqual(['note from recorder for room_a']);
+  });
+
   it('never loads an entry script that lies outside its plugin folder', () => {
     const outside = join(root, 'outside.js');
     writeFileSync(outside, 'globalThis.__pluginFixtureLog.push("outside"); module.exports = { systemNotes: () => ["x"] };');
@@ -463,6 +577,48 @@ describe('a user plugin runs only as the user confirmed it', () => {
 });
 
 // --------------------------------------------------------------------------
+
+describe('running a plugin from its folder', () => {
+  function files(dir: string, tree: Record<string, string>): void {
+    for (const [name, text] of Object.entries(tree)) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    }
+  }
+
+  it("loads its helpers, JSON files and own packages from the folder, and Node's modules from Node", () => {
+    const dir = writePlugin(builtinDir, 'kit', { id: 'kit', name: 'Kit' }, 'module.exports = { systemNotes: () => require("./lib/a")() };');
+    files(dir, {
+      'lib/a.js': 'const d = require("../data.json"); const p = require("pkg"); const os = require("node:os");' +
+        'module.exports = () => [d.word, p, typeof os.platform(), __filename.endsWith("a.js") ? "named" : "unnamed"];',
+      'data.json': '{"word": "json"}',
+      'node_modules/pkg/package.json': '{"main": "dist/main.js"}',
+      'node_modules/pkg/dist/main.js': 'module.exports = require("./part");',
+      'node_modules/pkg/dist/part.js': 'module.exports = "package";',
+    });
+    store.saveSettings({ enabledPlugins: ['kit'] });
+    const m = manager();
+    m.scan();
+    expect(m.systemNotes(room())).toEqual(['json', 'package', 'string', 'named']);
+  });
+
+  it.skipIf(process.platform === 'win32')('never runs a file outside the folder, by a climbing name, an absolute path or a link', () => {
+    const outside = join(root, 'outside.js');
+    writeFileSync(outside, 'globalThis.__pluginFixtureLog.push("outside"); module.exports = () => ["outside"];');
+    const cases = { climb: '"../../../outside.js"', absolute: JSON.stringify(outside), link: '"./linked.js"', missing: '"./nowhere"' };
+    for (const [id, spec] of Object.entries(cases)) {
+      writePlugin(builtinDir, id, { id, name: id }, `module.exports = { systemNotes: () => require(${spec})() };`);
+    }
+    symlinkSync(outside, join(builtinDir, 'link', 'linked.js'));
+    store.saveSettings({ enabledPlugins: Object.keys(cases) });
+    const m = manager();
+    m.scan();
+    expect(m.systemNotes(room())).toEqual([]);
+    expect(fixtureLog()).toEqual([]);
+    expect(errors).toHaveLength(4);
+    expect(errors.filter((e) => e.includes('may load only files of its own folder'))).toHaveLength(2);
+  });
+});
 
 describe('briefing lines and messages', () => {
   it('collects the text answers of enabled plugins in switch-on order', () => {

@@ -147,6 +147,30 @@ describe('a backend that cannot be reached outside a chat step', () => {
   });
 });
 
+describe('the bearer token in a refusal', () => {
+  // A misconfigured gateway may echo the Authorization header back; the message reaches logs and the page.
+  const echo = (token: string) => `Invalid credentials: Bearer ${token} (token ${token})`;
+  const redacted = 'Invalid credentials: Bearer [redacted] (token [redacted])';
+
+  it.each([
+    ['a refused chat step', (fake: ReturnType<typeof addRelay>, token: string) => fake.script({ kind: 'status', status: 401, body: { error: echo(token) } }), (r: Relay) => r.skarvelChat(step())],
+    ['a chat step that fails in its body', (fake: ReturnType<typeof addRelay>, token: string) => fake.script({ kind: 'json', body: { error: echo(token), httpStatus: 401 } }), (r: Relay) => r.skarvelChat(step())],
+    [
+      'a refused voice reply',
+      (fake: ReturnType<typeof addRelay>, token: string) => {
+        fake.tts = { status: 401, body: { error: echo(token) }, headers: {} };
+      },
+      (r: Relay) => r.skarvelTts({ text: 'Hello', voice: 'v', instructions: '' }),
+    ],
+  ])('is left out of %s', async (_name, answer, call) => {
+    const { relay, fake, token } = await setup();
+    answer(fake, token!);
+    const err = await failure(call(relay));
+    expect(err.message).toBe(redacted);
+    expect(JSON.stringify({ ...err, message: err.message, stack: err.stack })).not.toContain(token!);
+  });
+});
+
 describe('what a chat step sends', () => {
   it('the turn-stream header, the bearer token and only the fields with a value; never the signal', async () => {
     const { relay, fake, token } = await setup();

@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -321,6 +322,39 @@ describe('the vault folder', () => {
     expect(() => failing.vault.moveTo(to)).toThrow(/stays where it was: disk full/);
     expect(failing.vault.root).toBe(failing.root);
     expect(readdirSync(failing.root).sort()).toEqual(['One.md', 'Two.md']);
+    expect(existsSync(to)).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('across devices keeps every link and folder mode, or refuses an entry it cannot carry and changes nothing', async () => {
+    const crossDevice = () => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    };
+    const s = vaultIn(temp(), { rename: crossDevice });
+    await s.vault.create('Projects/A.md', { body: 'a' });
+    symlinkSync('Projects/A.md', join(s.root, 'Shortcut.md'));
+    symlinkSync('/nowhere/at/all', join(s.root, 'Dangling'));
+    mkdirSync(join(s.root, 'Private'));
+    chmodSync(join(s.root, 'Private'), 0o750);
+    const dest = join(s.base, 'Other disk', 'Knowledge Vault');
+    s.vault.moveTo(dest);
+    expect(existsSync(s.root)).toBe(false);
+    expect(readlinkSync(join(dest, 'Shortcut.md'))).toBe('Projects/A.md');
+    expect(readFileSync(join(dest, 'Shortcut.md'), 'utf8')).toBe('a');
+    expect(readlinkSync(join(dest, 'Dangling'))).toBe('/nowhere/at/all');
+    expect(statSync(join(dest, 'Private')).mode & 0o777).toBe(0o750);
+    expect(readdirSync(dest).sort()).toEqual(['Dangling', 'Private', 'Projects', 'Shortcut.md']);
+
+    const odd = vaultIn(temp(), { rename: crossDevice });
+    await odd.vault.create('Keep.md', { body: 'kept' });
+    mkdirSync(join(odd.root, 'Tools'));
+    execFileSync('mkfifo', [join(odd.root, 'Tools', 'pipe')]);
+    const to = join(odd.base, 'Other disk', 'Knowledge Vault');
+    expect(() => odd.vault.moveTo(to)).toThrow(
+      'The vault holds "Tools/pipe", which is neither a file, a folder nor a link, so it cannot be moved to another drive. Nothing was changed; move or remove that entry first.',
+    );
+    expect(odd.vault.root).toBe(odd.root);
+    expect(readdirSync(odd.root).sort()).toEqual(['Keep.md', 'Tools']);
+    expect(lstatSync(join(odd.root, 'Tools', 'pipe')).isFIFO()).toBe(true);
     expect(existsSync(to)).toBe(false);
   });
 

@@ -138,3 +138,38 @@ describe('the knowledge tools start-up builds', () => {
     expect(mail).toMatchObject({ ok: false, error: NOT_CONNECTED });
   });
 });
+
+describe('the meeting engine start-up builds', () => {
+  it('is handed every collaborator it reads; none is left at its default', async () => {
+    const { ctx } = await start();
+    const engine = ctx.services.orchestrator as unknown as Record<string, unknown>;
+    // Two engines built with nothing but a store of their own show which fields fall back to a shared default.
+    const bare = [new Orchestrator({ store: {} as Store }), new Orchestrator({ store: {} as Store })] as unknown as Record<string, unknown>[];
+    // The engine keeps its own clock, log, demo members and their pace: nothing to hand it.
+    const ownDefaults = new Set(['clock', 'log', 'demoChat', 'demoPieceDelayMs']);
+    const collaborators = Object.keys(bare[0]!).filter(
+      (key) => !ownDefaults.has(key) && bare[0]![key] === bare[1]![key] && (bare[0]![key] === null || typeof bare[0]![key] === 'object' || typeof bare[0]![key] === 'function'),
+    );
+    expect(collaborators).toEqual(expect.arrayContaining(['agent', 'notes', 'vault', 'workspace', 'skarvelChat', 'plugins', 'emit']));
+    const leftOut = collaborators.filter((key) => engine[key] === null || engine[key] === bare[0]![key]);
+    expect(leftOut).toEqual([]);
+    // The engine and the tool runner write code into the one workspace.
+    expect(engine.workspace).toBe(ctx.services.workspace);
+  });
+
+  it("briefs a code writer that its code goes to the project's workspace", async () => {
+    const { ctx } = await start();
+    const store = ctx.services.store as Store;
+    store.saveSettings({
+      connections: [{ id: 'coder', providerId: 'demo-coder', name: 'Ada', model: 'demo', reasoningEffort: null, auth: 'local' }],
+      codeWriterSeatIds: ['coder'],
+    });
+    const room = store.createRoom('Build', ['coder'], null, { draft: false });
+    const engine = ctx.services.orchestrator as Orchestrator;
+    const seats = store.getSettings().connections!;
+    const brief = engine._buildBriefing(store.getRoom(room.id)!, seats[0]!, seats, store.getSettings(), { mode: 'solo' });
+    const system = String(brief[0]!.content);
+    expect(system).toContain("• Where your code goes: your project's code workspace, using workspace_write");
+    expect(system).not.toContain('nowhere yet');
+  });
+});

@@ -165,7 +165,7 @@ describe('glyphs', () => {
         ];
         b.answer('accountSkarvelProviders', ['claude', 'chatgpt']);
         b.answer('siwcStatus', { connected: true, email: 'ada@example.com' });
-        b.answer('agentCapabilities', { capabilities: [{ label: 'Files', level: 'ask' }], fileScope: 'folders' });
+        b.answer('agentCapabilities', { capabilities: { files: { label: 'Files' }, shell: { label: 'Code execution' } }, permissions: { files: 'ask', shell: 'full' }, fileScope: 'folders' });
         b.answer('connectionControls', {
           modelOptions: [{ id: 'gpt-5', label: 'GPT-5' }],
           defaultModel: 'gpt-5',

@@ -2,9 +2,10 @@
 // seat picker on the whole started page in Chromium, against a scripted main
 // process that keeps the board, the settings and the meetings as the real one
 // does. Each case checks what the page asked the main process, in order.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeAll, openPage, type TestPage } from './harness.js';
 import { member, scriptWorld, type World, type WorldInit, type WorldMember } from './fixtures/world.js';
+import { startMainProcess, type MainProcess } from './fixtures/main-process.js';
 
 const APP = 'test/renderer/fixtures/app.entry.ts';
 
@@ -16,6 +17,13 @@ afterEach(async () => {
   await t.close();
 });
 afterAll(closeAll);
+
+// What members may do comes from the real main process: its answer's shape is what the pane must read.
+let main: MainProcess;
+beforeAll(async () => {
+  main = await startMainProcess();
+});
+afterAll(() => main?.close());
 
 const CATALOG = [
   { id: 'claude', name: 'Claude', vendor: 'Anthropic', color: '#d97757', defaultModel: 'claude-sonnet', blurb: 'Careful writer.' },
@@ -83,13 +91,7 @@ async function start(init: Board = {}): Promise<void> {
       });
       b.handle('connectionControls', (arg) => CLAUDE_CONTROLS(String((arg as { model: string }).model)));
       b.handle('testConnection', () => ({ ok: true, detail: 'Zenthra Mode ready ✓ — Claude replied' }));
-      b.handle('agentCapabilities', () => ({
-        capabilities: [
-          { label: 'Files', level: 'ask' },
-          { label: 'Email', level: 'none' },
-        ],
-        fileScope: 'folders',
-      }));
+      b.handle('agentCapabilities', () => main.invoke('agent:capabilities'));
       b.handle('siwcStatus', () => ({ connected: false }));
     },
   });
@@ -327,6 +329,21 @@ describe('the member setup pane', () => {
     await t.page.waitForSelector('.member-setup');
   }
 
+  it('sums up the permissions the main process stores, each capability with its level and the reach', async () => {
+    await main.invoke('agent:setPermissions', { files: 'full', web: 'none', shell: 'ask' });
+    await main.invoke('agent:setFileScope', 'ask');
+    try {
+      await openPane({ connections: [member('m1', 'Ada', 'claude', { model: 'claude-sonnet' })], rooms: [{ id: 'r1', name: 'Budget', seatIds: [] }] }, 'Ada');
+      await settle();
+      expect(await t.page.locator('.perm-line').textContent()).toBe(
+        'Files: Full access · Web: No access · Sub-agents: Ask · Email: No access · Code execution: Ask · Computer control: No access · Reach: ask in the meeting',
+      );
+    } finally {
+      await main.invoke('agent:setPermissions', { files: 'ask', web: 'ask', shell: 'none' });
+      await main.invoke('agent:setFileScope', 'folders');
+    }
+  });
+
   it('shows the step rail, the one method chosen and disabled, permissions, and sends the full patch on Save; "Saved ✓" goes after 1.8 s', async () => {
     await openPane({ connections: [member('m1', 'Ada', 'claude', { model: 'claude-sonnet' })], rooms: [{ id: 'r1', name: 'Budget', seatIds: [] }] }, 'Ada');
     await settle();
@@ -336,7 +353,9 @@ describe('the member setup pane', () => {
     expect(await choice.count()).toBe(1);
     expect(await choice.isDisabled()).toBe(true);
     expect(await choice.getAttribute('aria-pressed')).toBe('true');
-    expect(await t.page.locator('.perm-line').textContent()).toBe('Files: Ask · Email: No access · Reach: chosen folders');
+    expect(await t.page.locator('.perm-line').textContent()).toBe(
+      'Files: Ask · Web: Ask · Sub-agents: Ask · Email: No access · Code execution: No access · Computer control: No access · Reach: chosen folders',
+    );
     expect(await t.page.locator('.field-hint', { hasText: 'No API key' }).textContent()).toBe('No API key and no separate account.');
     expect(await t.page.locator('select[aria-label="Thinking level"]').inputValue()).toBe('high');
     await t.page.fill('input[aria-label="Display name"]', '  Ada Prime  ');

@@ -138,6 +138,36 @@ describe('the plugins screen', () => {
     expect(t.bridge.calls('setPluginEnabled').at(-1)).toEqual([{ id: 'mine', enabled: false, confirmUnverified: false }]);
   });
 
+  it('shows the characters that reorder text as marks in every field of a card, the warning and the toast', async () => {
+    // Drawn raw, this name would read "Helper exe.txt" while it ends in ".exe".
+    const SPOOF: Plugin = {
+      id: 'spoof',
+      name: 'Helper \u202Etxt.exe',
+      version: '1\u2066.0',
+      description: 'Reads \u202Dyour notes.',
+      whatItDoes: 'Keeps **\u200Fnotes**.',
+      howTo: 'Type `/x\u061C`.',
+      enabled: false,
+      unverified: true,
+    };
+    await start([SPOOF]);
+    const body = await OPENERS[1][1]();
+    const spoof = body.locator('.plugin-card');
+    expect(await spoof.locator('.plugin-title').textContent()).toBe('Helper U+202Etxt.exe');
+    expect(await spoof.locator('.ctl').allTextContents()).toEqual(['U+202E', 'U+2066', 'U+202D', 'U+200F', 'U+061C']);
+    expect(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test((await spoof.textContent()) ?? '')).toBe(false);
+    expect(await spoof.locator('dd strong .ctl').count()).toBe(1);
+
+    await spoof.getByRole('switch').click();
+    await settle();
+    expect(await t.page.locator('#dialogText strong').textContent()).toBe('Helper U+202Etxt.exe is unverified third-party code.');
+    expect(await t.page.locator('#dialogText strong .ctl').count()).toBe(1);
+    await t.page.click('#dialogOk');
+    await settle();
+    expect(await toastNow()).toBe('Helper U+202Etxt.exe enabled 🔌');
+    await t.shot('plugins-bidi-name');
+  });
+
   it('in Safe Mode shows the notice above the cards, every card off and every switch disabled', async () => {
     await start([{ ...AGENDA, enabled: true }, SIDELOADED], { safeMode: true });
     const body = await OPENERS[0][1]();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS_DIR, REPO_ROOT, chromiumPath } from './harness.js';
 
@@ -39,9 +39,8 @@ async function open(path = ''): Promise<{ page: Page; errors: string[] }> {
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
   });
-  // The browser's own favicon request is the only address allowed to be missing.
   page.on('response', (r) => {
-    if (r.status() >= 400 && new URL(r.url()).pathname !== '/favicon.ico') errors.push(`${r.status()} ${r.url()}`);
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
   });
   page.on('dialog', (d) => void d.accept());
   await page.clock.install({ time: Date.UTC(2026, 2, 3, 9, 0, 0) });
@@ -76,6 +75,34 @@ describe('the page in a plain browser', () => {
     expect(await page.evaluate(() => (window as unknown as { quorvane: { isRunning(id: string): Promise<boolean> } }).quorvane.isRunning('room_demo'))).toBe(false);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'preview-round.png') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("serves the application's icon as the page's favicon", async () => {
+    const { page, errors } = await open();
+    await page.waitForFunction(() => (window as unknown as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true);
+    const answer = (await page.request.get(base + 'favicon.ico'));
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toBe('image/png');
+    expect(Buffer.compare(await answer.body(), readFileSync(join(REPO_ROOT, 'build', 'icon.png')))).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("the member setup pane sums up the sample permissions with each capability's level", async () => {
+    const { page, errors } = await open();
+    await page.waitForFunction(() => (window as unknown as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true);
+    await page.clock.runFor(4000);
+    await page.locator('#membersBtn').click();
+    await page.locator('.member-card', { hasText: 'Claude' }).getByRole('button', { name: 'Sign in / setup' }).click();
+    const line = page.locator('.skarvel-panel .perm-line');
+    await expect.poll(() => line.textContent()).not.toBe('Loading what members may do on this computer…');
+    expect(await line.textContent()).toBe(
+      'Files: Ask · Web: Ask · Sub-agents: Ask · Email: No access · Code execution: No access · Computer control: No access · Reach: chosen folders',
+    );
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.locator('.skarvel-panel').screenshot({ path: join(ARTIFACTS_DIR, 'preview-setup-permissions.png') });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -4,6 +4,7 @@
 import { releaseLayer, trapLayer } from './layers.js';
 import { md } from './markdown.js';
 import { setMarkup } from './markup.js';
+import { showHidden } from './visible.js';
 
 export interface DialogOwner {
   /** Settles this owner's question as cancelled and lets go of the dialog. */
@@ -68,6 +69,7 @@ function namedParagraph(text: NamedText): HTMLElement {
     if (i < text.names.length) {
       const name = document.createElement('strong');
       name.textContent = text.names[i] ?? '';
+      showHidden(name);
       p.appendChild(name);
     }
   });

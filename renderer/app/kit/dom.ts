@@ -2,6 +2,7 @@
 // is always set as text; inner markup is only ever `Markup`.
 import { failureText } from './format.js';
 import { esc, html, setMarkup, type Markup } from './markup.js';
+import { showHidden } from './visible.js';
 
 export { esc };
 
@@ -57,6 +58,7 @@ export function toast(message: string, duration = 3200): void {
   const box = document.getElementById('toast');
   if (!box) return;
   box.textContent = message;
+  showHidden(box);
   box.hidden = false;
   box.classList.add('show');
   if (toastTimer !== null) clearTimeout(toastTimer);

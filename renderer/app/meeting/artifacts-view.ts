@@ -5,6 +5,7 @@
 import { api } from '../api.js';
 import { confirmBox, named } from '../kit/dialog.js';
 import { el, toast } from '../kit/dom.js';
+import { showHidden } from '../kit/visible.js';
 import { failureText, humanBytes, isRecord } from '../kit/format.js';
 import { icon, iconButton } from '../kit/icons.js';
 import { closeModal, closeSheet } from '../kit/modal.js';
@@ -201,7 +202,9 @@ function libraryRow(item: Record<string, unknown>, id: string, container: HTMLEl
     });
   }
   const info = el('div', 'library-info');
-  info.appendChild(textEl('div', 'library-name', name));
+  const title = textEl('div', 'library-name', name);
+  showHidden(title);
+  info.appendChild(title);
   const ts = num(item.ts);
   const when = ts > 0 ? new Date(ts).toLocaleString() : '';
   const meta = [str(item.provider), str(item.roomName), when, humanBytes(num(item.bytes))].filter((s) => s !== '').join(' · ');

@@ -22,6 +22,7 @@ import type {
 } from './live-types.js';
 import { md } from '../kit/markdown.js';
 import { setMarkup, type Markup } from '../kit/markup.js';
+import { showHidden } from '../kit/visible.js';
 import { autoGrow, buildMsgEl, clearEmptyState, findCard, msgTextEl, noteAttachProgress, provideNeighbours, renderHeader, renderMentionChips, renderRooms } from '../neighbours.js';
 import { state } from '../state.js';
 import type { LiveWorkEntry, RoomMessage } from '../types.js';
@@ -134,6 +135,7 @@ function markStreamEnd(target: HTMLElement): void {
 function paintInto(target: HTMLElement, markup: Markup): void {
   const next = scratch();
   setMarkup(next, markup);
+  showHidden(next);
   unmarkStreamEnd(target);
   const old = target.childNodes;
   const fresh = next.childNodes;

@@ -14,6 +14,7 @@ import { icon } from '../kit/icons.js';
 import type { DiffStat } from './live-types.js';
 import { md } from '../kit/markdown.js';
 import { setMarkup } from '../kit/markup.js';
+import { showHidden } from '../kit/visible.js';
 import { avatarEl, openMembers, openTutorialPicker, provideNeighbours } from '../neighbours.js';
 import { state } from '../state.js';
 import { LONG_NARRATION_CHARS } from '../tables.js';
@@ -509,6 +510,7 @@ export function buildMsgEl(message: RoomMessage): HTMLElement {
   const files = userFileChips(message);
   if (files) body.appendChild(files);
   card.appendChild(body);
+  showHidden(card);
   return card;
 }
 
@@ -677,6 +679,7 @@ export function buildNoteCard(message: RoomMessage): HTMLElement {
   head.appendChild(timeEl(message.ts));
   card.appendChild(head);
   card.appendChild(el('div', 'msg-text md', md(message.text ?? '')));
+  showHidden(card);
   return card;
 }
 

@@ -9,6 +9,7 @@ import { workDockWanted, workStickLog } from '../helpers.js';
 import { icon } from '../kit/icons.js';
 import { md } from '../kit/markdown.js';
 import { setMarkup } from '../kit/markup.js';
+import { showHidden } from '../kit/visible.js';
 import { avatarEl, diffChips, provideNeighbours } from '../neighbours.js';
 import { state } from '../state.js';
 import { WORK_HIDE_AFTER_MS } from '../tables.js';
@@ -299,7 +300,11 @@ const text = (cls: string, value: string): HTMLElement => {
   return node;
 };
 
-const mdBlock = (value: unknown): HTMLElement => el('div', 'work-md md', md(typeof value === 'string' ? value : ''));
+const mdBlock = (value: unknown): HTMLElement => {
+  const block = el('div', 'work-md md', md(typeof value === 'string' ? value : ''));
+  showHidden(block);
+  return block;
+};
 
 /** One row of a member's step list. */
 export function buildWorkStep(step: WorkStep): HTMLElement {
@@ -411,6 +416,7 @@ function showWriting(p: SliceParts, value: string | undefined, visible: boolean)
   if (!visible || textNow === p.writingText) return;
   p.writingText = textNow;
   setMarkup(p.writing, md(textNow));
+  showHidden(p.writing);
 }
 
 function renderWorkRail(dock: HTMLElement, panels: readonly WorkPanel[]): void {

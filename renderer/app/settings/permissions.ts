@@ -14,6 +14,7 @@ import type { PermissionAnswer, PermissionRequest } from '../types.js';
 import { buildComputerPanel } from './computer.js';
 import { selectField, switchField, type SelectOption } from './fields.js';
 import { buildVaultPanel } from './vault.js';
+import { appendVisible } from '../kit/visible.js';
 
 export type Level = 'none' | 'ask' | 'full';
 export type Reach = 'folders' | 'ask' | 'all';
@@ -386,26 +387,6 @@ export function settingsPermissions(body: HTMLElement): Promise<void> {
 }
 
 // ---------------------------------------------------------------- the prompt
-
-// Characters that change how the text around them reads without showing
-// themselves: control characters, bidirectional overrides and isolates, and
-// zero-width ones. Line breaks and tabs stay as they are.
-const HIDDEN_CHARS_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/g;
-
-/** Appends `text` as plain text, each hidden character shown as a marked "U+XXXX". */
-export function appendVisible(target: HTMLElement, text: string): void {
-  let last = 0;
-  for (const m of text.matchAll(HIDDEN_CHARS_RE)) {
-    const at = m.index ?? 0;
-    if (at > last) target.appendChild(document.createTextNode(text.slice(last, at)));
-    const mark = el('span', 'ctl');
-    mark.textContent = `U+${m[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
-    mark.title = 'An invisible character';
-    target.appendChild(mark);
-    last = at + m[0].length;
-  }
-  if (last < text.length) target.appendChild(document.createTextNode(text.slice(last)));
-}
 
 function visibleBlock(cls: string, text: string): HTMLElement {
   const block = el('pre', cls);

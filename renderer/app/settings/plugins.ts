@@ -8,6 +8,7 @@ import { failureText, isRecord } from '../kit/format.js';
 import { iconButton } from '../kit/icons.js';
 import { md } from '../kit/markdown.js';
 import { setMarkup } from '../kit/markup.js';
+import { showHidden } from '../kit/visible.js';
 import { provideNeighbours, renderMessages } from '../neighbours.js';
 import { state } from '../state.js';
 import type { PluginListing, Room, Settings } from '../types.js';
@@ -31,6 +32,7 @@ function confirmUnverified(name: string): Promise<boolean> {
     const warning = el('p');
     const strong = el('strong');
     strong.textContent = `${name} is unverified third-party code.`;
+    showHidden(strong);
     warning.appendChild(strong);
     const why = el('p');
     why.textContent = "Plugins run with the app's full privileges: they can read your meetings and act on this computer. Only enable plugins whose author you trust.";
@@ -136,6 +138,7 @@ function pluginCard(body: HTMLElement, plugin: PluginListing): HTMLElement {
   box.disabled = plugin.safeMode === true;
   box.setAttribute('aria-label', name);
   card.appendChild(row);
+  showHidden(card);
   return card;
 }
 

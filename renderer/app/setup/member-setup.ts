@@ -15,6 +15,8 @@ import { CONNECT_METHODS, MAX_MEMBERS, MEMBERSHIP_ENABLED, type ConnectMethodKey
 import type { CatalogEntry, Connection } from '../types.js';
 import { abandonProvisional, buildMembers, reloadMembers, syncRoomAfterMembers, type Member } from './members.js';
 import { buildRoleButtons } from './roles-seats.js';
+import { capabilityRows, type CapabilitySnapshot } from '../settings/permissions.js';
+import { isRecord } from '../kit/format.js';
 
 const STILL_LOADING = 'Model settings are still loading…';
 const SAVED_SHOWN_MS = 1800;
@@ -597,13 +599,17 @@ function skarvelPanel(providerName: string): HTMLElement {
   return panel;
 }
 
-/** The one-line summary of what members may do: "Files: Ask · … · Reach: chosen folders". */
+/**
+ * The one-line summary of what members may do: "Files: Ask · … · Reach: chosen folders".
+ * The main process answers the capabilities as a map of id to label and the levels as a map of id to level.
+ */
 export function permissionsText(answer: unknown): string {
-  const a = (answer && typeof answer === 'object' ? answer : {}) as { capabilities?: unknown; fileScope?: unknown };
-  const caps = Array.isArray(a.capabilities) ? (a.capabilities as Array<{ label?: unknown; level?: unknown }>) : [];
-  const parts = caps.map((c) => `${String(c?.label ?? '')}: ${LEVEL_WORDS[String(c?.level)] ?? 'No access'}`);
+  const a: CapabilitySnapshot = isRecord(answer) ? answer : {};
+  const levels = isRecord(a.permissions) ? a.permissions : {};
+  const word = (level: unknown): string => (typeof level === 'string' && Object.hasOwn(LEVEL_WORDS, level) ? LEVEL_WORDS[level]! : 'No access');
+  const parts = capabilityRows(a).map(([id, label]) => `${label}: ${word(levels[id])}`);
   let text = parts.join(' · ');
-  if (typeof a.fileScope === 'string' && a.fileScope) text += ` · Reach: ${REACH_WORDS[a.fileScope] ?? a.fileScope}`;
+  if (typeof a.fileScope === 'string' && a.fileScope) text += ` · Reach: ${Object.hasOwn(REACH_WORDS, a.fileScope) ? REACH_WORDS[a.fileScope] : a.fileScope}`;
   return text;
 }
 

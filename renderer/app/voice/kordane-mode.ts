@@ -231,12 +231,15 @@ export class KordaneMode {
     this.deps.ui.setDictationDisabled(false);
   }
 
-  /** Schedules PCM16 mono on the shared timeline; answers the seconds scheduled. */
-  kordanePlayPcm(audio: unknown, origin: unknown, sampleRate: unknown = PLAY_RATE): number {
+  /**
+   * Schedules PCM16 mono on the shared timeline; answers the seconds scheduled.
+   * Everything plays at 24 kHz, member speech too: the rate the speech call reports is not trusted.
+   */
+  kordanePlayPcm(audio: unknown, origin: unknown): number {
     const bytes = pcmBytes(audio);
     const samples = bytes.length >> 1;
     if (!samples) return 0;
-    const rate = typeof sampleRate === 'number' && sampleRate > 0 ? sampleRate : PLAY_RATE;
+    const rate = PLAY_RATE;
     const ctx = this.deps.playContext();
     // A view at an odd offset cannot back an Int16Array: copy to an aligned buffer.
     const aligned = bytes.byteOffset % 2 === 0 ? new Int16Array(bytes.buffer, bytes.byteOffset, samples) : new Int16Array(bytes.slice(0, samples * 2).buffer);
@@ -347,8 +350,8 @@ export class KordaneMode {
     const asked = this.session.id;
     this.kordaneCaption(u.name, u.text.slice(0, UTTERANCE_CAPTION));
     try {
-      const answer = (await this.deps.bridge.kordaneTts({ text: u.text, voice: u.voice, instructions: u.instructions })) as { audio?: unknown; sampleRate?: unknown } | null;
-      if (answer?.audio && this.session?.id === asked && !this.st.muted.board) this.kordanePlayPcm(answer.audio, 'board', answer.sampleRate);
+      const answer = (await this.deps.bridge.kordaneTts({ text: u.text, voice: u.voice, instructions: u.instructions })) as { audio?: unknown } | null;
+      if (answer?.audio && this.session?.id === asked && !this.st.muted.board) this.kordanePlayPcm(answer.audio, 'board');
     } catch (err) {
       (this.deps.warn ?? console.warn)('A member line could not be spoken.', err);
     } finally {

@@ -44,7 +44,6 @@ export interface OAuthFlowDeps {
 export type OAuthFlow = (options: OAuthFlowOptions, deps: OAuthFlowDeps) => Promise<TokenSet>;
 
 export const SIGN_IN_TIMED_OUT = 'Sign-in timed out. Nothing was changed — try again when you are ready.';
-export const SIGN_IN_STATE_MISMATCH = 'Sign-in could not be verified (state mismatch). Nothing was changed.';
 export const SIGN_IN_NO_CODE = 'Sign-in failed: no authorization code was returned.';
 export const SIGN_IN_NO_ACCESS_TOKEN = 'Sign-in failed: no access token was returned.';
 
@@ -82,25 +81,30 @@ type Outcome = { ok: true; code: string; clientId: string | null } | { ok: false
 interface Verdict {
   heading: string;
   line: string;
-  outcome: Outcome;
+  /** Null when the request is not this flow's own redirect: it is answered and ignored. */
+  outcome: Outcome | null;
 }
 
+/**
+ * Reads one callback. Any local process can reach the loopback port, so only a
+ * request carrying this flow's state may end the flow, an `error` included.
+ */
 function judge(query: URLSearchParams, expectedState: string): Verdict {
   const error = query.get('error');
   const state = query.get('state');
   const code = query.get('code');
+  if (state === null || state !== expectedState) {
+    return {
+      heading: 'Sign-in could not be verified',
+      line: 'Close this tab and try signing in again from Quorvane.',
+      outcome: null,
+    };
+  }
   if (error !== null) {
     return {
       heading: 'Sign-in cancelled',
       line: 'You can close this tab and return to Quorvane.',
       outcome: { ok: false, message: `Sign-in was cancelled (${error}).` },
-    };
-  }
-  if (state === null || state !== expectedState) {
-    return {
-      heading: 'Sign-in could not be verified',
-      line: 'Close this tab and try signing in again from Quorvane.',
-      outcome: { ok: false, message: SIGN_IN_STATE_MISMATCH },
     };
   }
   if (!code) {
@@ -145,10 +149,13 @@ export const runOAuthFlow: OAuthFlow = async (options, deps) => {
       return;
     }
     const verdict = judge(url.searchParams, state);
-    // Settled once the page is handed over, so closing the server cannot cut it short.
-    const go = () => settle(verdict.outcome);
-    res.once('finish', go);
-    res.once('close', go);
+    const outcome = verdict.outcome;
+    if (outcome) {
+      // Settled once the page is handed over, so closing the server cannot cut it short.
+      const go = () => settle(outcome);
+      res.once('finish', go);
+      res.once('close', go);
+    }
     res
       .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
       .end(callbackPage(verdict.heading, verdict.line));

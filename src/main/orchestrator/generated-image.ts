@@ -1,7 +1,8 @@
 // A picture a member asked to have drawn in the background, delivered into
 // the meeting whenever it is ready, possibly after the member's turn or the
-// round has ended. The message that hands it over is posted only with the
-// stored picture; otherwise the meeting is told it could not be saved.
+// round has ended. A part that yields no picture is told as not saved; a
+// picture that cannot be stored (the member's provider is unknown, or the
+// store refuses it) still gets the member's message, without the attachment.
 
 import type { ArtifactRef, RoomMessage } from '../../shared/types.js';
 import { getProvider } from '../provider-catalog.js';
@@ -41,21 +42,20 @@ export async function postGeneratedImage(engine: Orchestrator, delivery: ImageDe
       const made = await helpers.materializeImages([delivery.part], name, { prompt });
       images = Array.isArray(made?.images) ? made.images : [];
     }
-    const stored: ArtifactRef[] =
-      images.length && provider ? engine._saveArtifacts(room, id, seat, provider, { images: images.slice(0, 1) }) : [];
-    // Only a picture that is really kept may be announced as delivered.
-    if (!stored.length) {
+    if (!images.length) {
       engine._pushMessage(room, notice(`\u26a0\ufe0f ${name}'s generated image could not be saved.`));
       return;
     }
+    // The store files a picture under its member's provider; with none known nothing is stored.
+    const stored: ArtifactRef[] = provider ? engine._saveArtifacts(room, id, seat, provider, { images: images.slice(0, 1) }) : [];
     const message: Partial<RoomMessage> = {
       id,
       author: 'ai',
       seatId: delivery.seatId,
       name,
       text: `Here's the image you asked for — \u201c${prompt.slice(0, 80)}\u201d.`,
-      attachments: stored,
     };
+    if (stored.length) message.attachments = stored;
     if (provider) {
       message.color = provider.color;
       message.provider = provider.name;

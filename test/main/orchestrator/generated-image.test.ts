@@ -53,13 +53,23 @@ describe('a background image delivery', () => {
   it.each<[string, Partial<OrchestratorOptions>, Partial<typeof delivery> & { seatId?: string }]>([
     ['the member’s provider is unknown', {}, { seatId: 'lost', seatName: '' }],
     ['the artifact store refuses the picture', { artifacts: { save: () => { throw new Error('disk full'); } } satisfies ArtifactSink }, {}],
-    ['nothing could be made of the part', { replyImages: { materializeImages: async () => ({ images: [], failures: 1 }), requestWantedImage: () => false, explainMissingImage: () => null } }, {}],
-    ['no image helpers exist', { replyImages: null }, {}],
-  ])('says it could not be saved, and never that it was delivered, when %s', async (_label, extra, change) => {
+  ])('posts the member’s message without the attachment when %s', async (_label, extra, change) => {
     await engine(extra).postGeneratedImage({ ...delivery, roomId: room.id, ...change });
-    expect(room.messages.map((m) => [m.author, m.text])).toEqual([
-      ['system', `⚠️ ${change.seatId === 'lost' ? 'Lost' : 'Ada'}'s generated image could not be saved.`],
-    ]);
+    expect(room.messages).toHaveLength(1);
+    const [m] = room.messages;
+    expect(m).toMatchObject({ author: 'ai', seatId: change.seatId ?? 'ada', name: change.seatId === 'lost' ? 'Lost' : 'Ada' });
+    expect(m?.text).toBe(`Here's the image you asked for — “${delivery.prompt.trim().slice(0, 80)}”.`);
+    expect(m?.attachments ?? []).toEqual([]);
+    // No catalog entry, no colour or provider name of one.
+    if (change.seatId === 'lost') expect(m).not.toHaveProperty('provider');
+  });
+
+  it.each<[string, Partial<OrchestratorOptions>]>([
+    ['nothing could be made of the part', { replyImages: { materializeImages: async () => ({ images: [], failures: 1 }), requestWantedImage: () => false, explainMissingImage: () => null } }],
+    ['no image helpers exist', { replyImages: null }],
+  ])('says it could not be saved, and never that it was delivered, when %s', async (_label, extra) => {
+    await engine(extra).postGeneratedImage({ ...delivery, roomId: room.id });
+    expect(room.messages.map((m) => [m.author, m.text])).toEqual([['system', "⚠️ Ada's generated image could not be saved."]]);
   });
 
   it('tells a failed drawing with the prompt cut to 60 characters, and a gone meeting gets nothing', async () => {

@@ -69,20 +69,27 @@ describe('streamed replies', () => {
     await t.shot('live-streaming-bubbles');
   });
 
-  it('keeps the paragraphs a stream has finished while its last one grows', async () => {
+  const MARK = (code: string) => `<span class="ctl" title="An invisible character">${code}</span>`;
+  it.each([
+    ['keeps the paragraphs a stream has finished while its last one grows', 'First **point**.\n\nSecond', 'First **point**.\n\nSecond point, longer.', [
+      ['First <strong>point</strong>.', true],
+      ['Second point, longer.', false],
+    ]],
+    ['marks a character that reorders text while the reply streams, and keeps the finished paragraph', 'Run setup\u202Egnp.exe\n\nMore', 'Run setup\u202Egnp.exe\n\nMore to \u2067come', [
+      [`Run setup${MARK('U+202E')}gnp.exe`, true],
+      [`More to ${MARK('U+2067')}come`, false],
+    ]],
+  ])('%s', async (_name, first, second, paragraphs) => {
     await start();
-    await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', name: 'Ada', text: 'First **point**.\n\nSecond' });
+    await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', name: 'Ada', text: first });
     await t.clock.runFor(17);
     await t.page.evaluate(() => {
       (document.querySelector('[data-id="m1"] p') as unknown as { __kept: boolean }).__kept = true;
     });
-    await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', name: 'Ada', text: 'First **point**.\n\nSecond point, longer.' });
+    await t.emit('msg:delta', { roomId: 'r1', msgId: 'm1', name: 'Ada', text: second });
     await t.clock.runFor(17);
     const shown = await t.page.$$eval('[data-id="m1"] p', (ps) => ps.map((p) => [p.innerHTML, (p as unknown as { __kept?: boolean }).__kept === true]));
-    expect(shown).toEqual([
-      ['First <strong>point</strong>.', true],
-      ['Second point, longer.', false],
-    ]);
+    expect(shown).toEqual(paragraphs);
   });
 
   it('still paints when display frames stop, on its timer', async () => {

@@ -46,13 +46,15 @@ describe('texts of the setup pane', () => {
   });
 
   it('sums up the permissions with their level words and the reach', () => {
-    const caps = [
-      { label: 'Files', level: 'ask' },
-      { label: 'Email', level: 'none' },
-      { label: 'Code execution', level: 'full' },
-      { label: 'Odd', level: 'weird' },
-    ];
-    expect(permissionsText({ capabilities: caps, fileScope: 'all' })).toBe('Files: Ask · Email: No access · Code execution: Full access · Odd: No access · Reach: whole computer');
-    expect(permissionsText({ capabilities: caps.slice(0, 1) })).toBe('Files: Ask');
+    // The main process's shape: capabilities keyed by id in their order, levels keyed by the same ids.
+    const capabilities = { files: { label: 'Files' }, email: { label: 'Email' }, shell: { label: 'Code execution' }, odd: { label: 'Odd' }, bare: {} };
+    const permissions = { files: 'ask', email: 'none', shell: 'full', odd: 'weird', bare: 'toString' };
+    expect(permissionsText({ capabilities, permissions, fileScope: 'all' })).toBe(
+      'Files: Ask · Email: No access · Code execution: Full access · Odd: No access · bare: No access · Reach: whole computer',
+    );
+    expect(permissionsText({ capabilities: { files: { label: 'Files' } }, permissions: { files: 'ask' } })).toBe('Files: Ask');
+    // A capability with no level stored has none.
+    expect(permissionsText({ capabilities: { files: { label: 'Files' } }, fileScope: 'folders' })).toBe('Files: No access · Reach: chosen folders');
+    expect(permissionsText(null)).toBe('');
   });
 });

@@ -180,6 +180,40 @@ describe('message cards', () => {
   });
 });
 
+describe('characters that reorder text', () => {
+  const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+  it('are shown as marks in member replies, code, names of files and note cards, never drawn raw', async () => {
+    await open();
+    await paintAll({
+      room: room([
+        msg('m1', {
+          seatId: 'a',
+          provider: 'Acme AI',
+          text: 'Open invoice\u202Efdp.exe now\n\n```\nif (ok\u2066) run()\n```',
+          attachments: [{ id: 'art1', kind: 'file', name: 'report\u202Egnp.js', mime: 'text/plain', bytes: 12 }],
+        }),
+        msg('u1', { author: 'user', text: 'mine', fileRefs: [{ artifactId: 'f1', name: 'a\u200Fb\u061C.txt', bytes: 1, chars: 1 }] }),
+        msg('n1', { noteCard: true, name: 'Scribe', text: 'kept \u202Dx' }),
+      ]),
+      connections: [member('a', 'Ada')],
+    });
+    const marks = (sel: string) => t.page.locator(sel).locator('.ctl').allTextContents();
+    expect(await marks('#messages [data-id="m1"] .msg-text p')).toEqual(['U+202E']);
+    expect(await marks('#messages [data-id="m1"] .msg-text pre')).toEqual(['U+2066']);
+    expect(await marks('#messages [data-id="m1"] .artifact-name')).toEqual(['U+202E']);
+    expect(await t.page.locator('#messages [data-id="m1"] .artifact-name').textContent()).toBe('reportU+202Egnp.js');
+    expect(await marks('#messages [data-id="u1"] .msg-chip')).toEqual(['U+200F', 'U+061C']);
+    expect(await marks('#messages [data-id="n1"] .msg-text')).toEqual(['U+202D']);
+    expect(BIDI.test((await t.page.locator('#messages').textContent()) ?? '')).toBe(false);
+    await t.shot('transcript-bidi-marks');
+    // Other text is left exactly as it was: a joined emoji keeps its joiner.
+    await paintAll({ room: room([msg('m2', { text: 'family \u{1F468}\u200D\u{1F469}' })]) });
+    expect(await t.page.locator('#messages [data-id="m2"] .msg-text').textContent()).toBe('family \u{1F468}\u200D\u{1F469}');
+    expect(await t.page.locator('#messages .ctl').count()).toBe(0);
+  });
+});
+
 describe('a very long stored message', () => {
   it('paints 400,000 characters of openings that never close in a moment, and still folds the file before them', async () => {
     // The real clock: the time taken is what is measured.

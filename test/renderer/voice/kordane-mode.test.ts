@@ -284,17 +284,18 @@ describe('the playback timeline', () => {
     expect([...r.ctx.sources[0]!.buffer!.data]).toEqual([-0.5, 0.25]);
   });
 
-  it('member speech plays at the rate its answer reports, voice audio at 24 kHz', async () => {
+  it.each([16000, 48000, 24000, 0, '24000', null])('member speech plays at 24 kHz whatever rate its answer reports (%j), like the voice', async (reported) => {
     const r = rig();
     await r.start();
     r.mode.toggleMute('board');
     r.final({ name: 'Ada', seatId: 's-ada' });
     await r.flush();
-    r.tts[0]!.resolve({ audio: new Uint8Array(32000), sampleRate: 16000 });
+    // 24,000 samples: one second at 24 kHz.
+    r.tts[0]!.resolve({ audio: new Uint8Array(48000), sampleRate: reported });
     await r.flush();
     r.event({ type: 'response.output_audio.delta', delta: pcm(2400) });
     const [member, voice] = r.ctx.sources;
-    expect(member!.buffer!.sampleRate).toBe(16000);
+    expect(member!.buffer!.sampleRate).toBe(24000);
     expect(member!.buffer!.duration).toBeCloseTo(1);
     expect(voice!.buffer!.sampleRate).toBe(24000);
     // One voice at a time: the model's speech waits for the member's line.
