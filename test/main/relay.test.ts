@@ -153,7 +153,11 @@ describe('the bearer token in a refusal', () => {
   const redacted = 'Invalid credentials: Bearer [redacted] (token [redacted])';
 
   it.each([
-    ['a refused chat step', (fake: ReturnType<typeof addRelay>, token: string) => fake.script({ kind: 'status', status: 401, body: { error: echo(token) } }), (r: Relay) => r.skarvelChat(step())],
+    [
+      'a refused chat step, refused again after its renewal',
+      (fake: ReturnType<typeof addRelay>, token: string) => fake.script({ kind: 'status', status: 401, body: { error: echo(token) } }, { kind: 'status', status: 401, body: { error: echo(token) } }),
+      (r: Relay) => r.skarvelChat(step()),
+    ],
     ['a chat step that fails in its body', (fake: ReturnType<typeof addRelay>, token: string) => fake.script({ kind: 'json', body: { error: echo(token), httpStatus: 401 } }), (r: Relay) => r.skarvelChat(step())],
     [
       'a refused voice reply',

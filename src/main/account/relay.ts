@@ -164,6 +164,7 @@ export class Relay {
         throw err;
       }
     };
+    const first = token;
     let answer = await send(token);
     // A token the backend retired early: one renewal, one more try of the same step.
     if (answer.status === 401 && this.account.renewRefused && !request.signal?.aborted) {
@@ -175,7 +176,8 @@ export class Relay {
         throw relayError(RELAY_SIGNED_OUT, { code: 'not-signed-in', status: 401 });
       }
     }
-    return this.readStep(answer, token);
+    // Neither token ever reaches an error text, whichever one a server echoes.
+    return this.readStep(answer, [first, token]);
   };
 
   /** Whether the account has no session any more (its renewal was refused). */
@@ -189,14 +191,14 @@ export class Relay {
   }
 
   /** The step's answer read as a reply, or the failure it reports. */
-  private readStep(answer: BufferAnswer, token: string): ChatReply {
+  private readStep(answer: BufferAnswer, tokens: string[]): ChatReply {
     const body = answer.cut ? undefined : parseBody(answer.buffer.toString('utf8'));
     if (answer.status < 200 || answer.status > 299) {
-      throw relayError(redact(failureMessage(answer.status, body), [token]), { status: answer.status });
+      throw relayError(redact(failureMessage(answer.status, body), tokens), { status: answer.status });
     }
     if (isPlainObject(body) && body['error'] !== undefined && body['error'] !== null) {
       const message = errorText(body['error']) || `Request failed (${reportedStatus(body['httpStatus'])})`;
-      throw relayError(redact(message, [token]), { code: body['code'], status: reportedStatus(body['httpStatus']) });
+      throw relayError(redact(message, tokens), { code: body['code'], status: reportedStatus(body['httpStatus']) });
     }
     if (!isPlainObject(body) || !isPlainObject(body['usage'])) throw cutStream();
     const reply = body as unknown as ChatReply;
