@@ -58,7 +58,13 @@ export const SESSION_EXPIRED_TOAST = 'Your Vennick Zenthra session expired — s
 let sessionExpiryAnnounced = false;
 
 export function noteAccountState(status: AccountState | null | undefined): void {
+  const wasSignedIn = state.account?.signedIn === true;
   state.account = status ?? null;
+  if (status?.signedIn === false) {
+    // Signed out, the relay runs nothing for this page: setup panes offer no Zenthra Mode, and an open board says so now.
+    state.skarvelProviders = [];
+    if (wasSignedIn) for (const screen of document.querySelectorAll('.members-screen')) if (screen.parentElement) void buildMembers(screen.parentElement);
+  }
   if (!status || !status.sessionExpired) {
     sessionExpiryAnnounced = false;
     return;

@@ -3,7 +3,7 @@
 // its model list and controls, and what one connection test does. The channels
 // read the settings, call these, and save what they hand back in one step.
 import type { ChatRequest } from '../shared/chat.js';
-import { isConnectionAuth, type Connection, type ConnectionAuth } from '../shared/connection.js';
+import { connectionAuth, isConnectionAuth, type Connection, type ConnectionAuth } from '../shared/connection.js';
 import { MEMBERSHIP_ENABLED } from './flags.js';
 import {
   connectionSelectionProblem,
@@ -44,7 +44,7 @@ export function effectiveReasoningEffort(connection: Connection): string | null 
   return resolveReasoningEffort({
     provider,
     model: modelOrDefault(connection, provider),
-    auth: connection.auth ?? 'api',
+    auth: connectionAuth(connection),
     value: connection.reasoningEffort ?? null,
   });
 }
@@ -166,7 +166,8 @@ export function readConnectionPatch(raw: unknown): MemberResult<{ patch: Connect
     patch[key] = value;
   }
   if (has('auth')) {
-    if (!isConnectionAuth(source.auth)) return { ok: false, error: 'That way of reaching a member is not one Quorvane knows.' };
+    // Empty is the setup pane's "no method available yet" (signed out): stored as it is.
+    if (source.auth !== '' && !isConnectionAuth(source.auth)) return { ok: false, error: 'That way of reaching a member is not one Quorvane knows.' };
     patch.auth = source.auth;
   }
   if (has('maxTokens')) {
@@ -201,7 +202,7 @@ export function applyConnectionUpdate(
   }
   const provider = getProvider(old.providerId);
   if (provider) {
-    const query = { provider, model: modelOrDefault(next, provider), auth: next.auth ?? 'api' };
+    const query = { provider, model: modelOrDefault(next, provider), auth: connectionAuth(next) };
     const problem = connectionSelectionProblem({ ...query, reasoningEffort: next.reasoningEffort, serviceTier: next.serviceTier });
     if (problem !== null) return { ok: false, error: problem };
     next.reasoningEffort = resolveReasoningEffort({ ...query, value: next.reasoningEffort ?? null });
@@ -276,7 +277,7 @@ export function connectionControlsFor(
   if (!connection) return { ok: false, error: 'Connection not found' };
   const provider = getProvider(connection.providerId);
   if (!provider) return { ok: false, error: 'Provider not found' };
-  const auth = isConnectionAuth(asked.auth) ? asked.auth : (connection.auth ?? 'api');
+  const auth = isConnectionAuth(asked.auth) ? asked.auth : connectionAuth(connection);
   const model = typeof asked.model === 'string' && asked.model !== '' ? asked.model : textOf(connection.model);
   return { ok: true, controls: getConnectionControls({ provider, model, auth }), model, auth };
 }
@@ -307,6 +308,7 @@ export type ConnectionTestPlan =
   | { kind: 'chatgpt'; request: ChatRequest; success: ConnectionTestResult; signedOut: ConnectionTestResult };
 
 const TEST_PROMPT = 'Reply with exactly: OK';
+export const NOT_SIGNED_IN_TEST = 'Not signed in — sign in to Vennick Zenthra first.';
 
 /** Which branch a member's test takes, with the request to send or the answer to give. */
 export function planConnectionTest(
@@ -317,7 +319,7 @@ export function planConnectionTest(
   if (!connection) return answer(false, 'Connection not found');
   const provider = getProvider(connection.providerId);
   if (!provider) return answer(false, 'This member’s provider is no longer offered by Quorvane. Remove it and add a current one.');
-  const auth = connection.auth ?? 'api';
+  const auth = connectionAuth(connection);
   const model = modelOrDefault(connection, provider);
   const effortFor = (a: string): string | null =>
     resolveReasoningEffort({ provider, model, auth: a, value: connection.reasoningEffort ?? null });
@@ -352,5 +354,7 @@ export function planConnectionTest(
     };
   }
   if (provider.kind === 'demo') return answer(true, 'Runs on this computer — nothing to sign in to.');
+  // Saved while signed out, not left from the own-key mode: what it lacks is a sign-in.
+  if (connection.auth === '') return answer(false, NOT_SIGNED_IN_TEST);
   return answer(false, 'Switch this member to Zenthra Mode or membership sign-in — Quorvane no longer uses your own API keys.');
 }

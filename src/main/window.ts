@@ -83,7 +83,7 @@ export function createWindow(ctx: AppContext): void {
   win.onContextMenu(buildContextMenu);
   win.setWindowOpenHandler((url) => {
     const safe = safeExternalUrl(url);
-    if (safe) void shell.openExternal(safe);
+    if (safe) void shell.openExternal(safe).catch(() => {});
   });
 }
 

@@ -175,6 +175,14 @@ export function constructServices(ctx: AppContext, collaborators: ServiceCollabo
     log: console,
   });
   ctx.services.account = account;
+  // A session the backend ended mid-meeting reaches the page at once, as every other account change does.
+  account.onSessionEnded = (state) => {
+    ctx.emit('account:changed', state);
+    // Signed out means no image tool, as after the user's own sign-out.
+    void Promise.resolve()
+      .then(() => ctx.services.accountHooks?.syncImageProviders?.())
+      .catch(() => {});
+  };
   // Mail reaches members only through this read-only connection; the backend just hands out its OAuth client.
   ctx.services.google = new GmailConnection({
     userDataDir: ctx.shell.getPath('userData'),

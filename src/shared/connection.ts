@@ -21,7 +21,8 @@ export interface Connection {
   model: string;
   /** The thinking level, or null when the model has no such control. */
   reasoningEffort: string | null;
-  auth?: ConnectionAuth;
+  /** Empty: no way to reach the member was available when it was saved (signed out); it needs a sign-in. */
+  auth?: ConnectionAuth | '';
   /** The speed tier; absent means the default tier (`default` is never stored). */
   serviceTier?: string;
   persona?: string;
@@ -32,5 +33,5 @@ export interface Connection {
 
 /** The way a stored connection is reached, with the legacy default applied. */
 export function connectionAuth(c: Pick<Connection, 'auth'>): ConnectionAuth {
-  return c.auth ?? 'api';
+  return c.auth || 'api';
 }

@@ -324,7 +324,9 @@ export class ChromiumShell implements Shell {
   }
 
   async openExternal(url: string): Promise<void> {
-    desktop.openExternal(this.runner, this.platform, url);
+    if (desktop.openExternal(this.runner, this.platform, url)) return;
+    // Said, not swallowed: a sign-in waiting on this address would otherwise wait out its limit.
+    throw Object.assign(new Error('Quorvane does not open this address in your browser.'), { code: 'address-refused' });
   }
 
   async openUri(uri: string): Promise<void> {

@@ -123,12 +123,13 @@ export function showItemInFolder(runner: ProgramRunner, platform: string, path: 
   runner.detach('xdg-open', [folder]);
 }
 
-/** Hands a web address to the system browser; anything `mayOpenExternally` refuses opens nothing. */
-export function openExternal(runner: ProgramRunner, platform: string, url: string): void {
-  if (!mayOpenExternally(url)) return;
+/** Hands a web address to the system browser; anything `mayOpenExternally` refuses opens nothing. Answers whether it was handed on. */
+export function openExternal(runner: ProgramRunner, platform: string, url: string): boolean {
+  if (!mayOpenExternally(url)) return false;
   const parsed = new URL(url);
-  if (platform === 'win32') return runner.detach('rundll32.exe', ['url.dll,FileProtocolHandler', parsed.href]);
-  runner.detach(opener(platform), [parsed.href]);
+  if (platform === 'win32') runner.detach('rundll32.exe', ['url.dll,FileProtocolHandler', parsed.href]);
+  else runner.detach(opener(platform), [parsed.href]);
+  return true;
 }
 
 /** The application schemes the system may be handed; anything else opens nothing. */

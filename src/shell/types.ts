@@ -198,6 +198,7 @@ export interface Shell {
   /** Opens a file or folder with its default application; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Hands a web address to the system browser; rejects with code `address-refused` when the address may not be opened. */
   openExternal(url: string): Promise<void>;
   /** Hands an address of an allowed application scheme (obsidian:) to the application registered for it. */
   openUri(uri: string): Promise<void>;

@@ -9,7 +9,10 @@ import { ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from '.
 import { Keystore } from '../../src/shell/keystore.js';
 import { Account } from '../../src/main/account/index.js';
 import { constructServices } from '../../src/main/wiring.js';
-import type { FakeIdentityService } from '../fakes/identity.js';
+import { FakeIdentityService } from '../fakes/identity.js';
+import { FakeMakerBackend } from '../fakes/maker-backend.js';
+import { addRelay, type FakeRelay } from '../fakes/relay.js';
+import { startTestKeyring, type TestKeyring } from './keyring.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import { startApp, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/startup.js';
 import type { AppContext } from '../../src/main/app-context.js';
@@ -331,4 +334,36 @@ export async function startShown(shell: ChromiumShell): Promise<{ ctx: AppContex
   await page.waitForFunction(() => (window as { __QUORVANE_READY__?: boolean }).__QUORVANE_READY__ === true, null, { timeout: 30_000 });
   await page.waitForSelector('#bootSplash', { state: 'detached', timeout: 15_000 }).catch(() => {});
   return { ctx, page };
+}
+
+/** A window test's signed-in world on the fake maker backend and its relay. */
+export interface RelayWorld {
+  ctx: AppContext;
+  page: Page;
+  home: string;
+  idp: FakeIdentityService;
+  backend: FakeMakerBackend;
+  fake: FakeRelay;
+  keyring: TestKeyring;
+}
+
+/**
+ * The real application on the fake maker backend over https, its relay
+ * thinking `thinkMs` per step, the settings given, and a session signed in
+ * earlier, sealed by the same keystore the application opens.
+ */
+export async function startSignedInOnRelay(prefix: string, settings: Record<string, unknown>, thinkMs: number): Promise<RelayWorld> {
+  const made = tempHome(prefix);
+  const idp = await FakeIdentityService.start();
+  const backend = await FakeMakerBackend.start(idp);
+  backend.accountBody = { role: 'user', consentsPending: [], email: 'ada@example.com', emailOptIn: false };
+  const fake = addRelay(backend);
+  fake.thinkMs = thinkMs;
+  const keyring = await startTestKeyring(made.home);
+  mkdirSync(made.userData, { recursive: true });
+  writeFileSync(join(made.userData, 'settings.json'), JSON.stringify(settings));
+  const before = storeSignedInSession(made.userData, backend.origin, idp);
+  if (!before.canPersist()) throw new Error('The test keyring cannot seal a session.');
+  const { ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp);
+  return { ctx, page, home: made.home, idp, backend, fake, keyring };
 }

@@ -3,17 +3,17 @@
 // session sealed by the real keystore, a relay member and a demo member
 // seated. A message typed in the window is answered by the relay member, and
 // the fake relay saw the member's briefing.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../src/main/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { FakeIdentityService } from '../fakes/identity.js';
-import { FakeMakerBackend } from '../fakes/maker-backend.js';
-import { addRelay, CHAT_PATH, type FakeRelay } from '../fakes/relay.js';
-import { fakeBackendShell, startOnFakeBackend, storeSignedInSession, tempHome, closeWindowTest } from './app.js';
-import { startTestKeyring, type TestKeyring } from './keyring.js';
+import type { FakeIdentityService } from '../fakes/identity.js';
+import type { FakeMakerBackend } from '../fakes/maker-backend.js';
+import { CHAT_PATH, type FakeRelay } from '../fakes/relay.js';
+import { closeWindowTest, startSignedInOnRelay } from './app.js';
+import type { TestKeyring } from './keyring.js';
 
 const MEMBERS = [
   { id: 'relay-claude', providerId: 'claude', name: 'Claude', model: 'claude-sonnet-5-5', auth: 'skarvel' },
@@ -29,20 +29,8 @@ let fake: FakeRelay;
 let keyring: TestKeyring | null = null;
 
 beforeAll(async () => {
-  const made = tempHome('qv-relay-meeting-');
-  home = made.home;
-  idp = await FakeIdentityService.start();
-  backend = await FakeMakerBackend.start(idp);
-  backend.accountBody = { role: 'user', consentsPending: [], email: 'ada@example.com', emailOptIn: false };
-  fake = addRelay(backend);
-  fake.thinkMs = 300;
-  keyring = await startTestKeyring(home);
-  mkdirSync(made.userData, { recursive: true });
-  writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: MEMBERS, onboarded: true }));
   // Signed in earlier: the session is sealed by the same keystore the application opens.
-  const before = storeSignedInSession(made.userData, backend.origin, idp);
-  expect(before.canPersist()).toBe(true);
-  ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp));
+  ({ ctx, page, home, idp, backend, fake, keyring } = await startSignedInOnRelay('qv-relay-meeting-', { connections: MEMBERS, onboarded: true }, 300));
 }, 120_000);
 
 afterAll(() => closeWindowTest({ ctx, home, services: [keyring, backend, idp] }));

@@ -3,6 +3,7 @@
 // requests of a path before its route does, a record of every request received
 // with its body, and counters. Its certificate is trusted only through the
 // agent it hands out.
+import { createServer as createNetServer } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import { selfSignedCert } from './update-feed.js';
@@ -135,4 +136,13 @@ export class FakeHttpsServer {
       if (!res.headersSent) sendJson(res, 500, { error: String(err) });
     }
   }
+}
+
+/** A loopback port nothing listens on: taken from the OS, then given back. */
+export async function closedPort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
 }

@@ -58,6 +58,11 @@ export class FakeIdentityService extends FakeHttpsServer {
     this.liveAccess.delete(token);
   }
 
+  /** Ends a refresh token's life, as a sign-out elsewhere or a revoked grant does: its next use is refused. */
+  revokeRefresh(token: string): void {
+    this.liveRefresh.delete(token);
+  }
+
   /** Makes a session directly, as if signed in earlier. */
   mint(): IssuedTokens {
     const tokens: IssuedTokens = {

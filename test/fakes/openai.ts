@@ -64,6 +64,16 @@ export class FakeSignInService extends FakeHttpsServer {
     return this.liveAccess.has(token);
   }
 
+  /** Retires an access token before its time, as the service may. */
+  revokeAccess(token: string): void {
+    this.liveAccess.delete(token);
+  }
+
+  /** Ends a refresh token's life: its next use is refused with invalid_grant. */
+  revokeRefresh(token: string): void {
+    this.liveRefresh.delete(token);
+  }
+
   /** A session as if signed in earlier, under a registered client. */
   mint(clientId = 'agent_seed'): PlanTokens {
     this.clients.add(clientId);

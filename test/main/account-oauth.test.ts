@@ -3,6 +3,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ADDRESS_REFUSED,
   SIGN_IN_NO_ACCESS_TOKEN,
   SIGN_IN_NO_CODE,
   SIGN_IN_TIMED_OUT,
@@ -200,5 +201,42 @@ describe('the loopback sign-in flow', () => {
     await expect(
       runOAuthFlow(options(), { openExternal: () => Promise.reject(new Error('no browser')), timeoutMs: 100 }),
     ).rejects.toThrow(SIGN_IN_TIMED_OUT);
+  });
+
+  it('an address the shell refuses to open ends the flow at once with its refusal, and frees the port', async () => {
+    let redirect: URL | null = null;
+    const refusal = Object.assign(new Error('Quorvane does not open this address in your browser.'), { code: ADDRESS_REFUSED });
+    const started = Date.now();
+    await expect(
+      runOAuthFlow(options(), {
+        openExternal: (url) => {
+          redirect = new URL(new URL(url).searchParams.get('redirect_uri')!);
+          return Promise.reject(refusal);
+        },
+        timeoutMs: 20_000,
+      }),
+    ).rejects.toBe(refusal);
+    expect(Date.now() - started).toBeLessThan(3000);
+    const refused = await new Promise<string>((resolve) => {
+      const s = connect(Number(redirect!.port), '127.0.0.1');
+      s.on('connect', () => (s.destroy(), resolve('connected')));
+      s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+  });
+
+  it('a token endpoint that cannot be reached fails with a sentence naming the service, the OS words kept as the detail', async () => {
+    const gone = await FakeIdentityService.start();
+    const tokenUrl = gone.issuer + TOKEN_PATH;
+    const host = new URL(tokenUrl).host;
+    await gone.close();
+    const browser = craftedBrowser((a) => ({ state: a.searchParams.get('state')!, code: 'c' }));
+    const err = (await runOAuthFlow(options({ tokenUrl, serviceName: "OpenAI's sign-in service" }), { openExternal: browser.open, agent: idp.agent }).catch(
+      (e: unknown) => e,
+    )) as Error & { detail?: string };
+    expect(err.message).toBe(
+      `Quorvane could not reach OpenAI's sign-in service at ${host}: the connection was refused. Nothing was changed — check your internet connection and try again.`,
+    );
+    expect(err.detail).toContain('ECONNREFUSED');
   });
 });

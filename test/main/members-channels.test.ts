@@ -185,6 +185,7 @@ describe('updating a member', () => {
     ['a new name alone keeps the notice', auto, { name: 'Chair' }, { name: 'Chair', configurationNotice: 'Moved to a current model.' }],
     ['the default tier removes the field', auto, { serviceTier: 'default' }, { serviceTier: undefined }],
     ['id and provider never change', auto, { id: 'x', providerId: 'claude', persona: 'Skeptic' }, { id: 'chatgpt', providerId: 'chatgpt', persona: 'Skeptic' }],
+    ['an empty method, saved while signed out, is stored as it is', { ...auto, auth: 'skarvel' as const }, { auth: '', serviceTier: null }, { auth: '' }],
   ])('%s', async (_label, stored, patch, expected) => {
     const { ask, onDisk } = start({}, { settings: { version: 4, connections: [stored, other] } });
     const updated = (await ask('connections:update', { id: 'chatgpt', patch })) as Connection;

@@ -266,6 +266,8 @@ describe('planning a connection test', () => {
       'Switch this member to Zenthra Mode or membership sign-in — Quorvane no longer uses your own API keys.',
     ],
     [null, false, 'Connection not found'],
+    // Saved while signed out: it lacks a sign-in, not an API key.
+    [stored({ id: 'c', providerId: 'claude', model: 'claude-opus-5', auth: '' }), false, 'Not signed in — sign in to Vennick Zenthra first.'],
   ])('answers %j at once', (connection, ok, detail) => {
     expect(planConnectionTest(connection)).toEqual({ kind: 'answer', result: { ok, detail } });
   });

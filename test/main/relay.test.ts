@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { Account, CUT_STREAM, Relay, type RequestError, type StreamEvent } from '../../src/main/account/index.js';
+import { Account, CUT_STREAM, RELAY_UNREACHABLE, Relay, type RequestError, type StreamEvent } from '../../src/main/account/index.js';
 import { socketOpeners } from '../../src/main/account/streams.js';
 import { openStream as openDictation } from '../../src/main/dictation.js';
 import { openStream as openVoice } from '../../src/main/kordane.js';
 import type { ChatRequest } from '../../src/shared/chat.js';
+import { closedPort } from '../fakes/https-server.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
@@ -84,14 +85,65 @@ describe('one chat step, decided by the relay body', () => {
     expect({ message: err.message, code: err.code, status: err.status }).toEqual({ message, code, status });
   });
 
-  it('a network error before any answer is the client own error, with neither code nor status', async () => {
+  it('a connection dropped before any answer is a retryable sentence, the client own words kept as its detail', async () => {
     const { relay, fake } = await setup();
     fake.script({ kind: 'drop' });
-    const err = await failure(relay.skarvelChat(step()));
-    expect(err.message).toBeTruthy();
+    const err = (await failure(relay.skarvelChat(step()))) as RequestError & { detail?: string };
+    expect(err.message).toBe(RELAY_UNREACHABLE);
     expect(err.name).not.toBe('AbortError');
-    expect(err.code).toBeUndefined();
-    expect(err.status).toBeUndefined();
+    expect(err.code).toBe('upstream_error');
+    expect(err.status).toBe(503);
+    expect(err.detail).toMatch(/socket hang up|ECONNRESET/);
+  });
+});
+
+describe('a token the backend retired early', () => {
+  it('three steps refused at once share one renewal, and each is sent again once with the new token', async () => {
+    const { relay, fake, idp, account, token } = await setup();
+    (account as unknown as { config: unknown }).config = { clerkIssuer: idp.issuer, clerkOAuthClientId: idp.clientId };
+    idp.revokeAccess(token!);
+    const replies = await Promise.all([1, 2, 3].map(() => relay.skarvelChat(step())));
+    expect(replies.map((r) => r.text)).toEqual(['Relay heard: Hello board', 'Relay heard: Hello board', 'Relay heard: Hello board']);
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(1);
+    const fresh = account.loadSession()!.accessToken;
+    const bearers = fake.chats().map((r) => String(r.headers['authorization']).slice(7));
+    expect(bearers.filter((b) => b === token)).toHaveLength(3);
+    expect(bearers.filter((b) => b === fresh)).toHaveLength(3);
+  });
+
+  it('a step refused again after the renewal is not tried a third time', async () => {
+    const { relay, fake, idp, account, backend } = await setup();
+    (account as unknown as { config: unknown }).config = { clerkIssuer: idp.issuer, clerkOAuthClientId: idp.clientId };
+    backend.onceJson(CHAT_PATH, 401, { error: 'Unauthorized' }).onceJson(CHAT_PATH, 401, { error: 'Unauthorized' });
+    const err = await failure(relay.skarvelChat(step()));
+    expect({ message: err.message, status: err.status }).toEqual({ message: 'Unauthorized', status: 401 });
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(1);
+    expect(fake.chats()).toHaveLength(2);
+    expect(account.state().signedIn).toBe(true);
+  });
+
+  it('without a way to renew (the configuration unknown) the refusal stands and the session stays', async () => {
+    const { relay, fake, idp, account, token, backend } = await setup();
+    backend.config = { clerkIssuer: '' };
+    idp.revokeAccess(token!);
+    const err = await failure(relay.skarvelChat(step()));
+    expect({ message: err.message, status: err.status }).toEqual({ message: 'Unauthorized', status: 401 });
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(0);
+    expect(fake.chats()).toHaveLength(1);
+    expect(account.state().signedIn).toBe(true);
+  });
+});
+
+describe('a backend that cannot be reached outside a chat step', () => {
+  it('speech, the provider list and transcription fail with the sentence naming the service and its address setting', async () => {
+    const port = await closedPort();
+    const { relay } = await setup({ apiBase: `https://127.0.0.1:${port}` });
+    const sentence = `Quorvane could not reach the Vennick Zenthra service at 127.0.0.1:${port}: the connection was refused. Check your internet connection; if you use another backend, check its address in the QUORVANE_API_BASE setting.`;
+    for (const call of [() => relay.skarvelTts({ text: 'Hi', voice: 'v', instructions: '' }), () => relay.skarvelProviders(), () => relay.skarvelTranscribe({ audio: '', seconds: 1 })]) {
+      const err = (await failure(call())) as RequestError & { detail?: string };
+      expect(err.message).toBe(sentence);
+      expect(err.detail).toContain('ECONNREFUSED');
+    }
   });
 });
 
@@ -101,7 +153,11 @@ describe('the bearer token in a refusal', () => {
   const redacted = 'Invalid credentials: Bearer [redacted] (token [redacted])';
 
   it.each([
-    ['a refused chat step', (fake: ReturnType<typeof addRelay>, token: string) => fake.script({ kind: 'status', status: 401, body: { error: echo(token) } }), (r: Relay) => r.skarvelChat(step())],
+    [
+      'a refused chat step, refused again after its renewal',
+      (fake: ReturnType<typeof addRelay>, token: string) => fake.script({ kind: 'status', status: 401, body: { error: echo(token) } }, { kind: 'status', status: 401, body: { error: echo(token) } }),
+      (r: Relay) => r.skarvelChat(step()),
+    ],
     ['a chat step that fails in its body', (fake: ReturnType<typeof addRelay>, token: string) => fake.script({ kind: 'json', body: { error: echo(token), httpStatus: 401 } }), (r: Relay) => r.skarvelChat(step())],
     [
       'a refused voice reply',

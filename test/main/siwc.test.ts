@@ -132,6 +132,17 @@ describe('supplying a token', () => {
     expect(idp.tokenRequests('refresh_token').map((r) => r.form.get('refresh_token'))[1]).toBe(rotated.refreshToken);
   });
 
+  it('three steps whose fresh token was refused share one refresh; one arriving after it takes the new token without another', async () => {
+    const { siwc, idp, seed, stored } = await setup();
+    const s = seed(3600);
+    const tokens = await Promise.all([siwc.renewRefused(s.accessToken), siwc.renewRefused(s.accessToken), siwc.renewRefused(s.accessToken)]);
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(1);
+    expect(new Set(tokens)).toEqual(new Set([stored()!.accessToken]));
+    expect(tokens[0]).not.toBe(s.accessToken);
+    expect(await siwc.renewRefused(s.accessToken)).toBe(tokens[0]);
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(1);
+  });
+
   it('without a session throws the signed-out sentence with 401', async () => {
     const { siwc } = await setup();
     await expect(siwc.accessToken()).rejects.toMatchObject({ message: SIGNED_OUT_MESSAGE, status: 401, code: 'siwc_signed_out' });

@@ -183,6 +183,17 @@ describe('the AI Members screen', () => {
     expect((await cards())[0]).toMatchObject(want);
   });
 
+  it('an open board whose account is signed out behind it turns its relay members to SIGN IN NEEDED at once', async () => {
+    await start({ connections: [member('m1', 'Ada')] });
+    await openMembers();
+    await settle();
+    expect((await cards()).map((c) => [c.name, c.status, c.badges.at(-1)])[0]).toEqual(['Ada', 'ok', 'ZENTHRA MODE ✓']);
+    await t.emit('account:changed', { signedIn: false, sessionExpired: true });
+    await settle();
+    expect((await cards()).map((c) => [c.name, c.status, c.mark, c.badges.at(-1)])[0]).toEqual(['Ada', 'warn', 'needs-setup', 'SIGN IN NEEDED']);
+    expect(await t.page.evaluate(() => window.__app.state.state.skarvelProviders)).toEqual([]);
+  });
+
   it('an empty board shows the intro with 0 added and only the Add button', async () => {
     await start({ connections: [] });
     await openMembers();
@@ -438,7 +449,7 @@ describe('the member setup pane', () => {
     expect(await test.textContent()).toBe('Test connection');
   });
 
-  it('a member with no method shows the no-method sentence and saves without naming a method', async () => {
+  it('a member with no method shows the no-method sentence and saves an empty method', async () => {
     await openPane({ skarvel: [], connections: [member('m1', 'Gem', 'gemini', { model: 'gemini-pro', auth: 'api' })] }, 'Gem');
     await settle();
     expect(await t.page.locator('.no-method').textContent()).toBe(
@@ -447,9 +458,25 @@ describe('the member setup pane', () => {
     expect(await t.page.locator('.method-choice').count()).toBe(0);
     await t.page.getByRole('button', { name: 'Save', exact: true }).click();
     await settle();
-    // The main process refuses an empty method; the stored one stays.
-    expect(t.bridge.calls('updateConnection')).toEqual([[{ id: 'm1', patch: { name: 'Gem', model: 'claude-sonnet', reasoningEffort: 'high', serviceTier: null, persona: '' } }]]);
+    expect(t.bridge.calls('updateConnection')).toEqual([[{ id: 'm1', patch: { name: 'Gem', model: 'claude-sonnet', reasoningEffort: 'high', serviceTier: null, auth: '', persona: '' } }]]);
     expect(await resultLine()).toBe('Saved ✓');
+  });
+
+  it('signed out, a member just added is saved with an empty method and the list says it needs a sign-in', async () => {
+    // Signed out, the relay lists nothing; the main process stores an added member on Zenthra Mode.
+    await start({ skarvel: [], connections: [] });
+    await openMembers();
+    await modal().locator('.add-member').click();
+    await modal().locator('.provider-card[data-provider-id="claude"]').click();
+    await t.page.waitForSelector('.member-setup .no-method');
+    world.connections[0]!.auth = 'skarvel';
+    await settle();
+    await t.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await settle();
+    expect(t.bridge.calls('updateConnection').at(-1)).toEqual([expect.objectContaining({ patch: expect.objectContaining({ auth: '' }) })]);
+    await t.page.getByRole('button', { name: 'Done' }).click();
+    await settle();
+    expect((await cards()).map((c) => [c.name, c.status, c.badges.at(-1)])).toEqual([['Claude', 'warn', 'SIGN IN NEEDED']]);
   });
 
   it('a ChatGPT member offers both methods and starts on its plan only when it runs on one', async () => {

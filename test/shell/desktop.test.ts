@@ -107,8 +107,8 @@ describe('opening things', () => {
     'http://[::ffff:127.0.0.1]/',
   ])('never hands the browser %s, which is the app or this computer', (url) => {
     const r = recorder([]);
-    openExternal(r.runner, 'linux', url);
-    openExternal(r.runner, 'win32', url);
+    // Said, so a caller waiting on the page (a sign-in) can tell the user at once.
+    expect([openExternal(r.runner, 'linux', url), openExternal(r.runner, 'win32', url)]).toEqual([false, false]);
     expect(r.detached).toEqual([]);
   });
 
@@ -116,7 +116,7 @@ describe('opening things', () => {
     'still opens %s, which is elsewhere',
     (url) => {
       const r = recorder([]);
-      openExternal(r.runner, 'linux', url);
+      expect(openExternal(r.runner, 'linux', url)).toBe(true);
       expect(r.detached).toEqual([{ cmd: 'xdg-open', args: [new URL(url).href] }]);
     },
   );

@@ -607,11 +607,17 @@ function userFileChips(message: RoomMessage): HTMLElement | null {
 
 // ---------------------------------------------------------------- failure and note cards
 
+// Each row is a kind of failure; its pieces are the ways providers word it.
+// A spent plan or a daily or weekly cap reads as the busy provider, as the
+// HTTP 429 they come with does.
 const FAILURE_SENTENCES: ReadonlyArray<readonly [readonly string[], string]> = [
-  [['sign in', 'signed in', 'unauthor', '401'], 'That member is not signed in.'],
-  [['overload', 'rate limit', '429'], 'The provider was busy and turned the request away.'],
+  [['sign in', 'signed in', 'signing in', 'unauthor', '401', 'token has expired', 'session expired', 'session has ended'], 'That member is not signed in.'],
+  [
+    ['overload', 'rate limit', 'rate-limit', 'rate_limit', '429', 'too many requests', 'usage limit', 'weekly limit', 'daily limit', 'limit reached', 'reached your limit', 'quota'],
+    'The provider was busy and turned the request away.',
+  ],
   [['not supported', 'does not support', 'unsupported'], 'That model rejected one of its settings.'],
-  [['network', 'fetch', 'timed out', 'timeout'], 'Quorvane could not reach the provider.'],
+  [['network', 'fetch', 'timed out', 'timeout', 'could not be reached', 'could not reach', 'econnrefused', 'enotfound', 'eai_again', 'econnreset', 'etimedout'], 'Quorvane could not reach the provider.'],
 ];
 
 /** One plain sentence for a failure reason; the first row whose piece it holds wins. */

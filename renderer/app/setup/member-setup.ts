@@ -451,8 +451,8 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
     }
   };
 
-  // With no method available the stored one stays: the main process knows no empty method.
-  const methodPart = (): Record<string, unknown> => (method ? { auth: method } : {});
+  // With no method available (signed out) an empty one is stored, so the list says the member needs a sign-in.
+  const methodPart = (): Record<string, unknown> => ({ auth: method });
   const fullPatch = (): Record<string, unknown> => ({
     name: typedName(),
     model: modelSelect.value,

@@ -101,7 +101,7 @@ function settleBadge(member: Member, status: Readiness, card: HTMLElement, node:
 }
 
 function memberCard(host: HTMLElement, member: Member, provider: CatalogEntry): HTMLElement {
-  const status = statusOf(member, provider);
+  const status = statusOf(member, provider, { signedIn: typeof state.account?.signedIn === 'boolean' ? state.account.signedIn : undefined });
   const card = el('div', 'member-card');
   card.dataset.id = member.id;
   markCard(card, status.ready);

@@ -14,6 +14,8 @@ export type PendingQuery = 'membership' | 'chatgpt' | null;
 
 export interface ReadinessRules {
   membershipEnabled?: boolean;
+  /** The maker account's state as the page last heard it; undefined while unknown. */
+  signedIn?: boolean | undefined;
 }
 
 /** The readiness pair of a member; the first rule that matches wins. */
@@ -26,7 +28,8 @@ export function statusOf(
   if (member.configurationNotice) return { ready: false, label: 'MODEL UPDATED · REVIEW' };
   if (provider?.kind === 'demo') return { ready: true, label: 'DEMO' };
   if (membership && member.auth === 'browser') return { ready: null, label: 'MEMBERSHIP · BETA' };
-  if (member.auth === 'skarvel') return { ready: true, label: 'ZENTHRA MODE ✓' };
+  // A relay member cannot answer while the account is signed out: the badge must not say it is ready.
+  if (member.auth === 'skarvel') return rules.signedIn === false ? { ready: false, label: 'SIGN IN NEEDED' } : { ready: true, label: 'ZENTHRA MODE ✓' };
   if (member.auth === 'chatgpt') return { ready: null, label: 'CHATGPT PLAN' };
   return { ready: false, label: 'SIGN IN NEEDED' };
 }

@@ -4,6 +4,7 @@
 import { request as httpRequest, type Agent as HttpAgent, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
 import { isPlainObject } from '../util.js';
+import { NetworkError, networkKind, networkReason, retold, unreachableSentence } from '../net-errors.js';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -17,6 +18,14 @@ export const REFRESH_MARGIN_SECONDS = 120;
 export const DEFAULT_API_BASE = 'https://api.quorvane.app';
 
 export type GetEnv = (name: string) => string | undefined;
+
+/** The maker's backend could not be reached: where, why, and the address setting that moves it. */
+export function backendUnreachable(err: NetworkError): NetworkError {
+  return retold(
+    err,
+    `Quorvane could not reach the Vennick Zenthra service at ${err.host}: ${networkReason(err.kind)}. Check your internet connection; if you use another backend, check its address in the QUORVANE_API_BASE setting.`,
+  );
+}
 
 const processEnv: GetEnv = (name) => process.env[name];
 
@@ -54,6 +63,11 @@ export interface RawAnswer {
   status: number;
   /** The parsed body; undefined when it was empty or not JSON. */
   body: unknown;
+}
+
+/** A body that stopped short reads as a broken connection. */
+function cutOff(): Error {
+  return Object.assign(new Error('The answer was cut off.'), { code: 'ECONNRESET' });
 }
 
 function abortError(message: string): Error {
@@ -154,7 +168,12 @@ export function requestBuffer(url: string, opts: RequestOptions & { keepCutBody?
       finish(() => {
         if (why === 'timeout') reject(abortError('The server did not answer in time.'));
         else if (why === 'caller') reject(abortError('The request was cancelled.'));
-        else reject(new Error(redact(err instanceof Error && err.message ? err.message : String(err), secrets)));
+        else {
+          // No answer, or one broken off: a sentence naming the host, Node's own words kept as the detail.
+          const detail = redact(err instanceof Error && err.message ? err.message : String(err), secrets);
+          const kind = networkKind(err) ?? 'unreachable';
+          reject(new NetworkError(unreachableSentence(target.host, kind), { kind, detail, host: target.host }));
+        }
       });
     if (caller?.aborted) {
       why = 'caller';
@@ -184,8 +203,8 @@ export function requestBuffer(url: string, opts: RequestOptions & { keepCutBody?
       };
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', broken);
-      res.on('aborted', () => broken(new Error('The answer was cut off.')));
-      res.on('end', () => (res.complete ? answer(false) : broken(new Error('The answer was cut off.'))));
+      res.on('aborted', () => broken(cutOff()));
+      res.on('end', () => (res.complete ? answer(false) : broken(cutOff())));
     };
     const common = { method: opts.method ?? 'GET', headers, signal: controller.signal };
     const req =

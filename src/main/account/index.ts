@@ -11,13 +11,15 @@ import {
   REQUEST_TIMEOUT_MS,
   SIGN_IN_TIMEOUT_MS,
   apiBase as resolveApiBase,
+  backendUnreachable,
   requestJson,
   requestRaw,
   type GetEnv,
   type RequestError,
   type RequestOptions,
 } from './backend.js';
-import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from './oauth.js';
+import { ADDRESS_REFUSED, runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from './oauth.js';
+import { isNetworkError } from '../net-errors.js';
 import { SessionFile, sameSession, type KeystoreLike, type MakerSession } from './session.js';
 
 export * from './backend.js';
@@ -37,6 +39,11 @@ export const CANNOT_PERSIST =
 export const NO_SIGN_IN_PROVIDER = 'The server did not report a sign-in provider. Try again shortly.';
 export const SIGN_IN_NOT_CONFIGURED =
   'Sign-in is not configured yet: the Clerk OAuth application has not been created. See backend/README.md → "Sign-in (Clerk OAuth)".';
+export const SIGN_IN_SERVICE = 'the Vennick Zenthra sign-in service';
+/** A backend naming a sign-in page on this computer: the browser is never sent there. */
+export function signInPageRefused(origin: string): string {
+  return `The Vennick Zenthra service named a sign-in page on this computer (${origin}), which Quorvane does not open in your browser. Nothing was changed — check the backend's address in the QUORVANE_API_BASE setting.`;
+}
 export const SIGN_IN_NOT_SAVED =
   'Quorvane could not save the sign-in on this computer, so you are not signed in. Nothing was changed — try again.';
 
@@ -107,7 +114,7 @@ export interface AccountOptions {
   log?: { error(...args: unknown[]): void };
 }
 
-function notSignedIn(): RequestError {
+export function notSignedIn(): RequestError {
   const err: RequestError = new Error(NOT_SIGNED_IN);
   err.code = 'not-signed-in';
   return err;
@@ -148,6 +155,9 @@ export class Account {
   private readonly appVersion: string;
   private readonly signInTimeoutMs: number;
   private readonly oauth: OAuthFlow;
+  private readonly log: { error(...args: unknown[]): void } | null;
+  /** Told whenever the session ends on its own (a step's token refused and its renewal refused), so the page hears it at once. */
+  onSessionEnded: ((state: AccountState) => void) | null = null;
   private config: BackendConfig | null = null;
   private renewal: Promise<Renewal> | null = null;
   private endReason: 'expired' | null = null;
@@ -164,6 +174,7 @@ export class Account {
     this.appVersion = opts.appVersion ?? '0.0.0';
     this.signInTimeoutMs = opts.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     this.oauth = opts.runOAuthFlow ?? defaultOAuthFlow;
+    this.log = opts.log ?? null;
   }
 
   // ------------------------------------------------------------ backend
@@ -177,9 +188,20 @@ export class Account {
     return this.agent;
   }
 
-  /** `requestJson` with this account's TLS agent. */
-  requestJson(url: string, options: RequestOptions = {}): Promise<Record<string, unknown>> {
-    return requestJson(url, { ...options, agent: options.agent ?? this.agent });
+  /**
+   * `requestJson` with this account's TLS agent. A backend that cannot be
+   * reached fails with the sentence naming it and its address setting; Node's
+   * own words go to the log and stay on the error as its detail.
+   */
+  async requestJson(url: string, options: RequestOptions = {}): Promise<Record<string, unknown>> {
+    try {
+      return await requestJson(url, { ...options, agent: options.agent ?? this.agent });
+    } catch (err) {
+      if (!isNetworkError(err)) throw err;
+      this.log?.error(`${err.host}: ${err.detail}`);
+      if (!url.startsWith(this.apiBase() + '/')) throw err;
+      throw backendUnreachable(err);
+    }
   }
 
   /**
@@ -331,13 +353,47 @@ export class Account {
     return session.accessToken;
   }
 
+  /**
+   * A step's token was refused (401) although it looked good: the backend
+   * retired it early. Renews once through the shared renewal and answers the
+   * new token; a refused renewal ends the session as expired and tells
+   * `onSessionEnded`; answers null when nothing better is known.
+   */
+  async renewRefused(token: string): Promise<string | null> {
+    const generation = this.generation;
+    const session = this.loadSession();
+    if (!session) return null;
+    // Another step renewed since this one took its token: use that.
+    if (session.accessToken !== token && !this.expiring(session)) return session.accessToken;
+    const config = await this.configOrNull();
+    const clientId = this.clientId(config);
+    if (!config || !clientId) return null;
+    const renewal = await this.renewSessionShared({ ...session, accessToken: token }, config.clerkIssuer, clientId);
+    if (renewal.ok) return renewal.session.accessToken;
+    if (renewal.kind === 'rejected' && generation === this.generation && this.loadSession()) {
+      const state = this.endSession('expired');
+      try {
+        this.onSessionEnded?.(state);
+      } catch (err) {
+        this.log?.error(`account: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    return null;
+  }
+
   /** `requestJson` on the backend with the account's bearer token. */
   authedJson: AuthedJson = async (path, options = {}) => {
+    const send = (token: string) =>
+      this.requestJson(this.apiBase() + path, { ...options, headers: { ...(options.headers ?? {}), Authorization: `Bearer ${token}` } });
     const token = await this.currentAccessToken();
-    return this.requestJson(this.apiBase() + path, {
-      ...options,
-      headers: { ...(options.headers ?? {}), Authorization: `Bearer ${token}` },
-    });
+    try {
+      return await send(token);
+    } catch (err) {
+      if ((err as RequestError).status !== 401) throw err;
+      const renewed = await this.renewRefused(token);
+      if (renewed === null) throw this.loadSession() ? err : notSignedIn();
+      return send(renewed);
+    }
   };
 
   // ------------------------------------------------------------ state
@@ -394,12 +450,16 @@ export class Account {
         tokenUrl: issuer + '/oauth/token',
         clientId,
         scope: SIGN_IN_SCOPE,
+        serviceName: SIGN_IN_SERVICE,
         // "login" makes the identity service show its form afresh; "select_account"
         // fails outright on a service without an account picker.
         ...(ask ? { extraAuthParams: { prompt: 'login' } } : {}),
       },
       { openExternal: this.openExternal, timeoutMs: this.signInTimeoutMs, agent: this.agent },
-    );
+    ).catch((err: unknown) => {
+      if ((err as { code?: unknown } | null)?.code === ADDRESS_REFUSED) throw new Error(signInPageRefused(new URL(issuer).origin));
+      throw err;
+    });
     const session = this.sessionFrom(tokens);
     // Signed out on disk is signed out: never report a sign-in that was not kept.
     if (!this.saveSession(session)) throw new Error(SIGN_IN_NOT_SAVED);

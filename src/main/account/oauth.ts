@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
 import { SIGN_IN_TIMEOUT_MS, requestJson } from './backend.js';
+import { isNetworkError, networkReason, retold } from '../net-errors.js';
 
 /** The token endpoint's answer as it came, plus the client id issued under dynamic registration. */
 export interface TokenSet {
@@ -26,6 +27,8 @@ export interface OAuthFlowOptions {
   extraAuthParams?: Record<string, string>;
   extraTokenParams?: Record<string, string>;
   dynamicClientRegistration?: boolean;
+  /** The service as the user knows it, for the sentence of a token endpoint that cannot be reached. */
+  serviceName?: string;
 }
 
 /** What the flow needs of its surroundings. */
@@ -43,6 +46,14 @@ export type OAuthFlow = (options: OAuthFlowOptions, deps: OAuthFlowDeps) => Prom
 export const SIGN_IN_TIMED_OUT = 'Sign-in timed out. Nothing was changed — try again when you are ready.';
 export const SIGN_IN_NO_CODE = 'Sign-in failed: no authorization code was returned.';
 export const SIGN_IN_NO_ACCESS_TOKEN = 'Sign-in failed: no access token was returned.';
+
+/** The shell refuses to hand this address to the browser; the flow then ends at once instead of waiting. */
+export const ADDRESS_REFUSED = 'address-refused';
+
+/** The sentence of a sign-in whose token endpoint could not be reached. */
+export function signInUnreachable(service: string, host: string, reason: string): string {
+  return `Quorvane could not reach ${service} at ${host}: ${reason}. Nothing was changed — check your internet connection and try again.`;
+}
 
 export const CALLBACK_PATH = '/callback';
 
@@ -176,12 +187,17 @@ export const runOAuthFlow: OAuthFlow = async (options, deps) => {
     ];
     for (const [k, v] of params) authorize.searchParams.set(k, v);
     for (const [k, v] of Object.entries(options.extraAuthParams ?? {})) authorize.searchParams.set(k, v);
+    // No browser is no failure here: the flow then waits out its limit. An
+    // address the shell will not open is: nobody could ever answer it.
+    let refused: unknown = null;
     try {
-      // No browser is no failure here: the flow then waits out its limit.
-      await Promise.resolve(deps.openExternal(authorize.toString())).catch(() => {});
-    } catch {
-      /* as above */
+      await Promise.resolve(deps.openExternal(authorize.toString())).catch((err: unknown) => {
+        if ((err as { code?: unknown } | null)?.code === ADDRESS_REFUSED) refused = err;
+      });
+    } catch (err) {
+      if ((err as { code?: unknown } | null)?.code === ADDRESS_REFUSED) refused = err;
     }
+    if (refused) throw refused;
 
     const got = await outcome;
     clearTimeout(timer);
@@ -196,7 +212,13 @@ export const runOAuthFlow: OAuthFlow = async (options, deps) => {
     form.set('redirect_uri', redirectUri);
     form.set('code_verifier', verifier);
     for (const [k, v] of Object.entries(options.extraTokenParams ?? {})) form.set(k, v);
-    const answer = await requestJson(options.tokenUrl, { method: 'POST', body: form, agent: deps.agent });
+    let answer: Record<string, unknown>;
+    try {
+      answer = await requestJson(options.tokenUrl, { method: 'POST', body: form, agent: deps.agent });
+    } catch (err) {
+      if (!isNetworkError(err)) throw err;
+      throw retold(err, signInUnreachable(options.serviceName ?? 'the sign-in service', err.host, networkReason(err.kind)));
+    }
     if (typeof answer['access_token'] !== 'string' || !answer['access_token']) throw new Error(SIGN_IN_NO_ACCESS_TOKEN);
     const tokens = answer as TokenSet;
     if (options.dynamicClientRegistration) tokens.issued_client_id = clientId;

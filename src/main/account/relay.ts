@@ -4,8 +4,9 @@
 // reaches an error text, and the streams get it only through their opener.
 import { isPlainObject } from '../util.js';
 import type { ChatReply, ChatRequest } from '../../shared/chat.js';
-import { CHAT_TIMEOUT_MS, failureMessage, parseBody, redact, requestBuffer, type RequestError } from './backend.js';
+import { CHAT_TIMEOUT_MS, backendUnreachable, failureMessage, parseBody, redact, requestBuffer, type BufferAnswer, type RequestError } from './backend.js';
 import type { Account, AuthedJson } from './index.js';
+import { isNetworkError, retold } from '../net-errors.js';
 
 export const CHAT_PATH = '/v1/ai/chat';
 export const IMAGE_PATH = '/v1/ai/image';
@@ -22,6 +23,9 @@ export const LIST_TIMEOUT_MS = 20_000;
 export const DEFAULT_SAMPLE_RATE = 24_000;
 
 export const CUT_STREAM = 'The reply stream was cut before the result arrived.';
+/** A step that could not reach the relay: retryable inside the turn, as the ChatGPT plan's is. */
+export const RELAY_UNREACHABLE = 'Vennick Zenthra could not be reached (network problem) — check your internet connection and try again shortly.';
+export const RELAY_SIGNED_OUT = 'Sign in to Vennick Zenthra first.';
 
 export interface ImageEngine {
   id: string;
@@ -73,6 +77,8 @@ export interface StreamOpeners {
 export type RelayAccount = Pick<Account, 'apiBase' | 'currentAccessToken' | 'authedJson'> & {
   /** The TLS agent of the account's requests. */
   readonly tlsAgent?: Account['tlsAgent'];
+  /** Renews a token the relay refused with 401; null when no better one is to be had. */
+  renewRefused?: Account['renewRefused'];
 };
 
 export interface RelayOptions {
@@ -140,23 +146,59 @@ export class Relay {
 
   /** One chat step. The relay commits 200 at once and keeps the line alive with whitespace, so the body decides. */
   skarvelChat = async (request: ChatRequest): Promise<ChatReply> => {
-    const token = await this.account.currentAccessToken();
-    const answer = await requestBuffer(this.account.apiBase() + CHAT_PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', [TURN_STREAM_HEADER]: '1', Authorization: `Bearer ${token}` },
-      body: chatBody(request),
-      timeoutMs: this.chatTimeoutMs,
-      ...(request.signal ? { signal: request.signal } : {}),
-      agent: this.account.tlsAgent,
-      keepCutBody: true,
-    });
+    let token = await this.account.currentAccessToken();
+    const body = chatBody(request);
+    const send = async (bearer: string): Promise<BufferAnswer> => {
+      try {
+        return await requestBuffer(this.account.apiBase() + CHAT_PATH, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', [TURN_STREAM_HEADER]: '1', Authorization: `Bearer ${bearer}` },
+          body,
+          timeoutMs: this.chatTimeoutMs,
+          ...(request.signal ? { signal: request.signal } : {}),
+          agent: this.account.tlsAgent,
+          keepCutBody: true,
+        });
+      } catch (err) {
+        if (isNetworkError(err)) throw retold(err, RELAY_UNREACHABLE, { status: 503, code: 'upstream_error' });
+        throw err;
+      }
+    };
+    const first = token;
+    let answer = await send(token);
+    // A token the backend retired early: one renewal, one more try of the same step.
+    if (answer.status === 401 && this.account.renewRefused && !request.signal?.aborted) {
+      const renewed = await this.account.renewRefused(token);
+      if (renewed !== null) {
+        token = renewed;
+        answer = await send(token);
+      } else if (await this.signedOut()) {
+        throw relayError(RELAY_SIGNED_OUT, { code: 'not-signed-in', status: 401 });
+      }
+    }
+    // Neither token ever reaches an error text, whichever one a server echoes.
+    return this.readStep(answer, [first, token]);
+  };
+
+  /** Whether the account has no session any more (its renewal was refused). */
+  private async signedOut(): Promise<boolean> {
+    try {
+      await this.account.currentAccessToken();
+      return false;
+    } catch (err) {
+      return (err as { code?: unknown })?.code === 'not-signed-in';
+    }
+  }
+
+  /** The step's answer read as a reply, or the failure it reports. */
+  private readStep(answer: BufferAnswer, tokens: string[]): ChatReply {
     const body = answer.cut ? undefined : parseBody(answer.buffer.toString('utf8'));
     if (answer.status < 200 || answer.status > 299) {
-      throw relayError(redact(failureMessage(answer.status, body), [token]), { status: answer.status });
+      throw relayError(redact(failureMessage(answer.status, body), tokens), { status: answer.status });
     }
     if (isPlainObject(body) && body['error'] !== undefined && body['error'] !== null) {
       const message = errorText(body['error']) || `Request failed (${reportedStatus(body['httpStatus'])})`;
-      throw relayError(redact(message, [token]), { code: body['code'], status: reportedStatus(body['httpStatus']) });
+      throw relayError(redact(message, tokens), { code: body['code'], status: reportedStatus(body['httpStatus']) });
     }
     if (!isPlainObject(body) || !isPlainObject(body['usage'])) throw cutStream();
     const reply = body as unknown as ChatReply;
@@ -187,6 +229,8 @@ export class Relay {
       // Speech has no ceiling of its own; a day keeps a dead connection from hanging on for ever.
       timeoutMs: 86_400_000,
       agent: this.account.tlsAgent,
+    }).catch((err: unknown) => {
+      throw isNetworkError(err) ? backendUnreachable(err) : err;
     });
     if (answer.status < 200 || answer.status > 299) {
       const parsed = parseBody(answer.buffer.toString('utf8'));

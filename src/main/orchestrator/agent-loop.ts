@@ -12,6 +12,7 @@ import type { WebVisit } from '../../shared/types.js';
 import { stepDownReasoningEffort } from '../../shared/controls.js';
 import { getProvider } from '../provider-catalog.js';
 import { errorMessage } from '../util.js';
+import { failureDetail } from '../net-errors.js';
 import { worthNarrating } from './cleanup.js';
 import { AGENT_STEP_MIN_TOKENS, MAX_BLOCKED_CALLS, NARRATION_BUBBLE_CAP } from './constants.js';
 import {
@@ -231,6 +232,8 @@ export async function agentLoop(engine: Orchestrator, request: AgentLoopRequest)
           reply = got && typeof got === 'object' ? got : { text: '', usage: { inputTokens: 0, outputTokens: 0 } };
         } catch (err) {
           if (signal.aborted || !isRetryableUpstream(err)) throw err;
+          const technical = failureDetail(err);
+          if (technical) engine.log.error(`step ${step + 1}, try ${attempt + 1}: ${technical}`);
           const wait = RETRY_WAITS_MS[attempt];
           if (wait === undefined) {
             dropped = err;

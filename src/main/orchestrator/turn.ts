@@ -12,6 +12,7 @@ import { shortError } from '../demo.js';
 import { getProvider, isToollessModel, type CatalogEntry } from '../provider-catalog.js';
 import { resolveReasoningEffort, resolveServiceTier, validateConnectionSelection } from '../providers.js';
 import { errorMessage } from '../util.js';
+import { failureDetail } from '../net-errors.js';
 import { markCited, stripMarkers, stripRestatedNarration } from './cleanup.js';
 import { WORK_ANSWER_CHARS, WORK_TEXT_CHARS } from './constants.js';
 import { abortErr, addRoomUsage, clipText, isAbort, untilAborted } from './helpers.js';
@@ -421,7 +422,10 @@ export async function speak(
       summary = 'stopped by you';
       throw isAbort(err) ? err : abortErr();
     }
-    const detail = aborted ? TIMEOUT_DETAIL : shortError(err);
+    // The sentence first; Node's own words only behind the card's disclosure and in the log.
+    const technical = aborted ? '' : failureDetail(err);
+    if (technical) engine.log.error(`${seat.name}: ${technical}`);
+    const detail = aborted ? TIMEOUT_DETAIL : technical ? `${shortError(err)} (${technical})` : shortError(err);
     const messages = Array.isArray(room.messages) ? room.messages : [];
     // A reply whose save failed is still in memory under the live id; the notice must not share it.
     const idTaken = messages.some((m) => m?.id === liveId);

@@ -14,6 +14,7 @@ import { redact, requestRaw, type GetEnv, type RawAnswer } from '../account/back
 import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from '../account/oauth.js';
 import { sameSession, type KeystoreLike } from '../account/session.js';
 import { isPlainObject, writeFileAtomic } from '../util.js';
+import { NetworkError, isNetworkError, networkKind, retold } from '../net-errors.js';
 import {
   SIGNED_OUT_MESSAGE,
   SiwcError,
@@ -170,6 +171,18 @@ export function httpsOrigin(raw: string | undefined, fallback: string): string {
 function withoutToken(err: SiwcError, token: string): SiwcError {
   err.message = redact(err.message, [token]);
   return err;
+}
+
+/** A request that got no answer: the sentence given, retryable, Node's own words kept as the detail. */
+function unreachable(err: unknown, sentence: string, token: string): NetworkError {
+  if (isNetworkError(err)) return retold(err, sentence, { status: 503, code: 'upstream_error' });
+  const kind = networkKind(err) ?? 'unreachable';
+  const detail = redact(err instanceof Error && err.message ? err.message : String(err), token ? [token] : []);
+  const host = (err as { hostname?: unknown; address?: unknown } | null)?.hostname ?? (err as { address?: unknown } | null)?.address;
+  const out = new NetworkError(sentence, { kind, detail, host: typeof host === 'string' ? host : '' });
+  out.status = 503;
+  out.code = 'upstream_error';
+  return out;
 }
 
 function abortError(): Error {
@@ -342,6 +355,7 @@ export class Siwc {
         extraAuthParams,
         extraTokenParams: { resource: this.resource },
         dynamicClientRegistration: true,
+        serviceName: "OpenAI's sign-in service",
       },
       deps,
     );
@@ -367,6 +381,22 @@ export class Siwc {
     const session = this.loadSession();
     if (!session || !session.accessToken) throw new SiwcError(SIGNED_OUT_MESSAGE, 401, SIGNED_OUT_CODE);
     if (refreshPlan(session, this.nowSeconds()) === 'use') return session.accessToken;
+    return this.sharedRefresh(session);
+  }
+
+  /**
+   * A token the API refused (401) before its time: the service retired it.
+   * Refreshes now, joined with any refresh in flight; a token another step
+   * got since is used as it is.
+   */
+  async renewRefused(token: string): Promise<string> {
+    const session = this.loadSession();
+    if (!session || !session.accessToken) throw new SiwcError(SIGNED_OUT_MESSAGE, 401, SIGNED_OUT_CODE);
+    if (session.accessToken !== token) return session.accessToken;
+    return this.sharedRefresh(session);
+  }
+
+  private sharedRefresh(session: SiwcSession): Promise<string> {
     if (this.refreshing) return this.refreshing;
     const run = this.doRefresh(session);
     this.refreshing = run;
@@ -390,8 +420,8 @@ export class Siwc {
     let answer: RawAnswer;
     try {
       answer = await requestRaw(this.tokenUrl, { method: 'POST', body: form, timeoutMs: this.tokenTimeoutMs, agent: this.agent });
-    } catch {
-      throw new SiwcError(REFRESH_NETWORK, 503, 'upstream_error');
+    } catch (err) {
+      throw unreachable(err, REFRESH_NETWORK, '');
     }
     const body = isPlainObject(answer.body) ? answer.body : {};
     const token = body['access_token'];
@@ -425,6 +455,22 @@ export class Siwc {
   chat = async (request: ChatRequest): Promise<ChatReply> => {
     const token = await this.accessToken();
     const body = JSON.stringify(buildResponsesPayload(request));
+    try {
+      return await this.step(request, token, body);
+    } catch (err) {
+      // A token the service retired early: one refresh, one more try of the same step.
+      if ((err as SiwcError).status !== 401 || (err as SiwcError).code === INVALID_USER || request.signal?.aborted) throw err;
+      let renewed: string;
+      try {
+        renewed = await this.renewRefused(token);
+      } catch (refreshErr) {
+        throw (refreshErr as SiwcError).code === SIGNED_OUT_CODE ? refreshErr : err;
+      }
+      return this.step(request, renewed, body);
+    }
+  };
+
+  private async step(request: ChatRequest, token: string, body: string): Promise<ChatReply> {
     const caller = request.signal;
     if (caller?.aborted) throw abortError();
 
@@ -443,10 +489,10 @@ export class Siwc {
       let res: IncomingMessage;
       try {
         res = await this.post(this.apiBase + '/responses', token, body, controller.signal);
-      } catch {
+      } catch (err) {
         if (why === 'caller') throw abortError();
         if (why === 'timeout') throw new SiwcError(CHAT_TIMED_OUT, 504, 'upstream_error');
-        throw new SiwcError(CHAT_UNREACHABLE, 503, 'upstream_error');
+        throw unreachable(err, CHAT_UNREACHABLE, token);
       }
       const status = res.statusCode ?? 0;
       if (status < 200 || status > 299) {
@@ -489,7 +535,7 @@ export class Siwc {
       clearTimeout(timer);
       caller?.removeEventListener('abort', onCaller);
     }
-  };
+  }
 
   private post(url: string, token: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
@@ -524,8 +570,8 @@ export class Siwc {
         timeoutMs: this.tokenTimeoutMs,
         agent: this.agent,
       });
-    } catch {
-      throw new SiwcError(MODELS_UNREACHABLE, 503, 'upstream_error');
+    } catch (err) {
+      throw unreachable(err, MODELS_UNREACHABLE, token);
     }
     const body = answer.body ?? {};
     if (answer.status < 200 || answer.status > 299) {

@@ -16,6 +16,7 @@ import type {
 } from '../../../src/main/orchestrator/index.js';
 import { TIMEOUT_DETAIL } from '../../../src/main/orchestrator/turn.js';
 import { Store } from '../../../src/main/store.js';
+import { NetworkError } from '../../../src/main/net-errors.js';
 import type { ChatReply, ChatRequest, ChatTransport } from '../../../src/shared/chat.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room, RoomMessage, Settings } from '../../../src/shared/types.js';
@@ -137,6 +138,11 @@ describe('failures are told in the meeting', () => {
     ['a provider error longer than 220 characters', () => scripted(new Error('E'.repeat(300))).fn, `⚠️ **Ada** couldn’t reply: ${'E'.repeat(220)}…`],
     ['an abort that nobody asked for (a time-out)', () => scripted(Object.assign(new Error('The operation was aborted'), { name: 'AbortError' })).fn, `⚠️ **Ada** couldn’t reply: ${TIMEOUT_DETAIL}`],
     ['no relay transport in this build', () => null, '⚠️ **Ada** couldn’t reply: Zenthra Mode is unavailable in this build.'],
+    [
+      'a host that could not be reached: the sentence first, the OS words after it for the disclosure',
+      () => scripted(new NetworkError('Quorvane could not reach relay.test: the connection was refused.', { kind: 'refused', detail: 'connect ECONNREFUSED 127.0.0.1:9', host: 'relay.test' })).fn,
+      '⚠️ **Ada** couldn’t reply: Quorvane could not reach relay.test: the connection was refused. (connect ECONNREFUSED 127.0.0.1:9)',
+    ],
   ])('%s', async (_label, transport, text) => {
     const { room, engine, settings } = setup([ada], { skarvelChat: transport() });
     const outcome = await speak(engine, room, ada, [ada], settings);

@@ -20,6 +20,16 @@ describe('statusOf', () => {
     expect(statusOf(member as never, provider, { membershipEnabled })).toEqual(want);
   });
 
+  it.each([
+    [true, { ready: true, label: 'ZENTHRA MODE ✓' }],
+    [undefined, { ready: true, label: 'ZENTHRA MODE ✓' }],
+    [false, { ready: false, label: 'SIGN IN NEEDED' }],
+  ] as const)('a relay member with the account signed in %s reads %j', (signedIn, want) => {
+    expect(statusOf({ auth: 'skarvel' }, RELAY, { membershipEnabled: false, signedIn })).toEqual(want);
+    // A demo member never needs the account.
+    expect(statusOf({ auth: 'local' }, DEMO, { membershipEnabled: false, signedIn })).toEqual({ ready: true, label: 'DEMO' });
+  });
+
   it('names the query that settles a pending badge and what each answer turns it into', () => {
     expect(pendingQueryOf({ auth: 'chatgpt' }, { ready: null, label: 'CHATGPT PLAN' })).toBe('chatgpt');
     expect(pendingQueryOf({ auth: 'browser' }, { ready: null, label: 'MEMBERSHIP · BETA' })).toBe('membership');

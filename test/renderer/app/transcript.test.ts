@@ -284,6 +284,18 @@ describe('failure cards', () => {
       ['fetch failed', 'Quorvane could not reach the provider.'],
       ['The request timed out', 'Quorvane could not reach the provider.'],
       ['Something odd happened', 'That member could not answer this turn.'],
+      // Failures of a known kind in the words providers and transports use for them.
+      [
+        "Your ChatGPT plan's weekly limit for Quorvane is used up. Raise this app's limit in ChatGPT settings → Usage (it also resets weekly), or switch this seat to Zenthra Mode.",
+        'The provider was busy and turned the request away.',
+      ],
+      ['You have reached the usage limit for today.', 'The provider was busy and turned the request away.'],
+      ['Too many requests', 'The provider was busy and turned the request away.'],
+      ['Provider authentication token has expired. Please try signing in again.', 'That member is not signed in.'],
+      ['Vennick Zenthra could not be reached (network problem) — check your internet connection and try again shortly. (connect ECONNREFUSED 127.0.0.1:9)', 'Quorvane could not reach the provider.'],
+      ['Quorvane could not reach the Vennick Zenthra service at api.quorvane.app: its address could not be found.', 'Quorvane could not reach the provider.'],
+      ['getaddrinfo ENOTFOUND api.quorvane.app', 'Quorvane could not reach the provider.'],
+      ['ChatGPT sign-in could not be refreshed (network problem) — try again shortly.', 'Quorvane could not reach the provider.'],
     ];
     const got = await t.page.evaluate((reasons) => reasons.map((r) => window.__m.transcript.explainFailure(r)), table.map(([r]) => r));
     expect(got).toEqual(table.map(([, s]) => s));
