@@ -620,10 +620,23 @@ const FAILURE_SENTENCES: ReadonlyArray<readonly [readonly string[], string]> = [
   [['network', 'fetch', 'timed out', 'timeout', 'could not be reached', 'could not reach', 'econnrefused', 'enotfound', 'eai_again', 'econnreset', 'etimedout'], 'Quorvane could not reach the provider.'],
 ];
 
+/**
+ * Whether the lower-cased reason holds the piece. A status number counts only
+ * standing alone: "401" inside a port, an IPv6 address or a request id is none.
+ */
+function holdsPiece(lower: string, piece: string): boolean {
+  if (!/^\d+$/.test(piece)) return lower.includes(piece);
+  const alnum = /[0-9a-z]/;
+  for (let at = lower.indexOf(piece); at !== -1; at = lower.indexOf(piece, at + 1)) {
+    if (!alnum.test(lower[at - 1] ?? '') && !alnum.test(lower[at + piece.length] ?? '')) return true;
+  }
+  return false;
+}
+
 /** One plain sentence for a failure reason; the first row whose piece it holds wins. */
 export function explainFailure(reason: unknown): string {
   const lower = String(reason ?? '').toLowerCase();
-  for (const [pieces, sentence] of FAILURE_SENTENCES) if (pieces.some((p) => lower.includes(p))) return sentence;
+  for (const [pieces, sentence] of FAILURE_SENTENCES) if (pieces.some((p) => holdsPiece(lower, p))) return sentence;
   return 'That member could not answer this turn.';
 }
 

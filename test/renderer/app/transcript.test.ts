@@ -296,6 +296,12 @@ describe('failure cards', () => {
       ['Quorvane could not reach the Vennick Zenthra service at api.quorvane.app: its address could not be found.', 'Quorvane could not reach the provider.'],
       ['getaddrinfo ENOTFOUND api.quorvane.app', 'Quorvane could not reach the provider.'],
       ['ChatGPT sign-in could not be refreshed (network problem) — try again shortly.', 'Quorvane could not reach the provider.'],
+      // A status number counts only standing alone, not inside a port, an IPv6 address or a request id.
+      ['Vennick Zenthra could not be reached (network problem) — try again shortly. (connect ECONNREFUSED 127.0.0.1:40123)', 'Quorvane could not reach the provider.'],
+      ['connect ETIMEDOUT 2401:db00:3020::1:443', 'Quorvane could not reach the provider.'],
+      ['The server had an error processing your request (request id req_8c4291ff).', 'That member could not answer this turn.'],
+      ['Request failed: {"error":{"code":401,"message":"bad token"}}', 'That member is not signed in.'],
+      ['error_429: slow down', 'The provider was busy and turned the request away.'],
     ];
     const got = await t.page.evaluate((reasons) => reasons.map((r) => window.__m.transcript.explainFailure(r)), table.map(([r]) => r));
     expect(got).toEqual(table.map(([, s]) => s));
