@@ -2,7 +2,8 @@
 // the meeting whenever it is ready, possibly after the member's turn or the
 // round has ended. A part that yields no picture is told as not saved; a
 // picture that cannot be stored (the member's provider is unknown, or the
-// store refuses it) still gets the member's message, without the attachment.
+// store refuses it) still gets the member's message, without the attachment,
+// followed by the same not-saved notice.
 
 import type { ArtifactRef, RoomMessage } from '../../shared/types.js';
 import { getProvider } from '../provider-catalog.js';
@@ -42,8 +43,9 @@ export async function postGeneratedImage(engine: Orchestrator, delivery: ImageDe
       const made = await helpers.materializeImages([delivery.part], name, { prompt });
       images = Array.isArray(made?.images) ? made.images : [];
     }
+    const notSaved = `\u26a0\ufe0f ${name}'s generated image could not be saved.`;
     if (!images.length) {
-      engine._pushMessage(room, notice(`\u26a0\ufe0f ${name}'s generated image could not be saved.`));
+      engine._pushMessage(room, notice(notSaved));
       return;
     }
     // The store files a picture under its member's provider; with none known nothing is stored.
@@ -61,6 +63,8 @@ export async function postGeneratedImage(engine: Orchestrator, delivery: ImageDe
       message.provider = provider.name;
     }
     engine._pushMessage(room, message);
+    // Without its attachment the message would claim a picture that is not there.
+    if (!stored.length) engine._pushMessage(room, { ...notice(notSaved), id: imageMessageId(engine.clock()) });
   } catch (err) {
     // A delivery runs outside any turn; its trouble is only logged.
     engine.log.error(`Could not deliver a generated image: ${errorMessage(err)}`);

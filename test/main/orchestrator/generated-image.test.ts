@@ -53,10 +53,14 @@ describe('a background image delivery', () => {
   it.each<[string, Partial<OrchestratorOptions>, Partial<typeof delivery> & { seatId?: string }]>([
     ['the member’s provider is unknown', {}, { seatId: 'lost', seatName: '' }],
     ['the artifact store refuses the picture', { artifacts: { save: () => { throw new Error('disk full'); } } satisfies ArtifactSink }, {}],
-  ])('posts the member’s message without the attachment when %s', async (_label, extra, change) => {
+  ])('posts the member’s message without the attachment, and says the image was not saved, when %s', async (_label, extra, change) => {
     await engine(extra).postGeneratedImage({ ...delivery, roomId: room.id, ...change });
-    expect(room.messages).toHaveLength(1);
-    const [m] = room.messages;
+    expect(room.messages).toHaveLength(2);
+    const [m, notice] = room.messages;
+    // The message alone would claim a picture that is not there.
+    const who = change.seatId === 'lost' ? 'Lost' : 'Ada';
+    expect(notice).toMatchObject({ author: 'system', text: `⚠️ ${who}'s generated image could not be saved.` });
+    expect(notice?.id).not.toBe(m?.id);
     expect(m).toMatchObject({ author: 'ai', seatId: change.seatId ?? 'ada', name: change.seatId === 'lost' ? 'Lost' : 'Ada' });
     expect(m?.text).toBe(`Here's the image you asked for — “${delivery.prompt.trim().slice(0, 80)}”.`);
     expect(m?.attachments ?? []).toEqual([]);
