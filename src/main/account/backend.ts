@@ -16,6 +16,8 @@ export const REFRESH_MARGIN_SECONDS = 120;
  * it to another https origin (a staging backend, or a test's own server).
  */
 export const DEFAULT_API_BASE = 'https://api.quorvane.app';
+/** Every call that needs the maker account and finds no session fails with this. */
+export const NOT_SIGNED_IN = 'Sign in to Vennick Zenthra first.';
 
 export type GetEnv = (name: string) => string | undefined;
 

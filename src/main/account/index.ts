@@ -11,6 +11,7 @@ import {
   REQUEST_TIMEOUT_MS,
   SIGN_IN_TIMEOUT_MS,
   apiBase as resolveApiBase,
+  NOT_SIGNED_IN,
   backendUnreachable,
   requestJson,
   requestRaw,
@@ -33,7 +34,6 @@ export const ACCOUNT_STATE_PATH = '/v1/account';
 export const CONSENTS_PATH = '/v1/consents';
 export const EMAIL_UPDATES_PATH = '/v1/account/email-updates';
 
-export const NOT_SIGNED_IN = 'Sign in to Vennick Zenthra first.';
 export const CANNOT_PERSIST =
   'This system cannot store a sign-in securely, so Quorvane will not keep one. Account features are unavailable on this machine.';
 export const NO_SIGN_IN_PROVIDER = 'The server did not report a sign-in provider. Try again shortly.';

@@ -4,7 +4,7 @@
 // reaches an error text, and the streams get it only through their opener.
 import { isPlainObject } from '../util.js';
 import type { ChatReply, ChatRequest } from '../../shared/chat.js';
-import { CHAT_TIMEOUT_MS, backendUnreachable, failureMessage, parseBody, redact, requestBuffer, type BufferAnswer, type RequestError } from './backend.js';
+import { CHAT_TIMEOUT_MS, NOT_SIGNED_IN, backendUnreachable, failureMessage, parseBody, redact, requestBuffer, type BufferAnswer, type RequestError } from './backend.js';
 import type { Account, AuthedJson } from './index.js';
 import { isNetworkError, retold } from '../net-errors.js';
 
@@ -25,7 +25,6 @@ export const DEFAULT_SAMPLE_RATE = 24_000;
 export const CUT_STREAM = 'The reply stream was cut before the result arrived.';
 /** A step that could not reach the relay: retryable inside the turn, as the ChatGPT plan's is. */
 export const RELAY_UNREACHABLE = 'Vennick Zenthra could not be reached (network problem) — check your internet connection and try again shortly.';
-export const RELAY_SIGNED_OUT = 'Sign in to Vennick Zenthra first.';
 
 export interface ImageEngine {
   id: string;
@@ -173,7 +172,7 @@ export class Relay {
         token = renewed;
         answer = await send(token);
       } else if (await this.signedOut()) {
-        throw relayError(RELAY_SIGNED_OUT, { code: 'not-signed-in', status: 401 });
+        throw relayError(NOT_SIGNED_IN, { code: 'not-signed-in', status: 401 });
       }
     }
     // Neither token ever reaches an error text, whichever one a server echoes.
