@@ -122,6 +122,29 @@ describe('a token the backend retired early', () => {
     expect(account.state().signedIn).toBe(true);
   });
 
+  it('two steps refused at once whose shared renewal is refused end the session once and are not sent again', async () => {
+    const { relay, fake, idp, account, token } = await setup();
+    (account as unknown as { config: unknown }).config = { clerkIssuer: idp.issuer, clerkOAuthClientId: idp.clientId };
+    const refresh = account.loadSession()!.refreshToken!;
+    idp.revokeAccess(token!);
+    idp.revokeRefresh(refresh);
+    const ended: unknown[] = [];
+    account.onSessionEnded = (state) => ended.push(state);
+    const errs = await Promise.all([1, 2].map(() => failure(relay.skarvelChat(step()))));
+    expect(errs.map((e) => [e.message, e.code, e.status])).toEqual([
+      ['Sign in to Vennick Zenthra first.', 'not-signed-in', 401],
+      ['Sign in to Vennick Zenthra first.', 'not-signed-in', 401],
+    ]);
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(1);
+    expect(fake.chats()).toHaveLength(2);
+    expect(ended).toHaveLength(1);
+    expect(account.state()).toMatchObject({ signedIn: false, sessionExpired: true });
+    for (const e of errs) expect(JSON.stringify({ ...e, message: e.message })).not.toContain(refresh);
+    // Signed out, a later step sends nothing at all.
+    expect((await failure(relay.skarvelChat(step()))).code).toBe('not-signed-in');
+    expect(fake.chats()).toHaveLength(2);
+  });
+
   it('without a way to renew (the configuration unknown) the refusal stands and the session stays', async () => {
     const { relay, fake, idp, account, token, backend } = await setup();
     backend.config = { clerkIssuer: '' };
