@@ -336,6 +336,22 @@ describe('a step against the fake API', () => {
     await expect(siwc.listModels()).rejects.toMatchObject({ message: 'Bearer [redacted]', status: 401 });
   });
 
+  it('a step refused again after its one refresh quotes neither token, and is not sent a third time', async () => {
+    const { api, siwc, idp, session } = await setup();
+    const echo = (req: { headers: Record<string, unknown> }, res: Parameters<typeof sendJson>[0]) =>
+      sendJson(res, 401, { error: { message: `Refused: ${String(req.headers['authorization'])} (was ${session.accessToken})` } });
+    api.once(RESPONSES_PATH, echo);
+    api.once(RESPONSES_PATH, echo);
+    const err = (await siwc.chat(request()).catch((e: unknown) => e)) as Error & { status: number };
+    expect(err.status).toBe(401);
+    expect(api.requests(RESPONSES_PATH)).toHaveLength(2);
+    expect(idp.tokenRequests('refresh_token')).toHaveLength(1);
+    const renewed = String(api.requests(RESPONSES_PATH)[1]!.headers['authorization']).slice(7);
+    expect(renewed).not.toBe(session.accessToken);
+    expect(err.message).not.toContain(renewed);
+    expect(err.message).not.toContain(session.accessToken);
+  });
+
   it('an invalid-user failure event fails the step but keeps the session', async () => {
     const { api, siwc, connected } = await setup();
     api.streamOnce({ chunks: [sseEvent({ type: 'error', code: 'subscription_sharing_invalid_user', message: 'x' })] });

@@ -466,7 +466,13 @@ export class Siwc {
       } catch (refreshErr) {
         throw (refreshErr as SiwcError).code === SIGNED_OUT_CODE ? refreshErr : err;
       }
-      return this.step(request, renewed, body);
+      try {
+        return await this.step(request, renewed, body);
+      } catch (again) {
+        // The service has seen both tokens by now; neither reaches the meeting.
+        if (again instanceof SiwcError) throw withoutToken(again, token);
+        throw again;
+      }
     }
   };
 
