@@ -294,7 +294,8 @@ export function writeFileNoFollow(target: string, content: string | Uint8Array, 
       }
       // A name of its own, hidden: no file of the user's is ever taken for the temporary one.
       const tmp = folder.at(`.${randomBase36(10)}.quorvane-tmp`);
-      writeFileAtomic(at, buf, { mode: keep ?? 0o666, exactMode: keep !== null, tmp });
+      // No copy over a refused rename: the copy would open the name again and follow a link put there meanwhile.
+      writeFileAtomic(at, buf, { mode: keep ?? 0o666, exactMode: keep !== null, tmp, copyFallback: process.platform === 'win32' });
       return buf.length;
     },
     makeFolders,
