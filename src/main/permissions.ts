@@ -334,6 +334,13 @@ export const UNIX_SENSITIVE_PATTERNS: readonly Pattern[] = Object.freeze([
   folder('Library/Application Support/Google/Chrome'),
 ]);
 
+/**
+ * A process's environment as Linux shows it: the computer-control service's
+ * token stands there (and whatever keys other programs were started with),
+ * even after the process dropped it. `self` resolves to the process's number.
+ */
+const PROCESS_ENVIRONMENT = /^\/proc\/(?:\d+|self|thread-self)(?:\/task\/\d+)?\/environ$/;
+
 /** The application's own data folders (resolved), protected wherever they live. */
 let protectedDataFolders: string[] = [];
 
@@ -381,6 +388,7 @@ function sensitiveResolved(resolved: string): boolean {
   const segs = segmentsOf(resolved);
   if (SENSITIVE_PATTERNS.some((pt) => matches(pt, lowered, segs))) return true;
   if (UNIX_SENSITIVE_PATTERNS.some((pt) => matches(pt, lowered, segs))) return true;
+  if (PROCESS_ENVIRONMENT.test(resolved)) return true;
   const key = canonical(resolved);
   return protectedDataFolders.some((f) => isInside(f, key));
 }

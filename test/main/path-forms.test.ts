@@ -4,6 +4,7 @@
 // meeting notes. Each family has its own folder holding the same links; an
 // outside form must be refused with nothing outside read or changed, and an
 // inside form must still work.
+import { spawn } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { CodeWorkspace } from '../../src/main/workspace.js';
 import { MeetingNotes } from '../../src/main/notes.js';
 import { Vault } from '../../src/main/vault.js';
 import { VaultTools } from '../../src/main/vault-tools.js';
-import { setWriteProtectedRoots } from '../../src/main/permissions.js';
+import { SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/permissions.js';
 
 const SECRET = 'OUTSIDE-SECRET-WORDS';
 let top: string;
@@ -217,6 +218,30 @@ describe('credential folders and the notes root behind links, at the widest reac
       setWriteProtectedRoots([]);
     }
     expect(snapshot(notesRoot)).toEqual(notesBefore);
+  });
+});
+
+describe('a process\'s environment, at the widest reach', () => {
+  it.skipIf(process.platform !== 'linux')('is a credential path in every spelling, so the computer-control token stays unread', async () => {
+    const token = 'service-token-' + 'x'.repeat(24);
+    // Stands in for the service, which holds its token in the environment it was started with.
+    const service = spawn('sleep', ['30'], { env: { ...process.env, OPENCLAW_TOKEN: token }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => service.once('spawn', r));
+      const tools = new AgentTools({
+        getSettings: () => ({ agentPermissions: { files: 'full' }, agentFileScope: 'all' }),
+        confirm: async () => 'once',
+      });
+      const ctx: ToolContext = { roomId: 'room_a', seatId: 's1' };
+      const pid = service.pid!;
+      for (const path of [`/proc/${pid}/environ`, `/proc/${pid}/task/${pid}/environ`, `/proc/${pid}/./environ`, `/proc/self/environ`, `/proc/thread-self/environ`, `/proc/self/root/proc/${pid}/environ`]) {
+        const read = await tools.run('read_file', { path }, ctx);
+        expect(String(read.result ?? '') + String(read.error ?? '')).not.toContain(token);
+        expect(read.error, path).toBe(SENSITIVE_REASON);
+      }
+    } finally {
+      service.kill('SIGKILL');
+    }
   });
 });
 
