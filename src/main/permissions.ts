@@ -501,12 +501,43 @@ export function setWriteProtectedRoots(entries: unknown): void {
 
 export function writeProtectedRootFor(target: unknown): WriteProtectedRoot | null {
   if (typeof target !== 'string' || target === '') return null;
-  const t = canonical(realish(target));
+  const real = realish(target);
+  const t = canonical(real);
   for (const entry of writeProtectedRoots) {
     const r = canonical(realish(entry.root));
     if (t === r || t.startsWith(r.endsWith(nodePath.sep) ? r : r + nodePath.sep)) return entry;
   }
-  return null;
+  return writeProtectedRoots.length === 0 ? null : rootByIdentity(real);
+}
+
+/**
+ * The protected root that is a folder on the target's way under another
+ * spelling: on a file system that ignores case or normalises names (macOS by
+ * default), or through a bind mount, one folder has names the text test
+ * cannot know. The folders are compared as the file system knows them.
+ */
+function rootByIdentity(real: string): WriteProtectedRoot | null {
+  const roots: { entry: WriteProtectedRoot; dev: number; ino: number }[] = [];
+  for (const entry of writeProtectedRoots) {
+    try {
+      const st = statSync(entry.root);
+      // A file system without file numbers (ino 0) cannot tell folders apart this way.
+      if (st.ino !== 0) roots.push({ entry, dev: st.dev, ino: st.ino });
+    } catch {
+      /* a root not made yet has no other name */
+    }
+  }
+  if (roots.length === 0) return null;
+  for (let at = real; ; at = nodePath.dirname(at)) {
+    try {
+      const st = lstatSync(at);
+      const hit = roots.find((r) => r.dev === st.dev && r.ino === st.ino);
+      if (hit) return hit.entry;
+    } catch {
+      /* not there yet: its folder is looked at next */
+    }
+    if (nodePath.dirname(at) === at) return null;
+  }
 }
 
 export function commandNamesWriteProtectedRoot(command: unknown): WriteProtectedRoot | null {

@@ -4,7 +4,7 @@
 // meeting notes. Each family has its own folder holding the same links; an
 // outside form must be refused with nothing outside read or changed, and an
 // inside form must still work.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -218,6 +218,45 @@ describe('credential folders and the notes root behind links, at the widest reac
       setWriteProtectedRoots([]);
     }
     expect(snapshot(notesRoot)).toEqual(notesBefore);
+  });
+});
+
+/** Runs a shell line in a mount namespace of its own; null where none can be made here. */
+function inOwnMounts(line: string): { status: number | null; stdout: string; stderr: string } | null {
+  const ran = spawnSync('unshare', ['--mount', '--user', '--map-root-user', 'sh', '-c', line], { encoding: 'utf8', timeout: 60_000 });
+  return ran.error ? null : { status: ran.status, stdout: ran.stdout, stderr: ran.stderr };
+}
+const OWN_MOUNTS = process.platform === 'linux' && inOwnMounts('mount -t tmpfs none /mnt')?.status === 0;
+
+describe('the notes root under a second name', () => {
+  // A folder the text cannot tell is the notes root: here a bind mount, on macOS any other case of its name.
+  it.skipIf(!OWN_MOUNTS)('is still write-protected, through write_file', () => {
+    const base = join(top, 'Alias');
+    const notesRoot = join(base, 'Meeting Notes');
+    const shared = join(base, 'Shared');
+    mkdirSync(notesRoot, { recursive: true });
+    mkdirSync(join(shared, 'minutes'), { recursive: true });
+    const tools = join(import.meta.dirname, '..', '..', 'src', 'main', 'agent-tools.ts');
+    const permissions = join(import.meta.dirname, '..', '..', 'src', 'main', 'permissions.ts');
+    const script = `
+      const { AgentTools } = await import(${JSON.stringify(tools)});
+      const { setWriteProtectedRoots } = await import(${JSON.stringify(permissions)});
+      setWriteProtectedRoots([{ root: ${JSON.stringify(notesRoot)}, reason: 'NOTES ROOT' }]);
+      const t = new AgentTools({ getSettings: () => ({ agentPermissions: { files: 'full' }, agentFolders: [${JSON.stringify(shared)}] }) });
+      const out = [];
+      for (const path of ['minutes/x.md', 'minutes/new/y.md', 'minutes']) {
+        out.push(await t.run('write_file', { path: ${JSON.stringify(shared)} + '/' + path, content: 'LEAK' }, { roomId: 'r', seatId: 's' }));
+      }
+      out.push(await t.run('write_file', { path: ${JSON.stringify(shared)} + '/plain.md', content: 'FINE' }, { roomId: 'r', seatId: 's' }));
+      process.stdout.write(JSON.stringify(out));`;
+    const ran = inOwnMounts(
+      `mount --bind '${notesRoot}' '${join(shared, 'minutes')}' && '${process.execPath}' --import tsx --input-type=module -e "$0"`.replace('$0', script.replace(/(["\\$`])/g, '\\$1')),
+    );
+    expect(ran?.status, ran?.stderr).toBe(0);
+    const outcomes = JSON.parse(ran!.stdout) as ToolOutcome[];
+    expect(outcomes.slice(0, 3).map((o) => o.error)).toEqual(['NOTES ROOT', 'NOTES ROOT', 'NOTES ROOT']);
+    expect(outcomes[3]!.ok).toBe(true);
+    expect(readdirSync(notesRoot)).toEqual([]);
   });
 });
 
