@@ -102,11 +102,7 @@ export class OpenFolder {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw stepFailure(err, at);
     }
-    try {
-      mkdirSync(at);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
+    makeFolder(at);
     try {
       return new OpenFolder(openSync(at, fsConstants.O_RDONLY | DIRECTORY | NO_FOLLOW), full);
     } catch (err) {
@@ -135,6 +131,15 @@ export class OpenFolder {
   }
 }
 
+/** Makes a folder; one made meanwhile by someone else is no failure (what it is gets checked by the caller). */
+function makeFolder(path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
 /** Without descriptors: the segment must be a real folder now (made when `create` and missing). */
 function checkSegment(full: string, create: boolean): void {
   let st: Stats;
@@ -142,11 +147,7 @@ function checkSegment(full: string, create: boolean): void {
     st = lstatSync(full);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw stepFailure(err, full);
-    try {
-      mkdirSync(full);
-    } catch (mkErr) {
-      if ((mkErr as NodeJS.ErrnoException).code !== 'EEXIST') throw mkErr;
-    }
+    makeFolder(full);
     st = lstatSync(full);
   }
   if (st.isSymbolicLink()) throw failure(LINK_REFUSED, 'ELOOP');
