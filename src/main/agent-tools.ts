@@ -1214,7 +1214,13 @@ export class AgentTools {
       if (!info.isFile()) return { ok: false, error: 'That path is not a regular file, so it cannot be read.' };
       if (info.size > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(info.size / 1024)} KB).` };
       // Read at most one byte past the cap, so a file that grew after the check cannot flood memory.
-      const buf = readOpenBytes(fd, MAX_FILE_BYTES + 1);
+      let buf: Buffer;
+      try {
+        buf = readOpenBytes(fd, MAX_FILE_BYTES + 1);
+      } catch (err) {
+        // A file the system will not hand over (a kernel file, a device gone): said in words, not the system's code alone.
+        return { ok: false, error: fileFailure(err, 'That file could not be read') };
+      }
       const got = buf.length;
       if (got > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(got / 1024)} KB).` };
       return { ok: true, result: wrapUntrusted('file', String(args['path']), buf.toString('utf8')) };
