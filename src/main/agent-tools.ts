@@ -665,7 +665,11 @@ export class AgentTools {
     const mayPersist = !(verdict.scopeAsk && verdict.canPersistGrant === false);
     let shown = visibleText(String(detail ?? ''));
     // The user approves what will really be touched: a path that resolves elsewhere says where.
-    if (verdict.target && !String(detail ?? '').includes(verdict.target)) shown += `\n(resolves to ${visibleText(verdict.target)})`;
+    // Only a path given exactly as it resolves goes without: one that merely contains it (a link "a.txt.bak" to "a.txt") does not.
+    const given = String(detail ?? '');
+    if (verdict.target && given !== verdict.target && !given.endsWith(`  (in ${verdict.target})`)) {
+      shown += `\n(resolves to ${visibleText(verdict.target)})`;
+    }
     const answer = await this.ask(
       {
         capability,

@@ -335,10 +335,17 @@ describe('_permit', () => {
     await r.tools._permit('files', { ...askVerdict, target: '/other/deep/x.txt' }, ctxA, 'Read a file', '/w/link/x.txt');
     await r.tools._permit('files', { ...askVerdict, target: '/w/a.txt' }, ctxA, 'Read a file', '/w/a.txt');
     await r.tools._permit('files', { ...askVerdict, scopeAsk: true, grantRoot: '/srv/a\u202eb', canPersistGrant: true }, ctxA, 'Read a file', '/srv/a');
+    // A name that only holds the real path in it is a link like any other.
+    await r.tools._permit('files', { ...askVerdict, target: '/w/a.txt' }, ctxA, 'Write a file', '/w/a.txt.bak');
+    await r.tools._permit('shell', { ...askVerdict, target: '/w/a' }, ctxA, 'Run a command', 'cat /w/a x  (in /w/safe)');
+    await r.tools._permit('shell', { ...askVerdict, target: '/w/a' }, ctxA, 'Run a command', 'ls  (in /w/a)');
     expect(r.asked.map((q) => [q.detail, q.grantRoot])).toEqual([
       ['/w/link/x.txt\n(resolves to /other/deep/x.txt)', null],
       ['/w/a.txt', null],
       ['/srv/a', '/srv/a\\u202Eb'],
+      ['/w/a.txt.bak\n(resolves to /w/a.txt)', null],
+      ['cat /w/a x  (in /w/safe)\n(resolves to /w/a)', null],
+      ['ls  (in /w/a)', null],
     ]);
   });
 
