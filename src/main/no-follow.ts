@@ -289,7 +289,8 @@ export function writeFileNoFollow(target: string, content: string | Uint8Array, 
         const st = lstatSync(at);
         if (st.isSymbolicLink()) throw failure(LINK_REFUSED, 'ELOOP');
         if (!st.isFile()) throw new Error(NOT_A_FILE);
-        keep = st.mode & 0o7777;
+        // The permission bits stay; set-user and set-group bits go, as a write by its owner clears them too.
+        keep = st.mode & 0o777;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }

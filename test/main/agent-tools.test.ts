@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -619,6 +619,24 @@ describe('writeFileNoFollow', () => {
     symlinkSync(elsewhere, swapped);
     expect(() => writeFileNoFollow(swapped, 'leak')).toThrow(LINK_REFUSED);
     expect(existsSync(elsewhere)).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps a replaced file\'s permission bits exactly, and never a set-user or set-group bit', () => {
+    const modes: [number, number][] = [
+      [0o640, 0o640],
+      [0o777, 0o777],
+      [0o4755, 0o755],
+      [0o2750, 0o750],
+      [0o6711, 0o711],
+    ];
+    const got = modes.map(([before]) => {
+      const target = join(shared, `mode-${before.toString(8)}.sh`);
+      writeFileSync(target, 'old');
+      chmodSync(target, before);
+      writeFileNoFollow(target, 'new');
+      return [before, statSync(target).mode & 0o7777];
+    });
+    expect(got).toEqual(modes);
   });
 });
 
