@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -323,6 +323,42 @@ describe('the vault folder', () => {
     expect(failing.vault.root).toBe(failing.root);
     expect(readdirSync(failing.root).sort()).toEqual(['One.md', 'Two.md']);
     expect(existsSync(to)).toBe(false);
+  });
+
+  // An immutable file cannot be removed even by root; only root can make one, on a file system that has the flag.
+  const lockable = (() => {
+    if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+    const dir = mkdtempSync(join(tmpdir(), 'qv-lock-'));
+    const probe = join(dir, 'probe');
+    writeFileSync(probe, '');
+    try {
+      execFileSync('chattr', ['+i', probe], { stdio: 'ignore' });
+      execFileSync('chattr', ['-i', probe], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  })();
+
+  it.skipIf(!lockable)('across devices moves to the whole copy even when part of the old folder cannot be removed', async () => {
+    const crossDevice = () => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    };
+    const s = vaultIn(temp(), { rename: crossDevice });
+    for (const name of ['A.md', 'Locked.md', 'Z.md']) await s.vault.create(name, { body: name });
+    const locked = join(s.root, 'Locked.md');
+    execFileSync('chattr', ['+i', locked]);
+    try {
+      const dest = join(s.base, 'Other disk', 'Knowledge Vault');
+      expect(s.vault.moveTo(dest)).toEqual({ root: realpathSync(dest) });
+      expect(s.vault.root).toBe(realpathSync(dest));
+      expect(readdirSync(dest).sort()).toEqual(['A.md', 'Locked.md', 'Z.md']);
+      expect(readFileSync(join(dest, 'Locked.md'), 'utf8')).toContain('Locked.md');
+    } finally {
+      execFileSync('chattr', ['-i', locked]);
+    }
   });
 
   it.skipIf(process.platform === 'win32')('across devices keeps every link and folder mode, or refuses an entry it cannot carry and changes nothing', async () => {
