@@ -665,9 +665,11 @@ export class AgentTools {
     const mayPersist = !(verdict.scopeAsk && verdict.canPersistGrant === false);
     let shown = visibleText(String(detail ?? ''));
     // The user approves what will really be touched: a path that resolves elsewhere says where.
-    // Only a path given exactly as it resolves goes without: one that merely contains it (a link "a.txt.bak" to "a.txt") does not.
+    // Only a path that reads as the place it resolves to goes without (a trailing slash aside): one that merely
+    // contains it (a link "a.txt.bak" to "a.txt") does not.
     const given = String(detail ?? '');
-    if (verdict.target && given !== verdict.target && !given.endsWith(`  (in ${verdict.target})`)) {
+    const plain = (p: string) => p === verdict.target || (nodePath.isAbsolute(p) && nodePath.resolve(p) === verdict.target);
+    if (verdict.target && !plain(given) && !(given.endsWith(')') && plain(given.slice(given.lastIndexOf('  (in ') + 6, -1)))) {
       shown += `\n(resolves to ${visibleText(verdict.target)})`;
     }
     const answer = await this.ask(

@@ -339,6 +339,7 @@ describe('_permit', () => {
     await r.tools._permit('files', { ...askVerdict, target: '/w/a.txt' }, ctxA, 'Write a file', '/w/a.txt.bak');
     await r.tools._permit('shell', { ...askVerdict, target: '/w/a' }, ctxA, 'Run a command', 'cat /w/a x  (in /w/safe)');
     await r.tools._permit('shell', { ...askVerdict, target: '/w/a' }, ctxA, 'Run a command', 'ls  (in /w/a)');
+    await r.tools._permit('files', { ...askVerdict, target: '/w/a' }, ctxA, 'List a folder', '/w//a/');
     expect(r.asked.map((q) => [q.detail, q.grantRoot])).toEqual([
       ['/w/link/x.txt\n(resolves to /other/deep/x.txt)', null],
       ['/w/a.txt', null],
@@ -346,6 +347,7 @@ describe('_permit', () => {
       ['/w/a.txt.bak\n(resolves to /w/a.txt)', null],
       ['cat /w/a x  (in /w/safe)\n(resolves to /w/a)', null],
       ['ls  (in /w/a)', null],
+      ['/w//a/', null],
     ]);
   });
 
