@@ -39,8 +39,8 @@ import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { createStat, diffStat } from './linediff.js';
 import {
+  fileFailure,
   LINK_REFUSED,
-  NOT_A_FILE,
   openFolderNoFollow,
   openNoFollow,
   readOpenBytes,
@@ -1739,17 +1739,6 @@ function openChecked(target: string): { ok: true; fd: number } | { ok: false; er
   } catch (err) {
     return { ok: false, error: errorCodeOf(err) === 'ELOOP' ? LINK_REFUSED : 'That file does not exist.' };
   }
-}
-
-/** A failed write in words: the sentences of the file layer as they are, anything else named by what failed. */
-function fileFailure(err: unknown, what: string): string {
-  const message = err instanceof Error ? err.message : String(err);
-  if (message === LINK_REFUSED || message === NOT_A_FILE) return message;
-  const code = errorCodeOf(err);
-  if (code === 'EACCES' || code === 'EPERM') return `${what}: permission denied.`;
-  if (code === 'ENOSPC') return `${what}: the disk is full.`;
-  if (code === 'EISDIR') return `${what}: that path is a folder.`;
-  return `${what} (${code ?? message}).`;
 }
 
 interface ShellResult {

@@ -47,11 +47,37 @@ function failure(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+const MISSING = 'That path does not exist.';
+
 function missing(): Error {
-  return failure('That path does not exist.', 'ENOENT');
+  return failure(MISSING, 'ENOENT');
 }
 
 export const NOT_A_FOLDER = 'That path is not a folder.';
+
+/** A failed read or write in words: the sentences of this layer as they are, anything else named by what failed. */
+export function fileFailure(err: unknown, what: string): string {
+  const message = err instanceof Error ? err.message : String(err);
+  if (message === LINK_REFUSED || message === NOT_A_FILE) return message;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return `${what}: permission denied.`;
+  if (code === 'ENOSPC') return `${what}: the disk is full.`;
+  if (code === 'EISDIR') return `${what}: that path is a folder.`;
+  return `${what} (${code ?? message}).`;
+}
+
+const OWN_SENTENCES = new Set([NOT_A_FILE, LINK_REFUSED, NOT_A_FOLDER, MISSING]);
+
+/**
+ * A system error met on the way, said as a sentence (the system's own text
+ * names the descriptor paths of the walk, which mean nothing to a reader);
+ * its code is kept for callers that look at it. This layer's sentences pass.
+ */
+function inWords(err: unknown, what: string): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (!(err instanceof Error) || typeof code !== 'string' || OWN_SENTENCES.has(err.message)) return err;
+  return failure(fileFailure(err, what), code);
+}
 
 /** The error a refused step answers: a link in the way is a change after the check; a file is no folder. */
 function stepFailure(err: unknown, at: string): Error {
@@ -251,13 +277,17 @@ export function readOpenBytes(fd: number, size: number): Buffer {
 
 /** Reads a whole file as text; one larger than `maxBytes` is refused with a sentence, not read. */
 export function readFileNoFollow(target: string, maxBytes = 8 * 1024 * 1024): string {
-  const fd = openRegularNoFollow(target, fsConstants.O_RDONLY);
   try {
-    const size = fstatSync(fd).size;
-    if (size > maxBytes) throw new Error(`That file is too large to read here (${size} bytes).`);
-    return readOpenText(fd, size);
-  } finally {
-    closeSync(fd);
+    const fd = openRegularNoFollow(target, fsConstants.O_RDONLY);
+    try {
+      const size = fstatSync(fd).size;
+      if (size > maxBytes) throw new Error(`That file is too large to read here (${size} bytes).`);
+      return readOpenText(fd, size);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    throw inWords(err, 'That file could not be read');
   }
 }
 
@@ -268,6 +298,14 @@ export function readFileNoFollow(target: string, maxBytes = 8 * 1024 * 1024): st
  * file, which keeps its mode. Returns the file's size after the write.
  */
 export function writeFileNoFollow(target: string, content: string | Uint8Array, append = false, makeFolders = false): number {
+  try {
+    return writeNoFollowAs(target, content, append, makeFolders);
+  } catch (err) {
+    throw inWords(err, 'That file could not be written');
+  }
+}
+
+function writeNoFollowAs(target: string, content: string | Uint8Array, append: boolean, makeFolders: boolean): number {
   const buf = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   if (append) {
     const fd = openRegularNoFollow(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, 0o666, makeFolders);

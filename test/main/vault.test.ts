@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
 import { Vault, splitNote, wikilinkTargets } from '../../src/main/vault.js';
+import { CAN_LOCK, whileLocked } from './immutable.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -325,40 +326,20 @@ describe('the vault folder', () => {
     expect(existsSync(to)).toBe(false);
   });
 
-  // An immutable file cannot be removed even by root; only root can make one, on a file system that has the flag.
-  const lockable = (() => {
-    if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-    const dir = mkdtempSync(join(tmpdir(), 'qv-lock-'));
-    const probe = join(dir, 'probe');
-    writeFileSync(probe, '');
-    try {
-      execFileSync('chattr', ['+i', probe], { stdio: 'ignore' });
-      execFileSync('chattr', ['-i', probe], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  })();
-
-  it.skipIf(!lockable)('across devices moves to the whole copy even when part of the old folder cannot be removed', async () => {
+  it.skipIf(!CAN_LOCK)('across devices moves to the whole copy even when part of the old folder cannot be removed', async () => {
     const crossDevice = () => {
       throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
     };
     const s = vaultIn(temp(), { rename: crossDevice });
     for (const name of ['A.md', 'Locked.md', 'Z.md']) await s.vault.create(name, { body: name });
-    const locked = join(s.root, 'Locked.md');
-    execFileSync('chattr', ['+i', locked]);
-    try {
+    // An immutable file cannot be removed, not even by root.
+    await whileLocked([join(s.root, 'Locked.md')], () => {
       const dest = join(s.base, 'Other disk', 'Knowledge Vault');
       expect(s.vault.moveTo(dest)).toEqual({ root: realpathSync(dest) });
       expect(s.vault.root).toBe(realpathSync(dest));
       expect(readdirSync(dest).sort()).toEqual(['A.md', 'Locked.md', 'Z.md']);
       expect(readFileSync(join(dest, 'Locked.md'), 'utf8')).toContain('Locked.md');
-    } finally {
-      execFileSync('chattr', ['-i', locked]);
-    }
+    });
   });
 
   it.skipIf(process.platform === 'win32')('across devices keeps every link and folder mode, or refuses an entry it cannot carry and changes nothing', async () => {
