@@ -390,7 +390,37 @@ function sensitiveResolved(resolved: string): boolean {
   if (UNIX_SENSITIVE_PATTERNS.some((pt) => matches(pt, lowered, segs))) return true;
   if (PROCESS_ENVIRONMENT.test(resolved)) return true;
   const key = canonical(resolved);
-  return protectedDataFolders.some((f) => isInside(f, key));
+  return protectedDataFolders.some((f) => isInside(f, key)) || sameFolderOnTheWay(resolved, protectedDataFolders, (f) => f) !== null;
+}
+
+/**
+ * The one of `folders` that is a folder on the target's way under another
+ * spelling: on a file system that ignores case or normalises names (macOS by
+ * default), or through a bind mount, one folder has names a text test cannot
+ * know. The folders are compared as the file system knows them.
+ */
+function sameFolderOnTheWay<T>(real: string, folders: readonly T[], pathOf: (f: T) => string): T | null {
+  const known: { folder: T; dev: number; ino: number }[] = [];
+  for (const folder of folders) {
+    try {
+      const st = statSync(pathOf(folder));
+      // A file system without file numbers (ino 0) cannot tell folders apart this way.
+      if (st.ino !== 0) known.push({ folder, dev: st.dev, ino: st.ino });
+    } catch {
+      /* a folder not made yet has no other name */
+    }
+  }
+  if (known.length === 0) return null;
+  for (let at = real; ; at = nodePath.dirname(at)) {
+    try {
+      const st = lstatSync(at);
+      const hit = known.find((k) => k.dev === st.dev && k.ino === st.ino);
+      if (hit) return hit.folder;
+    } catch {
+      /* not there yet: its folder is looked at next */
+    }
+    if (nodePath.dirname(at) === at) return null;
+  }
 }
 
 // ------------------------------------------------------------- grants
@@ -507,37 +537,7 @@ export function writeProtectedRootFor(target: unknown): WriteProtectedRoot | nul
     const r = canonical(realish(entry.root));
     if (t === r || t.startsWith(r.endsWith(nodePath.sep) ? r : r + nodePath.sep)) return entry;
   }
-  return writeProtectedRoots.length === 0 ? null : rootByIdentity(real);
-}
-
-/**
- * The protected root that is a folder on the target's way under another
- * spelling: on a file system that ignores case or normalises names (macOS by
- * default), or through a bind mount, one folder has names the text test
- * cannot know. The folders are compared as the file system knows them.
- */
-function rootByIdentity(real: string): WriteProtectedRoot | null {
-  const roots: { entry: WriteProtectedRoot; dev: number; ino: number }[] = [];
-  for (const entry of writeProtectedRoots) {
-    try {
-      const st = statSync(entry.root);
-      // A file system without file numbers (ino 0) cannot tell folders apart this way.
-      if (st.ino !== 0) roots.push({ entry, dev: st.dev, ino: st.ino });
-    } catch {
-      /* a root not made yet has no other name */
-    }
-  }
-  if (roots.length === 0) return null;
-  for (let at = real; ; at = nodePath.dirname(at)) {
-    try {
-      const st = lstatSync(at);
-      const hit = roots.find((r) => r.dev === st.dev && r.ino === st.ino);
-      if (hit) return hit.entry;
-    } catch {
-      /* not there yet: its folder is looked at next */
-    }
-    if (nodePath.dirname(at) === at) return null;
-  }
+  return sameFolderOnTheWay(real, writeProtectedRoots, (e) => e.root);
 }
 
 export function commandNamesWriteProtectedRoot(command: unknown): WriteProtectedRoot | null {

@@ -230,32 +230,39 @@ const OWN_MOUNTS = process.platform === 'linux' && inOwnMounts('mount -t tmpfs n
 
 describe('the notes root under a second name', () => {
   // A folder the text cannot tell is the notes root: here a bind mount, on macOS any other case of its name.
-  it.skipIf(!OWN_MOUNTS)('is still write-protected, through write_file', () => {
+  it.skipIf(!OWN_MOUNTS)('is still write-protected, and the data folder still closed, through write_file and read_file', () => {
     const base = join(top, 'Alias');
     const notesRoot = join(base, 'Meeting Notes');
+    const data = join(base, 'App Data');
     const shared = join(base, 'Shared');
     mkdirSync(notesRoot, { recursive: true });
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'sign-in.json'), SECRET);
     mkdirSync(join(shared, 'minutes'), { recursive: true });
+    mkdirSync(join(shared, 'settings'), { recursive: true });
     const tools = join(import.meta.dirname, '..', '..', 'src', 'main', 'agent-tools.ts');
     const permissions = join(import.meta.dirname, '..', '..', 'src', 'main', 'permissions.ts');
     const script = `
       const { AgentTools } = await import(${JSON.stringify(tools)});
-      const { setWriteProtectedRoots } = await import(${JSON.stringify(permissions)});
+      const { setProtectedDataFolders, setWriteProtectedRoots } = await import(${JSON.stringify(permissions)});
       setWriteProtectedRoots([{ root: ${JSON.stringify(notesRoot)}, reason: 'NOTES ROOT' }]);
+      setProtectedDataFolders([${JSON.stringify(data)}]);
       const t = new AgentTools({ getSettings: () => ({ agentPermissions: { files: 'full' }, agentFolders: [${JSON.stringify(shared)}] }) });
       const out = [];
       for (const path of ['minutes/x.md', 'minutes/new/y.md', 'minutes']) {
         out.push(await t.run('write_file', { path: ${JSON.stringify(shared)} + '/' + path, content: 'LEAK' }, { roomId: 'r', seatId: 's' }));
       }
       out.push(await t.run('write_file', { path: ${JSON.stringify(shared)} + '/plain.md', content: 'FINE' }, { roomId: 'r', seatId: 's' }));
+      out.push(await t.run('read_file', { path: ${JSON.stringify(shared)} + '/settings/sign-in.json' }, { roomId: 'r', seatId: 's' }));
       process.stdout.write(JSON.stringify(out));`;
     const ran = inOwnMounts(
-      `mount --bind '${notesRoot}' '${join(shared, 'minutes')}' && '${process.execPath}' --import tsx --input-type=module -e "$0"`.replace('$0', script.replace(/(["\\$`])/g, '\\$1')),
+      `mount --bind '${notesRoot}' '${join(shared, 'minutes')}' && mount --bind '${data}' '${join(shared, 'settings')}' && '${process.execPath}' --import tsx --input-type=module -e "$0"`.replace('$0', script.replace(/(["\\$`])/g, '\\$1')),
     );
     expect(ran?.status, ran?.stderr).toBe(0);
     const outcomes = JSON.parse(ran!.stdout) as ToolOutcome[];
     expect(outcomes.slice(0, 3).map((o) => o.error)).toEqual(['NOTES ROOT', 'NOTES ROOT', 'NOTES ROOT']);
     expect(outcomes[3]!.ok).toBe(true);
+    expect(outcomes[4]).toMatchObject({ ok: false, error: SENSITIVE_REASON });
     expect(readdirSync(notesRoot)).toEqual([]);
   });
 });
