@@ -39,8 +39,8 @@ import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { createStat, diffStat } from './linediff.js';
 import {
+  fileFailure,
   LINK_REFUSED,
-  NOT_A_FILE,
   openFolderNoFollow,
   openNoFollow,
   readOpenBytes,
@@ -665,7 +665,13 @@ export class AgentTools {
     const mayPersist = !(verdict.scopeAsk && verdict.canPersistGrant === false);
     let shown = visibleText(String(detail ?? ''));
     // The user approves what will really be touched: a path that resolves elsewhere says where.
-    if (verdict.target && !String(detail ?? '').includes(verdict.target)) shown += `\n(resolves to ${visibleText(verdict.target)})`;
+    // Only a path that reads as the place it resolves to goes without (a trailing slash aside): one that merely
+    // contains it (a link "a.txt.bak" to "a.txt") does not.
+    const given = String(detail ?? '');
+    const plain = (p: string) => p === verdict.target || (nodePath.isAbsolute(p) && nodePath.resolve(p) === verdict.target);
+    if (verdict.target && !plain(given) && !(given.endsWith(')') && plain(given.slice(given.lastIndexOf('  (in ') + 6, -1)))) {
+      shown += `\n(resolves to ${visibleText(verdict.target)})`;
+    }
     const answer = await this.ask(
       {
         capability,
@@ -1214,7 +1220,13 @@ export class AgentTools {
       if (!info.isFile()) return { ok: false, error: 'That path is not a regular file, so it cannot be read.' };
       if (info.size > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(info.size / 1024)} KB).` };
       // Read at most one byte past the cap, so a file that grew after the check cannot flood memory.
-      const buf = readOpenBytes(fd, MAX_FILE_BYTES + 1);
+      let buf: Buffer;
+      try {
+        buf = readOpenBytes(fd, MAX_FILE_BYTES + 1);
+      } catch (err) {
+        // A file the system will not hand over (a kernel file, a device gone): said in words, not the system's code alone.
+        return { ok: false, error: fileFailure(err, 'That file could not be read') };
+      }
       const got = buf.length;
       if (got > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(got / 1024)} KB).` };
       return { ok: true, result: wrapUntrusted('file', String(args['path']), buf.toString('utf8')) };
@@ -1727,17 +1739,6 @@ function openChecked(target: string): { ok: true; fd: number } | { ok: false; er
   } catch (err) {
     return { ok: false, error: errorCodeOf(err) === 'ELOOP' ? LINK_REFUSED : 'That file does not exist.' };
   }
-}
-
-/** A failed write in words: the sentences of the file layer as they are, anything else named by what failed. */
-function fileFailure(err: unknown, what: string): string {
-  const message = err instanceof Error ? err.message : String(err);
-  if (message === LINK_REFUSED || message === NOT_A_FILE) return message;
-  const code = errorCodeOf(err);
-  if (code === 'EACCES' || code === 'EPERM') return `${what}: permission denied.`;
-  if (code === 'ENOSPC') return `${what}: the disk is full.`;
-  if (code === 'EISDIR') return `${what}: that path is a folder.`;
-  return `${what} (${code ?? message}).`;
 }
 
 interface ShellResult {

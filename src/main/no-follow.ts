@@ -47,11 +47,37 @@ function failure(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+const MISSING = 'That path does not exist.';
+
 function missing(): Error {
-  return failure('That path does not exist.', 'ENOENT');
+  return failure(MISSING, 'ENOENT');
 }
 
 export const NOT_A_FOLDER = 'That path is not a folder.';
+
+/** A failed read or write in words: the sentences of this layer as they are, anything else named by what failed. */
+export function fileFailure(err: unknown, what: string): string {
+  const message = err instanceof Error ? err.message : String(err);
+  if (message === LINK_REFUSED || message === NOT_A_FILE) return message;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return `${what}: permission denied.`;
+  if (code === 'ENOSPC') return `${what}: the disk is full.`;
+  if (code === 'EISDIR') return `${what}: that path is a folder.`;
+  return `${what} (${code ?? message}).`;
+}
+
+const OWN_SENTENCES = new Set([NOT_A_FILE, LINK_REFUSED, NOT_A_FOLDER, MISSING]);
+
+/**
+ * A system error met on the way, said as a sentence (the system's own text
+ * names the descriptor paths of the walk, which mean nothing to a reader);
+ * its code is kept for callers that look at it. This layer's sentences pass.
+ */
+function inWords(err: unknown, what: string): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (!(err instanceof Error) || typeof code !== 'string' || OWN_SENTENCES.has(err.message)) return err;
+  return failure(fileFailure(err, what), code);
+}
 
 /** The error a refused step answers: a link in the way is a change after the check; a file is no folder. */
 function stepFailure(err: unknown, at: string): Error {
@@ -102,11 +128,7 @@ export class OpenFolder {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw stepFailure(err, at);
     }
-    try {
-      mkdirSync(at);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
+    makeFolder(at);
     try {
       return new OpenFolder(openSync(at, fsConstants.O_RDONLY | DIRECTORY | NO_FOLLOW), full);
     } catch (err) {
@@ -135,6 +157,15 @@ export class OpenFolder {
   }
 }
 
+/** Makes a folder; one made meanwhile by someone else is no failure (what it is gets checked by the caller). */
+function makeFolder(path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
 /** Without descriptors: the segment must be a real folder now (made when `create` and missing). */
 function checkSegment(full: string, create: boolean): void {
   let st: Stats;
@@ -142,11 +173,7 @@ function checkSegment(full: string, create: boolean): void {
     st = lstatSync(full);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw stepFailure(err, full);
-    try {
-      mkdirSync(full);
-    } catch (mkErr) {
-      if ((mkErr as NodeJS.ErrnoException).code !== 'EEXIST') throw mkErr;
-    }
+    makeFolder(full);
     st = lstatSync(full);
   }
   if (st.isSymbolicLink()) throw failure(LINK_REFUSED, 'ELOOP');
@@ -250,13 +277,17 @@ export function readOpenBytes(fd: number, size: number): Buffer {
 
 /** Reads a whole file as text; one larger than `maxBytes` is refused with a sentence, not read. */
 export function readFileNoFollow(target: string, maxBytes = 8 * 1024 * 1024): string {
-  const fd = openRegularNoFollow(target, fsConstants.O_RDONLY);
   try {
-    const size = fstatSync(fd).size;
-    if (size > maxBytes) throw new Error(`That file is too large to read here (${size} bytes).`);
-    return readOpenText(fd, size);
-  } finally {
-    closeSync(fd);
+    const fd = openRegularNoFollow(target, fsConstants.O_RDONLY);
+    try {
+      const size = fstatSync(fd).size;
+      if (size > maxBytes) throw new Error(`That file is too large to read here (${size} bytes).`);
+      return readOpenText(fd, size);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    throw inWords(err, 'That file could not be read');
   }
 }
 
@@ -267,6 +298,14 @@ export function readFileNoFollow(target: string, maxBytes = 8 * 1024 * 1024): st
  * file, which keeps its mode. Returns the file's size after the write.
  */
 export function writeFileNoFollow(target: string, content: string | Uint8Array, append = false, makeFolders = false): number {
+  try {
+    return writeNoFollowAs(target, content, append, makeFolders);
+  } catch (err) {
+    throw inWords(err, 'That file could not be written');
+  }
+}
+
+function writeNoFollowAs(target: string, content: string | Uint8Array, append: boolean, makeFolders: boolean): number {
   const buf = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   if (append) {
     const fd = openRegularNoFollow(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, 0o666, makeFolders);
@@ -288,13 +327,15 @@ export function writeFileNoFollow(target: string, content: string | Uint8Array, 
         const st = lstatSync(at);
         if (st.isSymbolicLink()) throw failure(LINK_REFUSED, 'ELOOP');
         if (!st.isFile()) throw new Error(NOT_A_FILE);
-        keep = st.mode & 0o7777;
+        // The permission bits stay; set-user and set-group bits go, as a write by its owner clears them too.
+        keep = st.mode & 0o777;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
       // A name of its own, hidden: no file of the user's is ever taken for the temporary one.
       const tmp = folder.at(`.${randomBase36(10)}.quorvane-tmp`);
-      writeFileAtomic(at, buf, { mode: keep ?? 0o666, exactMode: keep !== null, tmp });
+      // No copy over a refused rename: the copy would open the name again and follow a link put there meanwhile.
+      writeFileAtomic(at, buf, { mode: keep ?? 0o666, exactMode: keep !== null, tmp, copyFallback: process.platform === 'win32' });
       return buf.length;
     },
     makeFolders,

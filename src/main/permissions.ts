@@ -334,6 +334,13 @@ export const UNIX_SENSITIVE_PATTERNS: readonly Pattern[] = Object.freeze([
   folder('Library/Application Support/Google/Chrome'),
 ]);
 
+/**
+ * A process's environment as Linux shows it: the computer-control service's
+ * token stands there (and whatever keys other programs were started with),
+ * even after the process dropped it. `self` resolves to the process's number.
+ */
+const PROCESS_ENVIRONMENT = /^\/proc\/(?:\d+|self|thread-self)(?:\/task\/\d+)?\/environ$/;
+
 /** The application's own data folders (resolved), protected wherever they live. */
 let protectedDataFolders: string[] = [];
 
@@ -381,8 +388,39 @@ function sensitiveResolved(resolved: string): boolean {
   const segs = segmentsOf(resolved);
   if (SENSITIVE_PATTERNS.some((pt) => matches(pt, lowered, segs))) return true;
   if (UNIX_SENSITIVE_PATTERNS.some((pt) => matches(pt, lowered, segs))) return true;
+  if (PROCESS_ENVIRONMENT.test(resolved)) return true;
   const key = canonical(resolved);
-  return protectedDataFolders.some((f) => isInside(f, key));
+  return protectedDataFolders.some((f) => isInside(f, key)) || sameFolderOnTheWay(resolved, protectedDataFolders, (f) => f) !== null;
+}
+
+/**
+ * The one of `folders` that is a folder on the target's way under another
+ * spelling: on a file system that ignores case or normalises names (macOS by
+ * default), or through a bind mount, one folder has names a text test cannot
+ * know. The folders are compared as the file system knows them.
+ */
+function sameFolderOnTheWay<T>(real: string, folders: readonly T[], pathOf: (f: T) => string): T | null {
+  const known: { folder: T; dev: number; ino: number }[] = [];
+  for (const folder of folders) {
+    try {
+      const st = statSync(pathOf(folder));
+      // A file system without file numbers (ino 0) cannot tell folders apart this way.
+      if (st.ino !== 0) known.push({ folder, dev: st.dev, ino: st.ino });
+    } catch {
+      /* a folder not made yet has no other name */
+    }
+  }
+  if (known.length === 0) return null;
+  for (let at = real; ; at = nodePath.dirname(at)) {
+    try {
+      const st = lstatSync(at);
+      const hit = known.find((k) => k.dev === st.dev && k.ino === st.ino);
+      if (hit) return hit.folder;
+    } catch {
+      /* not there yet: its folder is looked at next */
+    }
+    if (nodePath.dirname(at) === at) return null;
+  }
 }
 
 // ------------------------------------------------------------- grants
@@ -493,12 +531,13 @@ export function setWriteProtectedRoots(entries: unknown): void {
 
 export function writeProtectedRootFor(target: unknown): WriteProtectedRoot | null {
   if (typeof target !== 'string' || target === '') return null;
-  const t = canonical(realish(target));
+  const real = realish(target);
+  const t = canonical(real);
   for (const entry of writeProtectedRoots) {
     const r = canonical(realish(entry.root));
     if (t === r || t.startsWith(r.endsWith(nodePath.sep) ? r : r + nodePath.sep)) return entry;
   }
-  return null;
+  return sameFolderOnTheWay(real, writeProtectedRoots, (e) => e.root);
 }
 
 export function commandNamesWriteProtectedRoot(command: unknown): WriteProtectedRoot | null {

@@ -99,6 +99,12 @@ export interface WriteOptions {
   tmp?: string;
   /** Give the file exactly `mode`, whatever the process's file-creation mask says (an existing file's mode kept). */
   exactMode?: boolean;
+  /**
+   * Whether a refused rename falls back to copying over the file. The copy
+   * opens the file by name and follows a link there, so a writer that must
+   * never follow one turns it off: a refused rename is then thrown.
+   */
+  copyFallback?: boolean;
 }
 
 /**
@@ -130,7 +136,11 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: W
   fs.closeSync(fd);
   try {
     fs.renameSync(tmp, path);
-  } catch {
+  } catch (err) {
+    if (opts.copyFallback === false) {
+      unlinkQuietly(fs, tmp);
+      throw err;
+    }
     copyOverKeepingPrevious(fs, tmp, path);
     return;
   }

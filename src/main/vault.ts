@@ -273,10 +273,21 @@ export class Vault {
         const got = entryCount(target);
         if (got !== want) throw new Error(`the copy holds ${got} of its ${want} entries`);
       } catch (copyErr) {
-        rmSync(target, { recursive: true, force: true });
+        try {
+          rmSync(target, { recursive: true, force: true });
+        } catch {
+          /* what cannot be removed of the partial copy stays there; the vault itself is untouched */
+        }
         throw new Error(`The vault could not be copied to ${target}, so it stays where it was: ${(copyErr as Error).message}`);
       }
-      rmSync(source, { recursive: true, force: true });
+      // The vault stands whole at its new place first: a removal cut short must not leave it pointing at a part.
+      this.root = realpathSync.native(target);
+      try {
+        rmSync(source, { recursive: true, force: true });
+      } catch {
+        /* what of the old folder cannot be removed (a locked file) stays there as a copy */
+      }
+      return { root: this.root };
     }
     this.root = realpathSync.native(target);
     return { root: this.root };

@@ -128,6 +128,34 @@ describe('the loopback sign-in flow', () => {
     ]);
   });
 
+  it('ignores a state that only resembles its own (other case, cut, lengthened, doubled, a NUL, another key) and signs in on the right one', async () => {
+    idp.once(TOKEN_PATH, (req, res) => sendJson(res, 200, { access_token: 'at_alike', code_seen: req.form.get('code') }));
+    const headings: (string | undefined)[] = [];
+    const open = (url: string) => {
+      const auth = new URL(url);
+      const state = auth.searchParams.get('state')!;
+      const swapped = [...state].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
+      const alike = [
+        `state=${swapped}&code=stolen`,
+        `state=${state.slice(0, -1)}&code=stolen`,
+        `state=${state}x&code=stolen`,
+        `state=${state}%00&code=stolen`,
+        `state=forged&state=${state}&code=stolen`,
+        `STATE=${state}&code=stolen`,
+        `state=${state}&code=the-code`,
+      ];
+      void (async () => {
+        for (const query of alike) {
+          const r = await fetch(`${auth.searchParams.get('redirect_uri')}?${query}`);
+          headings.push(heading(await r.text()));
+        }
+      })();
+    };
+    const tokens = await runOAuthFlow(options(), { openExternal: open, agent: idp.agent });
+    expect(tokens).toMatchObject({ access_token: 'at_alike', code_seen: 'the-code' });
+    expect(headings).toEqual([...Array(6).fill('Sign-in could not be verified'), 'You are signed in']);
+  });
+
   it.each(forged)('with only %s the flow keeps waiting until its limit and exchanges nothing', async (_name, query) => {
     const browser = craftedBrowser(() => query);
     const before = idp.tokenRequests().length;

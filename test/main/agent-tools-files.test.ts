@@ -104,6 +104,12 @@ describe('read_file', () => {
     rmSync(pipe);
   }, 10_000);
 
+  it.skipIf(process.platform !== 'linux')('answers a file the system refuses to read in a sentence, not with the system\'s code alone', async () => {
+    // The start of a process's memory is never mapped: the read itself fails (EIO).
+    const tools = new AgentTools({ getSettings: () => ({ agentPermissions: { files: 'full' }, agentFileScope: 'all' }) });
+    expect(await tools.run('read_file', { path: '/proc/self/mem' }, ctx)).toEqual({ ok: false, error: 'That file could not be read (EIO).' });
+  });
+
   it('gives the text inside the untrusted block, with the path as given as its source', async () => {
     const { tools } = inShared();
     const p = join(shared, 'note.md');

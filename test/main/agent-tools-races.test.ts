@@ -3,7 +3,7 @@
 // the same swap raced in a loop by another process, and a process killed in
 // the middle of every overwriting tool.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, lstatSync, openSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,6 +121,54 @@ describe('the same swap raced in a loop by another process', () => {
     // The race really ran: some reads got through to the real folder and some met the swap.
     expect(tally.insideReads).toBeGreaterThan(0);
     expect(tally.refused).toBeGreaterThan(0);
+  }, 20_000);
+});
+
+describe('the file\'s own name raced between a folder and a link to an outside file', () => {
+  it('is never written through, nor copied in, by write_file', async () => {
+    const folder = join(shared, 'flip');
+    mkdirSync(folder);
+    const secretFile = join(outside, 'work', 'note.md');
+    const before = snapshot(outside);
+    const ms = 3000;
+    // When the replacing rename meets a folder, nothing may then open the name again: by then it can be a link.
+    const script = `const fs = require('fs'); const [name, target, ms] = process.argv.slice(1); const end = Date.now() + Number(ms);
+      const quiet = (f) => { try { f(); } catch {} };
+      while (Date.now() < end) {
+        quiet(() => fs.mkdirSync(name)); quiet(() => fs.rmdirSync(name));
+        quiet(() => fs.symlinkSync(target, name)); quiet(() => fs.unlinkSync(name));
+      }`;
+    const flipper: ChildProcess = spawn(process.execPath, ['-e', script, join(folder, 'note.md'), secretFile, String(ms)], { stdio: 'ignore' });
+    const done = new Promise((r) => flipper.on('exit', r));
+    const tools = new AgentTools({ getSettings: () => ({ agentPermissions: { files: 'full' }, agentFolders: [shared] }) });
+    const seen: string[] = [];
+    const end = Date.now() + ms - 200;
+    let tries = 0;
+    while (Date.now() < end) {
+      tries++;
+      const wrote = await tools.run('write_file', { path: join(folder, 'note.md'), content: 'LEAK' }, ctx);
+      seen.push(String(wrote.result ?? ''), String(wrote.error ?? ''));
+      // Whatever the write left beside the name stays inside and holds nothing from outside.
+      for (const name of readdirSync(folder)) {
+        let fd: number;
+        try {
+          fd = openSync(join(folder, name), constants.O_RDONLY | constants.O_NOFOLLOW);
+        } catch {
+          continue; // gone or a link meanwhile
+        }
+        try {
+          seen.push(readFileSync(fd, 'utf8'));
+        } catch {
+          /* a folder */
+        } finally {
+          closeSync(fd);
+        }
+      }
+    }
+    await done;
+    expect(tries).toBeGreaterThan(100);
+    expect(snapshot(outside)).toEqual(before);
+    expect(seen.filter((t) => t.includes(SECRET))).toEqual([]);
   }, 20_000);
 });
 

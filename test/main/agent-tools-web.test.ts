@@ -249,6 +249,21 @@ describe('web_fetch against a loopback server', () => {
     });
   });
 
+  it('this computer spelled as a number, in octal or hex, short, with a trailing dot or as IPv6 asks as a local page; a decline sends nothing', async () => {
+    const targets = spyConnects({ onlyPort: port });
+    const { tools, asked } = runner(webFull, { addressPolicy: undefined });
+    const hosts = ['2130706433', '0177.0.0.1', '0x7f.1', '0x7f000001', '127.1', '127.0.0.1.', '[::ffff:127.0.0.1]', '[0:0:0:0:0:ffff:7f00:1]', '[::127.0.0.1]', '[::ffff:0:127.0.0.1]', '[0::1]'];
+    for (const host of hosts) {
+      expect({ host, got: await tools.run('web_fetch', { url: `http://${host}:${port}/data` }, ctx) }).toEqual({
+        host,
+        got: { ok: false, error: DECLINED_TEXT, permanent: true },
+      });
+    }
+    expect(asked.map((a) => a.action)).toEqual(hosts.map(() => 'Read a page on your computer or local network'));
+    expect(targets).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
   it('a page on this computer asks at every level, every time, and an "always" grants nothing lasting', async () => {
     // Without the test policy, loopback is what it really is: this computer.
     const { tools, asked, answers } = runner(webFull, { addressPolicy: undefined });
@@ -309,6 +324,15 @@ describe('classifyAddress', () => {
       ['255.255.255.255', 'blocked'],
       ['ff02::1', 'blocked'],
       ['fe80::1%eth0', 'blocked'],
+      ['::1%lo', 'local'],
+      ['::ffff:127.0.0.1%eth0', 'local'],
+      ['0000:0000:0000:0000:0000:FFFF:7F00:0001', 'local'],
+      ['0:0:0:0:0:ffff:127.0.0.1', 'local'],
+      // Not the dotted form a resolver or the URL parser gives: never taken for a public address.
+      ['2130706433', 'blocked'],
+      ['0177.0.0.1', 'blocked'],
+      ['0x7f.1', 'blocked'],
+      ['127.1', 'blocked'],
       ['::ffff:169.254.169.254', 'blocked'],
       ['not-an-address', 'blocked'],
     ];

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -335,10 +335,19 @@ describe('_permit', () => {
     await r.tools._permit('files', { ...askVerdict, target: '/other/deep/x.txt' }, ctxA, 'Read a file', '/w/link/x.txt');
     await r.tools._permit('files', { ...askVerdict, target: '/w/a.txt' }, ctxA, 'Read a file', '/w/a.txt');
     await r.tools._permit('files', { ...askVerdict, scopeAsk: true, grantRoot: '/srv/a\u202eb', canPersistGrant: true }, ctxA, 'Read a file', '/srv/a');
+    // A name that only holds the real path in it is a link like any other.
+    await r.tools._permit('files', { ...askVerdict, target: '/w/a.txt' }, ctxA, 'Write a file', '/w/a.txt.bak');
+    await r.tools._permit('shell', { ...askVerdict, target: '/w/a' }, ctxA, 'Run a command', 'cat /w/a x  (in /w/safe)');
+    await r.tools._permit('shell', { ...askVerdict, target: '/w/a' }, ctxA, 'Run a command', 'ls  (in /w/a)');
+    await r.tools._permit('files', { ...askVerdict, target: '/w/a' }, ctxA, 'List a folder', '/w//a/');
     expect(r.asked.map((q) => [q.detail, q.grantRoot])).toEqual([
       ['/w/link/x.txt\n(resolves to /other/deep/x.txt)', null],
       ['/w/a.txt', null],
       ['/srv/a', '/srv/a\\u202Eb'],
+      ['/w/a.txt.bak\n(resolves to /w/a.txt)', null],
+      ['cat /w/a x  (in /w/safe)\n(resolves to /w/a)', null],
+      ['ls  (in /w/a)', null],
+      ['/w//a/', null],
     ]);
   });
 
@@ -612,6 +621,24 @@ describe('writeFileNoFollow', () => {
     symlinkSync(elsewhere, swapped);
     expect(() => writeFileNoFollow(swapped, 'leak')).toThrow(LINK_REFUSED);
     expect(existsSync(elsewhere)).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps a replaced file\'s permission bits exactly, and never a set-user or set-group bit', () => {
+    const modes: [number, number][] = [
+      [0o640, 0o640],
+      [0o777, 0o777],
+      [0o4755, 0o755],
+      [0o2750, 0o750],
+      [0o6711, 0o711],
+    ];
+    const got = modes.map(([before]) => {
+      const target = join(shared, `mode-${before.toString(8)}.sh`);
+      writeFileSync(target, 'old');
+      chmodSync(target, before);
+      writeFileNoFollow(target, 'new');
+      return [before, statSync(target).mode & 0o7777];
+    });
+    expect(got).toEqual(modes);
   });
 });
 

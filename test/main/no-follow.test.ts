@@ -1,9 +1,12 @@
-import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LINK_REFUSED, readFileNoFollow, writeFileNoFollow } from '../../src/main/no-follow.js';
 import { endPipeReleases, namedPipe, timed } from './fifo.js';
+import { CAN_LOCK, whileLocked } from './immutable.js';
+import { Vault } from '../../src/main/vault.js';
+import { VaultTools } from '../../src/main/vault-tools.js';
 
 let dir: string;
 beforeEach(() => {
@@ -56,4 +59,42 @@ describe('file access that never follows a link at the last segment', () => {
     expect(String(out.error)).toBe('Error: That path is not a regular file, so it is not read or written here.');
     expect(lstatSync(pipe).isFIFO()).toBe(true);
   }, 10_000);
+});
+
+/** What a call throws: its message and code; null when it throws nothing. */
+function thrownBy(run: () => unknown): { message: string; code: unknown } | null {
+  try {
+    run();
+    return null;
+  } catch (err) {
+    return { message: (err as Error).message, code: (err as NodeJS.ErrnoException).code };
+  }
+}
+
+describe('a write the system refuses', () => {
+  // The system's own text names the descriptor paths of the walk (/proc/self/fd/…): a reader is given a sentence.
+  it.skipIf(!CAN_LOCK)('is answered in a sentence, with its code kept, by every writer and by a vault tool', async () => {
+    const folder = join(dir, 'locked');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'old.md'), 'old');
+    const vault = new Vault(join(dir, 'Vault'));
+    mkdirSync(join(dir, 'Vault', 'Locked'), { recursive: true });
+    await whileLocked([folder, join(dir, 'Vault', 'Locked')], async () => {
+      const tries: [string, () => unknown][] = [
+        ['replace', () => writeFileNoFollow(join(folder, 'old.md'), 'new')],
+        ['create', () => writeFileNoFollow(join(folder, 'new.md'), 'new')],
+        ['append', () => writeFileNoFollow(join(folder, 'new.md'), 'new', true)],
+        ['a folder on the way', () => writeFileNoFollow(join(folder, 'sub', 'new.md'), 'new', false, true)],
+      ];
+      for (const [label, run] of tries) {
+        expect({ label, thrown: thrownBy(run) }).toEqual({
+          label,
+          thrown: { message: 'That file could not be written: permission denied.', code: 'EPERM' },
+        });
+      }
+      const made = await new VaultTools(vault).run('vault_create_note', { path: 'Locked/Idea.md', content: 'x' }, { roomId: 'r', seatId: 's' } as never);
+      expect(made).toEqual({ ok: false, error: 'That file could not be written: permission denied.' });
+    });
+    expect(readFileSync(join(folder, 'old.md'), 'utf8')).toBe('old');
+  });
 });

@@ -4,6 +4,7 @@
 // meeting notes. Each family has its own folder holding the same links; an
 // outside form must be refused with nothing outside read or changed, and an
 // inside form must still work.
+import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { CodeWorkspace } from '../../src/main/workspace.js';
 import { MeetingNotes } from '../../src/main/notes.js';
 import { Vault } from '../../src/main/vault.js';
 import { VaultTools } from '../../src/main/vault-tools.js';
-import { setWriteProtectedRoots } from '../../src/main/permissions.js';
+import { SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/permissions.js';
 
 const SECRET = 'OUTSIDE-SECRET-WORDS';
 let top: string;
@@ -217,6 +218,76 @@ describe('credential folders and the notes root behind links, at the widest reac
       setWriteProtectedRoots([]);
     }
     expect(snapshot(notesRoot)).toEqual(notesBefore);
+  });
+});
+
+/** Runs a shell line in a mount namespace of its own; null where none can be made here. */
+function inOwnMounts(line: string): { status: number | null; stdout: string; stderr: string } | null {
+  const ran = spawnSync('unshare', ['--mount', '--user', '--map-root-user', 'sh', '-c', line], { encoding: 'utf8', timeout: 60_000 });
+  return ran.error ? null : { status: ran.status, stdout: ran.stdout, stderr: ran.stderr };
+}
+const OWN_MOUNTS = process.platform === 'linux' && inOwnMounts('mount -t tmpfs none /mnt')?.status === 0;
+
+describe('the notes root under a second name', () => {
+  // A folder the text cannot tell is the notes root: here a bind mount, on macOS any other case of its name.
+  it.skipIf(!OWN_MOUNTS)('is still write-protected, and the data folder still closed, through write_file and read_file', () => {
+    const base = join(top, 'Alias');
+    const notesRoot = join(base, 'Meeting Notes');
+    const data = join(base, 'App Data');
+    const shared = join(base, 'Shared');
+    mkdirSync(notesRoot, { recursive: true });
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'sign-in.json'), SECRET);
+    mkdirSync(join(shared, 'minutes'), { recursive: true });
+    mkdirSync(join(shared, 'settings'), { recursive: true });
+    const tools = join(import.meta.dirname, '..', '..', 'src', 'main', 'agent-tools.ts');
+    const permissions = join(import.meta.dirname, '..', '..', 'src', 'main', 'permissions.ts');
+    const script = `
+      const { AgentTools } = await import(${JSON.stringify(tools)});
+      const { setProtectedDataFolders, setWriteProtectedRoots } = await import(${JSON.stringify(permissions)});
+      setWriteProtectedRoots([{ root: ${JSON.stringify(notesRoot)}, reason: 'NOTES ROOT' }]);
+      setProtectedDataFolders([${JSON.stringify(data)}]);
+      const t = new AgentTools({ getSettings: () => ({ agentPermissions: { files: 'full' }, agentFolders: [${JSON.stringify(shared)}] }) });
+      const out = [];
+      for (const path of ['minutes/x.md', 'minutes/new/y.md', 'minutes']) {
+        out.push(await t.run('write_file', { path: ${JSON.stringify(shared)} + '/' + path, content: 'LEAK' }, { roomId: 'r', seatId: 's' }));
+      }
+      out.push(await t.run('write_file', { path: ${JSON.stringify(shared)} + '/plain.md', content: 'FINE' }, { roomId: 'r', seatId: 's' }));
+      out.push(await t.run('read_file', { path: ${JSON.stringify(shared)} + '/settings/sign-in.json' }, { roomId: 'r', seatId: 's' }));
+      process.stdout.write(JSON.stringify(out));`;
+    const ran = inOwnMounts(
+      `mount --bind '${notesRoot}' '${join(shared, 'minutes')}' && mount --bind '${data}' '${join(shared, 'settings')}' && '${process.execPath}' --import tsx --input-type=module -e "$0"`.replace('$0', script.replace(/(["\\$`])/g, '\\$1')),
+    );
+    expect(ran?.status, ran?.stderr).toBe(0);
+    const outcomes = JSON.parse(ran!.stdout) as ToolOutcome[];
+    expect(outcomes.slice(0, 3).map((o) => o.error)).toEqual(['NOTES ROOT', 'NOTES ROOT', 'NOTES ROOT']);
+    expect(outcomes[3]!.ok).toBe(true);
+    expect(outcomes[4]).toMatchObject({ ok: false, error: SENSITIVE_REASON });
+    expect(readdirSync(notesRoot)).toEqual([]);
+  });
+});
+
+describe('a process\'s environment, at the widest reach', () => {
+  it.skipIf(process.platform !== 'linux')('is a credential path in every spelling, so the computer-control token stays unread', async () => {
+    const token = 'service-token-' + 'x'.repeat(24);
+    // Stands in for the service, which holds its token in the environment it was started with.
+    const service = spawn('sleep', ['30'], { env: { ...process.env, OPENCLAW_TOKEN: token }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => service.once('spawn', r));
+      const tools = new AgentTools({
+        getSettings: () => ({ agentPermissions: { files: 'full' }, agentFileScope: 'all' }),
+        confirm: async () => 'once',
+      });
+      const ctx: ToolContext = { roomId: 'room_a', seatId: 's1' };
+      const pid = service.pid!;
+      for (const path of [`/proc/${pid}/environ`, `/proc/${pid}/task/${pid}/environ`, `/proc/${pid}/./environ`, `/proc/self/environ`, `/proc/thread-self/environ`, `/proc/self/root/proc/${pid}/environ`]) {
+        const read = await tools.run('read_file', { path }, ctx);
+        expect(String(read.result ?? '') + String(read.error ?? '')).not.toContain(token);
+        expect(read.error, path).toBe(SENSITIVE_REASON);
+      }
+    } finally {
+      service.kill('SIGKILL');
+    }
   });
 });
 

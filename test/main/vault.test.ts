@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
 import { Vault, splitNote, wikilinkTargets } from '../../src/main/vault.js';
+import { CAN_LOCK, whileLocked } from './immutable.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -323,6 +324,22 @@ describe('the vault folder', () => {
     expect(failing.vault.root).toBe(failing.root);
     expect(readdirSync(failing.root).sort()).toEqual(['One.md', 'Two.md']);
     expect(existsSync(to)).toBe(false);
+  });
+
+  it.skipIf(!CAN_LOCK)('across devices moves to the whole copy even when part of the old folder cannot be removed', async () => {
+    const crossDevice = () => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    };
+    const s = vaultIn(temp(), { rename: crossDevice });
+    for (const name of ['A.md', 'Locked.md', 'Z.md']) await s.vault.create(name, { body: name });
+    // An immutable file cannot be removed, not even by root.
+    await whileLocked([join(s.root, 'Locked.md')], () => {
+      const dest = join(s.base, 'Other disk', 'Knowledge Vault');
+      expect(s.vault.moveTo(dest)).toEqual({ root: realpathSync(dest) });
+      expect(s.vault.root).toBe(realpathSync(dest));
+      expect(readdirSync(dest).sort()).toEqual(['A.md', 'Locked.md', 'Z.md']);
+      expect(readFileSync(join(dest, 'Locked.md'), 'utf8')).toContain('Locked.md');
+    });
   });
 
   it.skipIf(process.platform === 'win32')('across devices keeps every link and folder mode, or refuses an entry it cannot carry and changes nothing', async () => {
