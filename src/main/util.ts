@@ -48,12 +48,25 @@ export function randomBase36(count: number): string {
   return out;
 }
 
+// Ids handed out in the current millisecond: the random part alone would let
+// two ids of one burst collide now and then (about 1 in 500 for 500 ids).
+let idsAt = { time: NaN, seen: new Set<string>() };
+
 /**
  * A record id: the prefix, the time in base 36 and `randomChars` random
  * base-36 characters (five by default; none for the main process's own notices).
  */
 export function makeId(prefix: string, now: number = Date.now(), randomChars = 5): string {
-  return prefix + Math.floor(now).toString(36) + randomBase36(randomChars);
+  const time = Math.floor(now);
+  if (randomChars <= 0) return prefix + time.toString(36);
+  if (idsAt.time !== time) idsAt = { time, seen: new Set() };
+  for (;;) {
+    const id = prefix + time.toString(36) + randomBase36(randomChars);
+    if (!idsAt.seen.has(id)) {
+      idsAt.seen.add(id);
+      return id;
+    }
+  }
 }
 
 /** Longest id that may name a file; real ids are under 30 characters. */
