@@ -73,6 +73,8 @@ export const IMAGE_SCAN_BUDGET_MS = 5000;
 export const MAX_DECODED_IMAGE_PIXELS = 16_777_216;
 export const MIN_FIGURE_PIXELS = 100_000;
 export const OBJECT_LOOKUP_MS = 500;
+/** Opening the document and reading its text layer; the pages not reached by then are left unread. */
+export const TEXT_PASS_BUDGET_MS = 20_000;
 
 // ------------------------------------------------------------------ the text reader
 
@@ -133,6 +135,20 @@ export function resolvePageObject(page: PdfReaderPage, name: string, waitMs = OB
 
 const collapsedLength = (text: string): number => text.replace(/\s+/g, ' ').length;
 
+const PAST_DEADLINE = Symbol('past the deadline');
+
+/** The promise's value, or PAST_DEADLINE once the clock passes `deadline` (checked every few milliseconds). */
+function byDeadline<T>(work: Promise<T>, deadline: number, now: () => number): Promise<T | typeof PAST_DEADLINE> {
+  if (now() > deadline) return Promise.resolve(PAST_DEADLINE);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const late = new Promise<typeof PAST_DEADLINE>((resolve) => {
+    timer = setInterval(() => {
+      if (now() > deadline) resolve(PAST_DEADLINE);
+    }, 25);
+  });
+  return Promise.race([work, late]).finally(() => clearInterval(timer));
+}
+
 async function hasFigure(page: PdfReaderPage, ops: Record<string, number>): Promise<boolean> {
   const list = await page.getOperatorList();
   const paintNamed = ops.paintImageXObject;
@@ -171,21 +187,30 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
   });
   let doc: PdfReaderDocument | undefined;
   try {
-    doc = await task.promise;
+    const deadline = now() + TEXT_PASS_BUDGET_MS;
+    const opened = await byDeadline(task.promise, deadline, now);
+    if (opened === PAST_DEADLINE) throw new Error(`it did not open within ${TEXT_PASS_BUDGET_MS / 1000} seconds`);
+    doc = opened;
     const pageCount = doc.numPages;
     const pages = Math.min(pageCount, MAX_PDF_PAGES);
 
     // Pass 1: the text layer.
     const texts: PageText[] = [];
     let total = 0;
+    let outOfTime = false;
     for (let p = 1; p <= pages; p++) {
       if (total > MAX_EXTRACT_CHARS) {
         texts.push({ notRead: 'cap' });
         continue;
       }
       try {
-        const page = await doc.getPage(p);
-        const content = await page.getTextContent();
+        const d = doc;
+        const content = await byDeadline(d.getPage(p).then((page) => page.getTextContent()), deadline, now);
+        if (content === PAST_DEADLINE) {
+          // The pages from here on are left unread; the text read so far stands.
+          outOfTime = true;
+          break;
+        }
         let text = '';
         for (const item of content.items) {
           if (typeof item.str !== 'string') continue;
@@ -201,6 +226,8 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
         texts.push({ notRead: 'failed' });
       }
     }
+
+    if (outOfTime && texts.length === 0) throw new Error(`its text could not be read within ${TEXT_PASS_BUDGET_MS / 1000} seconds`);
 
     // Pass 2: the choice of pages.
     const thin: number[] = [];
@@ -300,7 +327,8 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
       text = `[This PDF's pages carry no machine-readable text — ${plural(images.length, 'page image', 'page images')} attached for the board to look at.]`;
     }
     const label = [`PDF, ${pagesWord}`];
-    if (pageCount > MAX_PDF_PAGES) label.push(`first ${MAX_PDF_PAGES} extracted`);
+    if (outOfTime) label.push(`first ${texts.length} extracted (text time budget)`);
+    else if (pageCount > MAX_PDF_PAGES) label.push(`first ${MAX_PDF_PAGES} extracted`);
     if (images.length > 0) label.push(`${plural(images.length, 'page image', 'page images')} attached`);
     if (readings.size > 0) label.push('image text read by OCR');
     if (skipped > 0) label.push(`${plural(skipped, 'page', 'pages')} left unread (OCR time budget)`);

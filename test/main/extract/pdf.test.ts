@@ -216,3 +216,44 @@ describe('the document', () => {
     expect(destroyed).toBe(1);
   }, 60_000);
 });
+
+describe('the text time budget', () => {
+  // A reader whose pages from `stuck` on never give their text, on a clock that runs 100 times faster than the wall.
+  async function stalling(stuck: number): Promise<PdfLaneOptions> {
+    const real = await loadPdfReader();
+    const t0 = Date.now();
+    return {
+      pageImages: false,
+      now: () => t0 + (Date.now() - t0) * 100,
+      loadReader: async (): Promise<PdfReader> => ({
+        ...real,
+        getDocument: (src) => {
+          const task = real.getDocument(src);
+          return {
+            destroy: () => task.destroy(),
+            promise: task.promise.then((doc) => {
+              const getPage = doc.getPage.bind(doc);
+              doc.getPage = async (n) => {
+                const page = await getPage(n);
+                if (n >= stuck) page.getTextContent = () => new Promise(() => {});
+                return page;
+              };
+              return doc;
+            }),
+          };
+        },
+      }),
+    };
+  }
+
+  it('keeps the pages read before it ran out and says so', async () => {
+    const got = await extractPdf(makePdf([rich('one'), rich('two'), rich('three'), rich('four')]), await stalling(3));
+    expect(got.label).toBe('PDF, 4 pages — first 2 extracted (text time budget)');
+    expect(got.text).toContain('[Page 2]\ntwo line 1');
+    expect(got.text).not.toContain('[Page 3]');
+  }, 30_000);
+
+  it('fails the PDF when not even its first page was read', async () => {
+    await expect(extractPdf(makePdf([rich('one')]), await stalling(1))).rejects.toThrow('its text could not be read within 20 seconds');
+  }, 30_000);
+});

@@ -1,0 +1,73 @@
+// The attachment reader's own thread: one file at a time through the whole
+// decision order (the PDF library, the page renderer, the ZIP and document
+// readers), so what a file costs is paid here and never by the main process.
+// The PDF library changes the globals of the thread it loads in; here that is
+// this thread's. A page is drawn here; its JPEG is made by the main process's
+// encoder threads (the pixels are shared memory, never copied) and its text
+// read by the main process's OCR engine, both asked for over the port: those
+// engines are the process's own and serve every caller.
+import { parentPort } from 'node:worker_threads';
+import { classify } from './extract/classify.js';
+import { loadPdfReader } from './extract/pdf.js';
+import { gateOcr } from './ocr.js';
+import { withDocument, type BoundedJpeg, type PageRaster } from './pdfview.js';
+import { errorMessage } from './util.js';
+
+export interface ClassifyJob {
+  type: 'classify';
+  id: number;
+  bytes: Uint8Array;
+  name: string;
+  pageImages: boolean;
+}
+
+/** The main process's answer to one request of the thread's. */
+export interface ServiceAnswer {
+  type: 'answer';
+  ask: number;
+  value?: unknown;
+  error?: string;
+}
+
+const port = parentPort!;
+let nextAsk = 1;
+const asked = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+
+function askMain<T>(id: number, service: 'ocr' | 'jpeg', payload: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const ask = nextAsk++;
+    asked.set(ask, { resolve: resolve as (value: unknown) => void, reject });
+    port.postMessage({ type: 'ask', id, ask, service, payload });
+  });
+}
+
+port.on('message', (m: ClassifyJob | ServiceAnswer) => {
+  if (m.type === 'answer') {
+    const waiting = asked.get(m.ask);
+    asked.delete(m.ask);
+    if (m.error !== undefined) waiting?.reject(new Error(m.error));
+    else waiting?.resolve(m.value);
+    return;
+  }
+  const { id, bytes, name, pageImages } = m;
+  classify(bytes, name, {
+    pageImages,
+    onProgress: (tick) => port.postMessage({ type: 'progress', id, tick }),
+    renderer: { withDocument, encodeJpegBounded: (raster: PageRaster) => askMain<BoundedJpeg>(id, 'jpeg', raster) },
+    ocr: { recognize: (image: Uint8Array) => askMain(id, 'ocr', image), gateOcr },
+  }).then(
+    (result) => port.postMessage({ type: 'done', id, result }),
+    (err: unknown) => port.postMessage({ type: 'failed', id, message: errorMessage(err) }),
+  );
+});
+// The PDF library and its worker half load with the thread, before it says it is ready: the host measures a
+// file's memory from then on, and what the thread takes to start is not the file's. The library runs its worker
+// half on this thread when it finds it loaded here.
+const workerHalf = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+try {
+  await loadPdfReader();
+  (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = await import(workerHalf);
+} catch {
+  // the lane reports a library that does not load, file by file
+}
+port.postMessage({ type: 'ready' });
