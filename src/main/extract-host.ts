@@ -22,6 +22,8 @@ export const EXTRACT_MEMORY_CEILING = 384 * 1024 * 1024;
 export const EXTRACT_HEAP_MB = 320;
 /** A thread left with no file this long is ended. */
 export const EXTRACT_IDLE_MS = 30_000;
+/** A failure's own message is cut to this length in the note. */
+const NOTE_MESSAGE_CHARS = 120;
 /** How often the process's size is looked at while a file is read. */
 const MEMORY_CHECK_MS = 20;
 
@@ -51,7 +53,7 @@ interface ThreadMessage {
   message?: string;
 }
 
-let idle: { thread: Worker; script: ThreadScript; timer: NodeJS.Timeout } | null = null;
+let idle: { thread: Worker; script: ThreadScript; timer: NodeJS.Timeout; forget: () => void } | null = null;
 const running = new Set<Worker>();
 let nextId = 1;
 
@@ -61,9 +63,11 @@ const sameScript = (a: ThreadScript, b: ThreadScript): boolean => a.url.href ===
 /** An idle thread, or a new one once it has started (undefined when it could not start within the time given). */
 async function takeThread(script: ThreadScript, withinMs: number): Promise<Worker | string> {
   if (idle && sameScript(idle.script, script)) {
-    const { thread, timer } = idle;
+    const { thread, timer, forget } = idle;
     idle = null;
     clearTimeout(timer);
+    thread.off('exit', forget);
+    thread.off('error', forget);
     thread.ref();
     return thread;
   }
@@ -79,7 +83,7 @@ async function takeThread(script: ThreadScript, withinMs: number): Promise<Worke
     const onReady = (m: { type?: string }): void => {
       if (m?.type === 'ready') done(null);
     };
-    const onError = (err: Error): void => done(`its reader could not start: ${errorMessage(err)}`);
+    const onError = (): void => done('its reader could not start');
     const onExit = (): void => done('its reader could not start');
     const timer = setTimeout(() => done('its reader did not start in time'), withinMs);
     thread.on('message', onReady);
@@ -98,12 +102,19 @@ function park(thread: Worker, script: ThreadScript): void {
     return;
   }
   thread.unref();
-  const timer = setTimeout(() => {
+  const forget = (): void => {
+    clearTimeout(timer);
     if (idle?.thread === thread) idle = null;
+  };
+  const timer = setTimeout(() => {
+    forget();
     void thread.terminate();
   }, EXTRACT_IDLE_MS);
   timer.unref();
-  idle = { thread, script, timer };
+  // A thread that ends while it waits is never handed a file.
+  thread.once('exit', forget);
+  thread.once('error', forget);
+  idle = { thread, script, timer, forget };
 }
 
 /** The preview of a file whose reading was stopped, with the reason in its note. */
@@ -127,8 +138,8 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
   let taken: Worker | string;
   try {
     taken = await takeThread(script, budget);
-  } catch (err) {
-    taken = `its reader could not start: ${errorMessage(err)}`;
+  } catch {
+    taken = 'its reader could not start';
   }
   if (typeof taken === 'string') return stoppedResult(bytes, name, taken);
   const thread = taken;
@@ -177,11 +188,11 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
       } else if (m.type === 'done' && m.result) {
         finish(m.result, true);
       } else if (m.type === 'failed') {
-        stop(m.message ?? 'its reader failed');
+        stop(`its reader failed: ${(m.message ?? '').slice(0, NOTE_MESSAGE_CHARS)}`);
       }
     };
     const onError = (err: Error & { code?: string }): void => {
-      stop(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? `it needed more than ${EXTRACT_HEAP_MB} MB of memory to read` : `its reader failed: ${errorMessage(err)}`);
+      stop(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? `it needed more than ${EXTRACT_HEAP_MB} MB of memory to read` : 'its reader failed');
     };
     const onExit = (): void => stop('its reader stopped');
     thread.on('message', onMessage);
@@ -196,8 +207,8 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
     const copy = new Uint8Array(bytes);
     try {
       thread.postMessage({ type: 'classify', id, bytes: copy, name, pageImages: options.pageImages !== false }, [copy.buffer]);
-    } catch (err) {
-      stop(`its reader could not be reached: ${errorMessage(err)}`);
+    } catch {
+      stop('its reader could not be reached');
     }
   });
 }

@@ -30,6 +30,9 @@ export interface ServiceAnswer {
 }
 
 const port = parentPort!;
+// A document given up on (its time budget spent) may still have library work under way that fails once it is
+// destroyed; that failure belongs to no file, and must not end the thread.
+process.on('unhandledRejection', () => {});
 let nextAsk = 1;
 const asked = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
 
