@@ -43,17 +43,26 @@ export interface ThreadClassifyOptions {
 }
 
 interface ThreadMessage {
-  type: 'progress' | 'ask' | 'done' | 'failed';
+  type: 'progress' | 'ask' | 'done' | 'failed' | 'figures-done';
   id: number;
   tick?: ExtractProgress;
   ask?: number;
-  service?: 'ocr' | 'jpeg';
+  service?: 'ocr' | 'jpeg' | 'figures';
+  pages?: number[] | null;
   payload?: unknown;
   result?: ExtractionResult;
   message?: string;
 }
 
-let idle: { thread: Worker; script: ThreadScript; timer: NodeJS.Timeout; forget: () => void } | null = null;
+interface Idle {
+  thread: Worker;
+  script: ThreadScript;
+  timer: NodeJS.Timeout;
+  forget: () => void;
+}
+/** Threads kept for the next file: one reads it, one looks for a PDF's figure pages beside it. */
+const MAX_IDLE = 2;
+const idle: Idle[] = [];
 const running = new Set<Worker>();
 let nextId = 1;
 
@@ -62,9 +71,9 @@ const sameScript = (a: ThreadScript, b: ThreadScript): boolean => a.url.href ===
 
 /** An idle thread, or a new one once it has started (undefined when it could not start within the time given). */
 async function takeThread(script: ThreadScript, withinMs: number): Promise<Worker | string> {
-  if (idle && sameScript(idle.script, script)) {
-    const { thread, timer, forget } = idle;
-    idle = null;
+  const kept = idle.findIndex((i) => sameScript(i.script, script));
+  if (kept >= 0) {
+    const { thread, timer, forget } = idle.splice(kept, 1)[0]!;
     clearTimeout(timer);
     thread.off('exit', forget);
     thread.off('error', forget);
@@ -95,16 +104,17 @@ async function takeThread(script: ThreadScript, withinMs: number): Promise<Worke
   return failure;
 }
 
-/** Keeps a thread that finished its file for the next one; a second idle thread is not needed. */
+/** Keeps a thread that finished its work for the next file, as long as fewer than two wait already. */
 function park(thread: Worker, script: ThreadScript): void {
-  if (idle) {
+  if (idle.length >= MAX_IDLE) {
     void thread.terminate();
     return;
   }
   thread.unref();
   const forget = (): void => {
     clearTimeout(timer);
-    if (idle?.thread === thread) idle = null;
+    const at = idle.findIndex((i) => i.thread === thread);
+    if (at >= 0) idle.splice(at, 1);
   };
   const timer = setTimeout(() => {
     forget();
@@ -114,7 +124,7 @@ function park(thread: Worker, script: ThreadScript): void {
   // A thread that ends while it waits is never handed a file.
   thread.once('exit', forget);
   thread.once('error', forget);
-  idle = { thread, script, timer, forget };
+  idle.push({ thread, script, timer, forget });
 }
 
 /** The preview of a file whose reading was stopped, with the reason in its note. */
@@ -124,6 +134,58 @@ function stoppedResult(bytes: Uint8Array, name: string, why: string): Extraction
 }
 
 const megabytes = (n: number): number => Math.round(n / (1024 * 1024));
+
+/** Long enough for a thread to start and the figure scan to spend its own budget. */
+const SCOUT_LIMIT_MS = 15_000;
+
+interface Scout {
+  answer: Promise<number[] | null>;
+  /** Ends the scan where it still runs. */
+  cancel(): void;
+}
+
+/** The scan for a PDF's figure pages on a second thread (already started), beside the reading of the file; null where it fails. */
+function scoutFigures(t: Worker, bytes: Uint8Array, script: ThreadScript, id: number): Scout {
+  let live = true;
+  running.add(t);
+  const answer = new Promise<number[] | null>((resolve) => {
+    const done = (pages: number[] | null, keep: boolean): void => {
+      if (!live) return resolve(null);
+      live = false;
+      clearTimeout(timer);
+      t.off('message', onMessage);
+      t.off('error', onEnd);
+      t.off('exit', onEnd);
+      running.delete(t);
+      if (keep) park(t, script);
+      else void t.terminate();
+      resolve(pages);
+    };
+    const onMessage = (m: ThreadMessage): void => {
+      if (m.id === id && m.type === 'figures-done') done(Array.isArray(m.pages) ? m.pages : null, true);
+    };
+    const onEnd = (): void => done(null, false);
+    const timer = setTimeout(onEnd, SCOUT_LIMIT_MS);
+    t.on('message', onMessage);
+    t.on('error', onEnd);
+    t.on('exit', onEnd);
+    const copy = new Uint8Array(bytes);
+    try {
+      t.postMessage({ type: 'figures', id, bytes: copy }, [copy.buffer]);
+    } catch {
+      onEnd();
+    }
+  });
+  return {
+    answer,
+    cancel: () => {
+      if (!live) return;
+      live = false;
+      running.delete(t);
+      void t.terminate();
+    },
+  };
+}
 
 /** The decision order for one file, run on the reading thread within the file's time budget and memory ceiling; never fails. */
 export async function classifyInThread(bytes: Uint8Array, name: string, options: ThreadClassifyOptions = {}): Promise<ExtractionResult> {
@@ -135,16 +197,22 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
   const encode = options.encodeJpeg ?? ((raster: PageRaster) => encodeJpegBounded(raster));
   const id = nextId++;
   const began = Date.now();
-  let taken: Worker | string;
-  try {
-    taken = await takeThread(script, budget);
-  } catch {
-    taken = 'its reader could not start';
+  // A PDF's figure pages are looked for on a second thread while the first reads its text; both are started
+  // before the file's memory is measured, since what a thread takes to start is not the file's.
+  const wantScout = options.pageImages !== false && (extOf(name) === '.pdf' || pdfMarker(bytes) === 0);
+  const [taken, second] = await Promise.all([
+    takeThread(script, budget).catch(() => 'its reader could not start'),
+    wantScout ? takeThread(script, SCOUT_LIMIT_MS).catch(() => null) : Promise.resolve(null),
+  ]);
+  const scoutThread = typeof second === 'string' ? null : second;
+  if (typeof taken === 'string') {
+    if (scoutThread) park(scoutThread, script);
+    return stoppedResult(bytes, name, taken);
   }
-  if (typeof taken === 'string') return stoppedResult(bytes, name, taken);
   const thread = taken;
   running.add(thread);
   let base = rss();
+  const scout = scoutThread ? scoutFigures(scoutThread, bytes, script, id) : null;
   let serving = 0;
   return new Promise<ExtractionResult>((resolve) => {
     let settled = false;
@@ -158,7 +226,10 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
       thread.off('exit', onExit);
       running.delete(thread);
       if (keepThread) park(thread, script);
-      else void thread.terminate();
+      else {
+        void thread.terminate();
+        scout?.cancel();
+      }
       resolve(result);
     };
     const stop = (why: string): void => finish(stoppedResult(bytes, name, why), false);
@@ -170,6 +241,11 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
         } catch {
           // a failing progress callback never stops the reading
         }
+      } else if (m.type === 'ask' && m.service === 'figures') {
+        // The scan is the file's own work: what it costs counts against the file.
+        void (scout ? scout.answer : Promise.resolve(null)).then((pages) => {
+          if (!settled) thread.postMessage({ type: 'answer', ask: m.ask, value: pages });
+        });
       } else if (m.type === 'ask') {
         // The encoder threads and the OCR engine are the process's own and outlive the file: what they grow by serving it is not the file's.
         serving++;
@@ -206,7 +282,7 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
     // The thread gets its own copy, handed over rather than copied again.
     const copy = new Uint8Array(bytes);
     try {
-      thread.postMessage({ type: 'classify', id, bytes: copy, name, pageImages: options.pageImages !== false }, [copy.buffer]);
+      thread.postMessage({ type: 'classify', id, bytes: copy, name, pageImages: options.pageImages !== false, figuresBeside: scout !== null }, [copy.buffer]);
     } catch {
       stop('its reader could not be reached');
     }
@@ -215,13 +291,12 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
 
 /** The reading threads alive now, at work or idle (for tests). */
 export function extractThreads(): Worker[] {
-  return [...running, ...(idle ? [idle.thread] : [])];
+  return [...running, ...idle.map((i) => i.thread)];
 }
 
 /** Ends every reading thread (a file being read gets its stopped preview). */
 export async function stopExtractThreads(): Promise<void> {
   const all = extractThreads();
-  if (idle) clearTimeout(idle.timer);
-  idle = null;
+  for (const i of idle.splice(0)) clearTimeout(i.timer);
   await Promise.all(all.map((t) => t.terminate()));
 }

@@ -8,7 +8,7 @@
 // engines are the process's own and serve every caller.
 import { parentPort } from 'node:worker_threads';
 import { classify } from './extract/classify.js';
-import { loadPdfReader } from './extract/pdf.js';
+import { findFigurePages, loadPdfReader } from './extract/pdf.js';
 import { gateOcr } from './ocr.js';
 import { withDocument, type BoundedJpeg, type PageRaster } from './pdfview.js';
 import { errorMessage } from './util.js';
@@ -19,6 +19,15 @@ export interface ClassifyJob {
   bytes: Uint8Array;
   name: string;
   pageImages: boolean;
+  /** A scan for the figure pages runs beside this one, on another thread: ask for its answer. */
+  figuresBeside: boolean;
+}
+
+/** The scan for a PDF's figure pages, beside the reading of the same file. */
+export interface FiguresJob {
+  type: 'figures';
+  id: number;
+  bytes: Uint8Array;
 }
 
 /** The main process's answer to one request of the thread's. */
@@ -36,7 +45,7 @@ process.on('unhandledRejection', () => {});
 let nextAsk = 1;
 const asked = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
 
-function askMain<T>(id: number, service: 'ocr' | 'jpeg', payload: unknown): Promise<T> {
+function askMain<T>(id: number, service: 'ocr' | 'jpeg' | 'figures', payload: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
     const ask = nextAsk++;
     asked.set(ask, { resolve: resolve as (value: unknown) => void, reject });
@@ -44,7 +53,7 @@ function askMain<T>(id: number, service: 'ocr' | 'jpeg', payload: unknown): Prom
   });
 }
 
-port.on('message', (m: ClassifyJob | ServiceAnswer) => {
+port.on('message', (m: ClassifyJob | FiguresJob | ServiceAnswer) => {
   if (m.type === 'answer') {
     const waiting = asked.get(m.ask);
     asked.delete(m.ask);
@@ -52,9 +61,17 @@ port.on('message', (m: ClassifyJob | ServiceAnswer) => {
     else waiting?.resolve(m.value);
     return;
   }
-  const { id, bytes, name, pageImages } = m;
+  if (m.type === 'figures') {
+    findFigurePages(m.bytes).then(
+      (pages) => port.postMessage({ type: 'figures-done', id: m.id, pages }),
+      () => port.postMessage({ type: 'figures-done', id: m.id, pages: null }),
+    );
+    return;
+  }
+  const { id, bytes, name, pageImages, figuresBeside } = m;
   classify(bytes, name, {
     pageImages,
+    figurePages: figuresBeside ? () => askMain<number[] | null>(id, 'figures', null) : undefined,
     onProgress: (tick) => port.postMessage({ type: 'progress', id, tick }),
     renderer: { withDocument, encodeJpegBounded: (raster: PageRaster) => askMain<BoundedJpeg>(id, 'jpeg', raster) },
     ocr: { recognize: (image: Uint8Array) => askMain(id, 'ocr', image), gateOcr },

@@ -51,6 +51,11 @@ export interface PdfLaneOptions {
   now?: () => number;
   /** The text reader's loader, for callers that bring their own. */
   loadReader?: () => Promise<PdfReader>;
+  /**
+   * The pages among the first 40 that carry a figure, found by a scan run beside the text pass (see
+   * `findFigurePages`); null, or none given, and the lane scans for them itself after its text pass.
+   */
+  figurePages?: () => Promise<readonly number[] | null>;
 }
 
 export interface PdfLaneResult {
@@ -170,13 +175,9 @@ type PageText = { text: string } | { notRead: 'cap' | 'failed' };
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
-export const extractPdf: PdfLane = async (bytes, options = {}) => {
-  const pdfjs = await (options.loadReader ?? loadPdfReader)();
-  const renderer = (options.renderer as PdfPageRenderer | undefined) ?? pdfview;
-  const ocr = (options.ocr as PdfOcr | undefined) ?? ocrEngine;
-  const now = options.now ?? Date.now;
-  const pageImagesOn = options.pageImages !== false;
-  const task = pdfjs.getDocument({
+/** The document opened as the lane reads it: system fonts, no code generated, no fonts installed, each image's decoding capped, errors only. */
+function openDocument(pdfjs: PdfReader, bytes: Uint8Array): ReturnType<PdfReader['getDocument']> {
+  return pdfjs.getDocument({
     data: new Uint8Array(bytes),
     useSystemFonts: true,
     isEvalSupported: false,
@@ -185,6 +186,61 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
     verbosity: pdfjs.VerbosityLevel.ERRORS,
     ...readerData(),
   });
+}
+
+/** Whether the page paints a figure; a page whose scan fails has none, and its images are released either way. */
+async function pageHasFigure(doc: PdfReaderDocument, p: number, ops: Record<string, number>): Promise<boolean> {
+  let page: PdfReaderPage | undefined;
+  try {
+    page = await doc.getPage(p);
+    return await hasFigure(page, ops);
+  } catch {
+    return false;
+  } finally {
+    try {
+      page?.cleanup();
+    } catch {
+      // nothing to release
+    }
+  }
+}
+
+/**
+ * The pages among the first 40 that carry a figure, as many as the figure scan's budget reaches, thin pages
+ * included: run beside the lane's text pass (on a thread of its own), so the lane need not scan after it.
+ */
+export async function findFigurePages(bytes: Uint8Array, options: Pick<PdfLaneOptions, 'loadReader' | 'now'> = {}): Promise<number[]> {
+  const pdfjs = await (options.loadReader ?? loadPdfReader)();
+  const now = options.now ?? Date.now;
+  const task = openDocument(pdfjs, bytes);
+  let doc: PdfReaderDocument | undefined;
+  try {
+    const began = now();
+    const opened = await byDeadline(task.promise, began + IMAGE_SCAN_BUDGET_MS, now);
+    if (opened === PAST_DEADLINE) return [];
+    doc = opened;
+    const found: number[] = [];
+    for (let p = 1; p <= Math.min(doc.numPages, MAX_PDF_PAGES, IMAGE_SCAN_PAGES); p++) {
+      if (now() - began > IMAGE_SCAN_BUDGET_MS) break;
+      if (await pageHasFigure(doc, p, pdfjs.OPS)) found.push(p);
+    }
+    return found;
+  } finally {
+    try {
+      await (doc ? doc.destroy() : task.destroy());
+    } catch {
+      // nothing to save
+    }
+  }
+}
+
+export const extractPdf: PdfLane = async (bytes, options = {}) => {
+  const pdfjs = await (options.loadReader ?? loadPdfReader)();
+  const renderer = (options.renderer as PdfPageRenderer | undefined) ?? pdfview;
+  const ocr = (options.ocr as PdfOcr | undefined) ?? ocrEngine;
+  const now = options.now ?? Date.now;
+  const pageImagesOn = options.pageImages !== false;
+  const task = openDocument(pdfjs, bytes);
   let doc: PdfReaderDocument | undefined;
   try {
     const deadline = now() + TEXT_PASS_BUDGET_MS;
@@ -236,24 +292,27 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
     });
     const visual: number[] = [];
     if (pageImagesOn && thin.length < PAGE_IMAGE_MAX) {
-      const began = now();
       const thinSet = new Set(thin);
-      for (let p = 1; p <= Math.min(pages, IMAGE_SCAN_PAGES); p++) {
-        if (thin.length + visual.length >= PAGE_IMAGE_MAX) break;
-        if (now() - began > IMAGE_SCAN_BUDGET_MS) break;
-        if (thinSet.has(p) || !('text' in texts[p - 1]!)) continue;
-        let page: PdfReaderPage | undefined;
-        try {
-          page = await doc.getPage(p);
-          if (await hasFigure(page, pdfjs.OPS)) visual.push(p);
-        } catch {
+      const offered = (p: number): boolean => !thinSet.has(p) && 'text' in texts[p - 1]!;
+      let scanned: readonly number[] | null = null;
+      try {
+        scanned = (await options.figurePages?.()) ?? null;
+      } catch {
+        // the lane scans for itself
+      }
+      if (scanned) {
+        for (const p of [...scanned].sort((a, b) => a - b)) {
+          if (thin.length + visual.length >= PAGE_IMAGE_MAX) break;
+          if (p <= Math.min(pages, IMAGE_SCAN_PAGES) && p <= texts.length && offered(p)) visual.push(p);
+        }
+      } else {
+        const began = now();
+        for (let p = 1; p <= Math.min(pages, IMAGE_SCAN_PAGES); p++) {
+          if (thin.length + visual.length >= PAGE_IMAGE_MAX) break;
+          if (now() - began > IMAGE_SCAN_BUDGET_MS) break;
+          if (p > texts.length || !offered(p)) continue;
           // a page whose scan fails is simply not offered as an image
-        } finally {
-          try {
-            page?.cleanup();
-          } catch {
-            // nothing to release
-          }
+          if (await pageHasFigure(doc, p, pdfjs.OPS)) visual.push(p);
         }
       }
     }

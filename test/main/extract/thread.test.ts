@@ -66,7 +66,7 @@ describe('the reading thread', () => {
     expect(changed(before, globalsNow())).toEqual([]);
   }, 60_000);
 
-  it('serves the thread its OCR from the engine it is given, and keeps one thread for the next file', async () => {
+  it('serves the thread its OCR from the engine it is given, and keeps its threads for the next file', async () => {
     const images: number[] = [];
     const ocr = { recognize: async (bytes: Uint8Array) => (images.push(bytes.length), { text: 'Words read from the scanned page', confidence: 91 }) };
     const ticks: ExtractProgress[] = [];
@@ -76,10 +76,11 @@ describe('the reading thread', () => {
     expect(images).toHaveLength(1);
     expect(images[0]).toBeGreaterThan(1000);
     expect(ticks.map((t) => t.phase)).toEqual(['render', 'ocr']);
-    const [thread] = extractThreads();
-    expect(extractThreads()).toHaveLength(1);
+    // The thread that read it, and the one that looked for its figure pages beside it, wait for the next file.
+    const kept = extractThreads();
+    expect(kept).toHaveLength(2);
     expect(await classifyInThread(new TextEncoder().encode('plain words'), 'a.txt')).toEqual({ kind: 'text', text: 'plain words', label: '' });
-    expect(extractThreads()).toEqual([thread]);
+    expect(new Set(extractThreads())).toEqual(new Set(kept));
   }, 60_000);
 
   it.each<{ name: string; run: () => Promise<unknown>; note: string }>([
