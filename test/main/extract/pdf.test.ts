@@ -2,7 +2,7 @@
 // reader and page renderer; the OCR engine is a recording stand-in here
 // (its real runs are in the OCR tests and the self-check).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { classify, extractPdf, loadPdfReader, type ExtractProgress, type PdfLaneOptions, type PdfReader } from '../../../src/main/extract/index.js';
+import { classify, extractPdf, findFigurePages, loadPdfReader, type ExtractProgress, type PdfLaneOptions, type PdfReader } from '../../../src/main/extract/index.js';
 import { gateOcr, type RawReading } from '../../../src/main/ocr.js';
 import * as pdfview from '../../../src/main/pdfview.js';
 import { makePdf, richText, scannedPage, solidRgb, type PdfPageSpec } from './pdf-writer.js';
@@ -96,9 +96,14 @@ describe('figures', () => {
     { name: 'a large image mask', page2: { ...rich('two'), images: [{ width: 800, height: 600, mask: true, at: [50, 50, 200, 150] as [number, number, number, number] }] }, images: [], label: 'PDF, 3 pages' },
   ])('$name', async ({ page2, images, label }) => {
     const o = recordingOcr();
-    const got = await extractPdf(makePdf([rich('one'), page2, rich('three')]), { ocr: o.ocr });
+    const bytes = makePdf([rich('one'), page2, rich('three')]);
+    const got = await extractPdf(bytes, { ocr: o.ocr });
     expect(got.label).toBe(label);
     expect(got.pages.map((p) => p.page)).toEqual(images);
+    // The scan run beside the text pass finds the same pages, and the lane given its answer attaches the same images.
+    expect(await findFigurePages(bytes)).toEqual(images);
+    const beside = await extractPdf(bytes, { ocr: o.ocr, figurePages: async () => images });
+    expect([beside.label, beside.pages.map((p) => p.page)]).toEqual([label, images]);
     expect(o.calls).toEqual([]);
     for (const p of got.pages) {
       expect(p.mime).toBe('image/jpeg');

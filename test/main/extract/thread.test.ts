@@ -10,7 +10,7 @@ import { classifyAttachment, type ExtractProgress } from '../../../src/main/extr
 import { resetWorker } from '../../../src/main/ocr.js';
 import { stopJpegThreads } from '../../../src/main/pdfview.js';
 import type { ThreadScript } from '../../../src/main/thread-script.js';
-import { makePdf, richText, scannedPage } from './pdf-writer.js';
+import { makePdf, richText, scannedPage, solidRgb } from './pdf-writer.js';
 
 afterAll(async () => {
   await stopExtractThreads();
@@ -81,6 +81,13 @@ describe('the reading thread', () => {
     expect(kept).toHaveLength(2);
     expect(await classifyInThread(new TextEncoder().encode('plain words'), 'a.txt')).toEqual({ kind: 'text', text: 'plain words', label: '' });
     expect(new Set(extractThreads())).toEqual(new Set(kept));
+  }, 60_000);
+
+  it('attaches a text-rich page with a photograph, found by the scan beside the text pass', async () => {
+    const photo = { width: 400, height: 300, rgb: solidRgb(400, 300, [30, 120, 200]), at: [100, 100, 400, 300] as [number, number, number, number] };
+    const got = await classifyInThread(makePdf([{ text: richText('one') }, { text: richText('two'), images: [photo] }]), 'figure.pdf');
+    expect(got).toMatchObject({ kind: 'text', label: 'PDF, 2 pages — 1 page image attached' });
+    expect((got as { pages?: { page: number }[] }).pages?.map((p) => p.page)).toEqual([2]);
   }, 60_000);
 
   it.each<{ name: string; run: () => Promise<unknown>; note: string }>([
