@@ -127,6 +127,14 @@ function park(thread: Worker, script: ThreadScript): void {
   idle.push({ thread, script, timer, forget });
 }
 
+/** Takes a job's listeners off its thread, and keeps the thread for the next file or ends it. */
+function release(t: Worker, script: ThreadScript, keep: boolean, listeners: Record<'message' | 'error' | 'exit', (...args: any[]) => void>): void {
+  for (const [event, listener] of Object.entries(listeners)) t.off(event, listener);
+  running.delete(t);
+  if (keep) park(t, script);
+  else void t.terminate();
+}
+
 /** The preview of a file whose reading was stopped, with the reason in its note. */
 function stoppedResult(bytes: Uint8Array, name: string, why: string): ExtractionResult {
   const pdf = extOf(name) === '.pdf' || pdfMarker(bytes) >= 0;
@@ -153,12 +161,7 @@ function scoutFigures(t: Worker, bytes: Uint8Array, script: ThreadScript, id: nu
       if (!live) return resolve(null);
       live = false;
       clearTimeout(timer);
-      t.off('message', onMessage);
-      t.off('error', onEnd);
-      t.off('exit', onEnd);
-      running.delete(t);
-      if (keep) park(t, script);
-      else void t.terminate();
+      release(t, script, keep, { message: onMessage, error: onEnd, exit: onEnd });
       resolve(pages);
     };
     const onMessage = (m: ThreadMessage): void => {
@@ -221,15 +224,8 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
       settled = true;
       clearTimeout(timer);
       clearInterval(watch);
-      thread.off('message', onMessage);
-      thread.off('error', onError);
-      thread.off('exit', onExit);
-      running.delete(thread);
-      if (keepThread) park(thread, script);
-      else {
-        void thread.terminate();
-        scout?.cancel();
-      }
+      release(thread, script, keepThread, { message: onMessage, error: onError, exit: onExit });
+      if (!keepThread) scout?.cancel();
       resolve(result);
     };
     const stop = (why: string): void => finish(stoppedResult(bytes, name, why), false);
