@@ -190,8 +190,10 @@ function scoutFigures(t: Worker, bytes: Uint8Array, script: ThreadScript, id: nu
   };
 }
 
-/** The decision order for one file, run on the reading thread within the file's time budget and memory ceiling; never fails. */
-export async function classifyInThread(bytes: Uint8Array, name: string, options: ThreadClassifyOptions = {}): Promise<ExtractionResult> {
+type JobEnd = { result: unknown } | { stopped: string };
+
+/** One job on a reading thread within the file's time budget and memory ceiling: its answer, or why it was stopped. */
+async function runOnThread(bytes: Uint8Array, job: Record<string, unknown>, options: ThreadClassifyOptions, wantScout: boolean): Promise<JobEnd> {
   const script = options.script ?? defaultScript();
   const budget = options.timeBudgetMs ?? EXTRACT_TIME_BUDGET_MS;
   const ceiling = options.memoryCeiling ?? EXTRACT_MEMORY_CEILING;
@@ -202,7 +204,6 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
   const began = Date.now();
   // A PDF's figure pages are looked for on a second thread while the first reads its text; both are started
   // before the file's memory is measured, since what a thread takes to start is not the file's.
-  const wantScout = options.pageImages !== false && (extOf(name) === '.pdf' || pdfMarker(bytes) === 0);
   const [taken, second] = await Promise.all([
     takeThread(script, budget).catch(() => 'its reader could not start'),
     wantScout ? takeThread(script, SCOUT_LIMIT_MS).catch(() => null) : Promise.resolve(null),
@@ -210,16 +211,16 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
   const scoutThread = typeof second === 'string' ? null : second;
   if (typeof taken === 'string') {
     if (scoutThread) park(scoutThread, script);
-    return stoppedResult(bytes, name, taken);
+    return { stopped: taken };
   }
   const thread = taken;
   running.add(thread);
   let base = rss();
   const scout = scoutThread ? scoutFigures(scoutThread, bytes, script, id) : null;
   let serving = 0;
-  return new Promise<ExtractionResult>((resolve) => {
+  return new Promise<JobEnd>((resolve) => {
     let settled = false;
-    const finish = (result: ExtractionResult, keepThread: boolean): void => {
+    const finish = (result: JobEnd, keepThread: boolean): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -228,7 +229,7 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
       if (!keepThread) scout?.cancel();
       resolve(result);
     };
-    const stop = (why: string): void => finish(stoppedResult(bytes, name, why), false);
+    const stop = (why: string): void => finish({ stopped: why }, false);
     const onMessage = (m: ThreadMessage): void => {
       if (m.id !== id) return;
       if (m.type === 'progress' && m.tick) {
@@ -258,7 +259,7 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
             (err: unknown) => answer({ error: errorMessage(err) }),
           );
       } else if (m.type === 'done' && m.result) {
-        finish(m.result, true);
+        finish({ result: m.result }, true);
       } else if (m.type === 'failed') {
         stop(`its reader failed: ${(m.message ?? '').slice(0, NOTE_MESSAGE_CHARS)}`);
       }
@@ -278,11 +279,40 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
     // The thread gets its own copy, handed over rather than copied again.
     const copy = new Uint8Array(bytes);
     try {
-      thread.postMessage({ type: 'classify', id, bytes: copy, name, pageImages: options.pageImages !== false, figuresBeside: scout !== null }, [copy.buffer]);
+      thread.postMessage({ ...job, id, bytes: copy, figuresBeside: scout !== null }, [copy.buffer]);
     } catch {
       stop('its reader could not be reached');
     }
   });
+}
+
+/** The decision order for one file, run on the reading thread within the file's time budget and memory ceiling; never fails. */
+export async function classifyInThread(bytes: Uint8Array, name: string, options: ThreadClassifyOptions = {}): Promise<ExtractionResult> {
+  const pageImages = options.pageImages !== false;
+  const wantScout = pageImages && (extOf(name) === '.pdf' || pdfMarker(bytes) === 0);
+  const end = await runOnThread(bytes, { type: 'classify', name, pageImages }, options, wantScout);
+  return 'stopped' in end ? stoppedResult(bytes, name, end.stopped) : (end.result as ExtractionResult);
+}
+
+/** A stored PDF's page count, or one page drawn, on a reading thread within the same limits; fails with the reason it was stopped. */
+async function pageOnThread(bytes: Uint8Array, page: number | null, options: ThreadClassifyOptions): Promise<{ pages: number; raster?: PageRaster | null }> {
+  const end = await runOnThread(bytes, { type: 'page', page }, options, false);
+  if ('stopped' in end) throw new Error(`The page could not be drawn: ${end.stopped}.`);
+  return end.result as { pages: number; raster?: PageRaster | null };
+}
+
+/**
+ * The page renderer in the shape the attachment reader takes, so a member can view any stored PDF page: the
+ * document is opened and its page drawn on a reading thread, the JPEG made by the process's encoder threads.
+ */
+export function threadPdfRenderer(options: ThreadClassifyOptions = {}) {
+  return {
+    async withDocument<T>(bytes: Uint8Array, fn: (doc: { pages: number; renderPage(page: number): Promise<unknown | null> }) => Promise<T>): Promise<T> {
+      const { pages } = await pageOnThread(bytes, null, options);
+      return fn({ pages, renderPage: async (n) => (await pageOnThread(bytes, n, options)).raster ?? null });
+    },
+    encodeJpegBounded: (raster: unknown): Promise<BoundedJpeg> => encodeJpegBounded(raster as PageRaster),
+  };
 }
 
 /** The reading threads alive now, at work or idle (for tests). */

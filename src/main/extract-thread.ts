@@ -23,6 +23,14 @@ export interface ClassifyJob {
   figuresBeside: boolean;
 }
 
+/** A stored PDF's page count (no page given), or one of its pages drawn. */
+export interface PageJob {
+  type: 'page';
+  id: number;
+  bytes: Uint8Array;
+  page: number | null;
+}
+
 /** The scan for a PDF's figure pages, beside the reading of the same file. */
 export interface FiguresJob {
   type: 'figures';
@@ -53,7 +61,7 @@ function askMain<T>(id: number, service: 'ocr' | 'jpeg' | 'figures', payload: un
   });
 }
 
-port.on('message', (m: ClassifyJob | FiguresJob | ServiceAnswer) => {
+port.on('message', (m: ClassifyJob | FiguresJob | PageJob | ServiceAnswer) => {
   if (m.type === 'answer') {
     const waiting = asked.get(m.ask);
     asked.delete(m.ask);
@@ -65,6 +73,14 @@ port.on('message', (m: ClassifyJob | FiguresJob | ServiceAnswer) => {
     findFigurePages(m.bytes).then(
       (pages) => port.postMessage({ type: 'figures-done', id: m.id, pages }),
       () => port.postMessage({ type: 'figures-done', id: m.id, pages: null }),
+    );
+    return;
+  }
+  if (m.type === 'page') {
+    const { id, page } = m;
+    withDocument(m.bytes, async ({ pageCount, renderPage }) => ({ pages: pageCount, raster: page === null ? null : await renderPage(page) })).then(
+      (result) => port.postMessage({ type: 'done', id, result }),
+      (err: unknown) => port.postMessage({ type: 'failed', id, message: errorMessage(err) }),
     );
     return;
   }

@@ -5,7 +5,7 @@
 // while the next file reads as before.
 import { constants, deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { classifyInThread, extractThreads, stopExtractThreads, EXTRACT_HEAP_MB } from '../../../src/main/extract-host.js';
+import { classifyInThread, extractThreads, stopExtractThreads, threadPdfRenderer, EXTRACT_HEAP_MB } from '../../../src/main/extract-host.js';
 import { classifyAttachment, type ExtractProgress } from '../../../src/main/extract/index.js';
 import { resetWorker } from '../../../src/main/ocr.js';
 import { stopJpegThreads } from '../../../src/main/pdfview.js';
@@ -122,5 +122,18 @@ describe('the reading thread', () => {
     expect(extractThreads().filter((t) => !before.includes(t))).toEqual([]);
     // The next file reads as ever.
     expect(await classifyInThread(makePdf([{ text: richText('after') }]), 'after.pdf')).toMatchObject({ kind: 'text', label: 'PDF, 1 page' });
+  }, 120_000);
+
+  it('draws a stored page of a PDF a member asks for within the same limits, and fails one past its memory ceiling', async () => {
+    const renderer = threadPdfRenderer({ memoryCeiling: 128 * 1024 * 1024 });
+    const drawn = await renderer.withDocument(makePdf([{ text: ['one'] }, { rects: [{ at: [0, 0, 612, 792], rgb: [0, 0, 1] }] }]), async (doc) => {
+      const raster = await doc.renderPage(2);
+      return { pages: doc.pages, jpeg: await renderer.encodeJpegBounded(raster) };
+    });
+    expect([drawn.pages, drawn.jpeg.width, drawn.jpeg.mime]).toEqual([2, 1536, 'image/jpeg']);
+    const spaces = Buffer.alloc(16 * 1024 * 1024, 0x20);
+    const data = deflateSync(Buffer.concat(Array.from({ length: 32 }, () => spaces)), { level: constants.Z_BEST_COMPRESSION });
+    const flood = makePdf([{ stream: { data, filter: 'FlateDecode' } }]);
+    await expect(renderer.withDocument(flood, (doc) => doc.renderPage(1))).rejects.toThrow('The page could not be drawn: it needed more than 128 MB of memory to read.');
   }, 120_000);
 });
