@@ -18,6 +18,13 @@ afterAll(async () => {
   resetWorker();
 });
 
+/** 512 MiB of spaces as one content stream, a few hundred kilobytes on disk: the libraries hold it all as they read it. */
+function floodPdf(): Uint8Array {
+  const spaces = Buffer.alloc(16 * 1024 * 1024, 0x20);
+  const data = deflateSync(Buffer.concat(Array.from({ length: 32 }, () => spaces)), { level: constants.Z_BEST_COMPRESSION });
+  return makePdf([{ stream: { data, filter: 'FlateDecode' } }]);
+}
+
 const fixture = (name: string): ThreadScript => ({ url: new URL(`../fixtures/${name}`, import.meta.url), typescript: false });
 
 /** Every own property of the objects a library could patch, by identity. */
@@ -102,15 +109,8 @@ describe('the reading thread', () => {
       note: `File that defeated its format's extractor (it needed more than ${EXTRACT_HEAP_MB} MB of memory to read)`,
     },
     {
-      // 512 MiB of spaces as one content stream, a few hundred kilobytes on disk: the library holds it all as it reads it.
       name: 'a PDF whose content stream inflates past the memory ceiling',
-      run: () => {
-        const spaces = Buffer.alloc(16 * 1024 * 1024, 0x20);
-        const chunks: Buffer[] = [];
-        for (let i = 0; i < 32; i++) chunks.push(spaces);
-        const data = deflateSync(Buffer.concat(chunks), { level: constants.Z_BEST_COMPRESSION });
-        return classifyInThread(makePdf([{ stream: { data, filter: 'FlateDecode' } }]), 'flood.pdf', { memoryCeiling: 128 * 1024 * 1024 });
-      },
+      run: () => classifyInThread(floodPdf(), 'flood.pdf', { memoryCeiling: 128 * 1024 * 1024 }),
       note: 'PDF that could not be parsed (it needed more than 128 MB of memory to read)',
     },
   ])('stops $name, gives the preview with its note and ends the thread', async ({ run, note }) => {
@@ -131,9 +131,6 @@ describe('the reading thread', () => {
       return { pages: doc.pages, jpeg: await renderer.encodeJpegBounded(raster) };
     });
     expect([drawn.pages, drawn.jpeg.width, drawn.jpeg.mime]).toEqual([2, 1536, 'image/jpeg']);
-    const spaces = Buffer.alloc(16 * 1024 * 1024, 0x20);
-    const data = deflateSync(Buffer.concat(Array.from({ length: 32 }, () => spaces)), { level: constants.Z_BEST_COMPRESSION });
-    const flood = makePdf([{ stream: { data, filter: 'FlateDecode' } }]);
-    await expect(renderer.withDocument(flood, (doc) => doc.renderPage(1))).rejects.toThrow('The page could not be drawn: it needed more than 128 MB of memory to read.');
+    await expect(renderer.withDocument(floodPdf(), (doc) => doc.renderPage(1))).rejects.toThrow('The page could not be drawn: it needed more than 128 MB of memory to read.');
   }, 120_000);
 });
