@@ -10,6 +10,7 @@ import type { ExtractProgress } from './extract/pdf.js';
 import { extOf } from './extract/text.js';
 import * as ocrEngine from './ocr.js';
 import type { RawReading } from './ocr.js';
+import { sharedBytes } from './jpeg-bands.js';
 import { encodeJpegBounded, type BoundedJpeg, type PageRaster } from './pdfview.js';
 import { startThread, threadScriptBeside, type ThreadScript } from './thread-script.js';
 import { errorMessage } from './util.js';
@@ -153,7 +154,7 @@ interface Scout {
 }
 
 /** The scan for a PDF's figure pages on a second thread (already started), beside the reading of the file; null where it fails. */
-function scoutFigures(t: Worker, bytes: Uint8Array, script: ThreadScript, id: number): Scout {
+function scoutFigures(t: Worker, shared: Uint8Array, script: ThreadScript, id: number): Scout {
   let live = true;
   running.add(t);
   const answer = new Promise<number[] | null>((resolve) => {
@@ -172,9 +173,8 @@ function scoutFigures(t: Worker, bytes: Uint8Array, script: ThreadScript, id: nu
     t.on('message', onMessage);
     t.on('error', onEnd);
     t.on('exit', onEnd);
-    const copy = new Uint8Array(bytes);
     try {
-      t.postMessage({ type: 'figures', id, bytes: copy }, [copy.buffer]);
+      t.postMessage({ type: 'figures', id, bytes: shared });
     } catch {
       onEnd();
     }
@@ -216,7 +216,10 @@ async function runOnThread(bytes: Uint8Array, job: Record<string, unknown>, opti
   const thread = taken;
   running.add(thread);
   let base = rss();
-  const scout = scoutThread ? scoutFigures(scoutThread, bytes, script, id) : null;
+  // One copy of the file in shared memory, read where it lies by both threads; the caller's bytes are never touched.
+  const shared = sharedBytes(bytes.length);
+  shared.set(bytes);
+  const scout = scoutThread ? scoutFigures(scoutThread, shared, script, id) : null;
   let serving = 0;
   return new Promise<JobEnd>((resolve) => {
     let settled = false;
@@ -276,10 +279,8 @@ async function runOnThread(bytes: Uint8Array, job: Record<string, unknown>, opti
     const watch = setInterval(() => {
       if (serving === 0 && rss() - base > ceiling) stop(`it needed more than ${megabytes(ceiling)} MB of memory to read`);
     }, MEMORY_CHECK_MS);
-    // The thread gets its own copy, handed over rather than copied again.
-    const copy = new Uint8Array(bytes);
     try {
-      thread.postMessage({ ...job, id, bytes: copy, figuresBeside: scout !== null }, [copy.buffer]);
+      thread.postMessage({ ...job, id, bytes: shared, figuresBeside: scout !== null });
     } catch {
       stop('its reader could not be reached');
     }
@@ -291,7 +292,10 @@ export async function classifyInThread(bytes: Uint8Array, name: string, options:
   const pageImages = options.pageImages !== false;
   const wantScout = pageImages && (extOf(name) === '.pdf' || pdfMarker(bytes) === 0);
   const end = await runOnThread(bytes, { type: 'classify', name, pageImages }, options, wantScout);
-  return 'stopped' in end ? stoppedResult(bytes, name, end.stopped) : (end.result as ExtractionResult);
+  if (!('stopped' in end)) return end.result as ExtractionResult;
+  // The preview hashes and scans the whole file here: in a turn of its own, not in the one that ended the thread.
+  await new Promise((r) => setImmediate(r));
+  return stoppedResult(bytes, name, end.stopped);
 }
 
 /** A stored PDF's page count, or one page drawn, on a reading thread within the same limits; fails with the reason it was stopped. */

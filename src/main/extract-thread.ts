@@ -84,7 +84,9 @@ port.on('message', (m: ClassifyJob | FiguresJob | PageJob | ServiceAnswer) => {
     );
     return;
   }
-  const { id, bytes, name, pageImages, figuresBeside } = m;
+  const { id, name, pageImages, figuresBeside } = m;
+  // The file comes in memory shared with the main process; the readers get a copy of their own.
+  const bytes = new Uint8Array(m.bytes);
   classify(bytes, name, {
     pageImages,
     figurePages: figuresBeside ? () => askMain<number[] | null>(id, 'figures', null) : undefined,

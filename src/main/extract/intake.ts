@@ -110,6 +110,9 @@ export async function classifyAttachment(bytes: Uint8Array, name: string, option
   const result = ownParts
     ? await classify(bytes, name, { ...given, onProgress: progress })
     : await classifyInThread(bytes, name, { pageImages: given.pageImages, onProgress: progress });
+  // The entry carries the whole file as base64 for a PDF or a binary: made in a turn of its own, so no one turn of the
+  // main process does more than one pass over a large file.
+  if (result.kind === 'binary' || result.pdfPages) await new Promise((r) => setImmediate(r));
   if (result.kind === 'text') {
     const entry: AttachmentEntry = { name, kind: 'text', text: result.text, label: result.label ?? '' };
     if (result.pages && result.pages.length > 0) entry.pages = result.pages;
