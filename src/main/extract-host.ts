@@ -156,6 +156,7 @@ interface Scout {
 /** The scan for a PDF's figure pages on a second thread (already started), beside the reading of the file; null where it fails. */
 function scoutFigures(t: Worker, shared: Uint8Array, script: ThreadScript, id: number): Scout {
   let live = true;
+  let end = (): void => {};
   running.add(t);
   const answer = new Promise<number[] | null>((resolve) => {
     const done = (pages: number[] | null, keep: boolean): void => {
@@ -169,6 +170,7 @@ function scoutFigures(t: Worker, shared: Uint8Array, script: ThreadScript, id: n
       if (m.id === id && m.type === 'figures-done') done(Array.isArray(m.pages) ? m.pages : null, true);
     };
     const onEnd = (): void => done(null, false);
+    end = onEnd;
     const timer = setTimeout(onEnd, SCOUT_LIMIT_MS);
     t.on('message', onMessage);
     t.on('error', onEnd);
@@ -181,12 +183,7 @@ function scoutFigures(t: Worker, shared: Uint8Array, script: ThreadScript, id: n
   });
   return {
     answer,
-    cancel: () => {
-      if (!live) return;
-      live = false;
-      running.delete(t);
-      void t.terminate();
-    },
+    cancel: () => end(),
   };
 }
 
@@ -247,6 +244,9 @@ async function runOnThread(bytes: Uint8Array, job: Record<string, unknown>, opti
           if (!settled) thread.postMessage({ type: 'answer', ask: m.ask, value: pages });
         });
       } else if (m.type === 'ask') {
+        // Pages are drawn only once the figure pages were chosen: a scan still running is of no more use, and must not
+        // grow unwatched while the file's memory is not looked at.
+        scout?.cancel();
         // The encoder threads and the OCR engine are the process's own and outlive the file: what they grow by serving it is not the file's.
         serving++;
         const before = rss();
