@@ -226,7 +226,8 @@ async function runOnThread(bytes: Uint8Array, job: Record<string, unknown>, opti
       clearTimeout(timer);
       clearInterval(watch);
       release(thread, script, keepThread, { message: onMessage, error: onError, exit: onExit });
-      if (!keepThread) scout?.cancel();
+      // A scan still running once the file is answered is never watched again: it ends with the file.
+      scout?.cancel();
       resolve(result);
     };
     const stop = (why: string): void => finish({ stopped: why }, false);
