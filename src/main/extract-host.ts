@@ -2,8 +2,10 @@
 // main process answers the page, streams the members and saves the meetings,
 // and a file decides how much work it takes to read. Each file has a time
 // budget and a memory ceiling; past either, its thread is ended and the file
-// becomes the honest binary preview with a note saying why. One thread is kept
-// a while for the next file, so the libraries load once, not per file.
+// becomes the honest binary preview with a note saying why. A PDF's figure
+// pages are looked for on a second thread while the first reads its text. The
+// threads are kept a while for the next file, so the libraries load once, not
+// per file; a member's view of a stored PDF page is drawn on them too.
 import type { Worker } from 'node:worker_threads';
 import { binaryResult, pdfMarker, type ExtractionResult } from './extract/classify.js';
 import type { ExtractProgress } from './extract/pdf.js';
@@ -51,7 +53,7 @@ interface ThreadMessage {
   service?: 'ocr' | 'jpeg' | 'figures';
   pages?: number[] | null;
   payload?: unknown;
-  result?: ExtractionResult;
+  result?: unknown;
   message?: string;
 }
 
