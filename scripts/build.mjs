@@ -49,8 +49,8 @@ async function buildInto(out) {
       packages: 'external',
       banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
     }),
-    // The OCR engine's thread and the page JPEG encoder's threads: files of their own beside the bundle that starts them.
-    ...['ocr-thread', 'jpeg-thread'].map((name) =>
+    // The OCR engine's thread, the page JPEG encoder's threads and the attachment reader's thread: files of their own beside the bundle that starts them.
+    ...['ocr-thread', 'jpeg-thread', 'extract-thread'].map((name) =>
       build({
         ...common,
         entryPoints: [join(root, `src/main/${name}.ts`)],

@@ -380,12 +380,16 @@ export function pageTitle(html: unknown): string | undefined {
   const open = /<title/gi;
   const close = /<\/title>/gi;
   let gt = -1;
+  // The first closer after an opener's '>' stays the first for every later opener before it, so each is searched for once: one pass over the page.
+  let c: RegExpExecArray | null = null;
   for (let o = open.exec(t); o; o = open.exec(t)) {
     if (gt < o.index) gt = t.indexOf('>', o.index + 6);
     if (gt === -1) return undefined;
     const start = gt + 1;
-    close.lastIndex = start;
-    const c = close.exec(t);
+    if (!c || c.index < start) {
+      close.lastIndex = start;
+      c = close.exec(t);
+    }
     if (!c) return undefined;
     if (c.index - start <= TITLE_MAX_CONTENT) {
       let content = t.slice(start, c.index).replace(/<[^>]+>/g, ' ');

@@ -16,6 +16,7 @@ import { runRoomMigrations, runSettingsMigrations } from './migrations.js';
 import { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
 import { selfCheck } from './extract/selfcheck.js';
 import { levelFor } from './permissions.js';
+import { stopExtractThreads } from './extract-host.js';
 import { stopJpegThreads } from './pdfview.js';
 
 export const USER_DATA_FOLDER = 'Vennick Quorvane';
@@ -265,6 +266,7 @@ export async function startApp(shell: Shell, steps: Partial<StartupSteps> = {}):
       /* quitting goes on */
     }
     void stopJpegThreads().catch(() => {});
+    void stopExtractThreads().catch(() => {});
   });
   await shell.whenReady();
   runStartupSequence(ctx, all);

@@ -3,6 +3,7 @@
 // after the window exists and before the channels are registered.
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
+import { threadPdfRenderer } from './extract-host.js';
 import type { AppContext } from './app-context.js';
 import { createUpdater, Updater } from './updates/index.js';
 import { PluginManager, createPluginContext } from './plugins.js';
@@ -16,7 +17,6 @@ import { startImageListLoop, wireRelay, type RelayWiring } from './relay-wiring.
 import { ActivityLog, AgentTools } from './agent-tools.js';
 import { createAgentPrompts, createAttachmentReader, createScreenCapture } from './agent-desktop.js';
 import { setProtectedDataFolders, setWriteProtectedRoots } from './permissions.js';
-import { attachmentPdfRenderer } from './pdfview.js';
 import { Siwc } from './siwc/index.js';
 import { CodeWorkspace, WORKSPACE_FOLDER } from './workspace.js';
 import { MeetingNotes } from './notes.js';
@@ -111,7 +111,7 @@ function handLateCollaborators(ctx: AppContext, store: Store, tools: AgentTools,
     createAttachmentReader({
       getRoom: (id) => store.getRoom(id),
       pathFor: (id) => artifacts?.pathFor(id) ?? null,
-      pdf: ctx.services.pdfRenderer ?? attachmentPdfRenderer,
+      pdf: ctx.services.pdfRenderer ?? threadPdfRenderer(),
     }),
   );
   // Members draw through the relay; the image list decides whether they are offered the tool.

@@ -728,6 +728,8 @@ describe('htmlToText and pageTitle', () => {
     ['unclosed <script', '<script'.repeat(75 * 1024)],
     ['unclosed <style', '<style'.repeat(87 * 1024)],
     ['many <title without >', '<title'.repeat(87 * 1024)],
+    ['repeated <title> openers and one closer at the end', '<title>'.repeat(74_898) + '</title>'],
+    ['repeated <title> openers, no closer', '<title>'.repeat(74_898)],
   ])('a 512 KiB hostile page (%s) is read in under 200 ms', (_n, page) => {
     const t0 = performance.now();
     htmlToText(page);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import {
   MAX_IMAGE_BYTES,
@@ -14,6 +14,7 @@ import {
   type PageRaster,
   type PageRendererEngine,
 } from '../../src/main/pdfview.js';
+import { stopExtractThreads, threadPdfRenderer } from '../../src/main/extract-host.js';
 import { estimateJpegBytes } from '../../src/main/jpeg-size.js';
 import { makePdf, solidRgb } from './extract/pdf-writer.js';
 import { createAttachmentReader } from '../../src/main/agent-desktop.js';
@@ -214,7 +215,12 @@ describe('bounded JPEG', () => {
 });
 
 describe('pages a member asks for', () => {
-  it('renders a stored PDF page for the attachment reader, and answers failed for a file that does not open', async () => {
+  afterAll(() => stopExtractThreads());
+
+  it.each([
+    ['in the process', () => attachmentPdfRenderer],
+    ['on a reading thread', () => threadPdfRenderer()],
+  ])('renders a stored PDF page for the attachment reader %s, and answers failed for a file that does not open', async (_where, renderer) => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-pdfview-'));
     try {
       const good = join(dir, 'good');
@@ -223,7 +229,7 @@ describe('pages a member asks for', () => {
       writeFileSync(bad, '%PDF-1.4 not really');
       const ref = (artifactId: string, name: string): FileRef => ({ artifactId, name, bytes: 1, chars: 0, pdf: true, pages: 3 });
       const room = { messages: [{ id: 'm', ts: 1, author: 'user', name: 'You', text: '', fileRefs: [ref('good', 'report.pdf'), ref('bad', 'broken.pdf')] }] } as unknown as Room;
-      const reader = createAttachmentReader({ getRoom: () => room, pathFor: (id) => join(dir, id), pdf: attachmentPdfRenderer });
+      const reader = createAttachmentReader({ getRoom: () => room, pathFor: (id) => join(dir, id), pdf: renderer() });
       const shown = (await reader.renderPdfPage!('room', 'report.pdf', 2)) as { base64: string; page: number; pages: number; width: number };
       expect([shown.page, shown.pages, shown.width]).toEqual([2, 3, 1536]);
       const img = decode(shown.base64);
@@ -232,5 +238,5 @@ describe('pages a member asks for', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

@@ -3,7 +3,7 @@
 // catch-all around it ends in a binary result.
 import { createHash } from 'node:crypto';
 import { extractDocx, extractOpenDocument, extractPptx, extractXlsx, type ReaderResult } from './office.js';
-import { extractPdf, type ExtractProgress, type PageImage, type PdfLane, type PdfLaneResult } from './pdf.js';
+import { extractPdf, type ExtractProgress, type PageImage, type PdfLane, type PdfLaneOptions, type PdfLaneResult } from './pdf.js';
 import { extractRtf } from './rtf.js';
 import { clip, decodeUtf16Text, decodeUtf8Text, extOf, printableStrings } from './text.js';
 import { readZip, type ZipDirectory } from './zip.js';
@@ -68,6 +68,8 @@ export interface ClassifyOptions {
   ocr?: unknown;
   /** The PDF lane; the build's own unless given. */
   pdfLane?: PdfLane;
+  /** The figure pages of the file as a whole, found beside the lane's text pass (see the lane's option). */
+  figurePages?: PdfLaneOptions['figurePages'];
   readers?: Partial<Readers>;
 }
 
@@ -121,7 +123,7 @@ async function classifyInner(bytes: Uint8Array, name: string, options: ClassifyO
 
   if (ext === '.pdf' || marker === 0) {
     try {
-      const result = await lane(bytes, laneOptions);
+      const result = await lane(bytes, options.figurePages ? { ...laneOptions, figurePages: options.figurePages } : laneOptions);
       if (laneHasText(result)) return pdfText(result!);
       pdfNote = result?.label || undefined;
     } catch (err) {

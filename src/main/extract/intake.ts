@@ -6,9 +6,10 @@ import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { ARTIFACT_MAX_BYTES } from '../../shared/channels.js';
 import type { AppContext } from '../app-context.js';
+import { classifyInThread } from '../extract-host.js';
 import type { ChannelFamily } from '../ipc.js';
 import { classify, type ClassifyOptions } from './classify.js';
-import type { PageImage } from './pdf.js';
+import type { ExtractProgress, PageImage } from './pdf.js';
 import { asView, extOf } from './text.js';
 
 export const ATTACH_MAX_IMAGE = 8 * 1024 * 1024;
@@ -102,10 +103,16 @@ export async function classifyAttachment(bytes: Uint8Array, name: string, option
   if (tooLarge) return tooLarge;
   if (isImageExt(ext)) return { name, kind: 'image', mime: IMAGE_MIME[ext]!, base64: b64(bytes) };
   const onProgress = options.onProgress;
-  const result = await classify(bytes, name, {
-    ...options.classify,
-    onProgress: onProgress ? (tick) => onProgress({ name, phase: tick.phase, page: tick.page, of: tick.of }) : undefined,
-  });
+  const given = options.classify ?? {};
+  const progress = onProgress ? (tick: ExtractProgress): void => onProgress({ name, phase: tick.phase, page: tick.page, of: tick.of }) : undefined;
+  // The file is read on the reading thread; only a caller that brings its own lane, readers or engines has it read here.
+  const ownParts = given.pdfLane || given.readers || given.renderer || given.ocr;
+  const result = ownParts
+    ? await classify(bytes, name, { ...given, onProgress: progress })
+    : await classifyInThread(bytes, name, { pageImages: given.pageImages, onProgress: progress });
+  // The entry carries the whole file as base64 for a PDF or a binary: made in a turn of its own, so no one turn of the
+  // main process does more than one pass over a large file.
+  if (result.kind === 'binary' || result.pdfPages) await new Promise((r) => setImmediate(r));
   if (result.kind === 'text') {
     const entry: AttachmentEntry = { name, kind: 'text', text: result.text, label: result.label ?? '' };
     if (result.pages && result.pages.length > 0) entry.pages = result.pages;

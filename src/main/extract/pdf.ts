@@ -51,6 +51,11 @@ export interface PdfLaneOptions {
   now?: () => number;
   /** The text reader's loader, for callers that bring their own. */
   loadReader?: () => Promise<PdfReader>;
+  /**
+   * The pages among the first 40 that carry a figure, found by a scan run beside the text pass (see
+   * `findFigurePages`); null, or none given, and the lane scans for them itself after its text pass.
+   */
+  figurePages?: () => Promise<readonly number[] | null>;
 }
 
 export interface PdfLaneResult {
@@ -73,6 +78,8 @@ export const IMAGE_SCAN_BUDGET_MS = 5000;
 export const MAX_DECODED_IMAGE_PIXELS = 16_777_216;
 export const MIN_FIGURE_PIXELS = 100_000;
 export const OBJECT_LOOKUP_MS = 500;
+/** Opening the document and reading its text layer; the pages not reached by then are left unread. */
+export const TEXT_PASS_BUDGET_MS = 20_000;
 
 // ------------------------------------------------------------------ the text reader
 
@@ -133,6 +140,20 @@ export function resolvePageObject(page: PdfReaderPage, name: string, waitMs = OB
 
 const collapsedLength = (text: string): number => text.replace(/\s+/g, ' ').length;
 
+const PAST_DEADLINE = Symbol('past the deadline');
+
+/** The promise's value, or PAST_DEADLINE once the clock passes `deadline` (checked every few milliseconds). */
+function byDeadline<T>(work: Promise<T>, deadline: number, now: () => number): Promise<T | typeof PAST_DEADLINE> {
+  if (now() > deadline) return Promise.resolve(PAST_DEADLINE);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const late = new Promise<typeof PAST_DEADLINE>((resolve) => {
+    timer = setInterval(() => {
+      if (now() > deadline) resolve(PAST_DEADLINE);
+    }, 25);
+  });
+  return Promise.race([work, late]).finally(() => clearInterval(timer));
+}
+
 async function hasFigure(page: PdfReaderPage, ops: Record<string, number>): Promise<boolean> {
   const list = await page.getOperatorList();
   const paintNamed = ops.paintImageXObject;
@@ -154,13 +175,9 @@ type PageText = { text: string } | { notRead: 'cap' | 'failed' };
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
-export const extractPdf: PdfLane = async (bytes, options = {}) => {
-  const pdfjs = await (options.loadReader ?? loadPdfReader)();
-  const renderer = (options.renderer as PdfPageRenderer | undefined) ?? pdfview;
-  const ocr = (options.ocr as PdfOcr | undefined) ?? ocrEngine;
-  const now = options.now ?? Date.now;
-  const pageImagesOn = options.pageImages !== false;
-  const task = pdfjs.getDocument({
+/** The document opened as the lane reads it: system fonts, no code generated, no fonts installed, each image's decoding capped, errors only. */
+function openDocument(pdfjs: PdfReader, bytes: Uint8Array): ReturnType<PdfReader['getDocument']> {
+  return pdfjs.getDocument({
     data: new Uint8Array(bytes),
     useSystemFonts: true,
     isEvalSupported: false,
@@ -169,23 +186,87 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
     verbosity: pdfjs.VerbosityLevel.ERRORS,
     ...readerData(),
   });
+}
+
+/** Whether the page paints a figure; a page whose scan fails has none, and its images are released either way. */
+async function pageHasFigure(doc: PdfReaderDocument, p: number, ops: Record<string, number>): Promise<boolean> {
+  let page: PdfReaderPage | undefined;
+  try {
+    page = await doc.getPage(p);
+    return await hasFigure(page, ops);
+  } catch {
+    return false;
+  } finally {
+    try {
+      page?.cleanup();
+    } catch {
+      // nothing to release
+    }
+  }
+}
+
+/**
+ * The pages among the first 40 that carry a figure, as many as the figure scan's budget reaches, thin pages
+ * included: run beside the lane's text pass (on a thread of its own), so the lane need not scan after it.
+ */
+export async function findFigurePages(bytes: Uint8Array, options: Pick<PdfLaneOptions, 'loadReader' | 'now'> = {}): Promise<number[]> {
+  const pdfjs = await (options.loadReader ?? loadPdfReader)();
+  const now = options.now ?? Date.now;
+  const task = openDocument(pdfjs, bytes);
   let doc: PdfReaderDocument | undefined;
   try {
-    doc = await task.promise;
+    const began = now();
+    const opened = await byDeadline(task.promise, began + IMAGE_SCAN_BUDGET_MS, now);
+    if (opened === PAST_DEADLINE) return [];
+    doc = opened;
+    const found: number[] = [];
+    for (let p = 1; p <= Math.min(doc.numPages, MAX_PDF_PAGES, IMAGE_SCAN_PAGES); p++) {
+      if (now() - began > IMAGE_SCAN_BUDGET_MS) break;
+      if (await pageHasFigure(doc, p, pdfjs.OPS)) found.push(p);
+    }
+    return found;
+  } finally {
+    try {
+      await (doc ? doc.destroy() : task.destroy());
+    } catch {
+      // nothing to save
+    }
+  }
+}
+
+export const extractPdf: PdfLane = async (bytes, options = {}) => {
+  const pdfjs = await (options.loadReader ?? loadPdfReader)();
+  const renderer = (options.renderer as PdfPageRenderer | undefined) ?? pdfview;
+  const ocr = (options.ocr as PdfOcr | undefined) ?? ocrEngine;
+  const now = options.now ?? Date.now;
+  const pageImagesOn = options.pageImages !== false;
+  const task = openDocument(pdfjs, bytes);
+  let doc: PdfReaderDocument | undefined;
+  try {
+    const deadline = now() + TEXT_PASS_BUDGET_MS;
+    const opened = await byDeadline(task.promise, deadline, now);
+    if (opened === PAST_DEADLINE) throw new Error(`it did not open within ${TEXT_PASS_BUDGET_MS / 1000} seconds`);
+    doc = opened;
     const pageCount = doc.numPages;
     const pages = Math.min(pageCount, MAX_PDF_PAGES);
 
     // Pass 1: the text layer.
     const texts: PageText[] = [];
     let total = 0;
+    let outOfTime = false;
     for (let p = 1; p <= pages; p++) {
       if (total > MAX_EXTRACT_CHARS) {
         texts.push({ notRead: 'cap' });
         continue;
       }
       try {
-        const page = await doc.getPage(p);
-        const content = await page.getTextContent();
+        const d = doc;
+        const content = await byDeadline(d.getPage(p).then((page) => page.getTextContent()), deadline, now);
+        if (content === PAST_DEADLINE) {
+          // The pages from here on are left unread; the text read so far stands.
+          outOfTime = true;
+          break;
+        }
         let text = '';
         for (const item of content.items) {
           if (typeof item.str !== 'string') continue;
@@ -202,6 +283,8 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
       }
     }
 
+    if (outOfTime && texts.length === 0) throw new Error(`its text could not be read within ${TEXT_PASS_BUDGET_MS / 1000} seconds`);
+
     // Pass 2: the choice of pages.
     const thin: number[] = [];
     texts.forEach((t, i) => {
@@ -209,24 +292,27 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
     });
     const visual: number[] = [];
     if (pageImagesOn && thin.length < PAGE_IMAGE_MAX) {
-      const began = now();
       const thinSet = new Set(thin);
-      for (let p = 1; p <= Math.min(pages, IMAGE_SCAN_PAGES); p++) {
-        if (thin.length + visual.length >= PAGE_IMAGE_MAX) break;
-        if (now() - began > IMAGE_SCAN_BUDGET_MS) break;
-        if (thinSet.has(p) || !('text' in texts[p - 1]!)) continue;
-        let page: PdfReaderPage | undefined;
-        try {
-          page = await doc.getPage(p);
-          if (await hasFigure(page, pdfjs.OPS)) visual.push(p);
-        } catch {
+      const offered = (p: number): boolean => !thinSet.has(p) && 'text' in texts[p - 1]!;
+      let scanned: readonly number[] | null = null;
+      try {
+        scanned = (await options.figurePages?.()) ?? null;
+      } catch {
+        // the lane scans for itself
+      }
+      if (scanned) {
+        for (const p of [...scanned].sort((a, b) => a - b)) {
+          if (thin.length + visual.length >= PAGE_IMAGE_MAX) break;
+          if (p <= Math.min(pages, IMAGE_SCAN_PAGES) && p <= texts.length && offered(p)) visual.push(p);
+        }
+      } else {
+        const began = now();
+        for (let p = 1; p <= Math.min(pages, IMAGE_SCAN_PAGES); p++) {
+          if (thin.length + visual.length >= PAGE_IMAGE_MAX) break;
+          if (now() - began > IMAGE_SCAN_BUDGET_MS) break;
+          if (p > texts.length || !offered(p)) continue;
           // a page whose scan fails is simply not offered as an image
-        } finally {
-          try {
-            page?.cleanup();
-          } catch {
-            // nothing to release
-          }
+          if (await pageHasFigure(doc, p, pdfjs.OPS)) visual.push(p);
         }
       }
     }
@@ -300,7 +386,8 @@ export const extractPdf: PdfLane = async (bytes, options = {}) => {
       text = `[This PDF's pages carry no machine-readable text — ${plural(images.length, 'page image', 'page images')} attached for the board to look at.]`;
     }
     const label = [`PDF, ${pagesWord}`];
-    if (pageCount > MAX_PDF_PAGES) label.push(`first ${MAX_PDF_PAGES} extracted`);
+    if (outOfTime) label.push(`first ${texts.length} extracted (text time budget)`);
+    else if (pageCount > MAX_PDF_PAGES) label.push(`first ${MAX_PDF_PAGES} extracted`);
     if (images.length > 0) label.push(`${plural(images.length, 'page image', 'page images')} attached`);
     if (readings.size > 0) label.push('image text read by OCR');
     if (skipped > 0) label.push(`${plural(skipped, 'page', 'pages')} left unread (OCR time budget)`);

@@ -18,6 +18,8 @@ const SKIPPED = new Set([
 const LINE_WORDS = new Set(['par', 'line', 'sect', 'page']);
 /** A control word with its parameter and delimiter never runs longer. */
 const MAX_WORD = 32;
+/** Groups kept on the stack; what lies deeper is not text any document writes, and is skipped. */
+export const MAX_GROUP_DEPTH = 256;
 
 const isLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
@@ -45,14 +47,22 @@ export function extractRtf(bytes: Uint8Array): ReaderResult | undefined {
   const stack: [boolean, number][] = [];
   let skip = false;
   let uc = 1;
+  // Groups opened below the deepest kept one: only counted, and the state at the first of them is kept to go back to.
+  let deeper = 0;
+  let beforeDeeper: [boolean, number] = [false, 1];
   let i = 0;
   while (i < n) {
     const c = s.charCodeAt(i);
     if (c === 123 /* { */) {
-      stack.push([skip, uc]);
+      if (deeper > 0 || stack.length >= MAX_GROUP_DEPTH) {
+        if (deeper++ === 0) beforeDeeper = [skip, uc];
+        skip = true;
+      } else stack.push([skip, uc]);
       i++;
     } else if (c === 125 /* } */) {
-      [skip, uc] = stack.pop() ?? [false, 1];
+      if (deeper > 0) {
+        if (--deeper === 0) [skip, uc] = beforeDeeper;
+      } else [skip, uc] = stack.pop() ?? [false, 1];
       i++;
     } else if (c === 92 /* \ */) {
       const next = s.charCodeAt(i + 1);

@@ -2,6 +2,7 @@
 // application: a one-page PDF whose thin text layer sends it through the
 // text reader, the page renderer, the JPEG encoder and the OCR engine, each
 // for real.
+import { classifyInThread } from '../extract-host.js';
 import { classify, type ClassifyOptions } from './classify.js';
 import { extractPdf, type PdfLaneOptions } from './pdf.js';
 
@@ -39,7 +40,9 @@ export interface SelfCheckOptions {
 /** True when the built PDF comes back with its text, one page image and the OCR reading; otherwise fails naming what came back. */
 export async function selfCheck(options: SelfCheckOptions = {}): Promise<true> {
   const pdfLane = options.loadReader ? (b: Uint8Array, o: PdfLaneOptions) => extractPdf(b, { ...o, loadReader: options.loadReader }) : undefined;
-  const got = await classify(selfCheckPdf(), 'self-check.pdf', { renderer: options.renderer, ocr: options.ocr, pdfLane });
+  // The build's own engines are checked where attachments are read: on the reading thread.
+  const own = !options.renderer && !options.ocr && !pdfLane;
+  const got = own ? await classifyInThread(selfCheckPdf(), 'self-check.pdf') : await classify(selfCheckPdf(), 'self-check.pdf', { renderer: options.renderer, ocr: options.ocr, pdfLane });
   const text = got.kind === 'text' ? got.text : '';
   const label = got.kind === 'text' ? got.label ?? '' : '';
   const pages = got.kind === 'text' ? got.pages ?? [] : [];

@@ -1,7 +1,10 @@
 // A small ZIP central-directory reader. Entries are read lazily and every
 // read is bounded: one entry yields at most 64 MiB, and all reads of one
 // archive together at most 192 MiB, so a small archive of highly compressed
-// entries cannot flood the main process.
+// entries cannot flood the process. Every inflate attempted is charged, one
+// stopped at its cap or failing included, and entries whose data overlap
+// another's are never read: a thousand entries pointing at one stream would
+// otherwise inflate it a thousand times.
 import { inflateRawSync } from 'node:zlib';
 import { utf8Text } from './text.js';
 
@@ -47,7 +50,7 @@ export function readZip(bytes: Uint8Array): ZipDirectory | undefined {
   let off = u32(bytes, eocd + 16);
 
   const budget = { left: ZIP_INFLATE_BUDGET };
-  const entries = new Map<string, EntryReader>();
+  const readable: { name: string; from: number; to: number; read: EntryReader }[] = [];
   const names: { name: string; bytes: number }[] = [];
   for (let i = 0; i < count; i++) {
     if (off + CDH_SIZE > len || u32(bytes, off) !== CDH_SIG) break;
@@ -64,18 +67,49 @@ export function readZip(bytes: Uint8Array): ZipDirectory | undefined {
     const encrypted = (flags & 1) !== 0;
     const zip64 = compressed === ZIP64_MARK || size === ZIP64_MARK || local === ZIP64_MARK;
     if (!encrypted && !zip64 && (method === 0 || method === 8)) {
-      entries.set(name, entryReader(bytes, local, compressed, method, budget));
+      readable.push({ name, from: local, to: dataStart(bytes, local) + compressed, read: entryReader(bytes, local, compressed, method, budget) });
     }
     off += CDH_SIZE + nameLen + extraLen + commentLen;
   }
+  const overlapping = overlaps(readable);
+  const entries = new Map<string, EntryReader>();
+  readable.forEach((e, i) => {
+    if (!overlapping.has(i)) entries.set(e.name, e.read);
+  });
   return { entries, names };
+}
+
+/** Where an entry's data begin: after its local header, its name and its extra field (as far as they lie within the file). */
+function dataStart(bytes: Uint8Array, local: number): number {
+  if (local + LFH_SIZE > bytes.length) return local + LFH_SIZE;
+  return local + LFH_SIZE + u16(bytes, local + 26) + u16(bytes, local + 28);
+}
+
+/** The indexes of the spans (local header to end of data) that overlap another span. */
+function overlaps(spans: readonly { from: number; to: number }[]): Set<number> {
+  const order = spans.map((_, i) => i).sort((a, b) => spans[a]!.from - spans[b]!.from);
+  const out = new Set<number>();
+  let reach = -1;
+  let owner = -1;
+  for (const i of order) {
+    const { from, to } = spans[i]!;
+    if (from < reach) {
+      out.add(i);
+      out.add(owner);
+    }
+    if (to > reach) {
+      reach = to;
+      owner = i;
+    }
+  }
+  return out;
 }
 
 function entryReader(bytes: Uint8Array, local: number, compressed: number, method: number, budget: { left: number }): EntryReader {
   return () => {
     const len = bytes.length;
     if (budget.left <= 0 || local + LFH_SIZE > len || u32(bytes, local) !== LFH_SIG) return undefined;
-    const start = local + LFH_SIZE + u16(bytes, local + 26) + u16(bytes, local + 28);
+    const start = dataStart(bytes, local);
     const data = bytes.subarray(Math.min(start, len), Math.min(start + compressed, len));
     const cap = Math.min(ZIP_ENTRY_CAP, budget.left);
     let out: Uint8Array;
@@ -87,6 +121,8 @@ function entryReader(bytes: Uint8Array, local: number, compressed: number, metho
       try {
         out = inflateRawSync(data, { maxOutputLength: cap });
       } catch {
+        // Stopped at the cap or failing part-way: the work it did is charged all the same.
+        budget.left -= cap;
         return undefined;
       }
     }

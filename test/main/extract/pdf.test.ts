@@ -2,7 +2,7 @@
 // reader and page renderer; the OCR engine is a recording stand-in here
 // (its real runs are in the OCR tests and the self-check).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { classify, extractPdf, loadPdfReader, type ExtractProgress, type PdfLaneOptions, type PdfReader } from '../../../src/main/extract/index.js';
+import { classify, extractPdf, findFigurePages, loadPdfReader, type ExtractProgress, type PdfLaneOptions, type PdfReader } from '../../../src/main/extract/index.js';
 import { gateOcr, type RawReading } from '../../../src/main/ocr.js';
 import * as pdfview from '../../../src/main/pdfview.js';
 import { makePdf, richText, scannedPage, solidRgb, type PdfPageSpec } from './pdf-writer.js';
@@ -96,9 +96,14 @@ describe('figures', () => {
     { name: 'a large image mask', page2: { ...rich('two'), images: [{ width: 800, height: 600, mask: true, at: [50, 50, 200, 150] as [number, number, number, number] }] }, images: [], label: 'PDF, 3 pages' },
   ])('$name', async ({ page2, images, label }) => {
     const o = recordingOcr();
-    const got = await extractPdf(makePdf([rich('one'), page2, rich('three')]), { ocr: o.ocr });
+    const bytes = makePdf([rich('one'), page2, rich('three')]);
+    const got = await extractPdf(bytes, { ocr: o.ocr });
     expect(got.label).toBe(label);
     expect(got.pages.map((p) => p.page)).toEqual(images);
+    // The scan run beside the text pass finds the same pages, and the lane given its answer attaches the same images.
+    expect(await findFigurePages(bytes)).toEqual(images);
+    const beside = await extractPdf(bytes, { ocr: o.ocr, figurePages: async () => images });
+    expect([beside.label, beside.pages.map((p) => p.page)]).toEqual([label, images]);
     expect(o.calls).toEqual([]);
     for (const p of got.pages) {
       expect(p.mime).toBe('image/jpeg');
@@ -215,4 +220,45 @@ describe('the document', () => {
     else await run;
     expect(destroyed).toBe(1);
   }, 60_000);
+});
+
+describe('the text time budget', () => {
+  // A reader whose pages from `stuck` on never give their text, on a clock that runs 100 times faster than the wall.
+  async function stalling(stuck: number): Promise<PdfLaneOptions> {
+    const real = await loadPdfReader();
+    const t0 = Date.now();
+    return {
+      pageImages: false,
+      now: () => t0 + (Date.now() - t0) * 100,
+      loadReader: async (): Promise<PdfReader> => ({
+        ...real,
+        getDocument: (src) => {
+          const task = real.getDocument(src);
+          return {
+            destroy: () => task.destroy(),
+            promise: task.promise.then((doc) => {
+              const getPage = doc.getPage.bind(doc);
+              doc.getPage = async (n) => {
+                const page = await getPage(n);
+                if (n >= stuck) page.getTextContent = () => new Promise(() => {});
+                return page;
+              };
+              return doc;
+            }),
+          };
+        },
+      }),
+    };
+  }
+
+  it('keeps the pages read before it ran out and says so', async () => {
+    const got = await extractPdf(makePdf([rich('one'), rich('two'), rich('three'), rich('four')]), await stalling(3));
+    expect(got.label).toBe('PDF, 4 pages — first 2 extracted (text time budget)');
+    expect(got.text).toContain('[Page 2]\ntwo line 1');
+    expect(got.text).not.toContain('[Page 3]');
+  }, 30_000);
+
+  it('fails the PDF when not even its first page was read', async () => {
+    await expect(extractPdf(makePdf([rich('one')]), await stalling(1))).rejects.toThrow('its text could not be read within 20 seconds');
+  }, 30_000);
 });

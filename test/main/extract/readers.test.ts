@@ -9,6 +9,7 @@ import {
   extractOpenDocument,
   extractPptx,
   extractRtf,
+  MAX_GROUP_DEPTH,
   extractXlsx,
   readZip,
   xmlToText,
@@ -162,6 +163,14 @@ describe('RTF', () => {
 
   it('reads a raw byte above 0x7F as Latin-1', () => {
     expect(extractRtf(Uint8Array.from([...latin1('{\\rtf1 '), 0x93, 0xe9, ...latin1('}')]))?.text).toBe('\u0093é');
+  });
+
+  it('skips groups nested past the kept depth and reads on after them; a file of nested groups ends', () => {
+    const deep = (levels: number, inner: string): string => '{'.repeat(levels) + inner + '}'.repeat(levels);
+    expect(extractRtf(latin1(`{\\rtf1 a${deep(MAX_GROUP_DEPTH - 1, 'kept')}b${deep(MAX_GROUP_DEPTH + 5, 'lost{\\*\\x y}')}c{\\uc0 \\u8364?}d}`))?.text).toBe('akeptbc€?d');
+    const started = performance.now();
+    expect(extractRtf(latin1(`{\\rtf1 x${'{'.repeat(8_000_000)}`))?.text).toBe('x');
+    expect(performance.now() - started).toBeLessThan(10_000);
   });
 
   it('finishes a hostile file of negative \\bin words at once', () => {

@@ -82,7 +82,7 @@ describe('hostile archives', () => {
     expect(zip.entries.get('big')!()?.length).toBeUndefined();
   });
 
-  it('after 192 MiB every further read gives nothing, re-reads included; a failed read draws nothing', () => {
+  it('after 192 MiB every further read gives nothing, re-reads included; a read stopped at the cap is charged the cap', () => {
     const started = performance.now();
     const full = zeros(ZIP_ENTRY_CAP);
     const zip = readZip(
@@ -94,17 +94,57 @@ describe('hostile archives', () => {
         { name: 'small', data: 'tiny', method: 'stored' },
       ]),
     )!;
-    // The bomb is refused at the entry cap and costs the budget nothing.
+    // The bomb is refused at the entry cap, and the 64 MiB it inflated come off the budget.
     expect(zip.entries.get('bomb')!()?.length).toBeUndefined();
     expect(zip.entries.get('e1')!()?.length).toBe(ZIP_ENTRY_CAP);
     expect(zip.entries.get('e2')!()?.length).toBe(ZIP_ENTRY_CAP);
-    expect(zip.entries.get('e3')!()?.length).toBe(ZIP_ENTRY_CAP);
     expect(3 * ZIP_ENTRY_CAP).toBe(ZIP_INFLATE_BUDGET);
-    for (const name of ['small', 'e1', 'e3', 'bomb']) expect(zip.entries.get(name)!()?.length, name).toBeUndefined();
+    for (const name of ['e3', 'small', 'e1', 'bomb']) expect(zip.entries.get(name)!()?.length, name).toBeUndefined();
     // Another archive has its own budget.
     expect(text(readZip(makeZip([{ name: 'small', data: 'tiny' }]))!.entries.get('small')!())).toBe('tiny');
     expect(performance.now() - started).toBeLessThan(30_000);
   }, 60_000);
+
+  it('a read that fails part-way is charged its cap', () => {
+    // 64 MiB of zeros and then the stream is cut short: it inflates, then fails.
+    const cut = zeros(ZIP_ENTRY_CAP - 1024).subarray(0, -8);
+    const zip = readZip(makeZip([...[1, 2, 3].map((n) => ({ name: `cut${n}`, data: '', raw: cut })), { name: 'small', data: 'tiny', method: 'stored' as const }]))!;
+    for (const n of [1, 2, 3]) expect(zip.entries.get(`cut${n}`)!()).toBeUndefined();
+    expect(zip.entries.get('small')!()).toBeUndefined();
+  }, 60_000);
+
+  it('entries whose data overlap another entry are listed and never read', () => {
+    // One highly compressed stream that every "slide" entry points at, and two entries of their own.
+    const plain = zeros(1024 * 1024);
+    const bytes = makeZip([
+      { name: 'own-before.xml', data: 'before' },
+      { name: 'ppt/slides/slide1.xml', data: '', raw: plain, statedSize: 1024 * 1024 },
+      { name: 'own-after.xml', data: 'after' },
+    ]);
+    const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const eocd = bytes.length - 22;
+    const cdAt = buf.readUInt32LE(eocd + 16);
+    // The directory gets 1,000 more entries, each pointing at the slide's local header.
+    const first = cdAt + 46 + 'own-before.xml'.length;
+    const slideRecord = Buffer.from(buf.subarray(first, first + 46 + 'ppt/slides/slide1.xml'.length));
+    const extra: Buffer[] = [];
+    for (let i = 2; i <= 1001; i++) {
+      const name = Buffer.from(`ppt/slides/slide${i}.xml`);
+      const rec = Buffer.from(slideRecord.subarray(0, 46));
+      rec.writeUInt16LE(name.length, 28);
+      extra.push(rec, name);
+    }
+    const tail = Buffer.from(buf.subarray(eocd));
+    const directory = Buffer.concat([buf.subarray(cdAt, eocd), ...extra]);
+    tail.writeUInt16LE(1003, 8);
+    tail.writeUInt16LE(1003, 10);
+    tail.writeUInt32LE(directory.length, 12);
+    const zip = readZip(new Uint8Array(Buffer.concat([buf.subarray(0, cdAt), directory, tail])))!;
+    expect(zip.names).toHaveLength(1003);
+    expect(zip.names[1]).toEqual({ name: 'ppt/slides/slide1.xml', bytes: 1024 * 1024 });
+    expect([...zip.entries.keys()].sort()).toEqual(['own-after.xml', 'own-before.xml']);
+    expect(text(zip.entries.get('own-after.xml')!())).toBe('after');
+  });
 
   it('repeated reads of one entry draw on the budget each time', () => {
     const zip = readZip(makeZip([{ name: 'e', data: '', raw: zeros(ZIP_ENTRY_CAP) }]))!;
