@@ -2,7 +2,7 @@
 // after every step the focus is checked — it stays on the control the user is
 // at, or goes to the natural next one, never back to the page itself.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeAll, openPage, type ScriptedBridge, type TestPage } from './harness.js';
+import { closeAll, openPage, type Deferred, type ScriptedBridge, type TestPage } from './harness.js';
 import { member, scriptWorld, type World, type WorldInit } from './fixtures/world.js';
 import { installVoiceDevice } from './fixtures/voice-device.js';
 
@@ -252,6 +252,74 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'the tutorial picker: Tab goes round its own buttons, never to the page dimmed under it',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    begin: async (t) => {
+      await t.page.focus('#settingsBtn');
+      await t.page.evaluate(() => (window as unknown as { QuorvaneTutorial: { openPicker(o: object): void } }).QuorvaneTutorial.openPicker({ canHide: true }));
+    },
+    steps: [
+      { focus: 'dialog "Choose a tutorial level"' },
+      { keys: ['Tab'], focus: 'button "Close"' },
+      { keys: ['Tab', 'Tab', 'Tab', 'Tab'], focus: 'button "Hide tutorials"' },
+      { keys: ['Tab'], focus: 'button "Close"' },
+      { keys: ['Shift+Tab'], focus: 'button "Hide tutorials"' },
+      { keys: ['Escape'], focus: '#settingsBtn', check: async () => expect(await t.page.locator('.qt-picker').count()).toBe(0) },
+    ],
+  },
+  {
+    name: 'a meeting row: opening a meeting by keys keeps the focus on its row in the list drawn again',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    begin: (t) => t.page.locator('#roomList .room-item[data-room-id="r2"] .room-open').focus(),
+    steps: [
+      {
+        keys: ['Enter'],
+        then: (t) => t.page.waitForFunction(() => window.__app.state.state.room?.id === 'r2').then(() => settle()),
+        focus: 'button "Hiring"',
+        check: async () => expect(await t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.room-item')?.dataset.roomId)).toBe('r2'),
+      },
+      { keys: ['ArrowDown', 'Tab'], focus: 'button "Options for the meeting Hiring"' },
+    ],
+  },
+  {
+    name: 'renaming from the meeting menu: the focus comes back to the renamed row\'s options',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    begin: (t) => t.page.getByRole('button', { name: 'Options for the meeting Hiring', exact: true }).focus(),
+    steps: [
+      { keys: ['Enter'], then: () => settle(), focus: 'menuitem "Rename meeting"' },
+      { keys: ['Enter'], then: () => settle(100), focus: '#dialogInput' },
+      { keys: ['Control+A', 'H', 'i', 'r', 'e', 'Enter'], then: () => expect.poll(() => settle().then(() => t.page.textContent('#roomList .room-item[data-room-id="r2"] .room-open'))).toBe('Hire'), focus: 'button "Options for the meeting Hire"' },
+    ],
+  },
+  {
+    name: 'Test connection: the focus stays on the button while the test runs and after',
+    world: { connections: [member('m1', 'Ada')], rooms: ROOMS },
+    script: (b) => {
+      testRun = b.defer('testConnection');
+    },
+    begin: async (t) => {
+      await openByKeys('#membersBtn', '.member-card');
+      await settle(200);
+      await t.page.getByRole('button', { name: 'Sign in / setup' }).focus();
+      await t.page.keyboard.press('Enter');
+      await t.page.waitForSelector('.member-setup');
+      await expect.poll(() => t.page.locator('.member-setup').getByRole('button', { name: 'Test connection' }).isEnabled()).toBe(true);
+      await t.page.locator('.member-setup').getByRole('button', { name: 'Test connection' }).focus();
+    },
+    steps: [
+      { keys: ['Enter'], then: () => testRun.called.then(() => settle()), focus: 'button "Testing…"' },
+      // A second press while it runs starts nothing.
+      { keys: ['Enter'], then: () => settle(), focus: 'button "Testing…"', check: async () => expect(t.bridge.calls('testConnection')).toHaveLength(1) },
+      {
+        then: async (t) => {
+          testRun.resolve({ ok: true, detail: 'Runs on this computer — nothing to sign in to.' });
+          await expect.poll(() => t.page.textContent('.member-setup .setup-result')).toBe('✅ Runs on this computer — nothing to sign in to.');
+        },
+        focus: 'button "Test connection"',
+      },
+    ],
+  },
+  {
     name: 'the agreement gate: opened while a screen takes the focus, it keeps it on "I agree"',
     world: { connections: MEMBERS, rooms: ROOMS },
     begin: async (t) => {
@@ -294,6 +362,8 @@ const CASES: Case[] = [
     ],
   },
 ];
+
+let testRun: Deferred;
 
 const crumb = () => t.page.textContent('.qt-tour .qt-crumb');
 const caret = () => t.page.$eval('#composerInput', (box) => (box as HTMLTextAreaElement).selectionStart);

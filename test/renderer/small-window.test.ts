@@ -193,3 +193,87 @@ describe('the settings section list', () => {
     }
   });
 });
+
+const RUNNING_HINT = 'The board is working — Enter queues, Send now interjects…';
+
+/** The hint's text against the box: a copy of it laid out as a block of the box's inner width and font, and the room the box gives it. */
+const hintFit = () =>
+  t.page.evaluate(() => {
+    const box = document.getElementById('composerInput') as HTMLTextAreaElement;
+    const seen = getComputedStyle(box);
+    const copy = document.createElement('div');
+    Object.assign(copy.style, {
+      position: 'fixed', left: '0', top: '0', visibility: 'hidden', boxSizing: 'content-box',
+      width: `${box.clientWidth - parseFloat(seen.paddingLeft) - parseFloat(seen.paddingRight)}px`,
+      font: seen.font, lineHeight: seen.lineHeight, letterSpacing: seen.letterSpacing, whiteSpace: 'pre-wrap', overflowWrap: seen.overflowWrap,
+    });
+    copy.textContent = box.placeholder;
+    document.body.appendChild(copy);
+    const needed = copy.getBoundingClientRect().height;
+    copy.remove();
+    const room = box.clientHeight - parseFloat(seen.paddingTop) - parseFloat(seen.paddingBottom);
+    return { hint: box.placeholder, fits: needed <= room + 0.5, lines: Math.round(needed / parseFloat(seen.lineHeight)) };
+  });
+
+describe("the message box's hint", () => {
+  it.each([
+    { label: '900×600', width: 900, textSize: 'medium' as const, inspector: false },
+    { label: '900×600 with the inspector open', width: 900, textSize: 'medium' as const, inspector: true },
+    { label: '900×600 with large text', width: 900, textSize: 'large' as const, inspector: false },
+    { label: '1600×1000', width: 1600, textSize: 'medium' as const, inspector: false },
+  ])('shows its whole text while a round runs, and the box is one line again after ($label)', async ({ width, textSize, inspector }) => {
+    await start({ width, height: width === 900 ? 600 : 1000, textSize });
+    if (inspector) {
+      await t.page.click('#inspectorBtn');
+      await t.page.waitForSelector('#inspector:not([hidden])');
+    }
+    const idle = await t.page.$eval('#composerInput', (b) => b.clientHeight);
+    await t.emit('round:started', { roomId: 'r1' });
+    await t.clock.runFor(100);
+    const during = await hintFit();
+    expect(during.hint).toBe(RUNNING_HINT);
+    expect(during.fits, `${during.lines} lines`).toBe(true);
+    await t.shot(`small-window-hint-${width}-${textSize}${inspector ? '-inspector' : ''}`);
+    await t.emit('round:finished', { roomId: 'r1' });
+    await t.clock.runFor(100);
+    expect(await hintFit()).toEqual({ hint: 'Ask the board…', fits: true, lines: 1 });
+    expect(await t.page.$eval('#composerInput', (b) => b.clientHeight)).toBe(idle);
+  });
+
+  it('fits again when the window shrinks during the round', async () => {
+    await start({ width: 1600, height: 1000 });
+    await t.emit('round:started', { roomId: 'r1' });
+    await t.clock.runFor(100);
+    expect((await hintFit()).lines).toBe(1);
+    await t.page.setViewportSize({ width: 900, height: 600 });
+    await t.clock.runFor(100);
+    await expect.poll(async () => (await hintFit()).fits).toBe(true);
+    expect((await hintFit()).lines).toBeGreaterThan(1);
+  });
+});
+
+describe("the inspector's tabs", () => {
+  it('draw the focus ring of every tab inside the tab list, which clips what stands outside it', async () => {
+    await start({ width: 1600, height: 1000 });
+    await t.page.focus('#inspectorBtn');
+    await t.page.keyboard.press('Enter');
+    await t.page.waitForSelector('#inspector:not([hidden])');
+    await t.clock.runFor(100);
+    const clipped: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const ring = await t.page.evaluate(() => {
+        const tab = document.activeElement as HTMLElement;
+        const list = document.getElementById('inspTabs')!.getBoundingClientRect();
+        const seen = getComputedStyle(tab);
+        const out = parseFloat(seen.outlineOffset) + parseFloat(seen.outlineWidth);
+        const r = tab.getBoundingClientRect();
+        const inside = r.left - out >= list.left - 0.5 && r.right + out <= list.right + 0.5 && r.top - out >= list.top - 0.5 && r.bottom + out <= list.bottom + 0.5;
+        return { id: tab.id, drawn: seen.outlineStyle !== 'none', inside };
+      });
+      expect(ring.drawn, ring.id).toBe(true);
+      if (!ring.inside) clipped.push(ring.id);
+      await t.page.keyboard.press('ArrowRight');
+    }
+    expect(clipped).toEqual([]);
+  });
+});

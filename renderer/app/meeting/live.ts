@@ -464,7 +464,11 @@ export function updateRunUi(): void {
   }
   byId('app')?.classList.toggle('sending', running);
   const input = byId<HTMLTextAreaElement>('composerInput');
-  if (input) input.placeholder = running ? 'The board is working — Enter queues, Send now interjects…' : 'Ask the board…';
+  const hint = running ? 'The board is working — Enter queues, Send now interjects…' : 'Ask the board…';
+  if (input && input.placeholder !== hint) {
+    input.placeholder = hint;
+    autoGrow();
+  }
   renderQueueBar();
 }
 
