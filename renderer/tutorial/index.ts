@@ -265,8 +265,8 @@ function keepTabIn(card: HTMLElement, e: KeyboardEvent): void {
   else if (e.shiftKey && (active === first || active === card)) to = last;
   else if (!e.shiftKey && active === last) to = first;
   if (!to) return;
+  // Only the default move is replaced: the key still reaches the page's handlers, as every key but Escape does.
   e.preventDefault();
-  e.stopPropagation();
   to.focus();
 }
 
