@@ -164,6 +164,23 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'a queued prompt\'s edit: Cancel and Save give the focus back to its ✎, not to the Send now in their place',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    script: (b) => b.handle('editQueuedPrompt', (arg) => ({ sent: false, item: { id: (arg as { id: string }).id, text: (arg as { text: string }).text } })),
+    begin: async (t) => {
+      await t.emit('round:started', { roomId: 'r1' });
+      await t.emit('queue:changed', { roomId: 'r1', queue: QUEUE });
+      await t.page.locator('#queueBar .queue-card').nth(1).getByRole('button', { name: 'Edit before it sends' }).focus();
+    },
+    steps: [
+      { keys: ['Enter'], focus: 'textarea "Edit the queued prompt"' },
+      { keys: ['Tab', 'Tab'], focus: 'button "Cancel"' },
+      { keys: ['Enter'], focus: 'button "Edit before it sends"', check: async () => expect(await queuedCardOfFocus()).toBe('q2') },
+      { keys: ['Enter', 'Tab'], focus: 'button "Save"' },
+      { keys: ['Enter'], then: (t) => t.bridge.waitForCall('editQueuedPrompt').then(() => settle()), focus: 'button "Edit before it sends"', check: async () => expect([await queuedCardOfFocus(), t.bridge.calls('sendQueuedPromptNow')]).toEqual(['q2', []]) },
+    ],
+  },
+  {
     name: 'the AI Members screen: Add, a provider card and Done each land on the next control',
     world: { connections: [member('m1', 'Ada')], rooms: ROOMS },
     script: (b, world) => {
@@ -364,6 +381,8 @@ const CASES: Case[] = [
 ];
 
 let testRun: Deferred;
+
+const queuedCardOfFocus = () => t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.queue-card')?.dataset.id);
 
 const crumb = () => t.page.textContent('.qt-tour .qt-crumb');
 const caret = () => t.page.$eval('#composerInput', (box) => (box as HTMLTextAreaElement).selectionStart);
