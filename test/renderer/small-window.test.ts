@@ -252,28 +252,37 @@ describe("the message box's hint", () => {
   });
 });
 
-describe("the inspector's tabs", () => {
-  it('draw the focus ring of every tab inside the tab list, which clips what stands outside it', async () => {
+/** The focused control's focus ring against the box of the scrolling list that holds it, which clips what stands outside it. */
+const ringOfFocus = (list: string) =>
+  t.page.evaluate((sel) => {
+    const control = document.activeElement as HTMLElement;
+    const box = document.querySelector(sel)!.getBoundingClientRect();
+    const seen = getComputedStyle(control);
+    const out = parseFloat(seen.outlineOffset) + parseFloat(seen.outlineWidth);
+    const r = control.getBoundingClientRect();
+    const inside = r.left - out >= box.left - 0.5 && r.right + out <= box.right + 0.5 && r.top - out >= box.top - 0.5 && r.bottom + out <= box.bottom + 0.5;
+    return { name: control.id || control.getAttribute('aria-label') || control.textContent || '', inList: document.querySelector(sel)!.contains(control), drawn: seen.outlineStyle !== 'none', inside };
+  }, list);
+
+describe('focus rings inside scrolling lists', () => {
+  it.each([
+    { label: "the inspector's tabs", list: '#inspTabs', from: '#inspectorBtn', first: 'Enter', next: 'ArrowRight' },
+    { label: 'the meeting list', list: '#roomList', from: '#newProjectBtn', first: 'Tab', next: 'Tab' },
+  ])('$label: every control reached by keys draws its whole ring', async ({ list, from, first, next }) => {
     await start({ width: 1600, height: 1000 });
-    await t.page.focus('#inspectorBtn');
-    await t.page.keyboard.press('Enter');
-    await t.page.waitForSelector('#inspector:not([hidden])');
+    await t.page.focus(from);
+    await t.page.keyboard.press(first);
     await t.clock.runFor(100);
     const clipped: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      const ring = await t.page.evaluate(() => {
-        const tab = document.activeElement as HTMLElement;
-        const list = document.getElementById('inspTabs')!.getBoundingClientRect();
-        const seen = getComputedStyle(tab);
-        const out = parseFloat(seen.outlineOffset) + parseFloat(seen.outlineWidth);
-        const r = tab.getBoundingClientRect();
-        const inside = r.left - out >= list.left - 0.5 && r.right + out <= list.right + 0.5 && r.top - out >= list.top - 0.5 && r.bottom + out <= list.bottom + 0.5;
-        return { id: tab.id, drawn: seen.outlineStyle !== 'none', inside };
-      });
-      expect(ring.drawn, ring.id).toBe(true);
-      if (!ring.inside) clipped.push(ring.id);
-      await t.page.keyboard.press('ArrowRight');
+    let seen = 0;
+    for (let ring = await ringOfFocus(list); ring.inList && seen < 12; ring = await ringOfFocus(list)) {
+      seen++;
+      expect(ring.drawn, ring.name).toBe(true);
+      if (!ring.inside) clipped.push(ring.name);
+      await t.page.keyboard.press(next);
+      if (next === 'ArrowRight' && seen === 5) break;
     }
+    expect(seen).toBeGreaterThanOrEqual(5);
     expect(clipped).toEqual([]);
   });
 });
