@@ -299,6 +299,15 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'a project: choosing and unchoosing it by keys keeps the focus on its head',
+    world: { connections: MEMBERS, rooms: ROOMS, projects: [{ id: 'p1', name: 'Launch' }] },
+    begin: (t) => t.page.locator('#roomList .project[data-project-id="p1"] .project-head').focus(),
+    steps: [
+      { keys: ['Enter'], then: () => settle(), focus: 'button "Launch, selected — new meetings go in this project. Activate to collapse and unselect it."' },
+      { keys: ['Enter'], then: () => settle(), focus: 'button "Launch — activate to open it and put new meetings in it."' },
+    ],
+  },
+  {
     name: 'renaming from the meeting menu: the focus comes back to the renamed row\'s options',
     world: { connections: MEMBERS, rooms: ROOMS },
     begin: (t) => t.page.getByRole('button', { name: 'Options for the meeting Hiring', exact: true }).focus(),
