@@ -78,14 +78,15 @@ const CASES: Case[] = [
     script: (b) => b.answer('listPlugins', [{ id: 'agenda', name: 'Agenda', enabled: true }]),
     begin: (t) => t.page.focus('#plusBtn'),
     steps: [
-      { keys: ['Enter'], focus: 'menuitem "📎  Attach files or photos…"', check: async () => expect(await hidden('#plusMenu')).toBe(false) },
+      { keys: ['Enter'], then: (t) => t.page.waitForSelector('#plusMenu:not([hidden])').then(() => {}), focus: 'menuitem "📎  Attach files or photos…"', check: async () => expect(await hidden('#plusMenu')).toBe(false) },
       { keys: ['ArrowDown'], focus: 'menuitem "🎙  Dictate with your voice"' },
       { keys: ['ArrowDown'], focus: 'menuitemcheckbox "Agenda"' },
       { keys: ['ArrowDown'], focus: 'menuitem "📎  Attach files or photos…"' },
       { keys: ['ArrowUp'], focus: 'menuitemcheckbox "Agenda"' },
       { keys: ['Home'], focus: 'menuitem "📎  Attach files or photos…"' },
       { keys: ['Escape'], focus: '#plusBtn', check: async () => expect(await hidden('#plusMenu')).toBe(true) },
-      { keys: ['Enter'], focus: 'menuitem "📎  Attach files or photos…"' },
+      // The menu opens once the plugin list has come back from the main process.
+      { keys: ['Enter'], then: (t) => t.page.waitForSelector('#plusMenu:not([hidden])').then(() => {}), focus: 'menuitem "📎  Attach files or photos…"' },
       { keys: ['Tab'], focus: '#composerInput', check: async () => expect(await hidden('#plusMenu')).toBe(true) },
       // Opened, then left for the message box by other means: Escape still closes it.
       { keys: ['Shift+Tab', 'Enter'], then: (t) => t.page.focus('#composerInput'), focus: '#composerInput', check: async () => expect(await hidden('#plusMenu')).toBe(false) },
