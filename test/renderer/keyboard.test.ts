@@ -347,6 +347,50 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'a control disabled while its work runs takes the focus back once enabled (Settings → Tutorial, Hide it)',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    script: (_b, world) => {
+      worldOf = world;
+    },
+    begin: async (t) => {
+      await t.page.focus('#settingsBtn');
+      await t.page.keyboard.press('Enter');
+      await t.page.waitForSelector('#sheetBackdrop:not([hidden])');
+      await settle(100);
+      await t.page.focus('#sheetNav [data-section="Tutorial"]');
+      await t.page.keyboard.press('Enter');
+      await t.page.getByRole('button', { name: 'Hide it', exact: true }).waitFor();
+      await t.page.getByRole('button', { name: 'Hide it', exact: true }).focus();
+      saving = t.bridge.defer('saveSettings');
+    },
+    steps: [
+      // While the setting is saved the button is disabled, and the page holds the focus.
+      { keys: ['Enter'], then: () => saving.called.then(() => settle(100)), focus: 'the page' },
+      {
+        then: async (t) => {
+          saving.resolve({ ...structuredClone(worldOf.settings), tutorialHidden: true });
+          await t.page.getByRole('button', { name: 'Show it again', exact: true }).waitFor();
+          await settle();
+        },
+        focus: 'button "Show it again"',
+      },
+      // Went elsewhere meanwhile: the focus stays where the user put it.
+      {
+        then: async (t) => {
+          saving = t.bridge.defer('saveSettings');
+          await t.page.keyboard.press('Enter');
+          await saving.called;
+          await settle(100);
+          await t.page.focus('#sheetClose');
+          saving.resolve({ ...structuredClone(worldOf.settings), tutorialHidden: false });
+          await t.page.getByRole('button', { name: 'Hide it', exact: true }).waitFor();
+          await settle();
+        },
+        focus: '#sheetClose',
+      },
+    ],
+  },
+  {
     name: 'the agreement gate: opened while a screen takes the focus, it keeps it on "I agree"',
     world: { connections: MEMBERS, rooms: ROOMS },
     begin: async (t) => {
@@ -391,6 +435,8 @@ const CASES: Case[] = [
 ];
 
 let testRun: Deferred;
+let saving: Deferred;
+let worldOf: World;
 
 const queuedCardOfFocus = () => t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.queue-card')?.dataset.id);
 
