@@ -217,11 +217,12 @@ const hintFit = () =>
 
 describe("the message box's hint", () => {
   it.each([
-    { label: '900×600', width: 900, textSize: 'medium' as const, inspector: false },
-    { label: '900×600 with the inspector open', width: 900, textSize: 'medium' as const, inspector: true },
-    { label: '900×600 with large text', width: 900, textSize: 'large' as const, inspector: false },
-    { label: '1600×1000', width: 1600, textSize: 'medium' as const, inspector: false },
-  ])('shows its whole text while a round runs, and the box is one line again after ($label)', async ({ width, textSize, inspector }) => {
+    // A narrow composer gives the box a line of its own while a round runs: the hint fits on one line there.
+    { label: '900×600', width: 900, textSize: 'medium' as const, inspector: false, oneLine: true },
+    { label: '900×600 with the inspector open', width: 900, textSize: 'medium' as const, inspector: true, oneLine: true },
+    { label: '900×600 with large text', width: 900, textSize: 'large' as const, inspector: false, oneLine: false },
+    { label: '1600×1000', width: 1600, textSize: 'medium' as const, inspector: false, oneLine: true },
+  ])('shows its whole text while a round runs, and the box is one line again after ($label)', async ({ width, textSize, inspector, oneLine }) => {
     await start({ width, height: width === 900 ? 600 : 1000, textSize });
     if (inspector) {
       await t.page.click('#inspectorBtn');
@@ -233,6 +234,9 @@ describe("the message box's hint", () => {
     const during = await hintFit();
     expect(during.hint).toBe(RUNNING_HINT);
     expect(during.fits, `${during.lines} lines`).toBe(true);
+    if (oneLine) expect(during.lines).toBe(1);
+    // Every control of the composer is still drawn and reachable where it is drawn.
+    expect(await covered(COMPOSER)).toEqual([]);
     await t.shot(`small-window-hint-${width}-${textSize}${inspector ? '-inspector' : ''}`);
     await t.emit('round:finished', { roomId: 'r1' });
     await t.clock.runFor(100);
@@ -240,15 +244,25 @@ describe("the message box's hint", () => {
     expect(await t.page.$eval('#composerInput', (b) => b.clientHeight)).toBe(idle);
   });
 
-  it('fits again when the window shrinks during the round', async () => {
+  it.each([
+    { label: 'the hint, during a round', text: '', running: true },
+    { label: 'typed words', text: 'Please compare the travel budget of the northern region with last year and list what changed.', running: false },
+  ])('the box is measured again when the window shrinks: $label stay whole', async ({ text, running }) => {
     await start({ width: 1600, height: 1000 });
-    await t.emit('round:started', { roomId: 'r1' });
+    if (running) await t.emit('round:started', { roomId: 'r1' });
+    if (text) {
+      await t.page.focus('#composerInput');
+      await t.page.keyboard.insertText(text);
+    }
     await t.clock.runFor(100);
-    expect((await hintFit()).lines).toBe(1);
+    const box = () => t.page.$eval('#composerInput', (b) => ({ hidden: b.scrollHeight - b.clientHeight, height: b.clientHeight }));
+    const wide = await box();
+    expect(wide.hidden).toBeLessThanOrEqual(0);
     await t.page.setViewportSize({ width: 900, height: 600 });
     await t.clock.runFor(100);
-    await expect.poll(async () => (await hintFit()).fits).toBe(true);
-    expect((await hintFit()).lines).toBeGreaterThan(1);
+    await expect.poll(async () => (await box()).hidden).toBeLessThanOrEqual(0);
+    if (running) expect((await hintFit()).fits).toBe(true);
+    else expect((await box()).height).toBeGreaterThan(wide.height);
   });
 });
 
