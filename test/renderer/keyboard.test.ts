@@ -205,6 +205,44 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'the AI Members screen: back from the catalog lands on Add, and Remove hands the focus to the member in its place',
+    world: { connections: [member('m1', 'Ada'), member('m2', 'Bo')], rooms: ROOMS },
+    script: (b, world) => {
+      b.handle('removeConnection', (id) => {
+        world.connections.splice(world.connections.findIndex((c) => c.id === id), 1);
+        return true;
+      });
+    },
+    begin: async (t) => {
+      await openByKeys('#membersBtn', '.add-member');
+      await settle(200);
+      await t.page.focus('.add-member');
+    },
+    steps: [
+      { keys: ['Enter'], then: (t) => t.page.waitForSelector('.catalog-grid').then(() => settle()), focus: 'button "Claude"' },
+      { keys: ['Shift+Tab', 'Enter'], then: (t) => t.page.waitForSelector('.members-screen').then(() => settle()), focus: 'button "Add an AI member"' },
+      { then: (t) => t.page.getByRole('button', { name: 'Remove Ada' }).focus(), focus: 'button "Remove Ada"' },
+      { keys: ['Enter'], then: () => settle(100), focus: '#dialogOk' },
+      {
+        keys: ['Enter'],
+        then: (t) => t.bridge.waitForCall('removeConnection').then(() => expect.poll(() => settle().then(() => t.page.locator('.member-card').count())).toBe(1)),
+        focus: 'button "Sign in / setup"',
+        check: async () => expect(await t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.member-card')?.dataset.id)).toBe('m2'),
+      },
+      // The last one gone: Add takes the focus.
+      { then: (t) => t.page.getByRole('button', { name: 'Remove Bo' }).focus(), keys: [], focus: 'button "Remove Bo"' },
+      {
+        keys: ['Enter'],
+        then: async (t) => {
+          await settle(100);
+          await t.page.keyboard.press('Enter');
+          await expect.poll(() => settle().then(() => t.page.locator('.member-card').count())).toBe(0);
+        },
+        focus: 'button "Add an AI member"',
+      },
+    ],
+  },
+  {
     name: 'the seat picker: a Move keeps the focus on the moved member, a switch stays focused',
     world: { connections: MEMBERS, rooms: ROOMS },
     begin: async (t) => {
