@@ -67,6 +67,16 @@ async function openByKeys(control: string, drawn: string): Promise<void> {
 const hidden = (sel: string) => t.page.evaluate((s) => document.querySelector<HTMLElement>(s)?.hidden ?? true, sel);
 const settle = (ms = 50) => t.clock.runFor(ms);
 
+/** The AI Members screen opened by keys, the focus on "Add an AI member". */
+async function onAddMember(): Promise<void> {
+  await openByKeys('#membersBtn', '.add-member');
+  await settle(200);
+  await t.page.focus('.add-member');
+}
+
+/** Enter on "Add an AI member": the catalog, its first card focused. */
+const TO_CATALOG: Step = { keys: ['Enter'], then: (t) => t.page.waitForSelector('.catalog-grid').then(() => settle()), focus: 'button "Claude"' };
+
 const QUEUE = [
   { id: 'q1', text: 'first queued prompt' },
   { id: 'q2', text: 'second queued prompt' },
@@ -191,13 +201,9 @@ const CASES: Case[] = [
         return added;
       });
     },
-    begin: async (t) => {
-      await openByKeys('#membersBtn', '.add-member');
-      await settle(200);
-      await t.page.focus('.add-member');
-    },
+    begin: onAddMember,
     steps: [
-      { keys: ['Enter'], then: (t) => t.page.waitForSelector('.catalog-grid').then(() => settle()), focus: 'button "Claude"' },
+      TO_CATALOG,
       // The member is added by the main process first: its pane is drawn once that answers.
       { keys: ['Enter'], then: (t) => t.page.waitForSelector('.member-setup').then(() => settle(200)), focus: 'input "Display name"' },
       { then: (t) => t.page.getByRole('button', { name: 'Done', exact: true }).focus(), focus: 'button "Done"' },
@@ -213,13 +219,9 @@ const CASES: Case[] = [
         return true;
       });
     },
-    begin: async (t) => {
-      await openByKeys('#membersBtn', '.add-member');
-      await settle(200);
-      await t.page.focus('.add-member');
-    },
+    begin: onAddMember,
     steps: [
-      { keys: ['Enter'], then: (t) => t.page.waitForSelector('.catalog-grid').then(() => settle()), focus: 'button "Claude"' },
+      TO_CATALOG,
       { keys: ['Shift+Tab', 'Enter'], then: (t) => t.page.waitForSelector('.members-screen').then(() => settle()), focus: 'button "Add an AI member"' },
       { then: (t) => t.page.getByRole('button', { name: 'Remove Ada' }).focus(), focus: 'button "Remove Ada"' },
       { keys: ['Enter'], then: () => settle(100), focus: '#dialogOk' },
@@ -387,8 +389,13 @@ const CASES: Case[] = [
   {
     name: 'a control disabled while its work runs takes the focus back once enabled (Settings → Tutorial, Hide it)',
     world: { connections: MEMBERS, rooms: ROOMS },
-    script: (_b, world) => {
-      worldOf = world;
+    script: (b, world) => {
+      // Saves of the tutorial switch wait at the gate; every other save answers at once.
+      b.handle('saveSettings', async (patch) => {
+        if (isRecord(patch) && 'tutorialHidden' in patch) await gate.pass();
+        Object.assign(world.settings, patch);
+        return structuredClone(world.settings);
+      });
     },
     begin: async (t) => {
       await t.page.focus('#settingsBtn');
@@ -399,14 +406,14 @@ const CASES: Case[] = [
       await t.page.keyboard.press('Enter');
       await t.page.getByRole('button', { name: 'Hide it', exact: true }).waitFor();
       await t.page.getByRole('button', { name: 'Hide it', exact: true }).focus();
-      saving = t.bridge.defer('saveSettings');
+      gate = makeGate();
     },
     steps: [
-      // While the setting is saved the button is disabled, and the page holds the focus.
-      { keys: ['Enter'], then: () => saving.called.then(() => settle(100)), focus: 'the page' },
+      // While the setting is saved the button is disabled; the browser drops its focus at its next frame.
+      { keys: ['Enter'], then: () => gate.reached.then(focusDropped).then(() => settle(100)), focus: 'the page' },
       {
         then: async (t) => {
-          saving.resolve({ ...structuredClone(worldOf.settings), tutorialHidden: true });
+          gate.open();
           await t.page.getByRole('button', { name: 'Show it again', exact: true }).waitFor();
           await settle();
         },
@@ -415,12 +422,13 @@ const CASES: Case[] = [
       // Went elsewhere meanwhile: the focus stays where the user put it.
       {
         then: async (t) => {
-          saving = t.bridge.defer('saveSettings');
+          gate = makeGate();
           await t.page.keyboard.press('Enter');
-          await saving.called;
+          await gate.reached;
+          await focusDropped();
           await settle(100);
           await t.page.focus('#sheetClose');
-          saving.resolve({ ...structuredClone(worldOf.settings), tutorialHidden: false });
+          gate.open();
           await t.page.getByRole('button', { name: 'Hide it', exact: true }).waitFor();
           await settle();
         },
@@ -473,8 +481,34 @@ const CASES: Case[] = [
 ];
 
 let testRun: Deferred;
-let saving: Deferred;
-let worldOf: World;
+let gate: Gate;
+
+/** A hold on the scripted main process's answer: `reached` once a call waits at it, `open` lets it through. */
+interface Gate {
+  pass(): Promise<void>;
+  reached: Promise<void>;
+  open(): void;
+}
+
+function makeGate(): Gate {
+  let arrive = (): void => {};
+  let release = (): void => {};
+  const reached = new Promise<void>((r) => (arrive = r));
+  const opened = new Promise<void>((r) => (release = r));
+  return {
+    reached,
+    open: () => release(),
+    pass: () => {
+      arrive();
+      return opened;
+    },
+  };
+}
+
+/** Waits for the browser's next frames, in which it takes the focus from a control that became disabled. */
+const focusDropped = () => t.page.waitForFunction(() => document.activeElement === document.body, null, { polling: 'raf', timeout: 5000 }).then(() => {});
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 const queuedCardOfFocus = () => t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.queue-card')?.dataset.id);
 
