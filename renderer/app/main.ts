@@ -21,7 +21,7 @@ import './setup/account.js';
 import './setup/tutorial.js';
 import { installComposer } from './meeting/composer.js';
 import { scheduleCapturePrewarm, startBoot, startWorkTicker, wireBootSkip } from './boot.js';
-import { installLayerKeys } from './kit/layers.js';
+import { installFocusKeeper, installLayerKeys } from './kit/layers.js';
 import { ensureCaptureCtx, wireCtx, wireKordane } from './neighbours.js';
 
 /** One load step; a step that throws is logged and the page goes on to start. */
@@ -36,6 +36,8 @@ function step(name: string, run: () => void): void {
 installComposer();
 // Before any other key handler of the page, so Escape and Tab reach the top layer first.
 installLayerKeys();
+// A control disabled while it works gives the focus back when it is enabled again.
+installFocusKeeper();
 step('wire the splash', wireBootSkip);
 step('start the work ticker', () => void startWorkTicker());
 step('schedule the capture warm-up', () => scheduleCapturePrewarm(ensureCaptureCtx));

@@ -252,6 +252,24 @@ function schedulePlacement(card: HTMLElement, target: { box: Box; column: Box | 
   placeTimer = setTimeout(place, 100);
 }
 
+/** The picker is modal: Tab and Shift+Tab go round its own buttons, never to the page dimmed under it. */
+function keepTabIn(card: HTMLElement, e: KeyboardEvent): void {
+  const buttons = Array.from(card.querySelectorAll<HTMLButtonElement>('button:not([disabled])'));
+  const first = buttons[0];
+  const last = buttons[buttons.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && card.contains(active);
+  let to: HTMLElement | null = null;
+  if (!inside) to = e.shiftKey ? last : first;
+  else if (e.shiftKey && (active === first || active === card)) to = last;
+  else if (!e.shiftKey && active === last) to = first;
+  if (!to) return;
+  // Only the default move is replaced: the key still reaches the page's handlers, as every key but Escape does.
+  e.preventDefault();
+  to.focus();
+}
+
 function openPicker(opts: PickerOptions = {}): void {
   const restoreTo = ui ? dismiss() : focusedElement();
   const root = document.createElement('div');
@@ -281,6 +299,10 @@ function openPicker(opts: PickerOptions = {}): void {
     if (typeof opts.onHide === 'function') opts.onHide();
   });
   const onKey = (e: KeyboardEvent): void => {
+    if (e.key === 'Tab') {
+      keepTabIn(card, e);
+      return;
+    }
     if (e.key !== 'Escape') return;
     e.preventDefault();
     e.stopPropagation();

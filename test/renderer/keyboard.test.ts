@@ -2,7 +2,7 @@
 // after every step the focus is checked — it stays on the control the user is
 // at, or goes to the natural next one, never back to the page itself.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeAll, openPage, type ScriptedBridge, type TestPage } from './harness.js';
+import { closeAll, openPage, type Deferred, type ScriptedBridge, type TestPage } from './harness.js';
 import { member, scriptWorld, type World, type WorldInit } from './fixtures/world.js';
 import { installVoiceDevice } from './fixtures/voice-device.js';
 
@@ -67,6 +67,16 @@ async function openByKeys(control: string, drawn: string): Promise<void> {
 const hidden = (sel: string) => t.page.evaluate((s) => document.querySelector<HTMLElement>(s)?.hidden ?? true, sel);
 const settle = (ms = 50) => t.clock.runFor(ms);
 
+/** The AI Members screen opened by keys, the focus on "Add an AI member". */
+async function onAddMember(): Promise<void> {
+  await openByKeys('#membersBtn', '.add-member');
+  await settle(200);
+  await t.page.focus('.add-member');
+}
+
+/** Enter on "Add an AI member": the catalog, its first card focused. */
+const TO_CATALOG: Step = { keys: ['Enter'], then: (t) => t.page.waitForSelector('.catalog-grid').then(() => settle()), focus: 'button "Claude"' };
+
 const QUEUE = [
   { id: 'q1', text: 'first queued prompt' },
   { id: 'q2', text: 'second queued prompt' },
@@ -78,14 +88,15 @@ const CASES: Case[] = [
     script: (b) => b.answer('listPlugins', [{ id: 'agenda', name: 'Agenda', enabled: true }]),
     begin: (t) => t.page.focus('#plusBtn'),
     steps: [
-      { keys: ['Enter'], focus: 'menuitem "📎  Attach files or photos…"', check: async () => expect(await hidden('#plusMenu')).toBe(false) },
+      { keys: ['Enter'], then: (t) => t.page.waitForSelector('#plusMenu:not([hidden])').then(() => {}), focus: 'menuitem "📎  Attach files or photos…"', check: async () => expect(await hidden('#plusMenu')).toBe(false) },
       { keys: ['ArrowDown'], focus: 'menuitem "🎙  Dictate with your voice"' },
       { keys: ['ArrowDown'], focus: 'menuitemcheckbox "Agenda"' },
       { keys: ['ArrowDown'], focus: 'menuitem "📎  Attach files or photos…"' },
       { keys: ['ArrowUp'], focus: 'menuitemcheckbox "Agenda"' },
       { keys: ['Home'], focus: 'menuitem "📎  Attach files or photos…"' },
       { keys: ['Escape'], focus: '#plusBtn', check: async () => expect(await hidden('#plusMenu')).toBe(true) },
-      { keys: ['Enter'], focus: 'menuitem "📎  Attach files or photos…"' },
+      // The menu opens once the plugin list has come back from the main process.
+      { keys: ['Enter'], then: (t) => t.page.waitForSelector('#plusMenu:not([hidden])').then(() => {}), focus: 'menuitem "📎  Attach files or photos…"' },
       { keys: ['Tab'], focus: '#composerInput', check: async () => expect(await hidden('#plusMenu')).toBe(true) },
       // Opened, then left for the message box by other means: Escape still closes it.
       { keys: ['Shift+Tab', 'Enter'], then: (t) => t.page.focus('#composerInput'), focus: '#composerInput', check: async () => expect(await hidden('#plusMenu')).toBe(false) },
@@ -164,6 +175,23 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'a queued prompt\'s edit: Cancel and Save give the focus back to its ✎, not to the Send now in their place',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    script: (b) => b.handle('editQueuedPrompt', (arg) => ({ sent: false, item: { id: (arg as { id: string }).id, text: (arg as { text: string }).text } })),
+    begin: async (t) => {
+      await t.emit('round:started', { roomId: 'r1' });
+      await t.emit('queue:changed', { roomId: 'r1', queue: QUEUE });
+      await t.page.locator('#queueBar .queue-card').nth(1).getByRole('button', { name: 'Edit before it sends' }).focus();
+    },
+    steps: [
+      { keys: ['Enter'], focus: 'textarea "Edit the queued prompt"' },
+      { keys: ['Tab', 'Tab'], focus: 'button "Cancel"' },
+      { keys: ['Enter'], focus: 'button "Edit before it sends"', check: async () => expect(await queuedCardOfFocus()).toBe('q2') },
+      { keys: ['Enter', 'Tab'], focus: 'button "Save"' },
+      { keys: ['Enter'], then: (t) => t.bridge.waitForCall('editQueuedPrompt').then(() => settle()), focus: 'button "Edit before it sends"', check: async () => expect([await queuedCardOfFocus(), t.bridge.calls('sendQueuedPromptNow')]).toEqual(['q2', []]) },
+    ],
+  },
+  {
     name: 'the AI Members screen: Add, a provider card and Done each land on the next control',
     world: { connections: [member('m1', 'Ada')], rooms: ROOMS },
     script: (b, world) => {
@@ -173,17 +201,47 @@ const CASES: Case[] = [
         return added;
       });
     },
-    begin: async (t) => {
-      await openByKeys('#membersBtn', '.add-member');
-      await settle(200);
-      await t.page.focus('.add-member');
-    },
+    begin: onAddMember,
     steps: [
-      { keys: ['Enter'], then: (t) => t.page.waitForSelector('.catalog-grid').then(() => settle()), focus: 'button "Claude"' },
+      TO_CATALOG,
       // The member is added by the main process first: its pane is drawn once that answers.
       { keys: ['Enter'], then: (t) => t.page.waitForSelector('.member-setup').then(() => settle(200)), focus: 'input "Display name"' },
       { then: (t) => t.page.getByRole('button', { name: 'Done', exact: true }).focus(), focus: 'button "Done"' },
       { keys: ['Enter'], then: (t) => t.page.waitForSelector('.members-screen').then(() => settle(200)), focus: 'button "Sign in / setup"', check: async () => expect(await t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.member-card')?.dataset.id)).toBe('m9') },
+    ],
+  },
+  {
+    name: 'the AI Members screen: back from the catalog lands on Add, and Remove hands the focus to the member in its place',
+    world: { connections: [member('m1', 'Ada'), member('m2', 'Bo')], rooms: ROOMS },
+    script: (b, world) => {
+      b.handle('removeConnection', (id) => {
+        world.connections.splice(world.connections.findIndex((c) => c.id === id), 1);
+        return true;
+      });
+    },
+    begin: onAddMember,
+    steps: [
+      TO_CATALOG,
+      { keys: ['Shift+Tab', 'Enter'], then: (t) => t.page.waitForSelector('.members-screen').then(() => settle()), focus: 'button "Add an AI member"' },
+      { then: (t) => t.page.getByRole('button', { name: 'Remove Ada' }).focus(), focus: 'button "Remove Ada"' },
+      { keys: ['Enter'], then: () => settle(100), focus: '#dialogOk' },
+      {
+        keys: ['Enter'],
+        then: (t) => t.bridge.waitForCall('removeConnection').then(() => expect.poll(() => settle().then(() => t.page.locator('.member-card').count())).toBe(1)),
+        focus: 'button "Sign in / setup"',
+        check: async () => expect(await t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.member-card')?.dataset.id)).toBe('m2'),
+      },
+      // The last one gone: Add takes the focus.
+      { then: (t) => t.page.getByRole('button', { name: 'Remove Bo' }).focus(), keys: [], focus: 'button "Remove Bo"' },
+      {
+        keys: ['Enter'],
+        then: async (t) => {
+          await settle(100);
+          await t.page.keyboard.press('Enter');
+          await expect.poll(() => settle().then(() => t.page.locator('.member-card').count())).toBe(0);
+        },
+        focus: 'button "Add an AI member"',
+      },
     ],
   },
   {
@@ -252,6 +310,133 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'the tutorial picker: Tab goes round its own buttons, never to the page dimmed under it',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    begin: async (t) => {
+      await t.page.focus('#settingsBtn');
+      await t.page.evaluate(() => (window as unknown as { QuorvaneTutorial: { openPicker(o: object): void } }).QuorvaneTutorial.openPicker({ canHide: true }));
+    },
+    steps: [
+      { focus: 'dialog "Choose a tutorial level"' },
+      { keys: ['Tab'], focus: 'button "Close"' },
+      { keys: ['Tab', 'Tab', 'Tab', 'Tab'], focus: 'button "Hide tutorials"' },
+      { keys: ['Tab'], focus: 'button "Close"' },
+      { keys: ['Shift+Tab'], focus: 'button "Hide tutorials"' },
+      { keys: ['Escape'], focus: '#settingsBtn', check: async () => expect(await t.page.locator('.qt-picker').count()).toBe(0) },
+    ],
+  },
+  {
+    name: 'a meeting row: opening a meeting by keys keeps the focus on its row in the list drawn again',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    begin: (t) => t.page.locator('#roomList .room-item[data-room-id="r2"] .room-open').focus(),
+    steps: [
+      {
+        keys: ['Enter'],
+        then: (t) => t.page.waitForFunction(() => window.__app.state.state.room?.id === 'r2').then(() => settle()),
+        focus: 'button "Hiring"',
+        check: async () => expect(await t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.room-item')?.dataset.roomId)).toBe('r2'),
+      },
+      { keys: ['ArrowDown', 'Tab'], focus: 'button "Options for the meeting Hiring"' },
+    ],
+  },
+  {
+    name: 'a project: choosing and unchoosing it by keys keeps the focus on its head',
+    world: { connections: MEMBERS, rooms: ROOMS, projects: [{ id: 'p1', name: 'Launch' }] },
+    begin: (t) => t.page.locator('#roomList .project[data-project-id="p1"] .project-head').focus(),
+    steps: [
+      { keys: ['Enter'], then: () => settle(), focus: 'button "Launch, selected — new meetings go in this project. Activate to collapse and unselect it."' },
+      { keys: ['Enter'], then: () => settle(), focus: 'button "Launch — activate to open it and put new meetings in it."' },
+    ],
+  },
+  {
+    name: 'renaming from the meeting menu: the focus comes back to the renamed row\'s options',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    begin: (t) => t.page.getByRole('button', { name: 'Options for the meeting Hiring', exact: true }).focus(),
+    steps: [
+      { keys: ['Enter'], then: () => settle(), focus: 'menuitem "Rename meeting"' },
+      { keys: ['Enter'], then: () => settle(100), focus: '#dialogInput' },
+      { keys: ['Control+A', 'H', 'i', 'r', 'e', 'Enter'], then: () => expect.poll(() => settle().then(() => t.page.textContent('#roomList .room-item[data-room-id="r2"] .room-open'))).toBe('Hire'), focus: 'button "Options for the meeting Hire"' },
+    ],
+  },
+  {
+    name: 'Test connection: the focus stays on the button while the test runs and after',
+    world: { connections: [member('m1', 'Ada')], rooms: ROOMS },
+    script: (b) => {
+      testRun = b.defer('testConnection');
+    },
+    begin: async (t) => {
+      await openByKeys('#membersBtn', '.member-card');
+      await settle(200);
+      await t.page.getByRole('button', { name: 'Sign in / setup' }).focus();
+      await t.page.keyboard.press('Enter');
+      await t.page.waitForSelector('.member-setup');
+      await expect.poll(() => t.page.locator('.member-setup').getByRole('button', { name: 'Test connection' }).isEnabled()).toBe(true);
+      await t.page.locator('.member-setup').getByRole('button', { name: 'Test connection' }).focus();
+    },
+    steps: [
+      { keys: ['Enter'], then: () => testRun.called.then(() => settle()), focus: 'button "Testing…"' },
+      // A second press while it runs starts nothing.
+      { keys: ['Enter'], then: () => settle(), focus: 'button "Testing…"', check: async () => expect(t.bridge.calls('testConnection')).toHaveLength(1) },
+      {
+        then: async (t) => {
+          testRun.resolve({ ok: true, detail: 'Runs on this computer — nothing to sign in to.' });
+          await expect.poll(() => t.page.textContent('.member-setup .setup-result')).toBe('✅ Runs on this computer — nothing to sign in to.');
+        },
+        focus: 'button "Test connection"',
+      },
+    ],
+  },
+  {
+    name: 'a control disabled while its work runs takes the focus back once enabled (Settings → Tutorial, Hide it)',
+    world: { connections: MEMBERS, rooms: ROOMS },
+    script: (b, world) => {
+      // Saves of the tutorial switch wait at the gate; every other save answers at once.
+      b.handle('saveSettings', async (patch) => {
+        if (isRecord(patch) && 'tutorialHidden' in patch) await gate.pass();
+        Object.assign(world.settings, patch);
+        return structuredClone(world.settings);
+      });
+    },
+    begin: async (t) => {
+      await t.page.focus('#settingsBtn');
+      await t.page.keyboard.press('Enter');
+      await t.page.waitForSelector('#sheetBackdrop:not([hidden])');
+      await settle(100);
+      await t.page.focus('#sheetNav [data-section="Tutorial"]');
+      await t.page.keyboard.press('Enter');
+      await t.page.getByRole('button', { name: 'Hide it', exact: true }).waitFor();
+      await t.page.getByRole('button', { name: 'Hide it', exact: true }).focus();
+      gate = makeGate();
+    },
+    steps: [
+      // While the setting is saved the button is disabled; the browser drops its focus at its next frame.
+      { keys: ['Enter'], then: () => gate.reached.then(focusDropped).then(() => settle(100)), focus: 'the page' },
+      {
+        then: async (t) => {
+          gate.open();
+          await t.page.getByRole('button', { name: 'Show it again', exact: true }).waitFor();
+          await settle();
+        },
+        focus: 'button "Show it again"',
+      },
+      // Went elsewhere meanwhile: the focus stays where the user put it.
+      {
+        then: async (t) => {
+          gate = makeGate();
+          await t.page.keyboard.press('Enter');
+          await gate.reached;
+          await focusDropped();
+          await settle(100);
+          await t.page.focus('#sheetClose');
+          gate.open();
+          await t.page.getByRole('button', { name: 'Hide it', exact: true }).waitFor();
+          await settle();
+        },
+        focus: '#sheetClose',
+      },
+    ],
+  },
+  {
     name: 'the agreement gate: opened while a screen takes the focus, it keeps it on "I agree"',
     world: { connections: MEMBERS, rooms: ROOMS },
     begin: async (t) => {
@@ -294,6 +479,38 @@ const CASES: Case[] = [
     ],
   },
 ];
+
+let testRun: Deferred;
+let gate: Gate;
+
+/** A hold on the scripted main process's answer: `reached` once a call waits at it, `open` lets it through. */
+interface Gate {
+  pass(): Promise<void>;
+  reached: Promise<void>;
+  open(): void;
+}
+
+function makeGate(): Gate {
+  let arrive = (): void => {};
+  let release = (): void => {};
+  const reached = new Promise<void>((r) => (arrive = r));
+  const opened = new Promise<void>((r) => (release = r));
+  return {
+    reached,
+    open: () => release(),
+    pass: () => {
+      arrive();
+      return opened;
+    },
+  };
+}
+
+/** Waits for the browser's next frames, in which it takes the focus from a control that became disabled. */
+const focusDropped = () => t.page.waitForFunction(() => document.activeElement === document.body, null, { polling: 'raf', timeout: 5000 }).then(() => {});
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+const queuedCardOfFocus = () => t.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.queue-card')?.dataset.id);
 
 const crumb = () => t.page.textContent('.qt-tour .qt-crumb');
 const caret = () => t.page.$eval('#composerInput', (box) => (box as HTMLTextAreaElement).selectionStart);

@@ -76,14 +76,33 @@ describe('the road to sign-in', () => {
     await pressAndSeeSignInStart(choices);
   });
 
-  it('the test verdict "Sign in to Vennick Zenthra first.": beside it', async () => {
-    await start({ signedIn: false, relay: ['claude'], script: (b) => b.answer('testConnection', { ok: false, detail: 'Sign in to Vennick Zenthra first.' }) });
+  it.each([
+    { verdict: 'Sign in to Vennick Zenthra first.', relay: ['claude'] },
+    // A member saved while signed out has no method; the main process answers in a sentence of its own.
+    { verdict: 'Not signed in — sign in to Vennick Zenthra first.', relay: [] },
+  ])('the test verdict "$verdict": beside it, in view', async ({ verdict, relay }) => {
+    await start({ signedIn: false, relay, script: (b) => b.answer('testConnection', { ok: false, detail: verdict }) });
+    // The smallest window: the pane scrolls, and its answer stands below the fold.
+    await t.page.setViewportSize({ width: 900, height: 600 });
     await openSetup();
     const actions = t.page.locator('.member-setup .setup-actions');
     expect(await actions.getByRole('button', { name: SIGN_IN, exact: true }).count()).toBe(0);
-    await actions.getByRole('button', { name: 'Test connection' }).click();
+    // Pressed from the keyboard with the pane scrolled to its top, as a reader of its first fields leaves it.
+    await t.page.evaluate(() => {
+      document.getElementById('modalBody')!.scrollTop = 0;
+      [...document.querySelectorAll<HTMLButtonElement>('.setup-actions button')].find((b) => b.textContent === 'Test connection')!.focus({ preventScroll: true });
+    });
+    await t.page.keyboard.press('Enter');
     // The verdict comes from the main process in its own time.
-    await expect.poll(() => actions.locator('.setup-result').textContent()).toBe('❌ Sign in to Vennick Zenthra first.');
+    await expect.poll(() => actions.locator('.setup-result').textContent()).toBe(`❌ ${verdict}`);
+    const inView = await t.page.evaluate(() => {
+      const pane = document.getElementById('modalBody')!.getBoundingClientRect();
+      return ['.setup-result', '.setup-actions .sign-in-road'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return r.top >= pane.top && r.bottom <= pane.bottom;
+      });
+    });
+    expect(inView).toEqual([true, true]);
     await pressAndSeeSignInStart(actions);
   });
 

@@ -193,3 +193,110 @@ describe('the settings section list', () => {
     }
   });
 });
+
+const RUNNING_HINT = 'The board is working — Enter queues, Send now interjects…';
+
+/** The hint's text against the box: a copy of it laid out as a block of the box's inner width and font, and the room the box gives it. */
+const hintFit = () =>
+  t.page.evaluate(() => {
+    const box = document.getElementById('composerInput') as HTMLTextAreaElement;
+    const seen = getComputedStyle(box);
+    const copy = document.createElement('div');
+    Object.assign(copy.style, {
+      position: 'fixed', left: '0', top: '0', visibility: 'hidden', boxSizing: 'content-box',
+      width: `${box.clientWidth - parseFloat(seen.paddingLeft) - parseFloat(seen.paddingRight)}px`,
+      font: seen.font, lineHeight: seen.lineHeight, letterSpacing: seen.letterSpacing, whiteSpace: 'pre-wrap', overflowWrap: seen.overflowWrap,
+    });
+    copy.textContent = box.placeholder;
+    document.body.appendChild(copy);
+    const needed = copy.getBoundingClientRect().height;
+    copy.remove();
+    const room = box.clientHeight - parseFloat(seen.paddingTop) - parseFloat(seen.paddingBottom);
+    return { hint: box.placeholder, fits: needed <= room + 0.5, lines: Math.round(needed / parseFloat(seen.lineHeight)) };
+  });
+
+describe("the message box's hint", () => {
+  it.each([
+    // A narrow composer gives the box a line of its own while a round runs: the hint fits on one line there.
+    { label: '900×600', width: 900, textSize: 'medium' as const, inspector: false, oneLine: true },
+    { label: '900×600 with the inspector open', width: 900, textSize: 'medium' as const, inspector: true, oneLine: true },
+    { label: '900×600 with large text', width: 900, textSize: 'large' as const, inspector: false, oneLine: false },
+    { label: '1600×1000', width: 1600, textSize: 'medium' as const, inspector: false, oneLine: true },
+  ])('shows its whole text while a round runs, and the box is one line again after ($label)', async ({ width, textSize, inspector, oneLine }) => {
+    await start({ width, height: width === 900 ? 600 : 1000, textSize });
+    if (inspector) {
+      await t.page.click('#inspectorBtn');
+      await t.page.waitForSelector('#inspector:not([hidden])');
+    }
+    const idle = await t.page.$eval('#composerInput', (b) => b.clientHeight);
+    await t.emit('round:started', { roomId: 'r1' });
+    await t.clock.runFor(100);
+    const during = await hintFit();
+    expect(during.hint).toBe(RUNNING_HINT);
+    expect(during.fits, `${during.lines} lines`).toBe(true);
+    if (oneLine) expect(during.lines).toBe(1);
+    // Every control of the composer is still drawn and reachable where it is drawn.
+    expect(await covered(COMPOSER)).toEqual([]);
+    await t.shot(`small-window-hint-${width}-${textSize}${inspector ? '-inspector' : ''}`);
+    await t.emit('round:finished', { roomId: 'r1' });
+    await t.clock.runFor(100);
+    expect(await hintFit()).toEqual({ hint: 'Ask the board…', fits: true, lines: 1 });
+    expect(await t.page.$eval('#composerInput', (b) => b.clientHeight)).toBe(idle);
+  });
+
+  it.each([
+    { label: 'the hint, during a round', text: '', running: true },
+    { label: 'typed words', text: 'Please compare the travel budget of the northern region with last year and list what changed.', running: false },
+  ])('the box is measured again when the window shrinks: $label stay whole', async ({ text, running }) => {
+    await start({ width: 1600, height: 1000 });
+    if (running) await t.emit('round:started', { roomId: 'r1' });
+    if (text) {
+      await t.page.focus('#composerInput');
+      await t.page.keyboard.insertText(text);
+    }
+    await t.clock.runFor(100);
+    const box = () => t.page.$eval('#composerInput', (b) => ({ hidden: b.scrollHeight - b.clientHeight, height: b.clientHeight }));
+    const wide = await box();
+    expect(wide.hidden).toBeLessThanOrEqual(0);
+    await t.page.setViewportSize({ width: 900, height: 600 });
+    await t.clock.runFor(100);
+    await expect.poll(async () => (await box()).hidden).toBeLessThanOrEqual(0);
+    if (running) expect((await hintFit()).fits).toBe(true);
+    else expect((await box()).height).toBeGreaterThan(wide.height);
+  });
+});
+
+/** The focused control's focus ring against the box of the scrolling list that holds it, which clips what stands outside it. */
+const ringOfFocus = (list: string) =>
+  t.page.evaluate((sel) => {
+    const control = document.activeElement as HTMLElement;
+    const box = document.querySelector(sel)!.getBoundingClientRect();
+    const seen = getComputedStyle(control);
+    const out = parseFloat(seen.outlineOffset) + parseFloat(seen.outlineWidth);
+    const r = control.getBoundingClientRect();
+    const inside = r.left - out >= box.left - 0.5 && r.right + out <= box.right + 0.5 && r.top - out >= box.top - 0.5 && r.bottom + out <= box.bottom + 0.5;
+    return { name: control.id || control.getAttribute('aria-label') || control.textContent || '', inList: document.querySelector(sel)!.contains(control), drawn: seen.outlineStyle !== 'none', inside };
+  }, list);
+
+describe('focus rings inside scrolling lists', () => {
+  it.each([
+    { label: "the inspector's tabs", list: '#inspTabs', from: '#inspectorBtn', first: 'Enter', next: 'ArrowRight' },
+    { label: 'the meeting list', list: '#roomList', from: '#newProjectBtn', first: 'Tab', next: 'Tab' },
+  ])('$label: every control reached by keys draws its whole ring', async ({ list, from, first, next }) => {
+    await start({ width: 1600, height: 1000 });
+    await t.page.focus(from);
+    await t.page.keyboard.press(first);
+    await t.clock.runFor(100);
+    const clipped: string[] = [];
+    let seen = 0;
+    for (let ring = await ringOfFocus(list); ring.inList && seen < 12; ring = await ringOfFocus(list)) {
+      seen++;
+      expect(ring.drawn, ring.name).toBe(true);
+      if (!ring.inside) clipped.push(ring.name);
+      await t.page.keyboard.press(next);
+      if (next === 'ArrowRight' && seen === 5) break;
+    }
+    expect(seen).toBeGreaterThanOrEqual(5);
+    expect(clipped).toEqual([]);
+  });
+});

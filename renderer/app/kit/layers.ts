@@ -126,3 +126,43 @@ export function focusComposer(): void {
   if (openLayers.length > 0) return;
   tryFocus(document.getElementById('composerInput'));
 }
+
+let keeperInstalled = false;
+
+/**
+ * A control disabled while its work runs (a save, a test, a toggle) loses the
+ * focus to the page itself. Once it is enabled again it takes the focus back,
+ * unless the user went elsewhere meanwhile or it left the page.
+ */
+export function installFocusKeeper(): void {
+  if (keeperInstalled) return;
+  keeperInstalled = true;
+  let waiting: { control: HTMLElement; watch: MutationObserver } | null = null;
+  const stop = (): void => {
+    waiting?.watch.disconnect();
+    waiting = null;
+  };
+  document.addEventListener(
+    'focusout',
+    (e) => {
+      const control = e.target;
+      if (e.relatedTarget !== null || !(control instanceof HTMLElement) || !control.matches(':disabled')) return;
+      stop();
+      const watch = new MutationObserver(() => {
+        if (!control.isConnected) return stop();
+        if (control.matches(':disabled')) return;
+        stop();
+        const active = document.activeElement;
+        if (!active || active === document.body) tryFocus(control);
+      });
+      watch.observe(control, { attributes: true, attributeFilter: ['disabled'] });
+      waiting = { control, watch };
+    },
+    true,
+  );
+  // The user chose another place: the disabled control no longer calls the focus back.
+  document.addEventListener('focusin', (e) => {
+    if (waiting && e.target !== waiting.control) stop();
+  }, true);
+}
+

@@ -71,7 +71,8 @@ function gaugeOf(box: HTMLTextAreaElement): HTMLTextAreaElement {
   const seen = getComputedStyle(box);
   for (const key of GAUGE_STYLE) gauge.style[key] = seen[key];
   gauge.style.width = `${box.offsetWidth}px`;
-  gauge.value = box.value;
+  // An empty box shows its hint, which must fit whole: a narrow box (a round running beside Stop and Send now) grows to its lines.
+  gauge.value = box.value === '' ? box.placeholder : box.value;
   return gauge;
 }
 
@@ -409,6 +410,15 @@ export function wireUi(): void {
     if (['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) renderMentionChips();
   });
   box?.addEventListener('click', () => renderMentionChips());
+  // The box's lines change with its width (the window, the sidebar, the inspector), not only with its text.
+  if (box && typeof ResizeObserver === 'function') {
+    let width = box.offsetWidth;
+    new ResizeObserver(() => {
+      if (box.offsetWidth === width) return;
+      width = box.offsetWidth;
+      autoGrow();
+    }).observe(box);
+  }
   box?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.shiftKey) return;
     // Enter that confirms an input-method composition belongs to the composition.

@@ -464,7 +464,11 @@ export function updateRunUi(): void {
   }
   byId('app')?.classList.toggle('sending', running);
   const input = byId<HTMLTextAreaElement>('composerInput');
-  if (input) input.placeholder = running ? 'The board is working — Enter queues, Send now interjects…' : 'Ask the board…';
+  const hint = running ? 'The board is working — Enter queues, Send now interjects…' : 'Ask the board…';
+  if (input && input.placeholder !== hint) {
+    input.placeholder = hint;
+    autoGrow();
+  }
   renderQueueBar();
 }
 
@@ -547,8 +551,12 @@ function editCard(item: QueuedPrompt, roomId: string): HTMLElement {
   box.addEventListener('input', () => {
     if (edit) edit.text = box.value;
   });
+  let saving = false;
   const save = smallButton('Save', 'Save the edited prompt', () => {
-    save.disabled = true;
+    // Marked busy rather than disabled, which would drop the focus to the page before the bar is drawn again.
+    if (saving) return;
+    saving = true;
+    save.setAttribute('aria-disabled', 'true');
     if (edit) edit.text = box.value;
     void Promise.resolve()
       .then(() => api.editQueuedPrompt({ roomId, id: item.id, text: box.value }))
@@ -630,12 +638,17 @@ export function renderQueueBar(): void {
   if (pressed && !bar.contains(document.activeElement)) refocusQueue(bar, pressed);
 }
 
-/** Which button of which queued card has the focus: its card's id and place, and the button's own place in the card. */
-function queueButtonIn(bar: HTMLElement, active: Element | null): { id: string; at: number; button: number } | null {
+/** Which button of which queued card has the focus: its card's id and place, the button's own place in the card, and whether the card was open for editing. */
+function queueButtonIn(bar: HTMLElement, active: Element | null): { id: string; at: number; button: number; editing: boolean } | null {
   if (!(active instanceof HTMLButtonElement) || !bar.contains(active)) return null;
   const card = active.closest<HTMLElement>('.queue-card');
   if (!card?.dataset.id) return null;
-  return { id: card.dataset.id, at: Array.from(bar.children).indexOf(card), button: Array.from(card.querySelectorAll('button')).indexOf(active) };
+  return {
+    id: card.dataset.id,
+    at: Array.from(bar.children).indexOf(card),
+    button: Array.from(card.querySelectorAll('button')).indexOf(active),
+    editing: card.classList.contains('editing'),
+  };
 }
 
 /**
@@ -644,11 +657,13 @@ function queueButtonIn(bar: HTMLElement, active: Element | null): { id: string; 
  * sent), the same button of the prompt now in its place, else the one before,
  * else the message box.
  */
-function refocusQueue(bar: HTMLElement, pressed: { id: string; at: number; button: number }): void {
+function refocusQueue(bar: HTMLElement, pressed: { id: string; at: number; button: number; editing: boolean }): void {
   const cards = Array.from(bar.querySelectorAll<HTMLElement>('.queue-card'));
   const card = cards.find((c) => c.dataset.id === pressed.id) ?? cards[Math.min(pressed.at, cards.length - 1)];
   const buttons = card ? Array.from(card.querySelectorAll<HTMLButtonElement>('button')) : [];
-  const target = buttons[pressed.button] ?? buttons[buttons.length - 1];
+  // Save or Cancel ended the edit: the focus goes back to the ✎ that began it, never onto the card's Send now in Cancel's place.
+  const place = pressed.editing && card?.dataset.id === pressed.id && !card.classList.contains('editing') ? 0 : pressed.button;
+  const target = buttons[place] ?? buttons[buttons.length - 1];
   if (target) target.focus();
   else focusComposer();
 }

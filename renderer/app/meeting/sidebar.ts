@@ -188,9 +188,35 @@ function projectBlock(project: Project, selectedId: string | null): HTMLElement 
   return block;
 }
 
+/** The list's controls that a redraw rebuilds, by class. */
+const LIST_CONTROLS = ['room-open', 'row-options', 'project-head', 'project-new', 'meetings-row'];
+
+/** A selector for the list control that holds the focus, which finds its twin in the list drawn again; null when the focus is elsewhere. */
+function focusedInList(list: HTMLElement): string | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const kind = LIST_CONTROLS.find((c) => active.classList.contains(c));
+  if (!kind) return null;
+  const room = active.closest<HTMLElement>('[data-room-id]')?.dataset.roomId;
+  const project = active.closest<HTMLElement>('[data-project-id]')?.dataset.projectId;
+  if (room !== undefined) return `[data-room-id="${CSS.escape(room)}"] .${kind}`;
+  if (project !== undefined) return `[data-project-id="${CSS.escape(project)}"] .${kind}`;
+  return `.${kind}`;
+}
+
 export function renderRooms(): void {
   const list = byId('roomList');
   if (!list) return;
+  // Every redraw (a meeting opened, renamed, a live mark) replaces the rows: the focus moves to the same control of the new row.
+  const focusAgain = focusedInList(list);
+  drawRooms(list);
+  if (!focusAgain) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  list.querySelector<HTMLElement>(focusAgain)?.focus();
+}
+
+function drawRooms(list: HTMLElement): void {
   list.replaceChildren();
   const selectedId = selectedProjectId();
   const projects = state.projects;

@@ -477,6 +477,8 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
     signInRoad?.remove();
     signInRoad = asksForAccount(text) ? signInRoadButton() : null;
     if (signInRoad) result.after(signInRoad);
+    // The answer stands under the buttons, often below the pane's fold: brought into view, or the press seems to do nothing.
+    if (text) (signInRoad ?? result).scrollIntoView({ block: 'nearest' });
   };
 
   modelSelect.addEventListener('change', () => void syncControls());
@@ -521,7 +523,8 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
       return;
     }
     testing = true;
-    testBtn.disabled = true;
+    // Marked busy rather than disabled: a disabled button drops the focus to the page, and `testing` already refuses a second press.
+    testBtn.setAttribute('aria-disabled', 'true');
     saveBtn.disabled = true;
     testBtn.textContent = 'Testing…';
     showResult(method === 'browser' ? 'Verifying the membership website setting…' : 'Sending one tiny live request…');
@@ -538,6 +541,7 @@ export function buildMemberSetup(host: HTMLElement, opened: Connection): void {
       showResult(`❌ ${message(err)}`);
     } finally {
       testing = false;
+      testBtn.removeAttribute('aria-disabled');
       testBtn.disabled = false;
       saveBtn.disabled = false;
       testBtn.textContent = 'Test connection';

@@ -149,6 +149,8 @@ function roleBadge(label: string, cls: string): HTMLSpanElement {
 
 async function removeMember(host: HTMLElement, member: Member): Promise<void> {
   if (!(await confirmBox(named`Remove ${member.name} from the board?`, 'Remove', { danger: true }))) return;
+  // The pressed button goes with its card: the focus moves to the member now in its place, else the one before.
+  const at = state.connections.findIndex((c) => c.id === member.id);
   try {
     await api.removeConnection(member.id);
     // The main process passes the chair on and cleans the role lists.
@@ -160,7 +162,8 @@ async function removeMember(host: HTMLElement, member: Member): Promise<void> {
     toast(err instanceof Error ? err.message : String(err));
     return;
   }
-  buildMembers(host);
+  const left = state.connections.filter((c) => c.id !== member.id);
+  buildMembers(host, (left[at] ?? left[at - 1])?.id ?? '');
 }
 
 /** Draws a member's setup pane in place of the list, its first field focused (the pressed button is gone). */
@@ -233,7 +236,11 @@ export function buildCatalogPicker(host: HTMLElement): void {
   const back = el('button', 'btn small ghost back-btn');
   back.type = 'button';
   back.textContent = '← Back to members';
-  back.addEventListener('click', () => buildMembers(host));
+  back.addEventListener('click', () => {
+    buildMembers(host);
+    // Back where the catalog was opened from.
+    host.querySelector<HTMLElement>('.add-member')?.focus();
+  });
   screen.appendChild(back);
   const grid = el('div', 'catalog-grid');
   for (const provider of offeredProviders()) {

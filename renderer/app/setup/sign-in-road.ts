@@ -22,9 +22,9 @@ export function isSittingOutNotice(text: unknown): boolean {
   return typeof text === 'string' && text.startsWith(SITTING_OUT_START);
 }
 
-/** Whether a test verdict or failure asks for the account. */
+/** Whether a test verdict or failure asks for the account: the sentence may stand mid-text ("Not signed in — sign in to … first."). */
 export function asksForAccount(text: unknown): boolean {
-  return typeof text === 'string' && text.includes(NOT_SIGNED_IN);
+  return typeof text === 'string' && text.toLowerCase().includes(NOT_SIGNED_IN.toLowerCase());
 }
 
 /** Presses the Account section's sign-in once the section has drawn it; nothing when the account turned out signed in. */
