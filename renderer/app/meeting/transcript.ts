@@ -49,13 +49,20 @@ function timeEl(ts: unknown): HTMLElement {
 
 // ---------------------------------------------------------------- whole transcript
 //
-// The transcript holds every card in stored order. The newest ones (the live
-// tail) are its own children; older ones stand in blocks of consecutive cards
-// (`.msg-block` > `.msg-block-inner` > cards). A block far from the reader's
-// view is sealed: its inner wrapper is not displayed and the block keeps the
-// height it last had, so it costs the browser nothing to style, lay out or keep
-// in memory, and each frame's layout walks a few dozen blocks instead of every
-// card. Blocks around the view are open and laid out as usual.
+// The transcript holds every message in stored order. The newest cards (the
+// live tail) are its own children; older ones stand in blocks of consecutive
+// cards (`.msg-block` > `.msg-block-inner` > cards). The browser skips the
+// style, layout and paint of a block away from the view (content-visibility),
+// and a block keeps the height it last had while skipped, so each frame's
+// layout walks a few dozen blocks instead of every card. A skipped block stays
+// in the document: find in page, selection, copy and screen readers reach
+// every message in it.
+//
+// A block whose cards are not built yet holds a plain-text stand-in per
+// message, so the meeting's text is there from the moment it is placed; the
+// cards replace the stand-ins a few at a time between frames, and at once
+// when the reader comes near, the browser is about to show the block (a find
+// landed in it, a selection or the focus entered it) or a card is asked for.
 
 /** The newest cards of a meeting painted at once when it opens: more than the tallest window shows. */
 export const FIRST_CARDS = 40;
@@ -64,11 +71,11 @@ export const TAIL_KEPT = 40;
 /** Consecutive cards per block. */
 export const BLOCK_CARDS = 64;
 /** How long building older cards may take inside one display frame. */
-const FRAME_SLICE_MS = 8;
+const FRAME_SLICE_MS = 6;
 /** How long the slice built between two frames, in a task of its own, may take. */
-const TASK_SLICE_MS = 6;
-/** The most blocks one slice fills, whatever the clock says. */
-const SLICE_BLOCKS = 8;
+const TASK_SLICE_MS = 5;
+/** The most cards one slice builds, whatever the clock says. */
+const SLICE_CARDS = 2 * BLOCK_CARDS;
 /** The height a card never laid out is taken to have, until one is measured. */
 const CARD_GUESS_PX = 96;
 /** The gap between two of the transcript's children, as the style sheet sets it. */
@@ -77,46 +84,61 @@ const GAP_PX = 14;
 const isBlock = (node: Element | null): node is HTMLElement => node instanceof HTMLElement && node.classList.contains('msg-block');
 const blockInner = (block: HTMLElement): HTMLElement => block.firstElementChild as HTMLElement;
 
-/** A block holding these cards, in order. */
-function makeBlock(cards: DocumentFragment | readonly Element[]): HTMLElement {
+// The browser leaves what a skipped block holds out of the accessibility tree
+// when the transcript scrolls on its own (not the page), so a skipped block
+// names its messages' text itself, as a group, and drops the name while shown.
+function nameWhileSkipped(block: HTMLElement, skipped: boolean): void {
+  if (skipped) {
+    block.setAttribute('role', 'group');
+    block.setAttribute('aria-label', (blockInner(block).textContent ?? '').replace(/\s+/g, ' ').trim());
+  } else {
+    block.removeAttribute('role');
+    block.removeAttribute('aria-label');
+  }
+}
+
+/** A block holding these cards, in order, taken to be this tall until the browser lays it out. */
+function makeBlock(cards: DocumentFragment | readonly Element[], height: number): HTMLElement {
   const block = el('div', 'msg-block');
+  // "auto": once laid out, a skipped block keeps the height it last had.
+  block.style.containIntrinsicBlockSize = `auto ${Math.max(0, Math.round(height))}px`;
   const inner = el('div', 'msg-block-inner');
   if (cards instanceof DocumentFragment) inner.appendChild(cards);
   else inner.append(...cards);
   block.appendChild(inner);
+  // Taken to be skipped until the browser says otherwise: most new blocks stand away from the view.
+  nameWhileSkipped(block, true);
   return block;
 }
 
-/** Seals a block at this height: its cards are kept but not displayed. */
-function seal(block: HTMLElement, height: number): void {
-  block.style.height = `${Math.max(0, Math.round(height))}px`;
-  block.classList.add('sealed');
+/** The plain text of a message standing in for its card until the card is built. */
+function standIn(message: RoomMessage): HTMLElement {
+  const node = el('div', 'msg-stand-in');
+  const who = message.author === 'user' ? 'You' : String(message.name ?? '');
+  const said = typeof message.text === 'string' ? message.text : message.text === undefined || message.text === null ? '' : String(message.text);
+  node.textContent = who === '' ? said : `${who}\n${said}`;
+  return node;
 }
 
-function unseal(block: HTMLElement): void {
-  block.classList.remove('sealed');
-  block.style.height = '';
-}
-
-const sealed = (block: HTMLElement): boolean => block.classList.contains('sealed');
-
-// The building of older cards after opening: what is left of it, if any. Every
-// older message is given its place at once, in a sealed block that says how
-// many cards it waits for; the blocks' cards are then built a few blocks per
-// slice, newest first, and at once for a block the reader comes near or a card
-// asked for by id.
+// The building of older cards: what is left of it, if any. Every older
+// message is given its place at once, as a stand-in in a block that says how
+// many cards it waits for; the cards are then built newest block first, and
+// at once for a block the reader or the browser needs.
 interface Building {
   box: HTMLElement;
-  messages: readonly RoomMessage[];
-  /** Messages before this index have no place yet. */
-  end: number;
   /** Placed blocks whose cards are still to be built, newest first. */
   waiting: HTMLElement[];
+  /** Earlier parts of the meeting are still to come (`placeEarlier`). */
+  more: boolean;
+  /** The first card painted at opening: the older messages already held go just above it. */
+  firstPainted: Element | null;
 }
-/** The messages a placed block waits for: `messages[start..end)`. */
-const waitingFor = new WeakMap<HTMLElement, { messages: readonly RoomMessage[]; start: number; end: number }>();
+/** The messages a placed block waits for: `messages[next..end)`, standing in its inner wrapper after the cards built so far. */
+const waitingFor = new WeakMap<HTMLElement, { messages: readonly RoomMessage[]; next: number; end: number }>();
 let building: Building | null = null;
 let sliceFrame: number | null = null;
+/** Counts the whole repaints, so parts asked for by an earlier one are not placed in a later one. */
+let paintCount = 0;
 
 function stopBuilding(): void {
   if (sliceFrame !== null) cancelAnimationFrame(sliceFrame);
@@ -124,7 +146,7 @@ function stopBuilding(): void {
   building = null;
 }
 
-/** Whether older cards of the open meeting are still being built into the transcript. */
+/** Whether older cards of the open meeting are still being placed or built into the transcript. */
 export function transcriptBuilding(): boolean {
   return building !== null;
 }
@@ -135,11 +157,12 @@ export function transcriptBuilding(): boolean {
  * slices and the building uses the time the frames leave.
  */
 function buildEachFrame(job: Building): void {
+  if (sliceFrame !== null) return;
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
     if (job !== building) return;
     buildSlice(job, FRAME_SLICE_MS);
-    if (job !== building) return;
+    if (job !== building || job.waiting.length === 0) return;
     betweenFrames(job);
     buildEachFrame(job);
   });
@@ -157,13 +180,13 @@ function betweenFrames(job: Building): void {
 /**
  * Repaints the open meeting's whole transcript. The newest cards are painted
  * at once and the view goes to the end; the older ones are given their places
- * above them in the next frame and their cards are built a few blocks per
- * display frame, so a long meeting shows at once and input is never held up
- * while the rest arrives.
+ * above them in the next frame and their cards are built a few at a time
+ * between display frames, so a long meeting shows at once and input is never
+ * held up while the rest arrives.
  */
 export function renderMessages(): void {
   stopBuilding();
-  openBlocks.clear();
+  paintCount++;
   cardGuess = null;
   const box = transcript();
   if (!box) return;
@@ -185,23 +208,57 @@ export function renderMessages(): void {
   box.appendChild(cards);
   scrollDown(true);
   if (first === 0) return;
-  const job: Building = { box, messages, end: first, waiting: [] };
+  const job: Building = { box, waiting: [], more: false, firstPainted: box.firstElementChild };
   building = job;
   // The first cards are painted before any older message is placed: the places come after that frame.
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
     if (job !== building) return;
-    placeAll(job);
+    place(job, messages.slice(0, first), job.firstPainted);
     if (job !== building) return;
     betweenFrames(job);
     buildEachFrame(job);
   });
 }
 
+/**
+ * Says that earlier messages of the meeting just painted will follow in
+ * parts; answers the mark `placeEarlier` takes, or null when there is no
+ * transcript to place them in.
+ */
+export function expectEarlier(): number | null {
+  const box = transcript();
+  if (!box) return null;
+  if (!building) building = { box, waiting: [], more: true, firstPainted: box.firstElementChild };
+  else building.more = true;
+  return paintCount;
+}
+
+/**
+ * Places a part of the meeting's earlier messages above everything the
+ * transcript holds; `more` says whether a further part will follow. Answers
+ * false when the transcript was painted anew since `mark` was given, and the
+ * part was not placed.
+ */
+export function placeEarlier(mark: number, messages: readonly unknown[], more: boolean): boolean {
+  const job = building;
+  if (mark !== paintCount || !job) return false;
+  const list = messages.filter((m): m is RoomMessage => isRecord(m));
+  job.more = more;
+  if (list.length > 0) place(job, list, job.box.firstElementChild);
+  if (job !== building) return true;
+  if (job.waiting.length === 0 && !job.more) {
+    stopBuilding();
+    return true;
+  }
+  buildEachFrame(job);
+  return true;
+}
+
 /** The height one block of `cards` cards is taken to have before it is laid out. */
 function blockGuess(box: HTMLElement, cards: number): number {
   if (cardGuess === null) {
-    // Measured once from the cards laid out at the end (the first slice runs in a frame, when that layout is due).
+    // Measured once from the cards laid out at the end (the first placing runs in a frame, when that layout is due).
     let n = 0;
     let firstTop = 0;
     let lastBottom = 0;
@@ -218,72 +275,90 @@ function blockGuess(box: HTMLElement, cards: number): number {
 let cardGuess: number | null = null;
 
 /**
- * Gives every older message its place: sealed blocks at their guessed height,
- * each waiting for its cards, inserted above the first cards in one go. Blocks
- * end at fixed places counted back from the first cards.
+ * Gives these older messages their places, before `before`: blocks of stand-ins
+ * at their guessed height, each waiting for its cards, inserted in one go.
+ * Blocks end at fixed places counted back from the newest of them.
  */
-function placeAll(job: Building): void {
-  const { box, messages } = job;
+function place(job: Building, messages: readonly RoomMessage[], before: Element | null): void {
+  const { box } = job;
   if (!box.isConnected) {
     stopBuilding();
     return;
   }
   const part = document.createDocumentFragment();
   const blocks: HTMLElement[] = [];
-  for (let end = job.end; end > 0; end -= BLOCK_CARDS) {
+  for (let end = messages.length; end > 0; end -= BLOCK_CARDS) {
     const start = Math.max(0, end - BLOCK_CARDS);
-    const block = makeBlock([]);
+    const stand = document.createDocumentFragment();
+    for (let i = start; i < end; i++) stand.appendChild(standIn(messages[i]!));
+    const block = makeBlock(stand, blockGuess(box, end - start));
     block.dataset.waiting = String(end - start);
-    waitingFor.set(block, { messages, start, end });
-    seal(block, blockGuess(box, end - start));
+    waitingFor.set(block, { messages, next: start, end });
     blocks.push(block);
   }
   for (let i = blocks.length - 1; i >= 0; i--) part.appendChild(blocks[i]!);
-  job.waiting = blocks;
-  job.end = 0;
-  insertAbove(box, part, true);
+  // Older than every block still waiting: built after them.
+  job.waiting.push(...blocks);
+  insertAbove(box, part, before && before.parentElement === box ? before : box.firstElementChild, true);
 }
 
-/** Builds the cards a placed block waits for; the block stays as sealed or open as it was. */
-function fill(block: HTMLElement): void {
+/**
+ * Builds cards a block waits for in place of their stand-ins, oldest first:
+ * all of them, or until `deadline` (a `performance.now()` time) has passed.
+ */
+function fill(block: HTMLElement, deadline = Infinity, most = Infinity): number {
   const range = waitingFor.get(block);
-  if (!range) return;
+  if (!range) return 0;
+  const inner = blockInner(block);
+  let built = 0;
+  // The cards built so far stand first; the stand-ins after them in order.
+  let stand = inner.children[inner.childElementCount - (range.end - range.next)] ?? null;
+  while (range.next < range.end && built < most && (built === 0 || performance.now() < deadline)) {
+    const card = buildMsgEl(range.messages[range.next]!);
+    const after: Element | null = stand?.nextElementSibling ?? null;
+    if (stand) stand.replaceWith(card);
+    else inner.appendChild(card);
+    stand = after;
+    range.next++;
+    built++;
+  }
+  if (range.next < range.end) {
+    block.dataset.waiting = String(range.end - range.next);
+    return built;
+  }
   waitingFor.delete(block);
-  const cards = document.createDocumentFragment();
-  for (let i = range.start; i < range.end; i++) cards.appendChild(buildMsgEl(range.messages[i]!));
-  blockInner(block).appendChild(cards);
   delete block.dataset.waiting;
+  if (block.hasAttribute('aria-label')) nameWhileSkipped(block, true);
   const job = building;
-  if (!job) return;
+  if (!job) return built;
   const at = job.waiting.indexOf(block);
   if (at >= 0) job.waiting.splice(at, 1);
-  if (job.waiting.length === 0) stopBuilding();
+  if (job.waiting.length === 0 && !job.more) stopBuilding();
+  return built;
 }
 
-/** Builds the cards of the next waiting blocks, newest first, for at most `budgetMs`. */
+/** Builds the cards of the next waiting blocks, newest block first, for at most `budgetMs`. */
 function buildSlice(job: Building, budgetMs: number): void {
   // A repaint stops the building; this guards a transcript emptied another way.
   if (!job.box.isConnected) {
     stopBuilding();
     return;
   }
-  const started = performance.now();
-  let filled = 0;
-  while (job === building && job.waiting.length > 0 && filled < SLICE_BLOCKS && (filled === 0 || performance.now() - started < budgetMs)) {
-    fill(job.waiting[0]!);
-    filled++;
+  const deadline = performance.now() + budgetMs;
+  let built = 0;
+  while (job === building && job.waiting.length > 0 && built < SLICE_CARDS && (built === 0 || performance.now() < deadline)) {
+    built += fill(job.waiting[0]!, deadline, SLICE_CARDS - built);
   }
 }
 
 /**
- * Inserts older content above the transcript's first child. At the end the
- * end is followed (in this frame when `inFrame`); above a reader who scrolled
- * up, what they read stays where it was. The browser's scroll anchoring sees
- * to that, except at the very top of the scroll range, where it does nothing;
- * what is left is made up here.
+ * Inserts older content above `head`. At the end the end is followed (in
+ * this frame when `inFrame`); above a reader who scrolled up, what they read
+ * stays where it was. The browser's scroll anchoring sees to that, except at
+ * the very top of the scroll range, where it does nothing; what is left is
+ * made up here.
  */
-function insertAbove(box: HTMLElement, part: DocumentFragment, inFrame: boolean): void {
-  const head = box.firstElementChild;
+function insertAbove(box: HTMLElement, part: DocumentFragment, head: Element | null, inFrame: boolean): void {
   if (state.stickToBottom || !head) {
     box.insertBefore(part, head);
     if (inFrame) followNow();
@@ -299,13 +374,12 @@ function insertAbove(box: HTMLElement, part: DocumentFragment, inFrame: boolean)
 
 // ---------------------------------------------------------------- blocks around the view
 
-/** How far beyond the view, in view heights, blocks are kept open so they are ready as they scroll in. */
-const OPEN_AROUND_VIEWS = 1;
+/** How far beyond the view, in view heights, waiting blocks get their cards, so they are ready as they scroll in. */
+const BUILD_AROUND_VIEWS = 1;
 
-const openBlocks = new Set<HTMLElement>();
 let arrangeFrame: number | null = null;
 
-/** Opens the blocks around the reader's view and seals those far from it; once per display frame. */
+/** Builds the cards of the blocks around the reader's view; once per display frame. */
 export function arrangeSoon(): void {
   if (arrangeFrame !== null) return;
   arrangeFrame = requestAnimationFrame(() => {
@@ -330,37 +404,34 @@ function firstBelow(children: HTMLCollection, y: number): number {
 function arrangeNow(box: HTMLElement): void {
   const children = box.children;
   const view = box.getBoundingClientRect();
-  const margin = view.height * OPEN_AROUND_VIEWS;
+  const margin = view.height * BUILD_AROUND_VIEWS;
   const lo = firstBelow(children, view.top - margin);
   const hi = Math.min(children.length, firstBelow(children, view.bottom + margin) + 1);
-  const near = new Set<HTMLElement>();
+  let built = false;
   for (let i = lo; i < hi; i++) {
     const child = children[i]!;
     if (!isBlock(child)) break;
-    near.add(child);
+    if (!child.dataset.waiting) continue;
+    fill(child);
+    built = true;
   }
-  // Every height is read before anything is changed: one layout, not one per block.
-  const leaving: Array<[HTMLElement, number]> = [];
-  for (const block of openBlocks) {
-    if (near.has(block)) continue;
-    openBlocks.delete(block);
-    if (block.parentElement === box) leaving.push([block, block.getBoundingClientRect().height]);
-  }
-  for (const [block, height] of leaving) seal(block, height);
-  let opened = false;
-  for (const block of near) {
-    if (!sealed(block)) {
-      openBlocks.add(block);
-      continue;
-    }
-    // A block still waiting for its cards gets them as the reader comes near.
-    fill(block);
-    unseal(block);
-    openBlocks.add(block);
-    opened = true;
-  }
-  // A block opened at its real height may move the end a reader follows.
-  if (opened && state.stickToBottom) scrollDown();
+  // Cards laid out at their real height may move the end a reader follows.
+  if (built && state.stickToBottom) scrollDown();
+}
+
+/**
+ * A block the browser is about to show (near the view, a find's match, a
+ * selection or the focus in it) gets its cards first; one it skips names its
+ * text for screen readers.
+ */
+function onShownState(e: Event): void {
+  const block = e.target;
+  if (!(block instanceof HTMLElement) || !isBlock(block)) return;
+  const skipped = (e as Event & { skipped?: boolean }).skipped === true;
+  nameWhileSkipped(block, skipped);
+  if (skipped || !block.dataset.waiting) return;
+  fill(block);
+  if (state.stickToBottom) scrollDown();
 }
 
 /**
@@ -381,12 +452,12 @@ export function gatherTail(): void {
   if (!head || count < TAIL_KEPT + BLOCK_CARDS) return;
   const moved: Element[] = [];
   for (let node: Element | null = head; node && moved.length < BLOCK_CARDS; node = node.nextElementSibling) moved.push(node);
-  const block = makeBlock([]);
+  // The cards have been laid out: the block is given their exact height, so
+  // skipping it from its first frame moves nothing below it (nor the end a reader follows).
+  const height = moved[moved.length - 1]!.getBoundingClientRect().bottom - head.getBoundingClientRect().top;
+  const block = makeBlock([], height > 0 ? height : blockGuess(box, moved.length));
   box.insertBefore(block, head);
   blockInner(block).append(...moved);
-  // Laid out already, the block stays open until the reader's view is known to be far from it.
-  openBlocks.add(block);
-  arrangeSoon();
 }
 
 function emptyState(): HTMLElement {
@@ -445,10 +516,12 @@ export function findCard(messageId: string, except?: Element): HTMLElement | nul
     for (let card = blockInner(child).lastElementChild; card; card = card.previousElementSibling) if (match(card)) return card;
   }
   // A card whose block still waits for its cards is built now, with its block.
-  const job = building;
-  if (!job) return null;
-  const at = job.messages.findIndex((m) => m.id === messageId);
-  const block = at < 0 ? undefined : job.waiting.find((b) => at >= waitingFor.get(b)!.start && at < waitingFor.get(b)!.end);
+  const block = building?.waiting.find((b) => {
+    const range = waitingFor.get(b);
+    if (!range) return false;
+    for (let i = range.next; i < range.end; i++) if (range.messages[i]!.id === messageId) return true;
+    return false;
+  });
   if (!block) return null;
   fill(block);
   for (let card = blockInner(block).firstElementChild; card; card = card.nextElementSibling) if (match(card)) return card;
@@ -732,6 +805,12 @@ export function wireScroll(): void {
   scrollWired = true;
   // Whatever adds a card at the end (a live event, an activity line), the oldest of the tail go into a block.
   new MutationObserver(gatherTail).observe(box, { childList: true });
+  // A reader at the end stays there when the transcript's box changes size: a
+  // narrower window, attachment chips or a taller message box above the composer.
+  new ResizeObserver(() => {
+    if (state.stickToBottom) followNow();
+  }).observe(box);
+  box.addEventListener('contentvisibilityautostatechange', onShownState, { capture: true });
   box.addEventListener('scroll', () => {
     state.stickToBottom = followsAfterScroll();
     updateJumpButton();

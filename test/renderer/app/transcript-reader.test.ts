@@ -1,0 +1,211 @@
+// A 5,000-message meeting opened on the whole page in real Chromium, as the
+// reader meets it: find in page, select-all and copy, a selection scrolled
+// away and the accessibility tree reach every message, built into its card
+// or not yet; and a reader at the end stays there when the transcript's box
+// changes size.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { RoomMessage } from '../../../renderer/app/types.js';
+import { closeAll, openPage, type TestPage } from '../harness.js';
+import { member, scriptWorld } from '../fixtures/world.js';
+
+const APP = 'test/renderer/fixtures/app.entry.ts';
+const COUNT = 5000;
+
+let t: TestPage;
+
+afterEach(async () => {
+  expect(t.errors).toEqual([]);
+  await t.close();
+});
+afterAll(closeAll);
+
+/** Each message carries a word found nowhere else: `w<index>z`. Nine messages make a round: the user's, then eight replies. */
+const stored = (count: number): RoomMessage[] =>
+  Array.from({ length: count }, (_, i) => {
+    const base = { id: `m${i}`, ts: Date.UTC(2025, 0, 6, 9, 0, 0) + i * 1000 };
+    if (i % 9 === 0) return { ...base, author: 'user', text: `Round ${i / 9} asks w${i}z` } as RoomMessage;
+    return { ...base, author: 'ai', name: i % 2 ? 'Ada' : 'Bo', seatId: i % 2 ? 'm1' : 'm2', provider: 'Claude', model: 'demo-1', text: `Reply with **weight** w${i}z and more words\n\n- one\n- two` } as RoomMessage;
+  });
+
+const LIST = stored(COUNT);
+const marks = LIST.map((_, i) => `w${i}z`);
+
+/** Opens the meeting on the whole page; answers once every message has its place in the transcript (built or standing in). */
+async function startApp(): Promise<void> {
+  t = await openPage({
+    entry: APP,
+    clock: false,
+    viewport: { width: 1280, height: 800 },
+    script: (b) =>
+      void scriptWorld(b, {
+        connections: [member('m1', 'Ada'), member('m2', 'Bo')],
+        rooms: [{ id: 'r1', name: 'Long', messages: LIST as Array<RoomMessage & { text: string }> }],
+      }),
+  });
+  await t.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true, undefined, { timeout: 30_000 });
+  await t.page.waitForFunction(() => !document.getElementById('bootSplash'), undefined, { timeout: 30_000 });
+  await t.page.waitForFunction(
+    (n) => {
+      const box = document.getElementById('messages')!;
+      return box.getElementsByClassName('msg').length + box.getElementsByClassName('msg-stand-in').length >= n;
+    },
+    COUNT,
+    { timeout: 30_000 },
+  );
+}
+
+const builtAll = (): Promise<unknown> =>
+  t.page.waitForFunction((n) => document.querySelectorAll('#messages .msg').length >= n && !document.querySelector('#messages .msg-stand-in'), COUNT, { timeout: 60_000 });
+
+/** The marks of every message missing from a text, at most a few of them. */
+const missingMarks = (text: string): string[] => marks.filter((m) => !text.includes(m)).slice(0, 5);
+
+/** The stand-ins and cards in the transcript now. */
+const counts = (): Promise<{ cards: number; standIns: number }> =>
+  t.page.evaluate(() => {
+    const box = document.getElementById('messages')!;
+    return { cards: box.getElementsByClassName('msg').length, standIns: box.getElementsByClassName('msg-stand-in').length };
+  });
+
+/** Selects the whole transcript as Ctrl+A does with the reader in it, and answers what the selection reads. */
+async function selectAll(): Promise<string> {
+  await t.page.locator('#messages .msg').last().click();
+  await t.page.keyboard.press('Control+A');
+  return t.page.evaluate(() => String(window.getSelection()));
+}
+
+async function copied(): Promise<string> {
+  await t.page.evaluate(() => navigator.clipboard.writeText(''));
+  await t.page.keyboard.press('Control+C');
+  return t.page.evaluate(() => navigator.clipboard.readText());
+}
+
+describe('a 5,000-message meeting for the reader', () => {
+  it('lets find in page reach a text of the first round, before and after the older cards are built', async () => {
+    await startApp();
+    // Every message has its place at once; most cards are still to be built.
+    expect((await counts()).standIns).toBeGreaterThan(0);
+    const find = (word: string) =>
+      t.page.evaluate((w) => {
+        window.getSelection()!.removeAllRanges();
+        // The browser's own find in page: case-sensitive, forwards, wrapping round.
+        const found = (window as unknown as { find(text: string, caseSensitive: boolean, backwards: boolean, wrap: boolean): boolean }).find(w, true, false, true);
+        const at = window.getSelection()!.anchorNode?.parentElement;
+        return { found, selected: String(window.getSelection()), inTranscript: !!at?.closest('#messages') };
+      }, word);
+    expect(await find('Round 0 asks w0z')).toEqual({ found: true, selected: 'Round 0 asks w0z', inTranscript: true });
+    expect(await find('w5z')).toEqual({ found: true, selected: 'w5z', inTranscript: true });
+    await builtAll();
+    expect(await find('w7z')).toEqual({ found: true, selected: 'w7z', inTranscript: true });
+    // The block the find landed in is shown to the reader with its cards.
+    await t.page.waitForFunction(() => {
+      const card = window.getSelection()!.anchorNode?.parentElement?.closest<HTMLElement>('.msg');
+      return card?.dataset.id === 'm7' && card.checkVisibility({ contentVisibilityAuto: true });
+    });
+  });
+
+  it('copies every message with select-all, before and after the older cards are built', async () => {
+    await startApp();
+    expect((await counts()).standIns).toBeGreaterThan(0);
+    expect(missingMarks(await selectAll())).toEqual([]);
+    expect(missingMarks(await copied())).toEqual([]);
+    await builtAll();
+    const text = await selectAll();
+    expect(missingMarks(text)).toEqual([]);
+    // Built, the cards give their rendered text: the first round's reply as it reads, not its markup.
+    expect(text).toContain('Reply with weight w1z and more words');
+    const clip = await copied();
+    expect(missingMarks(clip)).toEqual([]);
+    expect(clip).toContain('Reply with weight w1z and more words');
+  });
+
+  it('still copies a selection the reader scrolled away from', async () => {
+    await startApp();
+    await builtAll();
+    await t.page.evaluate(() => {
+      const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === 'm100')!;
+      card.scrollIntoView({ block: 'center' });
+      const range = document.createRange();
+      range.selectNodeContents(card.querySelector('.msg-text')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    // Back to the end, far from the selected card, and a few frames later.
+    await t.page.locator('#jumpLatest').click();
+    await t.page.waitForTimeout(300);
+    const far = await t.page.evaluate(() => {
+      const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === 'm100')!;
+      const box = document.getElementById('messages')!;
+      return box.scrollHeight - box.scrollTop - box.clientHeight < 2 && card.getBoundingClientRect().bottom < box.getBoundingClientRect().top - 2000;
+    });
+    expect(far).toBe(true);
+    const clip = await copied();
+    expect(clip.trim()).toBe('Reply with weight w100z and more words\n\none\ntwo');
+  });
+
+  it('holds every message in the accessibility tree, before and after the older cards are built', async () => {
+    await startApp();
+    const cdp = await t.context.newCDPSession(t.page);
+    const tree = async (): Promise<string> => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored?: boolean; name?: { value?: unknown } }> };
+      return nodes
+        .filter((n) => !n.ignored)
+        .map((n) => String(n.name?.value ?? ''))
+        .join('\n');
+    };
+    expect((await counts()).standIns).toBeGreaterThan(0);
+    expect(missingMarks(await tree())).toEqual([]);
+    await builtAll();
+    expect(missingMarks(await tree())).toEqual([]);
+    // At the top, the block there is shown: its cards speak for themselves, not a name standing in for them.
+    await t.page.evaluate(() => {
+      document.getElementById('messages')!.scrollTop = 0;
+    });
+    await t.page.waitForFunction(() => {
+      const block = document.querySelector('#messages .msg-block')!;
+      return block.firstElementChild!.checkVisibility({ contentVisibilityAuto: true }) && !block.hasAttribute('aria-label');
+    });
+    expect(missingMarks(await tree())).toEqual([]);
+    await cdp.detach();
+  });
+});
+
+describe('a reader at the end of a long meeting', () => {
+  const atEnd = () =>
+    t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      const cards = box.querySelectorAll('#messages .msg');
+      const last = cards[cards.length - 1]!.getBoundingClientRect();
+      const view = box.getBoundingClientRect();
+      return { fromEnd: Math.round(box.scrollHeight - box.scrollTop - box.clientHeight), lastInView: last.bottom <= view.bottom + 1 && last.top >= view.top - 1 };
+    });
+
+  it('stays at the end when the window shrinks and when the message box grows, and a reader who scrolled up keeps their place', async () => {
+    await startApp();
+    await builtAll();
+    expect(await atEnd()).toEqual({ fromEnd: 0, lastInView: true });
+    await t.page.setViewportSize({ width: 1000, height: 520 });
+    await t.page.waitForTimeout(200);
+    expect(await atEnd()).toEqual({ fromEnd: 0, lastInView: true });
+    // A message of many lines grows the box above the composer, and the transcript's box shrinks.
+    const before = await t.page.evaluate(() => document.getElementById('messages')!.clientHeight);
+    await t.page.locator('#composerInput').fill(Array.from({ length: 8 }, (_, i) => `line ${i}`).join('\n'));
+    await t.page.waitForTimeout(200);
+    expect(await t.page.evaluate(() => document.getElementById('messages')!.clientHeight)).toBeLessThan(before);
+    expect(await atEnd()).toEqual({ fromEnd: 0, lastInView: true });
+    await t.shot('transcript-reader-end-after-resize');
+
+    // Scrolled up, the reader is not moved by a change of the box.
+    await t.page.locator('#composerInput').fill('');
+    await t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      box.scrollTop = box.scrollHeight / 2;
+    });
+    await t.page.waitForTimeout(200);
+    const top = await t.page.evaluate(() => document.getElementById('messages')!.scrollTop);
+    await t.page.setViewportSize({ width: 1000, height: 700 });
+    await t.page.waitForTimeout(200);
+    expect(Math.abs((await t.page.evaluate(() => document.getElementById('messages')!.scrollTop)) - top)).toBeLessThan(2);
+  });
+});
