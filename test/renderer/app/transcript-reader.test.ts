@@ -5,8 +5,9 @@
 // changes size.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { RoomMessage } from '../../../renderer/app/types.js';
-import { closeAll, openPage, type TestPage } from '../harness.js';
+import { closeAll, openPage, type OpenPageOptions, type TestPage } from '../harness.js';
 import { member, scriptWorld } from '../fixtures/world.js';
+import { earlierPart } from '../../../src/shared/history-parts.js';
 
 const APP = 'test/renderer/fixtures/app.entry.ts';
 const COUNT = 5000;
@@ -30,21 +31,36 @@ const stored = (count: number): RoomMessage[] =>
 const LIST = stored(COUNT);
 const marks = LIST.map((_, i) => `w${i}z`);
 
-/** Opens the meeting on the whole page; answers once every message has its place in the transcript (built or standing in). */
-async function startApp(): Promise<void> {
+/** The cards and stand-ins in the transcript, together. */
+const placedCount = (): Promise<number> =>
+  t.page.evaluate(() => {
+    const box = document.getElementById('messages')!;
+    return box.getElementsByClassName('msg').length + box.getElementsByClassName('msg-stand-in').length;
+  });
+
+/** Opens the meeting on the whole page, once its start is over. */
+async function boot(list: RoomMessage[], more: { omit?: OpenPageOptions['omit']; script?: (b: TestPage['bridge']) => void } = {}): Promise<void> {
   t = await openPage({
     entry: APP,
     clock: false,
     viewport: { width: 1280, height: 800 },
-    script: (b) =>
-      void scriptWorld(b, {
+    omit: more.omit,
+    script: (b) => {
+      scriptWorld(b, {
         connections: [member('m1', 'Ada'), member('m2', 'Bo')],
-        rooms: [{ id: 'r1', name: 'Long', messages: LIST as Array<RoomMessage & { text: string }> }],
-      }),
+        rooms: [{ id: 'r1', name: 'Long', messages: list as Array<RoomMessage & { text: string }> }],
+      });
+      more.script?.(b);
+    },
   });
   await t.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await t.page.waitForFunction(() => window.__QUORVANE_READY__ === true, undefined, { timeout: 30_000 });
   await t.page.waitForFunction(() => !document.getElementById('bootSplash'), undefined, { timeout: 30_000 });
+}
+
+/** Opens the 5,000-message meeting; answers once every message has its place in the transcript (built or standing in). */
+async function startApp(): Promise<void> {
+  await boot(LIST);
   await t.page.waitForFunction(
     (n) => {
       const box = document.getElementById('messages')!;
@@ -207,5 +223,76 @@ describe('a reader at the end of a long meeting', () => {
     await t.page.setViewportSize({ width: 1000, height: 700 });
     await t.page.waitForTimeout(200);
     expect(Math.abs((await t.page.evaluate(() => document.getElementById('messages')!.scrollTop)) - top)).toBeLessThan(2);
+  });
+});
+
+describe('opening a long meeting newest first', () => {
+  const cardIds = (): Promise<string[]> => t.page.$$eval('#messages .msg', (cards) => cards.map((c) => c.getAttribute('data-id') ?? ''));
+  const allBuilt = (n: number): Promise<unknown> =>
+    t.page.waitForFunction((count) => document.querySelectorAll('#messages .msg').length >= count && !document.querySelector('#messages .msg-stand-in'), n, { timeout: 30_000 });
+
+  it('paints the newest messages before any earlier one has arrived, then places the earlier ones in parts above them', async () => {
+    const list = stored(1000);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    await boot(list, {
+      script: (b) =>
+        void b.handle('getRoomEarlier', async (arg) => {
+          await gate;
+          const req = arg as { before: unknown; count: unknown };
+          return earlierPart(list, req.before, req.count);
+        }),
+    });
+    await t.bridge.waitForCall('getRoomEarlier');
+    const recent = t.bridge.calls('getRoomRecent') as Array<[{ id: string; count: number }]>;
+    expect(recent).toHaveLength(1);
+    const asked = recent[0]![0].count;
+    expect(recent[0]![0].id).toBe('r1');
+    expect(asked).toBeLessThan(list.length);
+    // Only the newest are there, the last one at the end of the view; the whole meeting was never asked for.
+    expect(await placedCount()).toBe(asked);
+    expect((await cardIds()).at(-1)).toBe('m999');
+    expect(t.bridge.calls('getRoom')).toEqual([]);
+    expect(t.bridge.calls('getRoomEarlier')[0]).toEqual([{ id: 'r1', before: `m${list.length - asked}`, count: expect.any(Number) }]);
+
+    open();
+    await allBuilt(list.length);
+    expect(await cardIds()).toEqual(list.map((m) => m.id));
+    expect(t.bridge.calls('getRoomEarlier').length).toBeGreaterThan(1);
+    expect(t.bridge.calls('getRoom')).toEqual([]);
+    expect(await t.page.evaluate(() => window.__app.state.state.room!.messages.map((m) => m.id))).toEqual(list.map((m) => m.id));
+    const view = await t.page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      return box.scrollHeight - box.scrollTop - box.clientHeight;
+    });
+    expect(view).toBeLessThan(1);
+  });
+
+  it.each([
+    ['a main process without the requests in parts', { omit: ['getRoomRecent', 'getRoomEarlier'] as const }],
+    ['a part that no longer fits the meeting', { script: (b: TestPage['bridge']) => void b.handle('getRoomEarlier', () => null) }],
+  ])('opens the meeting whole with %s', async (_case, more) => {
+    const list = stored(600);
+    await boot(list, { omit: 'omit' in more ? [...more.omit] : undefined, script: 'script' in more ? more.script : undefined });
+    await allBuilt(list.length);
+    expect(await cardIds()).toEqual(list.map((m) => m.id));
+    expect(t.bridge.calls('getRoom')).toEqual([['r1']]);
+  });
+
+  it('says so when the earlier messages cannot be read, and keeps the newest on screen', async () => {
+    const list = stored(600);
+    await boot(list, {
+      script: (b) => {
+        b.handle('getRoomEarlier', () => {
+          throw new Error('EIO: i/o error, read');
+        });
+        b.handle('getRoom', () => {
+          throw new Error('EIO: i/o error, read');
+        });
+      },
+    });
+    await t.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'The earlier messages of this meeting could not be loaded.');
+    expect((await cardIds()).at(-1)).toBe('m599');
+    expect(await t.page.evaluate(() => document.querySelectorAll('#messages .msg-stand-in').length)).toBe(0);
   });
 });
