@@ -120,19 +120,29 @@ function standIn(message: RoomMessage): HTMLElement {
   return node;
 }
 
-// The building of older cards: what is left of it, if any. Every older
-// message is given its place at once, as a stand-in in a block that says how
-// many cards it waits for; the cards are then built newest block first, and
-// at once for a block the reader or the browser needs.
+// The placing and building of older cards: what is left of it, if any. Older
+// messages are given their places a part per frame (and as earlier parts of
+// the meeting arrive), as stand-ins in blocks that say how many cards they
+// wait for; the cards are then built newest block first, and at once for a
+// block the reader or the browser needs.
 interface Building {
   box: HTMLElement;
   /** Placed blocks whose cards are still to be built, newest first. */
   waiting: HTMLElement[];
   /** Earlier parts of the meeting are still to come (`placeEarlier`). */
   more: boolean;
-  /** The first card painted at opening: the older messages already held go just above it. */
-  firstPainted: Element | null;
+  /** Older messages the page held when painting, not placed yet: `held[0..heldEnd)`, placed a part per frame, newest first. */
+  held: readonly RoomMessage[];
+  heldEnd: number;
+  /** What the next part of them is placed above: the first card painted, then the last part placed. */
+  heldHead: Element | null;
 }
+
+/** Nothing is left to place or build. */
+const finished = (job: Building): boolean => job.waiting.length === 0 && !job.more && job.heldEnd === 0;
+
+/** The most held messages placed in one frame: placing is far cheaper than building, so it runs ahead. */
+export const PLACE_PART = 8 * BLOCK_CARDS;
 /** The messages a placed block waits for: `messages[next..end)`, standing in its inner wrapper after the cards built so far. */
 const waitingFor = new WeakMap<HTMLElement, { messages: readonly RoomMessage[]; next: number; end: number }>();
 let building: Building | null = null;
@@ -161,8 +171,9 @@ function buildEachFrame(job: Building): void {
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
     if (job !== building) return;
+    if (job.heldEnd > 0) placeHeld(job);
     buildSlice(job, FRAME_SLICE_MS);
-    if (job !== building || job.waiting.length === 0) return;
+    if (job !== building || (job.waiting.length === 0 && job.heldEnd === 0)) return;
     betweenFrames(job);
     buildEachFrame(job);
   });
@@ -180,9 +191,9 @@ function betweenFrames(job: Building): void {
 /**
  * Repaints the open meeting's whole transcript. The newest cards are painted
  * at once and the view goes to the end; the older ones are given their places
- * above them in the next frame and their cards are built a few at a time
- * between display frames, so a long meeting shows at once and input is never
- * held up while the rest arrives.
+ * above them from the next frame on, a part per frame, and their cards are
+ * built a few at a time between display frames, so a long meeting shows at
+ * once and input is never held up while the rest arrives.
  */
 export function renderMessages(): void {
   stopBuilding();
@@ -208,17 +219,26 @@ export function renderMessages(): void {
   box.appendChild(cards);
   scrollDown(true);
   if (first === 0) return;
-  const job: Building = { box, waiting: [], more: false, firstPainted: box.firstElementChild };
+  const job: Building = { box, waiting: [], more: false, held: messages, heldEnd: first, heldHead: box.firstElementChild };
   building = job;
   // The first cards are painted before any older message is placed: the places come after that frame.
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
     if (job !== building) return;
-    place(job, messages.slice(0, first), job.firstPainted);
+    placeHeld(job);
     if (job !== building) return;
     betweenFrames(job);
     buildEachFrame(job);
   });
+}
+
+/** Places the next part of the older messages held at painting, above the part placed before. */
+function placeHeld(job: Building): void {
+  const end = job.heldEnd;
+  const start = Math.max(0, end - PLACE_PART);
+  job.heldEnd = start;
+  const head = job.heldHead && job.heldHead.parentElement === job.box ? job.heldHead : job.box.firstElementChild;
+  job.heldHead = place(job, job.held.slice(start, end), head);
 }
 
 /**
@@ -229,7 +249,7 @@ export function renderMessages(): void {
 export function expectEarlier(): number | null {
   const box = transcript();
   if (!box) return null;
-  if (!building) building = { box, waiting: [], more: true, firstPainted: box.firstElementChild };
+  if (!building) building = { box, waiting: [], more: true, held: [], heldEnd: 0, heldHead: null };
   else building.more = true;
   return paintCount;
 }
@@ -247,7 +267,7 @@ export function placeEarlier(mark: number, messages: readonly unknown[], more: b
   job.more = more;
   if (list.length > 0) place(job, list, job.box.firstElementChild);
   if (job !== building) return true;
-  if (job.waiting.length === 0 && !job.more) {
+  if (finished(job)) {
     stopBuilding();
     return true;
   }
@@ -277,13 +297,14 @@ let cardGuess: number | null = null;
 /**
  * Gives these older messages their places, before `before`: blocks of stand-ins
  * at their guessed height, each waiting for its cards, inserted in one go.
- * Blocks end at fixed places counted back from the newest of them.
+ * Blocks end at fixed places counted back from the newest of them. Answers
+ * the first block placed.
  */
-function place(job: Building, messages: readonly RoomMessage[], before: Element | null): void {
+function place(job: Building, messages: readonly RoomMessage[], before: Element | null): HTMLElement | null {
   const { box } = job;
   if (!box.isConnected) {
     stopBuilding();
-    return;
+    return null;
   }
   const part = document.createDocumentFragment();
   const blocks: HTMLElement[] = [];
@@ -300,6 +321,7 @@ function place(job: Building, messages: readonly RoomMessage[], before: Element 
   // Older than every block still waiting: built after them.
   job.waiting.push(...blocks);
   insertAbove(box, part, before && before.parentElement === box ? before : box.firstElementChild, true);
+  return blocks[blocks.length - 1] ?? null;
 }
 
 /**
@@ -333,7 +355,7 @@ function fill(block: HTMLElement, deadline = Infinity, most = Infinity): number 
   if (!job) return built;
   const at = job.waiting.indexOf(block);
   if (at >= 0) job.waiting.splice(at, 1);
-  if (job.waiting.length === 0 && !job.more) stopBuilding();
+  if (finished(job)) stopBuilding();
   return built;
 }
 
@@ -514,6 +536,13 @@ export function findCard(messageId: string, except?: Element): HTMLElement | nul
       continue;
     }
     for (let card = blockInner(child).lastElementChild; card; card = card.previousElementSibling) if (match(card)) return card;
+  }
+  // A card whose message is not placed yet is placed now, with the parts after it.
+  const job = building;
+  if (job && job.heldEnd > 0) {
+    let at = job.heldEnd - 1;
+    while (at >= 0 && job.held[at]!.id !== messageId) at--;
+    while (at >= 0 && job.heldEnd > at && job === building) placeHeld(job);
   }
   // A card whose block still waits for its cards is built now, with its block.
   const block = building?.waiting.find((b) => {

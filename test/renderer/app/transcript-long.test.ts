@@ -142,22 +142,35 @@ describe('opening a long meeting', () => {
   });
 });
 
-describe('every older message placed at once', () => {
-  it('gives every message its place a frame after opening, and a reader who goes to the top at once reads the first card', async () => {
+describe('every older message placed soon after opening', () => {
+  it('gives every message its place a part per frame, far ahead of the building, and a reader who then goes to the top reads the first card', async () => {
     // Long enough that the blocks at the top are still far from built when the reader gets there.
     const list = messages(4800);
     await open(list);
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
-    await frame();
-    const placed = await t.page.evaluate(() => {
-      const box = document.getElementById('messages')!;
-      let waiting = 0;
-      for (const b of box.querySelectorAll<HTMLElement>('.msg-block[data-waiting]')) waiting += Number(b.dataset.waiting);
-      return { cards: box.getElementsByClassName('msg').length, waiting, building: window.__m.transcript.transcriptBuilding() };
-    });
-    expect(placed.building).toBe(true);
-    expect(placed.cards).toBeLessThan(list.length);
-    expect(placed.cards + placed.waiting).toBe(list.length);
+    const placed = () =>
+      t.page.evaluate(() => {
+        const box = document.getElementById('messages')!;
+        let waiting = 0;
+        for (const b of box.querySelectorAll<HTMLElement>('.msg-block[data-waiting]')) waiting += Number(b.dataset.waiting);
+        return { cards: box.getElementsByClassName('msg').length, waiting, building: window.__m.transcript.transcriptBuilding() };
+      });
+    const { PLACE_PART, FIRST_CARDS } = await t.page.evaluate(() => ({ PLACE_PART: window.__m.transcript.PLACE_PART, FIRST_CARDS: window.__m.transcript.FIRST_CARDS }));
+    let frames = 0;
+    let now = await placed();
+    while (now.cards + now.waiting < list.length) {
+      // One display frame of the page's clock.
+      await t.clock.runFor(16);
+      frames++;
+      const next = await placed();
+      // Each frame places at most one part.
+      expect(next.cards + next.waiting - (now.cards + now.waiting)).toBeLessThanOrEqual(PLACE_PART);
+      now = next;
+      if (frames > 40) throw new Error('The older messages were never all placed.');
+    }
+    expect(frames).toBeLessThanOrEqual(Math.ceil((list.length - FIRST_CARDS) / PLACE_PART) + 1);
+    expect(now.building).toBe(true);
+    expect(now.cards).toBeLessThan(list.length * 0.75);
 
     // Straight to the top while most cards are still to be built: the blocks there are built as they open.
     await t.page.evaluate(() => {
