@@ -17,7 +17,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { AppContext } from '../src/main/app-context.js';
 import { startApp } from '../src/main/startup.js';
 import type { ChromiumWindow } from '../src/shell/chromium-shell.js';
-import { browsersGone, DEMO_MEMBERS, localShell, longMeetingMessages, tempHome, writeMeeting } from '../test/e2e/app.js';
+import { browsersGone, DEMO_MEMBERS, localShell, longMeetingMessages, tempHome, watchRequests, writeMeeting } from '../test/e2e/app.js';
 import { median } from './common.js';
 import { ensureDisplay } from './display.js';
 
@@ -36,9 +36,7 @@ interface Running {
 async function start(env: NodeJS.ProcessEnv, lastId: string): Promise<Running & { firstPaint: Promise<number | null> }> {
   const shell = localShell(env);
   const asked: number[] = [];
-  const handle = shell.handle.bind(shell);
-  shell.handle = ((channel: string, handler: (...a: unknown[]) => unknown) =>
-    handle(channel, channel === 'rooms:getRecent' ? (...a: unknown[]) => (asked.push(Date.now()), handler(...a)) : handler)) as typeof shell.handle;
+  watchRequests(shell, (channel) => channel === 'rooms:getRecent', () => void asked.push(Date.now()));
   const ctx = await startApp(shell);
   if (!ctx) throw new Error('The app did not start.');
   const page = await (ctx.win as unknown as ChromiumWindow).pageReady();

@@ -232,6 +232,13 @@ export function writeMeeting(userData: string, id: string, name: string, message
   writeFileSync(join(dir, `${id}.json`), JSON.stringify(room));
 }
 
+/** Calls `seen` with each request the page makes on a channel that `wanted` picks, before its handler runs; set before the app starts. */
+export function watchRequests(shell: ChromiumShell, wanted: (channel: string) => boolean, seen: (channel: string) => void): void {
+  const handle = shell.handle.bind(shell);
+  shell.handle = ((channel: string, handler: (...a: unknown[]) => unknown) =>
+    handle(channel, wanted(channel) ? (...a: unknown[]) => (seen(channel), handler(...a)) : handler)) as typeof shell.handle;
+}
+
 /** Two demo members, as a settings file stores them. */
 export const DEMO_MEMBERS = [
   { id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', auth: 'api' },

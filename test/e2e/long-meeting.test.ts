@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../src/main/app-context.js';
 import { APP_ORIGIN } from '../../src/shared/channels.js';
-import { browsersGone, DEMO_MEMBERS, localShell, longMeetingMessages, startShown, tempHome, writeMeeting } from './app.js';
+import { browsersGone, DEMO_MEMBERS, localShell, longMeetingMessages, startShown, tempHome, watchRequests, writeMeeting } from './app.js';
 
 const COUNT = 5000;
 const marks = Array.from({ length: COUNT }, (_, i) => `w${i}z`);
@@ -27,9 +27,7 @@ beforeAll(async () => {
   writeMeeting(made.userData, 'room_long', 'Long meeting', longMeetingMessages(COUNT), Date.now());
   const shell = localShell(made.env);
   // Which meeting requests reach the main process.
-  const handle = shell.handle.bind(shell);
-  shell.handle = ((channel: string, handler: (...a: unknown[]) => unknown) =>
-    handle(channel, channel.startsWith('rooms:get') ? (...a: unknown[]) => (asked.push(channel), handler(...a)) : handler)) as typeof shell.handle;
+  watchRequests(shell, (channel) => channel.startsWith('rooms:get'), (channel) => void asked.push(channel));
   ({ ctx, page } = await startShown(shell));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
   await page.waitForFunction(
