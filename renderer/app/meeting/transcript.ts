@@ -477,9 +477,8 @@ export function gatherTail(): void {
   // The cards have been laid out: the block is given their exact height, so
   // skipping it from its first frame moves nothing below it (nor the end a reader follows).
   const height = moved[moved.length - 1]!.getBoundingClientRect().bottom - head.getBoundingClientRect().top;
-  const block = makeBlock([], height > 0 ? height : blockGuess(box, moved.length));
-  box.insertBefore(block, head);
-  blockInner(block).append(...moved);
+  const after = moved[moved.length - 1]!.nextElementSibling;
+  box.insertBefore(makeBlock(moved, height > 0 ? height : blockGuess(box, moved.length)), after);
 }
 
 function emptyState(): HTMLElement {

@@ -174,6 +174,16 @@ describe('a 5,000-message meeting for the reader', () => {
     expect(missingMarks(await tree())).toEqual([]);
     await builtAll();
     expect(missingMarks(await tree())).toEqual([]);
+    // Replies that arrive live and go into blocks of their own are there too.
+    const live = Array.from({ length: 150 }, (_, i) => `v${i}q`);
+    for (let i = 0; i < live.length; i++) {
+      await t.emit('msg:final', { roomId: 'r1', message: { id: `live${i}`, ts: Date.now(), author: 'ai', seatId: 'm1', name: 'Ada', provider: 'Claude', model: 'demo-1', text: `Live reply ${live[i]}` } });
+    }
+    await t.page.waitForFunction((n) => document.querySelectorAll('#messages .msg').length >= n, COUNT + live.length);
+    await t.page.waitForTimeout(300);
+    const withLive = await tree();
+    expect(live.filter((w) => !withLive.includes(w))).toEqual([]);
+    expect(missingMarks(withLive)).toEqual([]);
     // At the top, the block there is shown: its cards speak for themselves, not a name standing in for them.
     await t.page.evaluate(() => {
       document.getElementById('messages')!.scrollTop = 0;
