@@ -110,7 +110,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string } };
 }
 
 /** Records the browser's trace while `work` runs; answers its events. */
@@ -137,6 +137,13 @@ function longestAfterFirstCards(events: TraceEvent[]): { longest: number; firstT
   if (!main || !mark) return null;
   const tasks = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && typeof e.dur === 'number');
   const after = tasks.filter((e) => e.ts > mark.ts);
+  if (process.env.QV_TRACE_DEBUG) {
+    const top = [...after].sort((a, b) => b.dur! - a.dur!).slice(0, 4);
+    for (const task of top) {
+      const inner = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + task.dur! && e !== task && e.dur! > 500);
+      console.log('   task', (task.dur! / 1000).toFixed(1), inner.map((e) => `${e.name}${e.name === 'EventDispatch' ? '(' + String((e.args as { data?: { type?: string } } | undefined)?.data?.type) + ')' : ''}:${(e.dur! / 1000).toFixed(1)}`).slice(0, 8).join(' '));
+    }
+  }
   const before = tasks.filter((e) => e.ts <= mark.ts);
   return { longest: Math.max(0, ...after.map((e) => e.dur! / 1000)), firstTask: Math.max(0, ...before.map((e) => e.dur! / 1000)) };
 }

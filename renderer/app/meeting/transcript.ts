@@ -70,10 +70,10 @@ export const FIRST_CARDS = 40;
 export const TAIL_KEPT = 40;
 /** Consecutive cards per block. */
 export const BLOCK_CARDS = 64;
-/** How long building older cards may take inside one display frame. */
-const FRAME_SLICE_MS = 6;
+/** How long building older cards may take inside one display frame: the frame's own scroll, style and paint come on top. */
+const FRAME_SLICE_MS = 4;
 /** How long the slice built between two frames, in a task of its own, may take. */
-const TASK_SLICE_MS = 5;
+const TASK_SLICE_MS = 8;
 /** The most cards one slice builds, whatever the clock says. */
 const SLICE_CARDS = 2 * BLOCK_CARDS;
 /** The height a card never laid out is taken to have, until one is measured. */
@@ -238,7 +238,7 @@ function placeHeld(job: Building): void {
   const start = Math.max(0, end - PLACE_PART);
   job.heldEnd = start;
   const head = job.heldHead && job.heldHead.parentElement === job.box ? job.heldHead : job.box.firstElementChild;
-  job.heldHead = place(job, job.held.slice(start, end), head);
+  job.heldHead = place(job, job.held.slice(start, end), head, true);
 }
 
 /**
@@ -265,7 +265,8 @@ export function placeEarlier(mark: number, messages: readonly unknown[], more: b
   if (mark !== paintCount || !job) return false;
   const list = messages.filter((m): m is RoomMessage => isRecord(m));
   job.more = more;
-  if (list.length > 0) place(job, list, job.box.firstElementChild);
+  // An answer's task, not a frame: the end is followed at the next frame, when its layout is due anyway.
+  if (list.length > 0) place(job, list, job.box.firstElementChild, false);
   if (job !== building) return true;
   if (finished(job)) {
     stopBuilding();
@@ -300,7 +301,7 @@ let cardGuess: number | null = null;
  * Blocks end at fixed places counted back from the newest of them. Answers
  * the first block placed.
  */
-function place(job: Building, messages: readonly RoomMessage[], before: Element | null): HTMLElement | null {
+function place(job: Building, messages: readonly RoomMessage[], before: Element | null, inFrame: boolean): HTMLElement | null {
   const { box } = job;
   if (!box.isConnected) {
     stopBuilding();
@@ -320,7 +321,7 @@ function place(job: Building, messages: readonly RoomMessage[], before: Element 
   for (let i = blocks.length - 1; i >= 0; i--) part.appendChild(blocks[i]!);
   // Older than every block still waiting: built after them.
   job.waiting.push(...blocks);
-  insertAbove(box, part, before && before.parentElement === box ? before : box.firstElementChild, true);
+  insertAbove(box, part, before && before.parentElement === box ? before : box.firstElementChild, inFrame);
   return blocks[blocks.length - 1] ?? null;
 }
 
@@ -332,18 +333,26 @@ function fill(block: HTMLElement, deadline = Infinity, most = Infinity): number 
   const range = waitingFor.get(block);
   if (!range) return 0;
   const inner = blockInner(block);
+  // The cards built so far stand first, the stand-ins after them in order.
+  const firstStand = inner.childElementCount - (range.end - range.next);
+  const cards = document.createDocumentFragment();
   let built = 0;
-  // The cards built so far stand first; the stand-ins after them in order.
-  let stand = inner.children[inner.childElementCount - (range.end - range.next)] ?? null;
   while (range.next < range.end && built < most && (built === 0 || performance.now() < deadline)) {
-    const card = buildMsgEl(range.messages[range.next]!);
-    const after: Element | null = stand?.nextElementSibling ?? null;
-    if (stand) stand.replaceWith(card);
-    else inner.appendChild(card);
-    stand = after;
+    cards.appendChild(buildMsgEl(range.messages[range.next]!));
     range.next++;
     built++;
   }
+  // One removal and one insertion for the whole slice: every insertion makes
+  // the browser update each block's style scope, however small it is.
+  const from = inner.children[firstStand];
+  const to = inner.children[firstStand + built - 1];
+  if (from && to) {
+    const stands = document.createRange();
+    stands.setStartBefore(from);
+    stands.setEndAfter(to);
+    stands.deleteContents();
+  }
+  inner.insertBefore(cards, inner.children[firstStand] ?? null);
   if (range.next < range.end) {
     block.dataset.waiting = String(range.end - range.next);
     return built;
