@@ -8,6 +8,7 @@ import type { RoomMessage } from '../../../renderer/app/types.js';
 import { closeAll, openPage, type OpenPageOptions, type TestPage } from '../harness.js';
 import { member, scriptWorld } from '../fixtures/world.js';
 import { earlierPart } from '../../../src/shared/history-parts.js';
+import { audit, blocking, describeFindings } from '../axe.js';
 
 const APP = 'test/renderer/fixtures/app.entry.ts';
 const COUNT = 5000;
@@ -194,6 +195,31 @@ describe('a 5,000-message meeting for the reader', () => {
     });
     expect(missingMarks(await tree())).toEqual([]);
     await cdp.detach();
+  });
+});
+
+describe('the transcript of a long meeting under the accessibility audit', () => {
+  it('finds nothing wrong with skipped blocks named for screen readers and stand-ins still in place', async () => {
+    const list = stored(1200);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    // The last earlier part waits, so stand-ins stand in the transcript while it is audited.
+    await boot(list, {
+      script: (b) =>
+        void b.handle('getRoomEarlier', async (arg) => {
+          const req = arg as { before: unknown; count: unknown };
+          const part = earlierPart(list, req.before, req.count);
+          if (part && part.earlier === 0) await gate;
+          return part;
+        }),
+    });
+    await t.page.waitForFunction(() => document.querySelectorAll('#messages .msg-block[role="group"][aria-label]').length > 3);
+    const result = await audit(t.page);
+    // The rest of the page has its own audit; here what the blocks and stand-ins bring.
+    const ours = blocking(result).filter((f) => f.rule.startsWith('aria-') || /msg-block|msg-stand-in/.test(f.target));
+    expect(ours, describeFindings(ours)).toEqual([]);
+    expect(result.findings.filter((f) => f.rule.startsWith('aria-'))).toEqual([]);
+    open();
   });
 });
 
