@@ -59,6 +59,20 @@ async function boot(list: RoomMessage[], more: { omit?: OpenPageOptions['omit'];
   await t.page.waitForFunction(() => !document.getElementById('bootSplash'), undefined, { timeout: 30_000 });
 }
 
+/** Earlier parts of a meeting answered as the main process answers them, those `held` picks only once `open` is called. */
+function heldParts(list: RoomMessage[], held: (part: { earlier: number }) => boolean): { script: (b: TestPage['bridge']) => void; open: () => void } {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((r) => (open = r));
+  const script = (b: TestPage['bridge']): void =>
+    void b.handle('getRoomEarlier', async (arg) => {
+      const req = arg as { before: unknown; count: unknown };
+      const part = earlierPart(list, req.before, req.count);
+      if (part && held(part)) await gate;
+      return part;
+    });
+  return { script, open: () => open() };
+}
+
 /** Opens the 5,000-message meeting; answers once every message has its place in the transcript (built or standing in). */
 async function startApp(): Promise<void> {
   await boot(LIST);
@@ -201,18 +215,9 @@ describe('a 5,000-message meeting for the reader', () => {
 describe('the transcript of a long meeting under the accessibility audit', () => {
   it('finds nothing wrong with skipped blocks named for screen readers and stand-ins still in place', async () => {
     const list = stored(1200);
-    let open: () => void = () => {};
-    const gate = new Promise<void>((r) => (open = r));
     // The last earlier part waits, so stand-ins stand in the transcript while it is audited.
-    await boot(list, {
-      script: (b) =>
-        void b.handle('getRoomEarlier', async (arg) => {
-          const req = arg as { before: unknown; count: unknown };
-          const part = earlierPart(list, req.before, req.count);
-          if (part && part.earlier === 0) await gate;
-          return part;
-        }),
-    });
+    const { script, open } = heldParts(list, (part) => part.earlier === 0);
+    await boot(list, { script });
     await t.page.waitForFunction(() => document.querySelectorAll('#messages .msg-block[role="group"][aria-label]').length > 3);
     const result = await audit(t.page);
     // The rest of the page has its own audit; here what the blocks and stand-ins bring.
@@ -269,16 +274,8 @@ describe('opening a long meeting newest first', () => {
 
   it('paints the newest messages before any earlier one has arrived, then places the earlier ones in parts above them', async () => {
     const list = stored(1000);
-    let open: () => void = () => {};
-    const gate = new Promise<void>((r) => (open = r));
-    await boot(list, {
-      script: (b) =>
-        void b.handle('getRoomEarlier', async (arg) => {
-          await gate;
-          const req = arg as { before: unknown; count: unknown };
-          return earlierPart(list, req.before, req.count);
-        }),
-    });
+    const { script, open } = heldParts(list, () => true);
+    await boot(list, { script });
     await t.bridge.waitForCall('getRoomEarlier');
     const recent = t.bridge.calls('getRoomRecent') as Array<[{ id: string; count: number }]>;
     expect(recent).toHaveLength(1);
