@@ -607,3 +607,29 @@ describe('a long meeting on the whole page', () => {
     await t.shot('transcript-long-end');
   });
 });
+
+describe('build slices', () => {
+  it('stop inside a block when its cards take longer than a slice may', async () => {
+    // Heavy cards on the real clock: one block of them takes far longer than a slice's budget.
+    const heavy = (i: number): string => Array.from({ length: 12 }, (_, k) => `Paragraph ${k} of ${i} with **bold**, _italic_, \`code\` and [a link](https://example.com/${i}/${k}).\n\n- one\n- two\n- three`).join('\n\n');
+    const list: RoomMessage[] = Array.from({ length: 400 }, (_, i) => ({ id: `h${i}`, ts: Date.UTC(2025, 0, 6, 9, 0, 0) + i, author: 'ai', name: 'Ada', text: heavy(i) }));
+    t = await openPage({ entry: ENTRY, clock: false });
+    await t.page.evaluate((r) => {
+      window.__m.setup({ room: r, settings: {} });
+      window.__m.transcript.wireScroll();
+      // After each change: how many cards each block still waited for, of how many it holds.
+      const seen: Array<Array<[number, number]>> = [];
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      const note = (): void => {
+        seen.push([...document.querySelectorAll<HTMLElement>('#messages .msg-block')].map((b) => [Number(b.dataset.waiting ?? 0), b.firstElementChild!.childElementCount]));
+      };
+      new MutationObserver(note).observe(document.getElementById('messages')!, { subtree: true, attributes: true, attributeFilter: ['data-waiting'] });
+      window.__m.transcript.renderMessages();
+    }, room(list));
+    await t.page.waitForFunction(() => !window.__m.transcript.transcriptBuilding(), undefined, { timeout: 30_000 });
+    const seen = await t.page.evaluate(() => (window as unknown as { __seen: Array<Array<[number, number]>> }).__seen);
+    // Some block stood partly built after a slice: waiting neither for all its cards nor for none.
+    expect(seen.some((blocks) => blocks.some(([waiting, holds]) => waiting > 0 && waiting < holds))).toBe(true);
+    expect(await ids()).toEqual(list.map((m) => m.id));
+  });
+});
