@@ -846,6 +846,7 @@ export function wireScroll(): void {
   // narrower window, attachment chips or a taller message box above the composer.
   new ResizeObserver(() => {
     if (state.stickToBottom) followNow();
+    else updateJumpButton();
   }).observe(box);
   box.addEventListener('contentvisibilityautostatechange', onShownState, { capture: true });
   box.addEventListener('scroll', () => {
