@@ -7,7 +7,7 @@ import { api, hasApi } from '../api.js';
 import { toast } from '../kit/dom.js';
 import { state } from '../state.js';
 import type { Room, RoomMessage } from '../types.js';
-import { expectEarlier, placeEarlier } from './transcript.js';
+import { expectEarlier, noMoreEarlier, placeEarlier } from './transcript.js';
 
 /** The newest messages asked for first: the cards painted at once and the tail a reader follows. */
 export const RECENT_MESSAGES = 120;
@@ -42,13 +42,12 @@ export async function fetchRecent(id: string): Promise<{ room: unknown; earlier:
  */
 export async function loadEarlier(room: Room, earlier: number, paintAgain: () => void): Promise<void> {
   if (earlier <= 0) return;
-  const mark = expectEarlier();
+  const mark = expectEarlier(earlier);
   if (mark === null) return;
   const held = Array.isArray(room.messages) ? room.messages : [];
   let oldest = held[0]?.id;
   let left = earlier;
-  // Each part moves the start further back; the bound only guards against an answer that does not.
-  for (let asks = Math.ceil(earlier / EARLIER_PART) + 8; left > 0 && asks > 0; asks--) {
+  while (left > 0) {
     let part: unknown;
     try {
       part = typeof oldest === 'string' ? await api.getRoomEarlier({ id: room.id, before: oldest, count: EARLIER_PART }) : null;
@@ -56,17 +55,19 @@ export async function loadEarlier(room: Room, earlier: number, paintAgain: () =>
       part = undefined;
     }
     if (state.room?.id !== room.id) return;
-    const messages = isRecord(part) && Array.isArray(part.messages) ? (part.messages as unknown[]).filter((m): m is RoomMessage => isRecord(m)) : null;
-    if (!messages || messages.length === 0) {
+    const messages = isRecord(part) && Array.isArray(part.messages) ? (part.messages as unknown[]).filter((m): m is RoomMessage => isRecord(m)) : [];
+    const before = isRecord(part) && typeof part.earlier === 'number' ? part.earlier : -1;
+    // Each part must end where the one before began: anything else means the meeting changed meanwhile.
+    const placed = part === undefined ? 'misfit' : placeEarlier(mark, messages, before);
+    if (placed === 'stale') return;
+    if (placed === 'misfit') {
       await reopenWhole(room, mark, paintAgain, part === undefined);
       return;
     }
-    left = countOf((part as Record<string, unknown>).earlier);
     if (state.room === room) room.messages = [...messages, ...(Array.isArray(room.messages) ? room.messages : [])];
-    if (!placeEarlier(mark, messages, left > 0)) return;
+    left = before;
     oldest = messages[0]!.id;
   }
-  placeEarlier(mark, [], false);
 }
 
 async function reopenWhole(room: Room, mark: number, paintAgain: () => void, failed: boolean): Promise<void> {
@@ -82,6 +83,6 @@ async function reopenWhole(room: Room, mark: number, paintAgain: () => void, fai
     paintAgain();
     return;
   }
-  placeEarlier(mark, [], false);
+  noMoreEarlier(mark);
   if (failed) toast('The earlier messages of this meeting could not be loaded.');
 }

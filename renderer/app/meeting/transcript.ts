@@ -120,35 +120,53 @@ function standIn(message: RoomMessage): HTMLElement {
   return node;
 }
 
-// The placing and building of older cards: what is left of it, if any. Older
-// messages are given their places a part per frame (and as earlier parts of
-// the meeting arrive), as stand-ins in blocks that say how many cards they
-// wait for; the cards are then built newest block first, and at once for a
-// block the reader or the browser needs.
+// The placing and building of older cards: what is left of it, if any. Every
+// older message is given its place at once: the blocks for all of them are
+// inserted in one go, each at a guessed height and waiting for its cards (an
+// insertion among the transcript's blocks costs the browser work for every
+// block after it, an insertion inside a skipped block nothing). Plain-text
+// stand-ins then go into the blocks a part at a time: the older messages the
+// page held when painting, a part per frame; earlier parts of the meeting as
+// they arrive. The cards are built newest block first, in place of the
+// stand-ins, and at once for a block the reader or the browser needs.
 interface Building {
   box: HTMLElement;
-  /** Placed blocks whose cards are still to be built, newest first. */
+  /** Blocks whose messages are all known and whose cards are still to be built, newest first. */
   waiting: HTMLElement[];
-  /** Earlier parts of the meeting are still to come (`placeEarlier`). */
-  more: boolean;
-  /** Older messages the page held when painting, not placed yet: `held[0..heldEnd)`, placed a part per frame, newest first. */
-  held: readonly RoomMessage[];
-  heldEnd: number;
-  /** What the next part of them is placed above: the first card painted, then the last part placed. */
-  heldHead: Element | null;
+  /** The older messages the page held when painting: their blocks, and how many still lack a stand-in. */
+  held: Group | null;
+  /** The meeting's earlier messages, arriving in parts: their blocks, and how many have not arrived. */
+  earlier: Group | null;
+  /** The first card painted: the held messages' blocks go just above it. */
+  firstPainted: Element | null;
 }
 
-/** Nothing is left to place or build. */
-const finished = (job: Building): boolean => job.waiting.length === 0 && !job.more && job.heldEnd === 0;
+/** Consecutive older messages with blocks of their own, newest block first; `left` of them, the oldest, still lack a stand-in. */
+interface Group {
+  blocks: HTMLElement[];
+  count: number;
+  left: number;
+}
 
-/** The most held messages placed in one frame: placing is far cheaper than building, so it runs ahead. */
-export const PLACE_PART = 8 * BLOCK_CARDS;
-/** The messages a placed block waits for: `messages[next..end)`, standing in its inner wrapper after the cards built so far. */
-const waitingFor = new WeakMap<HTMLElement, { messages: readonly RoomMessage[]; next: number; end: number }>();
+/** What a block holds: its messages as they are known, how many of them (the newest) have a stand-in, and the next card to build. */
+interface Slot {
+  messages: Array<RoomMessage | undefined>;
+  known: number;
+  stood: number;
+  next: number;
+}
+const slots = new WeakMap<HTMLElement, Slot>();
 let building: Building | null = null;
 let sliceFrame: number | null = null;
 /** Counts the whole repaints, so parts asked for by an earlier one are not placed in a later one. */
 let paintCount = 0;
+
+/** Nothing is left to place or build. */
+const finished = (job: Building): boolean =>
+  job.waiting.length === 0 && (job.held === null || job.held.left === 0) && (job.earlier === null || job.earlier.left === 0);
+
+/** The most stand-ins of held messages placed in one frame. */
+export const PLACE_PART = 8 * BLOCK_CARDS;
 
 function stopBuilding(): void {
   if (sliceFrame !== null) cancelAnimationFrame(sliceFrame);
@@ -171,9 +189,9 @@ function buildEachFrame(job: Building): void {
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
     if (job !== building) return;
-    if (job.heldEnd > 0) placeHeld(job);
+    standHeld(job);
     buildSlice(job, FRAME_SLICE_MS);
-    if (job !== building || (job.waiting.length === 0 && job.heldEnd === 0)) return;
+    if (job !== building || (job.waiting.length === 0 && (job.held?.left ?? 0) === 0)) return;
     betweenFrames(job);
     buildEachFrame(job);
   });
@@ -191,9 +209,9 @@ function betweenFrames(job: Building): void {
 /**
  * Repaints the open meeting's whole transcript. The newest cards are painted
  * at once and the view goes to the end; the older ones are given their places
- * above them from the next frame on, a part per frame, and their cards are
- * built a few at a time between display frames, so a long meeting shows at
- * once and input is never held up while the rest arrives.
+ * above them in the next frame, and their cards are built a few at a time
+ * between display frames, so a long meeting shows at once and input is never
+ * held up while the rest arrives.
  */
 export function renderMessages(): void {
   stopBuilding();
@@ -219,61 +237,136 @@ export function renderMessages(): void {
   box.appendChild(cards);
   scrollDown(true);
   if (first === 0) return;
-  const job: Building = { box, waiting: [], more: false, held: messages, heldEnd: first, heldHead: box.firstElementChild };
+  const job: Building = { box, waiting: [], held: null, earlier: null, firstPainted: box.firstElementChild };
   building = job;
   // The first cards are painted before any older message is placed: the places come after that frame.
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
     if (job !== building) return;
-    placeHeld(job);
+    job.held = group(job, first, job.firstPainted && job.firstPainted.parentElement === box ? job.firstPainted : box.firstElementChild, true);
+    // Held messages are all known: their blocks can be built from the start.
+    const held = messages.slice(0, first);
+    job.held.blocks.forEach((block, b) => {
+      const slot = slots.get(block)!;
+      const end = first - b * BLOCK_CARDS;
+      for (let o = 0; o < slot.messages.length; o++) slot.messages[o] = held[end - slot.messages.length + o];
+      slot.known = slot.messages.length;
+      job.waiting.push(block);
+    });
+    standHeld(job);
     if (job !== building) return;
     betweenFrames(job);
     buildEachFrame(job);
   });
 }
 
-/** Places the next part of the older messages held at painting, above the part placed before. */
-function placeHeld(job: Building): void {
-  const end = job.heldEnd;
-  const start = Math.max(0, end - PLACE_PART);
-  job.heldEnd = start;
-  const head = job.heldHead && job.heldHead.parentElement === job.box ? job.heldHead : job.box.firstElementChild;
-  job.heldHead = place(job, job.held.slice(start, end), head, true);
+/**
+ * Inserts the blocks of `count` consecutive older messages before `before`,
+ * in one go: each at its guessed height, waiting for its cards and its
+ * messages. Blocks end at fixed places counted back from the newest.
+ */
+function group(job: Building, count: number, before: Element | null, inFrame: boolean): Group {
+  const part = document.createDocumentFragment();
+  const blocks: HTMLElement[] = [];
+  for (let end = count; end > 0; end -= BLOCK_CARDS) {
+    const size = end - Math.max(0, end - BLOCK_CARDS);
+    const block = makeBlock([], blockGuess(job.box, size));
+    block.dataset.waiting = String(size);
+    slots.set(block, { messages: new Array<RoomMessage | undefined>(size), known: 0, stood: 0, next: 0 });
+    blocks.push(block);
+  }
+  for (let i = blocks.length - 1; i >= 0; i--) part.appendChild(blocks[i]!);
+  insertAbove(job.box, part, before, inFrame);
+  return { blocks, count, left: count };
+}
+
+/** Gives the next `count` messages of a group (going back from the newest) their stand-ins, where their blocks lack them. */
+function stand(g: Group, count: number): void {
+  const upto = g.left;
+  const from = Math.max(0, upto - count);
+  g.left = from;
+  // Block b covers the group's messages [count - 64(b + 1), count - 64b).
+  for (let b = Math.floor((g.count - upto) / BLOCK_CARDS); b < g.blocks.length; b++) {
+    const block = g.blocks[b]!;
+    const slot = slots.get(block);
+    if (!slot) continue;
+    const end = g.count - b * BLOCK_CARDS;
+    const start = end - slot.messages.length;
+    if (end <= from) break;
+    // A block holds its built cards (oldest), then nothing, then stand-ins (newest): only the gap takes new ones.
+    const lo = Math.max(Math.max(from, start) - start, slot.next);
+    const hi = Math.min(Math.min(upto, end) - start, slot.messages.length - slot.stood);
+    if (hi <= lo) continue;
+    const part = document.createDocumentFragment();
+    for (let o = lo; o < hi; o++) part.appendChild(standIn(slot.messages[o]!));
+    const inner = blockInner(block);
+    inner.insertBefore(part, inner.children[slot.next] ?? null);
+    slot.stood += hi - lo;
+    // A skipped block names what it now holds.
+    if (block.hasAttribute('aria-label')) nameWhileSkipped(block, true);
+  }
+}
+
+/** The next part of the held messages' stand-ins. */
+function standHeld(job: Building): void {
+  if (job.held && job.held.left > 0) stand(job.held, PLACE_PART);
 }
 
 /**
- * Says that earlier messages of the meeting just painted will follow in
- * parts; answers the mark `placeEarlier` takes, or null when there is no
- * transcript to place them in.
+ * Says that `count` earlier messages of the meeting just painted will follow
+ * in parts, and gives them their places above everything; answers the mark
+ * `placeEarlier` takes, or null when there is no transcript to place them in.
  */
-export function expectEarlier(): number | null {
+export function expectEarlier(count: number): number | null {
   const box = transcript();
   if (!box) return null;
-  if (!building) building = { box, waiting: [], more: true, held: [], heldEnd: 0, heldHead: null };
-  else building.more = true;
+  if (!building) building = { box, waiting: [], held: null, earlier: null, firstPainted: null };
+  const job = building;
+  if (count > 0 && !job.earlier) job.earlier = group(job, count, box.firstElementChild, false);
   return paintCount;
 }
 
 /**
- * Places a part of the meeting's earlier messages above everything the
- * transcript holds; `more` says whether a further part will follow. Answers
- * false when the transcript was painted anew since `mark` was given, and the
- * part was not placed.
+ * Places a part of the meeting's earlier messages: those that stand just
+ * before the ones placed so far, `earlier` being how many stand before the
+ * part. Answers "misfit" when the part does not fit what was expected and
+ * "stale" when the transcript was painted anew since `mark` was given; then
+ * nothing is placed.
  */
-export function placeEarlier(mark: number, messages: readonly unknown[], more: boolean): boolean {
+export function placeEarlier(mark: number, messages: readonly RoomMessage[], earlier: number): 'placed' | 'stale' | 'misfit' {
   const job = building;
-  if (mark !== paintCount || !job) return false;
-  const list = messages.filter((m): m is RoomMessage => isRecord(m));
-  job.more = more;
-  // An answer's task, not a frame: the end is followed at the next frame, when its layout is due anyway.
-  if (list.length > 0) place(job, list, job.box.firstElementChild, false);
-  if (job !== building) return true;
+  const g = job?.earlier;
+  if (mark !== paintCount || !job) return 'stale';
+  if (!g || messages.length === 0 || earlier < 0 || earlier + messages.length !== g.left) return 'misfit';
+  // The blocks learn their messages, then the stand-ins go in.
+  for (let i = 0; i < messages.length; i++) {
+    const at = earlier + i;
+    const b = Math.floor((g.count - 1 - at) / BLOCK_CARDS);
+    const block = g.blocks[b]!;
+    const slot = slots.get(block)!;
+    const offset = at - (g.count - b * BLOCK_CARDS - slot.messages.length);
+    slot.messages[offset] = messages[i];
+    slot.known++;
+  }
+  stand(g, messages.length);
+  for (const block of g.blocks) {
+    const slot = slots.get(block);
+    if (slot && slot.known === slot.messages.length && slot.next === 0 && !job.waiting.includes(block) && block.dataset.waiting) job.waiting.push(block);
+  }
   if (finished(job)) {
     stopBuilding();
-    return true;
+    return 'placed';
   }
   buildEachFrame(job);
-  return true;
+  return 'placed';
+}
+
+/** Stops waiting for earlier parts that will not come; what has no stand-in by then stays a blank place. */
+export function noMoreEarlier(mark: number): void {
+  const job = building;
+  if (mark !== paintCount || !job) return;
+  if (job.earlier) job.earlier.left = 0;
+  if (finished(job)) stopBuilding();
 }
 
 /** The height one block of `cards` cards is taken to have before it is laid out. */
@@ -296,54 +389,34 @@ function blockGuess(box: HTMLElement, cards: number): number {
 let cardGuess: number | null = null;
 
 /**
- * Gives these older messages their places, before `before`: blocks of stand-ins
- * at their guessed height, each waiting for its cards, inserted in one go.
- * Blocks end at fixed places counted back from the newest of them. Answers
- * the first block placed.
- */
-function place(job: Building, messages: readonly RoomMessage[], before: Element | null, inFrame: boolean): HTMLElement | null {
-  const { box } = job;
-  if (!box.isConnected) {
-    stopBuilding();
-    return null;
-  }
-  const part = document.createDocumentFragment();
-  const blocks: HTMLElement[] = [];
-  for (let end = messages.length; end > 0; end -= BLOCK_CARDS) {
-    const start = Math.max(0, end - BLOCK_CARDS);
-    const stand = document.createDocumentFragment();
-    for (let i = start; i < end; i++) stand.appendChild(standIn(messages[i]!));
-    const block = makeBlock(stand, blockGuess(box, end - start));
-    block.dataset.waiting = String(end - start);
-    waitingFor.set(block, { messages, next: start, end });
-    blocks.push(block);
-  }
-  for (let i = blocks.length - 1; i >= 0; i--) part.appendChild(blocks[i]!);
-  // Older than every block still waiting: built after them.
-  job.waiting.push(...blocks);
-  insertAbove(box, part, before && before.parentElement === box ? before : box.firstElementChild, inFrame);
-  return blocks[blocks.length - 1] ?? null;
-}
-
-/**
  * Builds cards a block waits for in place of their stand-ins, oldest first:
  * all of them, or until `deadline` (a `performance.now()` time) has passed.
+ * A block whose messages are not all known yet builds nothing.
  */
 function fill(block: HTMLElement, deadline = Infinity, most = Infinity): number {
-  const range = waitingFor.get(block);
-  if (!range) return 0;
+  const slot = slots.get(block);
+  if (!slot || slot.known < slot.messages.length) return 0;
+  const size = slot.messages.length;
   const inner = blockInner(block);
+  if (slot.stood < size) {
+    // Asked for before its stand-ins came: they come now, so cards and stand-ins stay in order.
+    const part = document.createDocumentFragment();
+    for (let o = slot.next; o < size - slot.stood; o++) part.appendChild(standIn(slot.messages[o]!));
+    inner.insertBefore(part, inner.children[slot.next] ?? null);
+    slot.stood = size - slot.next;
+  }
   // The cards built so far stand first, the stand-ins after them in order.
-  const firstStand = inner.childElementCount - (range.end - range.next);
+  const firstStand = slot.next;
   const cards = document.createDocumentFragment();
   let built = 0;
-  while (range.next < range.end && built < most && (built === 0 || performance.now() < deadline)) {
-    cards.appendChild(buildMsgEl(range.messages[range.next]!));
-    range.next++;
+  while (slot.next < size && built < most && (built === 0 || performance.now() < deadline)) {
+    cards.appendChild(buildMsgEl(slot.messages[slot.next]!));
+    slot.next++;
+    slot.stood--;
     built++;
   }
-  // One removal and one insertion for the whole slice: every insertion makes
-  // the browser update each block's style scope, however small it is.
+  // One removal and one insertion for the whole slice: every insertion among
+  // the transcript's blocks makes the browser update each block's style scope.
   const from = inner.children[firstStand];
   const to = inner.children[firstStand + built - 1];
   if (from && to) {
@@ -353,11 +426,11 @@ function fill(block: HTMLElement, deadline = Infinity, most = Infinity): number 
     stands.deleteContents();
   }
   inner.insertBefore(cards, inner.children[firstStand] ?? null);
-  if (range.next < range.end) {
-    block.dataset.waiting = String(range.end - range.next);
+  if (slot.next < size) {
+    block.dataset.waiting = String(size - slot.next);
     return built;
   }
-  waitingFor.delete(block);
+  slots.delete(block);
   delete block.dataset.waiting;
   if (block.hasAttribute('aria-label')) nameWhileSkipped(block, true);
   const job = building;
@@ -380,6 +453,7 @@ function buildSlice(job: Building, budgetMs: number): void {
   while (job === building && job.waiting.length > 0 && built < SLICE_CARDS && (built === 0 || performance.now() < deadline)) {
     built += fill(job.waiting[0]!, deadline, SLICE_CARDS - built);
   }
+  if (job === building && finished(job)) stopBuilding();
 }
 
 /**
@@ -545,20 +619,8 @@ export function findCard(messageId: string, except?: Element): HTMLElement | nul
     }
     for (let card = blockInner(child).lastElementChild; card; card = card.previousElementSibling) if (match(card)) return card;
   }
-  // A card whose message is not placed yet is placed now, with the parts after it.
-  const job = building;
-  if (job && job.heldEnd > 0) {
-    let at = job.heldEnd - 1;
-    while (at >= 0 && job.held[at]!.id !== messageId) at--;
-    while (at >= 0 && job.heldEnd > at && job === building) placeHeld(job);
-  }
   // A card whose block still waits for its cards is built now, with its block.
-  const block = building?.waiting.find((b) => {
-    const range = waitingFor.get(b);
-    if (!range) return false;
-    for (let i = range.next; i < range.end; i++) if (range.messages[i]!.id === messageId) return true;
-    return false;
-  });
+  const block = building?.waiting.find((b) => slots.get(b)?.messages.some((m) => m?.id === messageId));
   if (!block) return null;
   fill(block);
   for (let card = blockInner(block).firstElementChild; card; card = card.nextElementSibling) if (match(card)) return card;

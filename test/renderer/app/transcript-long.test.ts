@@ -142,8 +142,8 @@ describe('opening a long meeting', () => {
   });
 });
 
-describe('every older message placed soon after opening', () => {
-  it('gives every message its place a part per frame, far ahead of the building, and a reader who then goes to the top reads the first card', async () => {
+describe('every older message placed at once', () => {
+  it('gives every message its place a frame after opening, its text a part per frame far ahead of the building, and a reader who then goes to the top reads the first card', async () => {
     // Long enough that the blocks at the top are still far from built when the reader gets there.
     const list = messages(4800);
     await open(list);
@@ -153,20 +153,22 @@ describe('every older message placed soon after opening', () => {
         const box = document.getElementById('messages')!;
         let waiting = 0;
         for (const b of box.querySelectorAll<HTMLElement>('.msg-block[data-waiting]')) waiting += Number(b.dataset.waiting);
-        return { cards: box.getElementsByClassName('msg').length, waiting, building: window.__m.transcript.transcriptBuilding() };
+        const cards = box.getElementsByClassName('msg').length;
+        return { cards, waiting, text: cards + box.getElementsByClassName('msg-stand-in').length, building: window.__m.transcript.transcriptBuilding() };
       });
     const { PLACE_PART, FIRST_CARDS } = await t.page.evaluate(() => ({ PLACE_PART: window.__m.transcript.PLACE_PART, FIRST_CARDS: window.__m.transcript.FIRST_CARDS }));
-    let frames = 0;
+    // One display frame of the page's clock.
+    await t.clock.runFor(16);
     let now = await placed();
-    while (now.cards + now.waiting < list.length) {
-      // One display frame of the page's clock.
+    expect(now.building).toBe(true);
+    expect(now.cards).toBeLessThan(list.length);
+    expect(now.cards + now.waiting).toBe(list.length);
+    let frames = 1;
+    while (now.text < list.length) {
       await t.clock.runFor(16);
       frames++;
-      const next = await placed();
-      // Each frame places at most one part.
-      expect(next.cards + next.waiting - (now.cards + now.waiting)).toBeLessThanOrEqual(PLACE_PART);
-      now = next;
-      if (frames > 40) throw new Error('The older messages were never all placed.');
+      now = await placed();
+      if (frames > 40) throw new Error('The older messages never all had their text.');
     }
     expect(frames).toBeLessThanOrEqual(Math.ceil((list.length - FIRST_CARDS) / PLACE_PART) + 1);
     expect(now.building).toBe(true);
