@@ -304,6 +304,17 @@ describe('opening a long meeting newest first', () => {
   it.each([
     ['a main process without the requests in parts', { omit: ['getRoomRecent', 'getRoomEarlier'] as const }],
     ['a part that no longer fits the meeting', { script: (b: TestPage['bridge']) => void b.handle('getRoomEarlier', () => null) }],
+    [
+      'a part that does not end where the newest ones began',
+      {
+        script: (b: TestPage['bridge']) =>
+          void b.handle('getRoomEarlier', (arg) => {
+            const req = arg as { before: unknown; count: unknown };
+            const part = earlierPart(stored(600), req.before, req.count);
+            return part && { messages: part.messages.slice(1), earlier: part.earlier };
+          }),
+      },
+    ],
   ])('opens the meeting whole with %s', async (_case, more) => {
     const list = stored(600);
     await boot(list, { omit: 'omit' in more ? [...more.omit] : undefined, script: 'script' in more ? more.script : undefined });
