@@ -137,6 +137,8 @@ interface Building {
   held: Group | null;
   /** The meeting's earlier messages, arriving in parts: their blocks, and how many have not arrived. */
   earlier: Group | null;
+  /** How many earlier messages were announced, their blocks not made yet. */
+  earlierDue: number;
   /** The first card painted: the held messages' blocks go just above it. */
   firstPainted: Element | null;
 }
@@ -163,7 +165,7 @@ let paintCount = 0;
 
 /** Nothing is left to place or build. */
 const finished = (job: Building): boolean =>
-  job.waiting.length === 0 && (job.held === null || job.held.left === 0) && (job.earlier === null || job.earlier.left === 0);
+  job.waiting.length === 0 && (job.held === null || job.held.left === 0) && (job.earlier === null || job.earlier.left === 0) && job.earlierDue === 0;
 
 /** The most stand-ins of held messages placed in one frame. */
 export const PLACE_PART = 8 * BLOCK_CARDS;
@@ -237,13 +239,12 @@ export function renderMessages(): void {
   box.appendChild(cards);
   scrollDown(true);
   if (first === 0) return;
-  const job: Building = { box, waiting: [], held: null, earlier: null, firstPainted: box.firstElementChild };
+  const job: Building = { box, waiting: [], held: null, earlier: null, earlierDue: 0, firstPainted: box.firstElementChild };
   building = job;
   // The first cards are painted before any older message is placed: the places come after that frame.
-  sliceFrame = requestAnimationFrame(() => {
-    sliceFrame = null;
+  afterNextFrame(() => {
     if (job !== building) return;
-    job.held = group(job, first, job.firstPainted && job.firstPainted.parentElement === box ? job.firstPainted : box.firstElementChild, true);
+    job.held = group(job, first, job.firstPainted && job.firstPainted.parentElement === box ? job.firstPainted : box.firstElementChild, false);
     // Held messages are all known: their blocks can be built from the start.
     const held = messages.slice(0, first);
     job.held.blocks.forEach((block, b) => {
@@ -253,11 +254,31 @@ export function renderMessages(): void {
       slot.known = slot.messages.length;
       job.waiting.push(block);
     });
+    earlierBlocks(job, false);
     standHeld(job);
     if (job !== building) return;
-    betweenFrames(job);
     buildEachFrame(job);
   });
+}
+
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  sliceFrame = requestAnimationFrame(() => {
+    sliceFrame = null;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      work();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Makes the blocks of the earlier messages announced, above everything, if they are not made yet. */
+function earlierBlocks(job: Building, inFrame: boolean): void {
+  if (job.earlierDue === 0 || job.earlier) return;
+  job.earlier = group(job, job.earlierDue, job.box.firstElementChild, inFrame);
+  job.earlierDue = 0;
 }
 
 /**
@@ -320,9 +341,18 @@ function standHeld(job: Building): void {
 export function expectEarlier(count: number): number | null {
   const box = transcript();
   if (!box) return null;
-  if (!building) building = { box, waiting: [], held: null, earlier: null, firstPainted: null };
+  if (!building) building = { box, waiting: [], held: null, earlier: null, earlierDue: 0, firstPainted: null };
   const job = building;
-  if (count > 0 && !job.earlier) job.earlier = group(job, count, box.firstElementChild, false);
+  if (count <= 0 || job.earlier) return paintCount;
+  // Made in the frame that paints the newest cards, with the held messages' blocks, not in this task.
+  job.earlierDue = count;
+  if (sliceFrame === null) {
+    afterNextFrame(() => {
+      if (job !== building) return;
+      earlierBlocks(job, false);
+      buildEachFrame(job);
+    });
+  }
   return paintCount;
 }
 
@@ -335,8 +365,10 @@ export function expectEarlier(count: number): number | null {
  */
 export function placeEarlier(mark: number, messages: readonly RoomMessage[], earlier: number): 'placed' | 'stale' | 'misfit' {
   const job = building;
-  const g = job?.earlier;
   if (mark !== paintCount || !job) return 'stale';
+  // A part that came before that frame.
+  earlierBlocks(job, false);
+  const g = job.earlier;
   if (!g || messages.length === 0 || earlier < 0 || earlier + messages.length !== g.left) return 'misfit';
   // The blocks learn their messages, then the stand-ins go in.
   for (let i = 0; i < messages.length; i++) {
@@ -365,6 +397,7 @@ export function placeEarlier(mark: number, messages: readonly RoomMessage[], ear
 export function noMoreEarlier(mark: number): void {
   const job = building;
   if (mark !== paintCount || !job) return;
+  job.earlierDue = 0;
   if (job.earlier) job.earlier.left = 0;
   if (finished(job)) stopBuilding();
 }
