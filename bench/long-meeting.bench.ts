@@ -139,7 +139,7 @@ interface OpenFigures {
   parse: number;
   oneGo: number;
   first: number;
-  /** Every message has its place: a card, or a sealed block waiting for its cards. */
+  /** Every message has its place: a card, or a stand-in in a block waiting for its cards. */
   ready: number;
   all: number;
   worstFrame: number;

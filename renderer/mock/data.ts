@@ -144,4 +144,6 @@ export const PREVIEW_ABSENT_FUNCTIONS = [
   'openclawStart', 'openclawSetServiceSafeMode',
   'vaultReveal', 'vaultSetAutoMeetingNotes',
   'contextStatus', 'contextCompact', 'contextReset',
+  // The preview's meetings are short: it answers them whole, as `getRoom`.
+  'getRoomRecent', 'getRoomEarlier',
 ] as const;

@@ -6,6 +6,7 @@
 // wrong afterwards reaches the user as a notice in the meeting.
 
 import { join } from 'node:path';
+import { earlierPart, recentPart } from '../shared/history-parts.js';
 import type { Room, RoomMessage } from '../shared/types.js';
 import type { AppContext } from './app-context.js';
 import { shortError } from './demo.js';
@@ -113,6 +114,25 @@ export const roomChannels: ChannelFamily = (ctx) => {
     'rooms:get': (id) => {
       ctx.activeRoomId = typeof id === 'string' ? id : null;
       return store.getRoom(idOf(id));
+    },
+
+    // Opening a long meeting: its newest messages first, and how many stand
+    // before them; the page asks for those in parts, so no one answer carries
+    // the whole history.
+    'rooms:getRecent': (arg) => {
+      const req = fields(arg);
+      const id = req['id'];
+      ctx.activeRoomId = typeof id === 'string' ? id : null;
+      const room = store.getRoom(idOf(id));
+      return room ? recentPart(room, req['count']) : null;
+    },
+
+    // The messages just before the one with id `before`, at most `count` of
+    // them, and how many stand before those; null once that message is gone.
+    'rooms:getEarlier': (arg) => {
+      const req = fields(arg);
+      const room = store.getRoom(idOf(req['id']));
+      return room && Array.isArray(room.messages) ? earlierPart(room.messages, req['before'], req['count']) : null;
     },
 
     'rooms:create': (arg) => {

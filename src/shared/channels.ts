@@ -126,6 +126,8 @@ export const REQUEST_CHANNELS = [
   { name: 'projects:delete', bridge: 'deleteProject' },
   { name: 'rooms:list', bridge: 'listRooms' },
   { name: 'rooms:get', bridge: 'getRoom' },
+  { name: 'rooms:getRecent', bridge: 'getRoomRecent' },
+  { name: 'rooms:getEarlier', bridge: 'getRoomEarlier' },
   { name: 'rooms:create', bridge: 'createRoom' },
   { name: 'rooms:setProject', bridge: 'setRoomProject' },
   { name: 'rooms:rename', bridge: 'renameRoom' },

@@ -205,6 +205,43 @@ export async function ownDisplay(): Promise<{ display: string; close(): void }> 
   };
 }
 
+/**
+ * A meeting's messages as a long meeting holds them: nine to a round, the
+ * user's then eight demo replies; each carries a word found nowhere else,
+ * `w<index>z`.
+ */
+export function longMeetingMessages(count: number, ts0 = Date.UTC(2025, 0, 6, 9, 0, 0)): Array<Record<string, unknown>> {
+  return Array.from({ length: count }, (_, i) => {
+    const base = { id: `msg_${i}`, ts: ts0 + i * 1000 };
+    if (i % 9 === 0) return { ...base, author: 'user', name: 'You', text: `Round ${i / 9}: what comes next? w${i}z` };
+    const member = DEMO_MEMBERS[i % 2]!;
+    return {
+      ...base,
+      author: 'ai',
+      seatId: member.id,
+      name: member.name,
+      provider: 'Demo',
+      model: 'demo',
+      text: `Reply ${i % 9} of the round with **weight** w${i}z and a [link](https://example.com/${i}).\n\n- one point\n- another point`,
+    };
+  });
+}
+
+/** Writes a stored meeting into a home's rooms folder, as the Store keeps it, seated with the demo members. */
+export function writeMeeting(userData: string, id: string, name: string, messages: Array<Record<string, unknown>>, updatedAt: number): void {
+  const dir = join(userData, 'rooms');
+  mkdirSync(dir, { recursive: true });
+  const room = { id, name, createdAt: updatedAt, updatedAt, projectId: null, seatIds: DEMO_MEMBERS.map((m) => m.id), messages, usage: { inputTokens: 0, outputTokens: 0 } };
+  writeFileSync(join(dir, `${id}.json`), JSON.stringify(room));
+}
+
+/** Calls `seen` with each request the page makes on a channel that `wanted` picks, before its handler runs; set before the app starts. */
+export function watchRequests(shell: ChromiumShell, wanted: (channel: string) => boolean, seen: (channel: string) => void): void {
+  const handle = shell.handle.bind(shell);
+  shell.handle = ((channel: string, handler: (...a: unknown[]) => unknown) =>
+    handle(channel, wanted(channel) ? (...a: unknown[]) => (seen(channel), handler(...a)) : handler)) as typeof shell.handle;
+}
+
 /** Two demo members, as a settings file stores them. */
 export const DEMO_MEMBERS = [
   { id: 'demo-chair', providerId: 'demo-chair', name: 'Demo Chair', model: 'demo', auth: 'api' },

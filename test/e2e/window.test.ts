@@ -64,7 +64,7 @@ describe('the page bridge in the real window', () => {
   it('boots the page, and quorvane has exactly one function per request channel plus on', async () => {
     const keys = await app.page.evaluate(() => Object.keys(window.quorvane));
     expect(keys.sort()).toEqual([...REQUEST_CHANNELS.map((c) => c.bridge), 'on'].sort());
-    expect(keys).toHaveLength(121);
+    expect(keys).toHaveLength(123);
     expect(await app.page.evaluate(() => Object.values(window.quorvane).every((f) => typeof f === 'function'))).toBe(true);
     // The object cannot be swapped by the page's own scripts.
     expect(await app.page.evaluate(() => {
@@ -74,7 +74,7 @@ describe('the page bridge in the real window', () => {
         /* strict-mode assignment */
       }
       return Object.keys(window.quorvane).length;
-    })).toBe(121);
+    })).toBe(123);
     expect(await app.page.evaluate(() => window.quorvane.appInfo())).toEqual({ version: '0.1.0', platform: 'linux', safeMode: false, uncleanShutdown: false });
   });
 

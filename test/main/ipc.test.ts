@@ -119,12 +119,12 @@ class Thing {
 }
 
 describe('the channel registry', () => {
-  it('registers all 120 channels of the table once, the two audio channels without the guard', async () => {
+  it('registers all 122 channels of the table once, the two audio channels without the guard', async () => {
     const { extra, spy } = spies();
     const { shell, call } = setup({ extra });
     expect([...shell.handlers.keys()]).toEqual(REQUEST_CHANNELS.map((c) => c.name));
-    expect(shell.handlers.size).toBe(120);
-    expect(new Set(REQUEST_CHANNELS.map((c) => c.bridge)).size).toBe(120);
+    expect(shell.handlers.size).toBe(122);
+    expect(new Set(REQUEST_CHANNELS.map((c) => c.bridge)).size).toBe(122);
     const raw = REQUEST_CHANNELS.filter((c) => 'raw' in c && c.raw).map((c) => c.name);
     expect(raw).toEqual(['dictation:audio', 'kordane:audio']);
     // What the guard would refuse reaches a raw handler untouched.

@@ -391,6 +391,66 @@ describe('meetings', () => {
     expect(s.ctx.activeRoomId).toBe('room_nope');
   });
 
+  it('a meeting opened newest first answers its newest messages, then the earlier ones in parts, while rooms:get still answers it whole', async () => {
+    const s = setup();
+    const room = s.room();
+    s.store.changeRoom(room, (next) => {
+      for (let i = 0; i < 10; i++) next.messages.push({ id: `msg_${i}`, ts: 1000 + i, author: 'user', name: 'You', text: `m${i}` });
+    });
+    const ids = (list: RoomMessage[]): string[] => list.map((m) => m.id);
+    s.ctx.activeRoomId = null;
+    const recent = await s.call('rooms:getRecent', { id: room.id, count: 4 });
+    expect(s.ctx.activeRoomId).toBe(room.id);
+    expect(recent.earlier).toBe(6);
+    expect(ids(recent.room.messages)).toEqual(['msg_6', 'msg_7', 'msg_8', 'msg_9']);
+    expect(recent.room).toMatchObject({ id: room.id, name: 'Board', seatIds: room.seatIds });
+    // A message that lands meanwhile moves nothing: parts are counted back from a message.
+    s.store.changeRoom(room, (next) => void next.messages.push({ id: 'msg_late', ts: 2000, author: 'user', name: 'You', text: 'late' }));
+    const part = await s.call('rooms:getEarlier', { id: room.id, before: 'msg_6', count: 4 });
+    expect({ ids: ids(part.messages), earlier: part.earlier }).toEqual({ ids: ['msg_2', 'msg_3', 'msg_4', 'msg_5'], earlier: 2 });
+    const last = await s.call('rooms:getEarlier', { id: room.id, before: 'msg_2', count: 4 });
+    expect({ ids: ids(last.messages), earlier: last.earlier }).toEqual({ ids: ['msg_0', 'msg_1'], earlier: 0 });
+    // The whole meeting is still one answer for the callers of rooms:get, and the stored file is as it was.
+    expect(ids((await s.call('rooms:get', room.id)).messages)).toHaveLength(11);
+    expect(JSON.parse(readFileSync(s.file(room.id), 'utf8')).messages).toHaveLength(11);
+  });
+
+  it.each([
+    ['an unknown meeting', { id: 'room_nope', before: 'msg_1', count: 4 }],
+    ['a message that is gone', { id: '', before: 'msg_gone', count: 4 }],
+    ['no message named', { id: '', count: 4 }],
+    ['a message id that is no string', { id: '', before: 7, count: 4 }],
+  ])('rooms:getEarlier for %s answers null', async (_case, req) => {
+    const s = setup();
+    const room = s.room();
+    s.store.changeRoom(room, (next) => void next.messages.push({ id: 'msg_1', ts: 1, author: 'user', name: 'You', text: 'one' }));
+    await expect(s.call('rooms:getEarlier', { ...req, id: req.id || room.id })).resolves.toBeNull();
+  });
+
+  it.each([
+    ['no count', undefined, 3],
+    ['a count of 0', 0, 1],
+    ['a negative count', -5, 1],
+    ['a fraction', 2.7, 2],
+    ['a count as text', '2', 3],
+    ['a count past the most one part carries', 1e9, 3],
+  ])('rooms:getRecent with %s answers a whole number of messages from 1 up', async (_case, count, expected) => {
+    const s = setup();
+    const room = s.room();
+    s.store.changeRoom(room, (next) => {
+      for (let i = 0; i < 3; i++) next.messages.push({ id: `msg_${i}`, ts: i, author: 'user', name: 'You', text: `m${i}` });
+    });
+    const answer = await s.call('rooms:getRecent', { id: room.id, count });
+    expect(answer.room.messages).toHaveLength(expected);
+    expect(answer.earlier).toBe(3 - expected);
+  });
+
+  it('rooms:getRecent of an unknown meeting answers null and still makes it the active meeting', async () => {
+    const s = setup();
+    await expect(s.call('rooms:getRecent', { id: 'room_nope', count: 5 })).resolves.toBeNull();
+    expect(s.ctx.activeRoomId).toBe('room_nope');
+  });
+
   it('the setters change their field and save; an unknown meeting answers null', async () => {
     const s = setup();
     const room = s.room();

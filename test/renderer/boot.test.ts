@@ -49,13 +49,13 @@ describe('the start sequence', () => {
       'accountStatus',
       'listEditors',
       'listRooms',
-      'getRoom',
+      'getRoomRecent',
       'isRunning',
       'liveStatus',
     ]);
     // Once more after the wiring, not waited for, so rounds already running show at once.
     expect(t.bridge.calls('liveStatus')).toHaveLength(2);
-    expect(t.bridge.calls('getRoom')).toEqual([['r2']]);
+    expect(t.bridge.calls('getRoomRecent')).toEqual([[{ id: 'r2', count: 120 }]]);
     expect(await t.page.$$eval('#roomList .room-item', (rows) => rows.map((r) => r.textContent))).toEqual(['Newest', 'Older']);
     expect(await t.page.$eval('#roomList .room-item.active', (r) => r.textContent)).toBe('Newest');
 
@@ -207,7 +207,7 @@ describe('the start sequence', () => {
     const t = await open({});
     await waitReady(t);
     expect(t.bridge.calls('createRoom')).toEqual([[{ name: 'New meeting', projectId: null, draft: true }]]);
-    expect(t.bridge.calls('getRoom')).toEqual([['draft_1']]);
+    expect(t.bridge.calls('getRoomRecent')).toEqual([[{ id: 'draft_1', count: 120 }]]);
     expect(await t.page.$$('#roomList .room-item')).toHaveLength(0);
     await t.close();
   });

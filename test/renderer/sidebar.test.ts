@@ -203,7 +203,7 @@ describe('the sidebar list', () => {
     const { t, world } = await start(TWO_PROJECTS);
     world.rooms.delete('r2');
     await t.page.locator('.room-item', { hasText: 'Loose talk' }).click();
-    await t.bridge.waitForCall('getRoom', 2);
+    await t.bridge.waitForCall('getRoomRecent', 2);
     expect(await activeRoom(t)).toBe('r1');
     expect(await t.page.$eval('.room-item.active .room-name-text', (n) => n.textContent)).toBe('Budget');
     await t.close();
@@ -255,7 +255,8 @@ describe('the meeting menu', () => {
     await choose(t, 'Move to project…');
     expect(await menuEntries(t)).toEqual(['heading Move to', 'Alpha ✓', 'Beta', '-', 'Remove from project']);
     await choose(t, 'Beta');
-    await t.bridge.waitForCall('getRoom', 2);
+    // The open meeting is read again, whole.
+    await t.bridge.waitForCall('getRoom', 1);
     expect(t.bridge.calls('setRoomProject')).toEqual([[{ id: 'r1', projectId: 'p2' }]]);
     await t.page.waitForFunction(() => document.querySelector('.project[data-project-id="p2"] .room-item') !== null);
     expect(await rowNames(t, '.project[data-project-id="p2"]')).toEqual(['Budget']);
@@ -420,6 +421,7 @@ describe('the meeting menu', () => {
   it('deleting a meeting that is not open only repaints the list', async () => {
     const { t } = await start(TWO_PROJECTS);
     const gets = t.bridge.calls('getRoom').length;
+    const opens = t.bridge.calls('getRoomRecent').length;
     await openRoomMenu(t, 'Loose talk');
     await choose(t, 'Delete meeting');
     await answerDialog(t);
@@ -427,6 +429,7 @@ describe('the meeting menu', () => {
     await t.page.waitForFunction(() => ![...document.querySelectorAll('.room-name-text')].some((n) => n.textContent === 'Loose talk'));
     expect(t.bridge.calls('deleteRoom')).toEqual([['r2']]);
     expect(t.bridge.calls('getRoom')).toHaveLength(gets);
+    expect(t.bridge.calls('getRoomRecent')).toHaveLength(opens);
     expect(await activeRoom(t)).toBe('r1');
     await t.close();
   });
@@ -437,7 +440,7 @@ describe('the meeting menu', () => {
     await choose(t, 'Delete meeting');
     await answerDialog(t);
     await t.page.waitForFunction(() => window.__app.state.state.room?.id === 'r2');
-    expect(t.bridge.calls('getRoom').at(-1)).toEqual(['r2']);
+    expect(t.bridge.calls('getRoomRecent').at(-1)).toEqual([{ id: 'r2', count: 120 }]);
     await t.close();
   });
 

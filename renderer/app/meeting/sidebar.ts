@@ -8,6 +8,7 @@ import { el, toast } from '../kit/dom.js';
 import { refreshAll, renameRoom, selectedProjectId, selectProject } from '../helpers.js';
 import { icon } from '../kit/icons.js';
 import { focusComposer } from '../kit/layers.js';
+import { fetchRecent, loadEarlier } from './history.js';
 import { showMenu, type MenuItem } from '../kit/menu.js';
 import {
   autoGrow,
@@ -483,7 +484,7 @@ export async function openRoom(id: string): Promise<void> {
     else state.drafts.delete(leaving.id);
   }
 
-  const answer = await api.getRoom(id);
+  const { room: answer, earlier } = await fetchRecent(id);
   if (!isRoom(answer)) return;
   const target: Room = { ...answer, seatIds: listOf<string>(answer.seatIds), messages: listOf(answer.messages) };
 
@@ -524,6 +525,8 @@ export async function openRoom(id: string): Promise<void> {
 
   renderHeader();
   renderMessages();
+  // The earlier messages follow in parts, placed above the newest as they come.
+  quietly(() => loadEarlier(target, earlier, renderMessages));
   renderThinking();
   renderRooms();
   updateRunUi();

@@ -51,13 +51,20 @@ function timeEl(ts: unknown): HTMLElement {
 
 // ---------------------------------------------------------------- whole transcript
 //
-// The transcript holds every card in stored order. The newest ones (the live
-// tail) are its own children; older ones stand in blocks of consecutive cards
-// (`.msg-block` > `.msg-block-inner` > cards). A block far from the reader's
-// view is sealed: its inner wrapper is not displayed and the block keeps the
-// height it last had, so it costs the browser nothing to style, lay out or keep
-// in memory, and each frame's layout walks a few dozen blocks instead of every
-// card. Blocks around the view are open and laid out as usual.
+// The transcript holds every message in stored order. The newest cards (the
+// live tail) are its own children; older ones stand in blocks of consecutive
+// cards (`.msg-block` > `.msg-block-inner` > cards). The browser skips the
+// style, layout and paint of a block away from the view (content-visibility),
+// and a block keeps the height it last had while skipped, so each frame's
+// layout walks a few dozen blocks instead of every card. A skipped block stays
+// in the document: find in page, selection, copy and screen readers reach
+// every message in it.
+//
+// A block whose cards are not built yet holds a plain-text stand-in per
+// message, so the meeting's text is there from the moment it is placed; the
+// cards replace the stand-ins a few at a time between frames, and at once
+// when the reader comes near, the browser is about to show the block (a find
+// landed in it, a selection or the focus entered it) or a card is asked for.
 
 /** The newest cards of a meeting painted at once when it opens: more than the tallest window shows. */
 export const FIRST_CARDS = 40;
@@ -65,12 +72,12 @@ export const FIRST_CARDS = 40;
 export const TAIL_KEPT = 40;
 /** Consecutive cards per block. */
 export const BLOCK_CARDS = 64;
-/** How long building older cards may take inside one display frame. */
-const FRAME_SLICE_MS = 8;
+/** How long building older cards may take inside one display frame: the frame's own scroll, style and paint come on top. */
+const FRAME_SLICE_MS = 4;
 /** How long the slice built between two frames, in a task of its own, may take. */
-const TASK_SLICE_MS = 6;
-/** The most blocks one slice fills, whatever the clock says. */
-const SLICE_BLOCKS = 8;
+const TASK_SLICE_MS = 8;
+/** The most cards one slice builds, whatever the clock says. */
+const SLICE_CARDS = 2 * BLOCK_CARDS;
 /** The height a card never laid out is taken to have, until one is measured. */
 const CARD_GUESS_PX = 96;
 /** The gap between two of the transcript's children, as the style sheet sets it. */
@@ -79,46 +86,91 @@ const GAP_PX = 14;
 const isBlock = (node: Element | null): node is HTMLElement => node instanceof HTMLElement && node.classList.contains('msg-block');
 const blockInner = (block: HTMLElement): HTMLElement => block.firstElementChild as HTMLElement;
 
-/** A block holding these cards, in order. */
-function makeBlock(cards: DocumentFragment | readonly Element[]): HTMLElement {
+// The browser leaves what a skipped block holds out of the accessibility tree
+// when the transcript scrolls on its own (not the page), so a skipped block
+// names its messages' text itself, as a group, and drops the name while shown.
+function nameWhileSkipped(block: HTMLElement, skipped: boolean): void {
+  if (skipped) {
+    block.setAttribute('role', 'group');
+    block.setAttribute('aria-label', (blockInner(block).textContent ?? '').replace(/\s+/g, ' ').trim());
+  } else {
+    block.removeAttribute('role');
+    block.removeAttribute('aria-label');
+  }
+}
+
+/** A block holding these cards, in order, taken to be this tall until the browser lays it out. */
+function makeBlock(cards: DocumentFragment | readonly Element[], height: number): HTMLElement {
   const block = el('div', 'msg-block');
+  // "auto": once laid out, a skipped block keeps the height it last had.
+  block.style.containIntrinsicBlockSize = `auto ${Math.max(0, Math.round(height))}px`;
   const inner = el('div', 'msg-block-inner');
   if (cards instanceof DocumentFragment) inner.appendChild(cards);
   else inner.append(...cards);
   block.appendChild(inner);
+  // Taken to be skipped until the browser says otherwise: most new blocks stand away from the view.
+  nameWhileSkipped(block, true);
   return block;
 }
 
-/** Seals a block at this height: its cards are kept but not displayed. */
-function seal(block: HTMLElement, height: number): void {
-  block.style.height = `${Math.max(0, Math.round(height))}px`;
-  block.classList.add('sealed');
+/** The plain text of a message standing in for its card until the card is built. */
+function standIn(message: RoomMessage): HTMLElement {
+  const node = el('div', 'msg-stand-in');
+  const who = message.author === 'user' ? 'You' : String(message.name ?? '');
+  const said = typeof message.text === 'string' ? message.text : message.text === undefined || message.text === null ? '' : String(message.text);
+  node.textContent = who === '' ? said : `${who}\n${said}`;
+  return node;
 }
 
-function unseal(block: HTMLElement): void {
-  block.classList.remove('sealed');
-  block.style.height = '';
-}
-
-const sealed = (block: HTMLElement): boolean => block.classList.contains('sealed');
-
-// The building of older cards after opening: what is left of it, if any. Every
-// older message is given its place at once, in a sealed block that says how
-// many cards it waits for; the blocks' cards are then built a few blocks per
-// slice, newest first, and at once for a block the reader comes near or a card
-// asked for by id.
+// The placing and building of older cards: what is left of it, if any. Every
+// older message is given its place at once: the blocks for all of them are
+// inserted in one go, each at a guessed height and waiting for its cards (an
+// insertion among the transcript's blocks costs the browser work for every
+// block after it, an insertion inside a skipped block nothing). Plain-text
+// stand-ins then go into the blocks a part at a time: the older messages the
+// page held when painting, a part per frame; earlier parts of the meeting as
+// they arrive. The cards are built newest block first, in place of the
+// stand-ins, and at once for a block the reader or the browser needs.
 interface Building {
   box: HTMLElement;
-  messages: readonly RoomMessage[];
-  /** Messages before this index have no place yet. */
-  end: number;
-  /** Placed blocks whose cards are still to be built, newest first. */
+  /** Blocks whose messages are all known and whose cards are still to be built, newest first. */
   waiting: HTMLElement[];
+  /** The older messages the page held when painting: their blocks, and how many still lack a stand-in. */
+  held: Group | null;
+  /** The meeting's earlier messages, arriving in parts: their blocks, and how many have not arrived. */
+  earlier: Group | null;
+  /** How many earlier messages were announced, their blocks not made yet. */
+  earlierDue: number;
+  /** The first card painted: the held messages' blocks go just above it. */
+  firstPainted: Element | null;
 }
-/** The messages a placed block waits for: `messages[start..end)`. */
-const waitingFor = new WeakMap<HTMLElement, { messages: readonly RoomMessage[]; start: number; end: number }>();
+
+/** Consecutive older messages with blocks of their own, newest block first; `left` of them, the oldest, still lack a stand-in. */
+interface Group {
+  blocks: HTMLElement[];
+  count: number;
+  left: number;
+}
+
+/** What a block holds: its messages as they are known, how many of them (the newest) have a stand-in, and the next card to build. */
+interface Slot {
+  messages: Array<RoomMessage | undefined>;
+  known: number;
+  stood: number;
+  next: number;
+}
+const slots = new WeakMap<HTMLElement, Slot>();
 let building: Building | null = null;
 let sliceFrame: number | null = null;
+/** Counts the whole repaints, so parts asked for by an earlier one are not placed in a later one. */
+let paintCount = 0;
+
+/** Nothing is left to place or build. */
+const finished = (job: Building): boolean =>
+  job.waiting.length === 0 && (job.held === null || job.held.left === 0) && (job.earlier === null || job.earlier.left === 0) && job.earlierDue === 0;
+
+/** The most stand-ins of held messages placed in one frame. */
+export const PLACE_PART = 8 * BLOCK_CARDS;
 
 function stopBuilding(): void {
   if (sliceFrame !== null) cancelAnimationFrame(sliceFrame);
@@ -126,7 +178,7 @@ function stopBuilding(): void {
   building = null;
 }
 
-/** Whether older cards of the open meeting are still being built into the transcript. */
+/** Whether older cards of the open meeting are still being placed or built into the transcript. */
 export function transcriptBuilding(): boolean {
   return building !== null;
 }
@@ -137,11 +189,13 @@ export function transcriptBuilding(): boolean {
  * slices and the building uses the time the frames leave.
  */
 function buildEachFrame(job: Building): void {
+  if (sliceFrame !== null) return;
   sliceFrame = requestAnimationFrame(() => {
     sliceFrame = null;
     if (job !== building) return;
+    standHeld(job);
     buildSlice(job, FRAME_SLICE_MS);
-    if (job !== building) return;
+    if (job !== building || (job.waiting.length === 0 && (job.held?.left ?? 0) === 0)) return;
     betweenFrames(job);
     buildEachFrame(job);
   });
@@ -159,13 +213,13 @@ function betweenFrames(job: Building): void {
 /**
  * Repaints the open meeting's whole transcript. The newest cards are painted
  * at once and the view goes to the end; the older ones are given their places
- * above them in the next frame and their cards are built a few blocks per
- * display frame, so a long meeting shows at once and input is never held up
- * while the rest arrives.
+ * above them in the next frame, and their cards are built a few at a time
+ * between display frames, so a long meeting shows at once and input is never
+ * held up while the rest arrives.
  */
 export function renderMessages(): void {
   stopBuilding();
-  openBlocks.clear();
+  paintCount++;
   cardGuess = null;
   const box = transcript();
   if (!box) return;
@@ -187,23 +241,173 @@ export function renderMessages(): void {
   box.appendChild(cards);
   scrollDown(true);
   if (first === 0) return;
-  const job: Building = { box, messages, end: first, waiting: [] };
+  const job: Building = { box, waiting: [], held: null, earlier: null, earlierDue: 0, firstPainted: box.firstElementChild };
   building = job;
   // The first cards are painted before any older message is placed: the places come after that frame.
-  sliceFrame = requestAnimationFrame(() => {
-    sliceFrame = null;
+  afterNextFrame(() => {
     if (job !== building) return;
-    placeAll(job);
+    job.held = group(job, first, job.firstPainted && job.firstPainted.parentElement === box ? job.firstPainted : box.firstElementChild, false);
+    // Held messages are all known: their blocks can be built from the start.
+    const held = messages.slice(0, first);
+    job.held.blocks.forEach((block, b) => {
+      const slot = slots.get(block)!;
+      const end = first - b * BLOCK_CARDS;
+      for (let o = 0; o < slot.messages.length; o++) slot.messages[o] = held[end - slot.messages.length + o];
+      slot.known = slot.messages.length;
+      job.waiting.push(block);
+    });
+    earlierBlocks(job, false);
+    standHeld(job);
     if (job !== building) return;
-    betweenFrames(job);
     buildEachFrame(job);
   });
+}
+
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  sliceFrame = requestAnimationFrame(() => {
+    sliceFrame = null;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      work();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Makes the blocks of the earlier messages announced, above everything, if they are not made yet. */
+function earlierBlocks(job: Building, inFrame: boolean): void {
+  if (job.earlierDue === 0 || job.earlier) return;
+  job.earlier = group(job, job.earlierDue, job.box.firstElementChild, inFrame);
+  job.earlierDue = 0;
+}
+
+/**
+ * Inserts the blocks of `count` consecutive older messages before `before`,
+ * in one go: each at its guessed height, waiting for its cards and its
+ * messages. Blocks end at fixed places counted back from the newest.
+ */
+function group(job: Building, count: number, before: Element | null, inFrame: boolean): Group {
+  const part = document.createDocumentFragment();
+  const blocks: HTMLElement[] = [];
+  for (let end = count; end > 0; end -= BLOCK_CARDS) {
+    const size = end - Math.max(0, end - BLOCK_CARDS);
+    const block = makeBlock([], blockGuess(job.box, size));
+    block.dataset.waiting = String(size);
+    slots.set(block, { messages: new Array<RoomMessage | undefined>(size), known: 0, stood: 0, next: 0 });
+    blocks.push(block);
+  }
+  for (let i = blocks.length - 1; i >= 0; i--) part.appendChild(blocks[i]!);
+  insertAbove(job.box, part, before, inFrame);
+  return { blocks, count, left: count };
+}
+
+/** Gives the next `count` messages of a group (going back from the newest) their stand-ins, where their blocks lack them. */
+function stand(g: Group, count: number): void {
+  const upto = g.left;
+  const from = Math.max(0, upto - count);
+  g.left = from;
+  // Block b covers the group's messages [count - 64(b + 1), count - 64b).
+  for (let b = Math.floor((g.count - upto) / BLOCK_CARDS); b < g.blocks.length; b++) {
+    const block = g.blocks[b]!;
+    const slot = slots.get(block);
+    if (!slot) continue;
+    const end = g.count - b * BLOCK_CARDS;
+    const start = end - slot.messages.length;
+    if (end <= from) break;
+    // A block holds its built cards (oldest), then nothing, then stand-ins (newest): only the gap takes new ones.
+    const lo = Math.max(Math.max(from, start) - start, slot.next);
+    const hi = Math.min(Math.min(upto, end) - start, slot.messages.length - slot.stood);
+    if (hi <= lo) continue;
+    const part = document.createDocumentFragment();
+    for (let o = lo; o < hi; o++) part.appendChild(standIn(slot.messages[o]!));
+    const inner = blockInner(block);
+    inner.insertBefore(part, inner.children[slot.next] ?? null);
+    slot.stood += hi - lo;
+    // A skipped block names what it now holds.
+    if (block.hasAttribute('aria-label')) nameWhileSkipped(block, true);
+  }
+}
+
+/** The next part of the held messages' stand-ins. */
+function standHeld(job: Building): void {
+  if (job.held && job.held.left > 0) stand(job.held, PLACE_PART);
+}
+
+/**
+ * Says that `count` earlier messages of the meeting just painted will follow
+ * in parts, and gives them their places above everything; answers the mark
+ * `placeEarlier` takes, or null when there is no transcript to place them in.
+ */
+export function expectEarlier(count: number): number | null {
+  const box = transcript();
+  if (!box) return null;
+  if (!building) building = { box, waiting: [], held: null, earlier: null, earlierDue: 0, firstPainted: null };
+  const job = building;
+  if (count <= 0 || job.earlier) return paintCount;
+  // Made in the frame that paints the newest cards, with the held messages' blocks, not in this task.
+  job.earlierDue = count;
+  if (sliceFrame === null) {
+    afterNextFrame(() => {
+      if (job !== building) return;
+      earlierBlocks(job, false);
+      buildEachFrame(job);
+    });
+  }
+  return paintCount;
+}
+
+/**
+ * Places a part of the meeting's earlier messages: those that stand just
+ * before the ones placed so far, `earlier` being how many stand before the
+ * part. Answers "misfit" when the part does not fit what was expected and
+ * "stale" when the transcript was painted anew since `mark` was given; then
+ * nothing is placed.
+ */
+export function placeEarlier(mark: number, messages: readonly RoomMessage[], earlier: number): 'placed' | 'stale' | 'misfit' {
+  const job = building;
+  if (mark !== paintCount || !job) return 'stale';
+  // A part that came before that frame.
+  earlierBlocks(job, false);
+  const g = job.earlier;
+  if (!g || messages.length === 0 || earlier < 0 || earlier + messages.length !== g.left) return 'misfit';
+  // The blocks learn their messages, then the stand-ins go in.
+  for (let i = 0; i < messages.length; i++) {
+    const at = earlier + i;
+    const b = Math.floor((g.count - 1 - at) / BLOCK_CARDS);
+    const block = g.blocks[b]!;
+    const slot = slots.get(block)!;
+    const offset = at - (g.count - b * BLOCK_CARDS - slot.messages.length);
+    slot.messages[offset] = messages[i];
+    slot.known++;
+  }
+  stand(g, messages.length);
+  for (const block of g.blocks) {
+    const slot = slots.get(block);
+    if (slot && slot.known === slot.messages.length && slot.next === 0 && !job.waiting.includes(block) && block.dataset.waiting) job.waiting.push(block);
+  }
+  if (finished(job)) {
+    stopBuilding();
+    return 'placed';
+  }
+  buildEachFrame(job);
+  return 'placed';
+}
+
+/** Stops waiting for earlier parts that will not come; what has no stand-in by then stays a blank place. */
+export function noMoreEarlier(mark: number): void {
+  const job = building;
+  if (mark !== paintCount || !job) return;
+  job.earlierDue = 0;
+  if (job.earlier) job.earlier.left = 0;
+  if (finished(job)) stopBuilding();
 }
 
 /** The height one block of `cards` cards is taken to have before it is laid out. */
 function blockGuess(box: HTMLElement, cards: number): number {
   if (cardGuess === null) {
-    // Measured once from the cards laid out at the end (the first slice runs in a frame, when that layout is due).
+    // Measured once from the cards laid out at the end (the first placing runs in a frame, when that layout is due).
     let n = 0;
     let firstTop = 0;
     let lastBottom = 0;
@@ -220,72 +424,81 @@ function blockGuess(box: HTMLElement, cards: number): number {
 let cardGuess: number | null = null;
 
 /**
- * Gives every older message its place: sealed blocks at their guessed height,
- * each waiting for its cards, inserted above the first cards in one go. Blocks
- * end at fixed places counted back from the first cards.
+ * Builds cards a block waits for in place of their stand-ins, oldest first:
+ * all of them, or until `deadline` (a `performance.now()` time) has passed.
+ * A block whose messages are not all known yet builds nothing.
  */
-function placeAll(job: Building): void {
-  const { box, messages } = job;
-  if (!box.isConnected) {
-    stopBuilding();
-    return;
+function fill(block: HTMLElement, deadline = Infinity, most = Infinity): number {
+  const slot = slots.get(block);
+  if (!slot || slot.known < slot.messages.length) return 0;
+  const size = slot.messages.length;
+  const inner = blockInner(block);
+  if (slot.stood < size) {
+    // Asked for before its stand-ins came: they come now, so cards and stand-ins stay in order.
+    const part = document.createDocumentFragment();
+    for (let o = slot.next; o < size - slot.stood; o++) part.appendChild(standIn(slot.messages[o]!));
+    inner.insertBefore(part, inner.children[slot.next] ?? null);
+    slot.stood = size - slot.next;
   }
-  const part = document.createDocumentFragment();
-  const blocks: HTMLElement[] = [];
-  for (let end = job.end; end > 0; end -= BLOCK_CARDS) {
-    const start = Math.max(0, end - BLOCK_CARDS);
-    const block = makeBlock([]);
-    block.dataset.waiting = String(end - start);
-    waitingFor.set(block, { messages, start, end });
-    seal(block, blockGuess(box, end - start));
-    blocks.push(block);
-  }
-  for (let i = blocks.length - 1; i >= 0; i--) part.appendChild(blocks[i]!);
-  job.waiting = blocks;
-  job.end = 0;
-  insertAbove(box, part, true);
-}
-
-/** Builds the cards a placed block waits for; the block stays as sealed or open as it was. */
-function fill(block: HTMLElement): void {
-  const range = waitingFor.get(block);
-  if (!range) return;
-  waitingFor.delete(block);
+  // The cards built so far stand first, the stand-ins after them in order.
+  const firstStand = slot.next;
   const cards = document.createDocumentFragment();
-  for (let i = range.start; i < range.end; i++) cards.appendChild(buildMsgEl(range.messages[i]!));
-  blockInner(block).appendChild(cards);
+  let built = 0;
+  while (slot.next < size && built < most && (built === 0 || performance.now() < deadline)) {
+    cards.appendChild(buildMsgEl(slot.messages[slot.next]!));
+    slot.next++;
+    slot.stood--;
+    built++;
+  }
+  // One removal and one insertion for the whole slice: every insertion among
+  // the transcript's blocks makes the browser update each block's style scope.
+  const from = inner.children[firstStand];
+  const to = inner.children[firstStand + built - 1];
+  if (from && to) {
+    const stands = document.createRange();
+    stands.setStartBefore(from);
+    stands.setEndAfter(to);
+    stands.deleteContents();
+  }
+  inner.insertBefore(cards, inner.children[firstStand] ?? null);
+  if (slot.next < size) {
+    block.dataset.waiting = String(size - slot.next);
+    return built;
+  }
+  slots.delete(block);
   delete block.dataset.waiting;
+  if (block.hasAttribute('aria-label')) nameWhileSkipped(block, true);
   const job = building;
-  if (!job) return;
+  if (!job) return built;
   const at = job.waiting.indexOf(block);
   if (at >= 0) job.waiting.splice(at, 1);
-  if (job.waiting.length === 0) stopBuilding();
+  if (finished(job)) stopBuilding();
+  return built;
 }
 
-/** Builds the cards of the next waiting blocks, newest first, for at most `budgetMs`. */
+/** Builds the cards of the next waiting blocks, newest block first, for at most `budgetMs`. */
 function buildSlice(job: Building, budgetMs: number): void {
   // A repaint stops the building; this guards a transcript emptied another way.
   if (!job.box.isConnected) {
     stopBuilding();
     return;
   }
-  const started = performance.now();
-  let filled = 0;
-  while (job === building && job.waiting.length > 0 && filled < SLICE_BLOCKS && (filled === 0 || performance.now() - started < budgetMs)) {
-    fill(job.waiting[0]!);
-    filled++;
+  const deadline = performance.now() + budgetMs;
+  let built = 0;
+  while (job === building && job.waiting.length > 0 && built < SLICE_CARDS && (built === 0 || performance.now() < deadline)) {
+    built += fill(job.waiting[0]!, deadline, SLICE_CARDS - built);
   }
+  if (job === building && finished(job)) stopBuilding();
 }
 
 /**
- * Inserts older content above the transcript's first child. At the end the
- * end is followed (in this frame when `inFrame`); above a reader who scrolled
- * up, what they read stays where it was. The browser's scroll anchoring sees
- * to that, except at the very top of the scroll range, where it does nothing;
- * what is left is made up here.
+ * Inserts older content above `head`. At the end the end is followed (in
+ * this frame when `inFrame`); above a reader who scrolled up, what they read
+ * stays where it was. The browser's scroll anchoring sees to that, except at
+ * the very top of the scroll range, where it does nothing; what is left is
+ * made up here.
  */
-function insertAbove(box: HTMLElement, part: DocumentFragment, inFrame: boolean): void {
-  const head = box.firstElementChild;
+function insertAbove(box: HTMLElement, part: DocumentFragment, head: Element | null, inFrame: boolean): void {
   if (state.stickToBottom || !head) {
     box.insertBefore(part, head);
     if (inFrame) followNow();
@@ -301,13 +514,12 @@ function insertAbove(box: HTMLElement, part: DocumentFragment, inFrame: boolean)
 
 // ---------------------------------------------------------------- blocks around the view
 
-/** How far beyond the view, in view heights, blocks are kept open so they are ready as they scroll in. */
-const OPEN_AROUND_VIEWS = 1;
+/** How far beyond the view, in view heights, waiting blocks get their cards, so they are ready as they scroll in. */
+const BUILD_AROUND_VIEWS = 1;
 
-const openBlocks = new Set<HTMLElement>();
 let arrangeFrame: number | null = null;
 
-/** Opens the blocks around the reader's view and seals those far from it; once per display frame. */
+/** Builds the cards of the blocks around the reader's view; once per display frame. */
 export function arrangeSoon(): void {
   if (arrangeFrame !== null) return;
   arrangeFrame = requestAnimationFrame(() => {
@@ -332,37 +544,34 @@ function firstBelow(children: HTMLCollection, y: number): number {
 function arrangeNow(box: HTMLElement): void {
   const children = box.children;
   const view = box.getBoundingClientRect();
-  const margin = view.height * OPEN_AROUND_VIEWS;
+  const margin = view.height * BUILD_AROUND_VIEWS;
   const lo = firstBelow(children, view.top - margin);
   const hi = Math.min(children.length, firstBelow(children, view.bottom + margin) + 1);
-  const near = new Set<HTMLElement>();
+  let built = false;
   for (let i = lo; i < hi; i++) {
     const child = children[i]!;
     if (!isBlock(child)) break;
-    near.add(child);
+    if (!child.dataset.waiting) continue;
+    fill(child);
+    built = true;
   }
-  // Every height is read before anything is changed: one layout, not one per block.
-  const leaving: Array<[HTMLElement, number]> = [];
-  for (const block of openBlocks) {
-    if (near.has(block)) continue;
-    openBlocks.delete(block);
-    if (block.parentElement === box) leaving.push([block, block.getBoundingClientRect().height]);
-  }
-  for (const [block, height] of leaving) seal(block, height);
-  let opened = false;
-  for (const block of near) {
-    if (!sealed(block)) {
-      openBlocks.add(block);
-      continue;
-    }
-    // A block still waiting for its cards gets them as the reader comes near.
-    fill(block);
-    unseal(block);
-    openBlocks.add(block);
-    opened = true;
-  }
-  // A block opened at its real height may move the end a reader follows.
-  if (opened && state.stickToBottom) scrollDown();
+  // Cards laid out at their real height may move the end a reader follows.
+  if (built && state.stickToBottom) scrollDown();
+}
+
+/**
+ * A block the browser is about to show (near the view, a find's match, a
+ * selection or the focus in it) gets its cards first; one it skips names its
+ * text for screen readers.
+ */
+function onShownState(e: Event): void {
+  const block = e.target;
+  if (!(block instanceof HTMLElement) || !isBlock(block)) return;
+  const skipped = (e as Event & { skipped?: boolean }).skipped === true;
+  nameWhileSkipped(block, skipped);
+  if (skipped || !block.dataset.waiting) return;
+  fill(block);
+  if (state.stickToBottom) scrollDown();
 }
 
 /**
@@ -383,12 +592,11 @@ export function gatherTail(): void {
   if (!head || count < TAIL_KEPT + BLOCK_CARDS) return;
   const moved: Element[] = [];
   for (let node: Element | null = head; node && moved.length < BLOCK_CARDS; node = node.nextElementSibling) moved.push(node);
-  const block = makeBlock([]);
-  box.insertBefore(block, head);
-  blockInner(block).append(...moved);
-  // Laid out already, the block stays open until the reader's view is known to be far from it.
-  openBlocks.add(block);
-  arrangeSoon();
+  // The cards have been laid out: the block is given their exact height, so
+  // skipping it from its first frame moves nothing below it (nor the end a reader follows).
+  const height = moved[moved.length - 1]!.getBoundingClientRect().bottom - head.getBoundingClientRect().top;
+  const after = moved[moved.length - 1]!.nextElementSibling;
+  box.insertBefore(makeBlock(moved, height > 0 ? height : blockGuess(box, moved.length)), after);
 }
 
 function emptyState(): HTMLElement {
@@ -447,10 +655,7 @@ export function findCard(messageId: string, except?: Element): HTMLElement | nul
     for (let card = blockInner(child).lastElementChild; card; card = card.previousElementSibling) if (match(card)) return card;
   }
   // A card whose block still waits for its cards is built now, with its block.
-  const job = building;
-  if (!job) return null;
-  const at = job.messages.findIndex((m) => m.id === messageId);
-  const block = at < 0 ? undefined : job.waiting.find((b) => at >= waitingFor.get(b)!.start && at < waitingFor.get(b)!.end);
+  const block = building?.waiting.find((b) => slots.get(b)?.messages.some((m) => m?.id === messageId));
   if (!block) return null;
   fill(block);
   for (let card = blockInner(block).firstElementChild; card; card = card.nextElementSibling) if (match(card)) return card;
@@ -756,6 +961,13 @@ export function wireScroll(): void {
   scrollWired = true;
   // Whatever adds a card at the end (a live event, an activity line), the oldest of the tail go into a block.
   new MutationObserver(gatherTail).observe(box, { childList: true });
+  // A reader at the end stays there when the transcript's box changes size: a
+  // narrower window, attachment chips or a taller message box above the composer.
+  new ResizeObserver(() => {
+    if (state.stickToBottom) followNow();
+    else updateJumpButton();
+  }).observe(box);
+  box.addEventListener('contentvisibilityautostatechange', onShownState, { capture: true });
   box.addEventListener('scroll', () => {
     state.stickToBottom = followsAfterScroll();
     updateJumpButton();

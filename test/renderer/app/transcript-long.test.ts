@@ -1,6 +1,8 @@
 // A long meeting's transcript in real Chromium: opened newest cards first with
 // the rest built above them, repainted while that is under way, with streaming
 // bubbles kept at the end, and followed to its end once per display frame.
+// Which blocks the browser skips is settled in its own rendering frames,
+// which the page's clock does not drive: `rendered` waits for them.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Room, RoomMessage } from '../../../renderer/app/types.js';
 import { closeAll, openPage, type TestPage } from '../harness.js';
@@ -61,6 +63,9 @@ const view = (): Promise<{ stick: boolean; jumpHidden: boolean; fromEnd: number 
 
 const frame = (): Promise<void> => t.clock.runFor(20);
 
+/** Lets the browser draw a few frames of its own, where it settles which blocks it skips. */
+const rendered = (): Promise<void> => t.page.waitForTimeout(150);
+
 describe('opening a long meeting', () => {
   it('paints the newest cards at the end at once, then builds every older one above them in order', async () => {
     const list = messages(1200);
@@ -111,8 +116,9 @@ describe('opening a long meeting', () => {
     }, before.id);
     expect(after.scrolled).toBeGreaterThan(0);
     expect(Math.abs(after.top - before.top)).toBeLessThan(2);
-    // What the reader reads is shown, not left in a sealed block.
-    expect(await t.page.evaluate((id) => [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === id)!.checkVisibility(), before.id)).toBe(true);
+    // What the reader reads is shown, not left in a skipped block.
+    await rendered();
+    expect(await t.page.evaluate((id) => [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === id)!.checkVisibility({ contentVisibilityAuto: true }), before.id)).toBe(true);
     expect(await view()).toMatchObject({ stick: false, jumpHidden: false });
   });
 
@@ -137,21 +143,36 @@ describe('opening a long meeting', () => {
 });
 
 describe('every older message placed at once', () => {
-  it('gives every message its place a frame after opening, and a reader who goes to the top at once reads the first card', async () => {
+  it('gives every message its place a frame after opening, its text a part per frame far ahead of the building, and a reader who then goes to the top reads the first card', async () => {
     // Long enough that the blocks at the top are still far from built when the reader gets there.
     const list = messages(4800);
     await open(list);
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
-    await frame();
-    const placed = await t.page.evaluate(() => {
-      const box = document.getElementById('messages')!;
-      let waiting = 0;
-      for (const b of box.querySelectorAll<HTMLElement>('.msg-block[data-waiting]')) waiting += Number(b.dataset.waiting);
-      return { cards: box.getElementsByClassName('msg').length, waiting, building: window.__m.transcript.transcriptBuilding() };
-    });
-    expect(placed.building).toBe(true);
-    expect(placed.cards).toBeLessThan(list.length);
-    expect(placed.cards + placed.waiting).toBe(list.length);
+    const placed = () =>
+      t.page.evaluate(() => {
+        const box = document.getElementById('messages')!;
+        let waiting = 0;
+        for (const b of box.querySelectorAll<HTMLElement>('.msg-block[data-waiting]')) waiting += Number(b.dataset.waiting);
+        const cards = box.getElementsByClassName('msg').length;
+        return { cards, waiting, text: cards + box.getElementsByClassName('msg-stand-in').length, building: window.__m.transcript.transcriptBuilding() };
+      });
+    const { PLACE_PART, FIRST_CARDS } = await t.page.evaluate(() => ({ PLACE_PART: window.__m.transcript.PLACE_PART, FIRST_CARDS: window.__m.transcript.FIRST_CARDS }));
+    // One display frame of the page's clock.
+    await t.clock.runFor(16);
+    let now = await placed();
+    expect(now.building).toBe(true);
+    expect(now.cards).toBeLessThan(list.length);
+    expect(now.cards + now.waiting).toBe(list.length);
+    let frames = 1;
+    while (now.text < list.length) {
+      await t.clock.runFor(16);
+      frames++;
+      now = await placed();
+      if (frames > 40) throw new Error('The older messages never all had their text.');
+    }
+    expect(frames).toBeLessThanOrEqual(Math.ceil((list.length - FIRST_CARDS) / PLACE_PART) + 1);
+    expect(now.building).toBe(true);
+    expect(now.cards).toBeLessThan(list.length * 0.75);
 
     // Straight to the top while most cards are still to be built: the blocks there are built as they open.
     await t.page.evaluate(() => {
@@ -160,6 +181,7 @@ describe('every older message placed at once', () => {
       box.dispatchEvent(new Event('scroll'));
     });
     await frame();
+    await rendered();
     const top = await t.page.evaluate(() => {
       const box = document.getElementById('messages')!;
       const card = box.querySelector<HTMLElement>('.msg')!;
@@ -368,40 +390,43 @@ describe('blocks of older cards', () => {
     expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
   });
 
-  /** Where each card stands (the newest loose, in an open block, in a sealed one), and what the reader sees. */
-  const kinds = () =>
-    t.page.evaluate(() => {
+  /** Where each card stands (the newest loose, in a shown block, in a skipped one), and what the reader sees. */
+  const kinds = async () => {
+    await rendered();
+    return t.page.evaluate(() => {
       const box = document.getElementById('messages')!;
       const frameRect = box.getBoundingClientRect();
-      const near = (r: DOMRect): boolean => r.bottom > frameRect.top - frameRect.height && r.top < frameRect.bottom + frameRect.height;
+      const inViewRect = (r: DOMRect): boolean => r.bottom > frameRect.top && r.top < frameRect.bottom;
+      // Farther than two view heights from the view.
+      const far = (r: DOMRect): boolean => r.bottom < frameRect.top - 2 * frameRect.height || r.top > frameRect.bottom + 2 * frameRect.height;
       const blocks = [...box.querySelectorAll<HTMLElement>(':scope > .msg-block')];
-      const sealed = (b: HTMLElement): boolean => getComputedStyle(b.firstElementChild!).display === 'none';
-      const kind = (c: Element): string => (c.parentElement === box ? 'loose' : sealed(c.parentElement!.parentElement!) ? 'sealed' : 'open');
-      const inView = [...box.querySelectorAll('.msg')].filter((c) => {
-        const r = c.getBoundingClientRect();
-        return r.bottom > frameRect.top && r.top < frameRect.bottom;
-      });
+      // The block's own box is drawn either way; what it holds is skipped or not.
+      const skipped = (b: HTMLElement): boolean => !b.firstElementChild!.checkVisibility({ contentVisibilityAuto: true });
+      const kind = (c: Element): string => (c.parentElement === box ? 'loose' : skipped(c.parentElement!.parentElement!) ? 'skipped' : 'shown');
+      const inView = [...box.querySelectorAll('.msg')].filter((c) => inViewRect(c.getBoundingClientRect()));
       return {
-        // Blocks within one view height of the view that are sealed, and open blocks beyond that.
-        sealedNear: blocks.filter((b) => sealed(b) && near(b.getBoundingClientRect())).length,
-        openFar: blocks.filter((b) => !sealed(b) && !near(b.getBoundingClientRect())).length,
-        openBlocks: blocks.filter((b) => !sealed(b)).length,
-        // A sealed block keeps the height it was given.
-        sealedHeightsKept: blocks.filter(sealed).every((b) => Math.abs(b.getBoundingClientRect().height - parseFloat(b.style.height)) < 1),
+        skippedInView: blocks.filter((b) => skipped(b) && inViewRect(b.getBoundingClientRect())).length,
+        shownFar: blocks.filter((b) => !skipped(b) && far(b.getBoundingClientRect())).length,
+        shownBlocks: blocks.filter((b) => !skipped(b)).length,
+        skippedBlocks: blocks.filter(skipped).length,
+        // A skipped block keeps a height: the one it last had, or the guess it was given.
+        skippedHaveHeight: blocks.filter(skipped).every((b) => b.getBoundingClientRect().height > 100),
         seen: [...new Set(inView.map(kind))],
-        seenShown: inView.every((c) => c.checkVisibility()),
+        seenShown: inView.every((c) => c.checkVisibility({ contentVisibilityAuto: true })),
       };
     });
+  };
 
-  it.each([600, 2400])('leave only the blocks around the view displayed, in a meeting of %i', async (n) => {
+  it.each([600, 2400])('leave only the blocks around the view drawn, in a meeting of %i', async (n) => {
     await open(messages(n));
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
     await finishBuilding();
     await frame();
     const atEnd = await kinds();
-    expect(atEnd).toMatchObject({ sealedNear: 0, openFar: 0, sealedHeightsKept: true, seen: ['loose'], seenShown: true });
+    expect(atEnd).toMatchObject({ skippedInView: 0, shownFar: 0, skippedHaveHeight: true, seen: ['loose'], seenShown: true });
+    expect(atEnd.skippedBlocks).toBeGreaterThan(0);
 
-    // The reader goes to the top: the blocks there open and the first card is there to read.
+    // The reader goes to the top: the blocks there are drawn and the first card is there to read.
     await t.page.evaluate(() => {
       const box = document.getElementById('messages')!;
       box.scrollTop = 0;
@@ -409,31 +434,30 @@ describe('blocks of older cards', () => {
     });
     await frame();
     const atTop = await kinds();
-    expect(atTop).toMatchObject({ sealedNear: 0, seen: ['open'], seenShown: true, sealedHeightsKept: true });
-    expect(atTop.openFar).toBeLessThanOrEqual(1);
-    expect(atTop.openBlocks).toBeGreaterThan(0);
+    expect(atTop).toMatchObject({ skippedInView: 0, shownFar: 0, seen: ['shown'], seenShown: true, skippedHaveHeight: true });
+    expect(atTop.shownBlocks).toBeGreaterThan(0);
     const first = await t.page.evaluate(() => {
       const card = document.querySelector<HTMLElement>('#messages .msg')!;
       const r = card.getBoundingClientRect();
       const box = document.getElementById('messages')!.getBoundingClientRect();
-      return { text: card.innerText, shown: card.checkVisibility(), inView: r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.height > 0 };
+      return { text: card.innerText, shown: card.checkVisibility({ contentVisibilityAuto: true }), inView: r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.height > 0 };
     });
     expect(first).toEqual({ text: expect.stringContaining('Line 0'), shown: true, inView: true });
 
-    // Back at the end, the blocks at the top are sealed again.
+    // Back at the end, the blocks at the top are skipped again.
     await t.page.locator('#jumpLatest').click();
     await frame();
-    expect(await kinds()).toMatchObject({ sealedNear: 0, openFar: 0, seen: ['loose'], seenShown: true });
+    expect(await kinds()).toMatchObject({ skippedInView: 0, shownFar: 0, seen: ['loose'], seenShown: true });
   });
 
-  it('keep the displayed blocks around the view while replies keep arriving at the end', async () => {
+  it('keep the drawn blocks around the view while replies keep arriving at the end', async () => {
     const list = messages(300);
     await open(list);
     await t.page.evaluate(() => window.__m.transcript.renderMessages());
     await finishBuilding();
     const added = await arrive(300);
     await frame();
-    expect(await kinds()).toMatchObject({ sealedNear: 0, openFar: 0, seen: ['loose'], seenShown: true });
+    expect(await kinds()).toMatchObject({ skippedInView: 0, shownFar: 0, seen: ['loose'], seenShown: true });
     expect(await ids()).toEqual([...list.map((m) => m.id), ...added]);
     expect(await view()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
   });
@@ -474,22 +498,23 @@ describe('a long meeting on the whole page', () => {
     for (let i = 0; i < 100 && (await t.page.locator('#messages .msg').count()) < stored.length; i++) await frame();
   }
 
-  /** Where the card of this id stands: among the newest, in an open block, in a sealed one; or missing. */
-  const placeOf = (id: string): Promise<string> =>
-    t.page.evaluate((want) => {
+  /** Where the card of this id stands: among the newest, in a drawn block, in a skipped one; or missing. */
+  const placeOf = async (id: string): Promise<string> => {
+    await t.page.waitForTimeout(150);
+    return t.page.evaluate((want) => {
       const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === want);
       if (!card) return 'missing';
       if (card.parentElement?.id === 'messages') return 'loose';
-      return getComputedStyle(card.parentElement!).display === 'none' ? 'sealed' : 'open';
+      return card.parentElement!.checkVisibility({ contentVisibilityAuto: true }) ? 'shown' : 'skipped';
     }, id);
+  };
 
-  /** Scrolls the reader to the card of this id: first to its block, which opens around the view, then to the card. */
+  /** Scrolls the reader to the card of this id, twice: the first move may change the heights of the blocks around it. */
   async function goTo(id: string): Promise<void> {
     for (let step = 0; step < 2; step++) {
       await t.page.evaluate((want) => {
         const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === want)!;
-        const shown = card.getClientRects().length > 0;
-        (shown ? card : card.closest('.msg-block')!).scrollIntoView({ block: 'center' });
+        card.scrollIntoView({ block: 'center' });
         document.getElementById('messages')!.dispatchEvent(new Event('scroll'));
       }, id);
       await frame();
@@ -516,8 +541,8 @@ describe('a long meeting on the whole page', () => {
 
   it.each([
     { others: 20, readerThere: false, place: 'loose' },
-    { others: 90, readerThere: true, place: 'open' },
-    { others: 300, readerThere: false, place: 'sealed' },
+    { others: 90, readerThere: true, place: 'shown' },
+    { others: 300, readerThere: false, place: 'skipped' },
   ])('replaces a streaming reply by its final card where it stood, with $others replies after it ($place)', async ({ others, readerThere, place }) => {
     const stored = messages(200);
     await startApp(stored);
@@ -535,7 +560,7 @@ describe('a long meeting on the whole page', () => {
     await goTo('s1');
     const seen = await t.page.evaluate(() => {
       const card = [...document.querySelectorAll<HTMLElement>('#messages .msg')].find((c) => c.dataset.id === 's1')!;
-      return { shown: card.checkVisibility(), text: card.querySelector<HTMLElement>('.msg-text')!.innerText.trim() };
+      return { shown: card.checkVisibility({ contentVisibilityAuto: true }), text: card.querySelector<HTMLElement>('.msg-text')!.innerText.trim() };
     });
     expect(seen).toEqual({ shown: true, text: 'Finished words' });
   });
@@ -582,5 +607,31 @@ describe('a long meeting on the whole page', () => {
     expect(end.widestGap).toBeLessThanOrEqual(15);
     expect(await viewApp()).toEqual({ stick: true, jumpHidden: true, fromEnd: 0 });
     await t.shot('transcript-long-end');
+  });
+});
+
+describe('build slices', () => {
+  it('stop inside a block when its cards take longer than a slice may', async () => {
+    // Heavy cards on the real clock: one block of them takes far longer than a slice's budget.
+    const heavy = (i: number): string => Array.from({ length: 12 }, (_, k) => `Paragraph ${k} of ${i} with **bold**, _italic_, \`code\` and [a link](https://example.com/${i}/${k}).\n\n- one\n- two\n- three`).join('\n\n');
+    const list: RoomMessage[] = Array.from({ length: 400 }, (_, i) => ({ id: `h${i}`, ts: Date.UTC(2025, 0, 6, 9, 0, 0) + i, author: 'ai', name: 'Ada', text: heavy(i) }));
+    t = await openPage({ entry: ENTRY, clock: false });
+    await t.page.evaluate((r) => {
+      window.__m.setup({ room: r, settings: {} });
+      window.__m.transcript.wireScroll();
+      // After each change: how many cards each block still waited for, of how many it holds.
+      const seen: Array<Array<[number, number]>> = [];
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      const note = (): void => {
+        seen.push([...document.querySelectorAll<HTMLElement>('#messages .msg-block')].map((b) => [Number(b.dataset.waiting ?? 0), b.firstElementChild!.childElementCount]));
+      };
+      new MutationObserver(note).observe(document.getElementById('messages')!, { subtree: true, attributes: true, attributeFilter: ['data-waiting'] });
+      window.__m.transcript.renderMessages();
+    }, room(list));
+    await t.page.waitForFunction(() => !window.__m.transcript.transcriptBuilding(), undefined, { timeout: 30_000 });
+    const seen = await t.page.evaluate(() => (window as unknown as { __seen: Array<Array<[number, number]>> }).__seen);
+    // Some block stood partly built after a slice: waiting neither for all its cards nor for none.
+    expect(seen.some((blocks) => blocks.some(([waiting, holds]) => waiting > 0 && waiting < holds))).toBe(true);
+    expect(await ids()).toEqual(list.map((m) => m.id));
   });
 });
