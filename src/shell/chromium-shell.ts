@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { encodeWire, decodeWire, type WireAnswer, type WireRequest } from '../shared/wire.js';
 import { appDataDir, documentsDir, homeDir, tempDir } from './paths.js';
 import { acquireInstanceLock, type InstanceLock } from './instance.js';
-import { Keystore } from './keystore.js';
+import { Keystore, PROMPT_MS as KEYSTORE_PROMPT_MS } from './keystore.js';
 import * as desktop from './desktop.js';
 import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge, pagePathFor, responseHeaders } from './policy.js';
 import { windowScript, type DrawnMenuItem } from './window-script.js';
@@ -145,7 +145,7 @@ export class ChromiumShell implements Shell {
       executablePath: () => this.executablePath ?? findChromium(this.env),
       args: [...BROWSER_ARGS, ...sessionStoreArgs(this.platform), ...this.browserArgs],
       sandbox: !isRoot(),
-      keystoreAvailable: () => this.keys().isEncryptionAvailable(),
+      keystoreAvailable: () => this.keys().encryptionReady(KEYSTORE_PROMPT_MS),
       launcher: opts.sessionLauncher,
       signInHeadless: opts.signInHeadless,
     });
@@ -338,6 +338,10 @@ export class ChromiumShell implements Shell {
 
   isEncryptionAvailable(): boolean {
     return this.keys().isEncryptionAvailable();
+  }
+
+  encryptionReady(limitMs?: number): Promise<boolean> {
+    return this.keys().encryptionReady(limitMs);
   }
 
   encryptString(text: string): Uint8Array {

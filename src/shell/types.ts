@@ -203,7 +203,10 @@ export interface Shell {
   openUri(uri: string): Promise<void>;
 
   // Keystore
+  /** What is known now: false until the keystore has answered, which it is asked in the background. */
   isEncryptionAvailable(): boolean;
+  /** Whether encryption is available, once the keystore answered or the limit (short unless given) passed. */
+  encryptionReady(limitMs?: number): Promise<boolean>;
   encryptString(text: string): Uint8Array;
   decryptString(data: Uint8Array): string;
 

@@ -257,11 +257,14 @@ export async function startWithPickedFiles(paths: string[], prefix: string): Pro
 }
 
 /** A session sealed in the user-data folder by the real keystore, as a signed-in user's next start finds it. */
-export function storeSignedInSession(userData: string, apiBase: string, idp: FakeIdentityService): Account {
+export async function storeSignedInSession(userData: string, apiBase: string, idp: FakeIdentityService): Promise<Account> {
   const env: Record<string, string> = { QUORVANE_API_BASE: apiBase };
+  const keystore = new Keystore({ platform: 'linux', userDataDir: userData });
+  // The key is fetched in the background; this sealing waits for it.
+  await keystore.encryptionReady(10_000);
   const account = new Account({
     userDataDir: userData,
-    keystore: new Keystore({ platform: 'linux', userDataDir: userData }),
+    keystore,
     openExternal: () => {},
     getEnv: (n) => env[n],
     agent: idp.agent,

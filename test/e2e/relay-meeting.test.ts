@@ -40,7 +40,7 @@ beforeAll(async () => {
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: MEMBERS, onboarded: true }));
   // Signed in earlier: the session is sealed by the same keystore the application opens.
-  const before = storeSignedInSession(made.userData, backend.origin, idp);
+  const before = await storeSignedInSession(made.userData, backend.origin, idp);
   expect(before.canPersist()).toBe(true);
   ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp));
 }, 120_000);

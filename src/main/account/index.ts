@@ -18,7 +18,7 @@ import {
   type RequestOptions,
 } from './backend.js';
 import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from './oauth.js';
-import { SessionFile, sameSession, type KeystoreLike, type MakerSession } from './session.js';
+import { KEYSTORE_PROMPT_MS, SessionFile, sameSession, type KeystoreLike, type MakerSession } from './session.js';
 
 export * from './backend.js';
 export * from './oauth.js';
@@ -317,6 +317,7 @@ export class Account {
 
   /** A usable access token, renewed first when it is about to lapse and the identity service is known. */
   async currentAccessToken(): Promise<string> {
+    await this.files.ready();
     let session = this.loadSession();
     if (!session) throw notSignedIn();
     if (this.expiring(session)) {
@@ -381,6 +382,7 @@ export class Account {
   }
 
   async signIn(opts: { useDifferentAccount?: unknown } = {}): Promise<AccountState> {
+    await this.files.ready(KEYSTORE_PROMPT_MS);
     if (!this.canPersist()) throw new Error(CANNOT_PERSIST);
     const config = await this.getConfig({ force: true });
     const issuer = safeIssuer(config.clerkIssuer);
@@ -430,6 +432,7 @@ export class Account {
 
   /** Re-reads the account from the backend; only a refused renewal ends the session. */
   async refresh(): Promise<AccountState> {
+    await this.files.ready();
     const generation = this.generation;
     let session = this.loadSession();
     if (!session) {
