@@ -19,7 +19,7 @@ import { FakeIdentityService } from '../test/fakes/identity.js';
 import { addKordaneStream, tonePcm } from '../test/fakes/kordane-stream.js';
 import { FakeMakerBackend } from '../test/fakes/maker-backend.js';
 import { addRelay } from '../test/fakes/relay.js';
-import { median, percentile } from './common.js';
+import { median, percentile, report } from './common.js';
 import { ensureDisplay } from './display.js';
 
 const REPLIES = Number(process.env['QUORVANE_BENCH_KORDANE_N'] ?? 40);
@@ -103,9 +103,11 @@ export async function run(): Promise<void> {
       await new Promise((r) => setTimeout(r, 150));
     }
     const med = median(latencies);
-    console.log(
-      `  ${REPLIES} replies: msg:final to first audio scheduled median ${med.toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms, ` +
-        `max ${Math.max(...latencies).toFixed(1)} ms (budget ${BUDGET_MS} ms median) — ${med <= BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`,
+    report(
+      `voice, msg:final to first audio scheduled (${REPLIES} replies)`,
+      `median ${med.toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`,
+      `median ≤ ${BUDGET_MS} ms`,
+      med <= BUDGET_MS,
     );
   } finally {
     await ctx?.win?.close();
