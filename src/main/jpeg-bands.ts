@@ -10,7 +10,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import jpeg from 'jpeg-js';
+import type JpegJs from 'jpeg-js';
+import { lazyPackage } from './lazy.js';
 import { sampleEvery } from './jpeg-size.js';
 import { startThread, threadScriptBeside, type ThreadScript } from './thread-script.js';
 
@@ -53,6 +54,7 @@ let reusable: RgbaEncoder | null = null;
  */
 function rgbaEncoder(): RgbaEncoder {
   if (reusable) return reusable;
+  const jpeg = lazyPackage<typeof JpegJs>('jpeg-js')();
   const plain: RgbaEncoder = (image, quality) => jpeg.encode(image, quality).data;
   try {
     const require = createRequire(import.meta.url);
