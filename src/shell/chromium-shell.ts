@@ -14,6 +14,7 @@ import * as desktop from './desktop.js';
 import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge, pagePathFor, responseHeaders } from './policy.js';
 import { windowScript, type DrawnMenuItem } from './window-script.js';
 import { WebSessionHost, type ContextLauncher } from './web-sessions.js';
+import { PipeWindow } from './pipe-window.js';
 import type {
   AppWindow,
   ContextMenuFacts,
@@ -59,7 +60,7 @@ export interface ChromiumShellOptions {
 /** The capture worklet's script, served from the page's own build. */
 export const PAGE_WORKLET_PATH = '/dictation-worklet.js';
 
-function headerList(headers: Record<string, string>): { name: string; value: string }[] {
+export function headerList(headers: Record<string, string>): { name: string; value: string }[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
@@ -123,7 +124,7 @@ export class ChromiumShell implements Shell {
   private readonly activate: Listener[] = [];
   private keystore: Keystore | null = null;
   private quitting = false;
-  private readonly windows = new Set<ChromiumWindow>();
+  private readonly windows = new Set<ChromiumWindow | PipeWindow>();
   private readonly sessions: WebSessionHost;
   private menuTemplate: { role: string }[] | null = null;
   private readonly exitProcess: (code: number) => void;
@@ -245,7 +246,9 @@ export class ChromiumShell implements Shell {
 
   createWindow(opts: WindowOptions): AppWindow {
     const profile = join(this.getPath('userData'), 'shell-profile');
-    const win = new ChromiumWindow({
+    // The window driven over the browser's own pipe needs no driver library; it is switched on by QUORVANE_WINDOW_DRIVER=pipe.
+    const Window = this.env.QUORVANE_WINDOW_DRIVER === 'pipe' ? PipeWindow : ChromiumWindow;
+    const win: ChromiumWindow | PipeWindow = new Window({
       opts,
       profile,
       executablePath: this.executablePath ?? findChromium(this.env),
@@ -389,7 +392,7 @@ export function sessionFolderName(session: string): string {
   return `${safe || 'session'}-${hash}`;
 }
 
-interface ChromiumWindowInit {
+export interface ChromiumWindowInit {
   opts: WindowOptions;
   profile: string;
   executablePath: string;
@@ -407,7 +410,7 @@ let nextWindowId = 1;
  * What the app window shows for the moment before the page is served: the
  * window's background colour. The page itself loads once interception is set.
  */
-function firstPaintUrl(colour: string): string {
+export function firstPaintUrl(colour: string): string {
   return `data:text/html,<meta charset=utf-8><title>Quorvane</title><body style=background:%23${safeColour(colour).slice(1)}></body>`;
 }
 
@@ -439,6 +442,25 @@ function windowThemeEnv(profile: string, colour: string): NodeJS.ProcessEnv {
   return { ...process.env, GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: `${dir}:${process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share'}` };
 }
 
+/** The window browser's own switches, whichever driver starts it. */
+export function windowBrowserArgs(init: ChromiumWindowInit, firstPaint: string): string[] {
+  const { opts } = init;
+  return [
+    ...WINDOW_ARGS,
+    `--app=${firstPaint}`,
+    // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
+    ...(init.sandbox ? [] : ['--no-sandbox', '--test-type']),
+    `--window-size=${opts.width},${opts.height}`,
+    `--default-background-color=${opts.backgroundColor.replace('#', '')}ff`,
+    ...init.extraArgs,
+  ];
+}
+
+/** The window browser's environment: on Linux its theme paints the first moment in the window's colour. */
+export function windowLaunchEnv(init: ChromiumWindowInit): NodeJS.ProcessEnv {
+  return init.platform === 'linux' ? windowThemeEnv(init.profile, init.opts.backgroundColor) : process.env;
+}
+
 const WINDOW_THEME = 'QuorvaneWindow';
 
 export class ChromiumWindow implements AppWindow {
@@ -461,8 +483,7 @@ export class ChromiumWindow implements AppWindow {
   private prefWork: Promise<unknown> = Promise.resolve();
   private readonly prefPageWaiters: ((p: Page) => void)[] = [];
   private spellLanguages: string[] | null = null;
-  private menuBuilder: ((facts: ContextMenuFacts) => ContextMenuItem[]) | null = null;
-  private shownMenu: ContextMenuItem[] = [];
+  private readonly menu: MenuState = { builder: null, shown: [] };
   private readonly pageDir: string;
   private readonly firstPaint: string;
   readonly spellChecker: SpellChecker;
@@ -511,16 +532,8 @@ export class ChromiumWindow implements AppWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      ...(this.init.platform === 'linux' ? { env: windowThemeEnv(profile, opts.backgroundColor) } : {}),
-      args: [
-        ...WINDOW_ARGS,
-        `--app=${this.firstPaint}`,
-        // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
-        ...(this.init.sandbox ? [] : ['--test-type']),
-        `--window-size=${opts.width},${opts.height}`,
-        `--default-background-color=${opts.backgroundColor.replace('#', '')}ff`,
-        ...this.init.extraArgs,
-      ],
+      env: windowLaunchEnv(this.init),
+      args: windowBrowserArgs(this.init, this.firstPaint),
     });
     this.ctx = ctx;
     ctx.on('close', () => {
@@ -600,70 +613,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Serves one message of the shell's own page script. */
-  private async shellOp(text: string): Promise<string> {
-    let msg: { op?: unknown; facts?: unknown; id?: unknown };
-    try {
-      msg = JSON.parse(text) as typeof msg;
-    } catch {
-      return 'null';
-    }
-    switch (msg.op) {
-      case 'contextmenu': {
-        const facts = msg.facts as ContextMenuFacts;
-        let items: ContextMenuItem[] = [];
-        try {
-          items = this.menuBuilder ? this.menuBuilder(facts) : [];
-        } catch (err) {
-          console.error('The context menu could not be built:', err instanceof Error ? err.message : err);
-        }
-        this.shownMenu = items;
-        return JSON.stringify(items.map((item, id): DrawnMenuItem => drawnItem(item, id)));
-      }
-      case 'choose': {
-        const item = typeof msg.id === 'number' ? this.shownMenu[msg.id] : undefined;
-        this.shownMenu = [];
-        if (item) await this.runMenuItem(item);
-        return 'null';
-      }
-      case 'resized':
-        await this.keepMinimumSize();
-        return 'null';
-      default:
-        return 'null';
-    }
-  }
-
-  /** Carries out a chosen item as the browser's own menu would, through its editing commands. */
-  private async runMenuItem(item: ContextMenuItem): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const command = item.role ?? null;
-    if (command) {
-      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
-    } else if (item.action?.kind === 'replaceMisspelling') {
-      await cdp.send('Input.insertText', { text: item.action.word }).catch(() => {});
-    }
-    // Adding a word to the dictionary needs the browser's own menu; no click
-    // here is ever on a misspelled word, so that item is never shown.
-  }
-
-  /** The browser cannot be told a minimum size; a window made smaller is set back to it. */
-  private async keepMinimumSize(): Promise<void> {
-    const cdp = this.cdp;
-    const windowId = this.browserWindowId;
-    if (!cdp || windowId === null) return;
-    const { minWidth, minHeight } = this.init.opts;
-    try {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
-      if (bounds.windowState && bounds.windowState !== 'normal') return;
-      const width = bounds.width ?? minWidth;
-      const height = bounds.height ?? minHeight;
-      if (width >= minWidth && height >= minHeight) return;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) } });
-    } catch {
-      /* the window is going away */
-    }
+  private shellOp(text: string): Promise<string> {
+    return serveShellMessage(text, this.menu, () => {
+      const cdp = this.cdp;
+      return cdp ? (method, params) => cdp.send(method as never, params as never) : null;
+    }, () => this.browserWindowId, this.init.opts);
   }
 
   /**
@@ -731,49 +685,18 @@ export class ChromiumWindow implements AppWindow {
 
   private async serve(route: Route): Promise<void> {
     const req = route.request();
-    const url = req.url();
     let frame;
     try {
       frame = req.frame();
     } catch {
       frame = null;
     }
-    const fromAppPage = !!frame && frame.page() === this.page;
-    const isNavigation = req.isNavigationRequest();
-    if (!fromAppPage) {
-      // A new window's first load: hand the address on, open no window.
-      if (isNavigation && this.openHandler) {
-        try {
-          this.openHandler(url);
-        } catch {
-          /* the handler decides alone */
-        }
-      }
-      return route.abort('blockedbyclient').catch(() => {});
-    }
-    if (!isAppUrl(url)) {
-      // A navigation is cancelled as "aborted", which leaves the current
-      // document in place; any other code would replace the page with an
-      // error page and lose what the user had on screen.
-      return route.abort(isNavigation ? 'aborted' : 'blockedbyclient').catch(() => {});
-    }
-    const { pathname } = new URL(url);
-    if (isNavigation && frame === this.page?.mainFrame() && pathname !== '/') {
-      // The window shows the page and nothing else: a script file or any other
-      // path of the origin opened as a document loads the page again.
-      return route.fulfill({ status: 302, headers: { location: `${APP_ORIGIN}/` }, body: '' }).catch(() => {});
-    }
-    if (pathname === '/favicon.ico') {
-      const icon = this.init.opts.iconPath;
-      if (existsSync(icon)) return route.fulfill({ status: 200, headers: responseHeaders(icon), body: readFileSync(icon) }).catch(() => {});
-      return route.fulfill({ status: 404, body: '' }).catch(() => {});
-    }
-    const rel = pagePathFor(pathname);
-    const file = rel ? resolve(this.pageDir, rel) : null;
-    if (!file || !(file === this.pageDir || file.startsWith(this.pageDir + sep)) || !existsSync(file)) {
-      return route.fulfill({ status: 404, headers: responseHeaders('x.txt'), body: 'Not found' }).catch(() => {});
-    }
-    return route.fulfill({ status: 200, headers: responseHeaders(file), body: readFileSync(file) }).catch(() => {});
+    const answer = answerPageRequest(
+      { url: req.url(), fromAppPage: !!frame && frame.page() === this.page, isNavigation: req.isNavigationRequest(), isMainFrame: !!frame && frame === this.page?.mainFrame() },
+      { pageDir: this.pageDir, iconPath: this.init.opts.iconPath, openHandler: this.openHandler },
+    );
+    if (answer.kind === 'abort') return route.abort(answer.reason).catch(() => {});
+    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => {});
   }
 
   private async applySpellcheck(): Promise<void> {
@@ -863,7 +786,7 @@ export class ChromiumWindow implements AppWindow {
 
   onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
     // The browser's own page menu never shows; the page draws this one.
-    this.menuBuilder = cb;
+    this.menu.builder = cb;
   }
 
   async close(): Promise<void> {
@@ -879,6 +802,136 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
+/** What the window does with one request it intercepted. */
+export type PageRequestAnswer =
+  | { kind: 'abort'; reason: 'blockedbyclient' | 'aborted' }
+  | { kind: 'fulfill'; status: number; headers: Record<string, string>; body: Buffer | string };
+
+/**
+ * The answer to one request of the window's browser: the app's own files at
+ * its origin, and nothing else. `fromAppPage` says whether the request came
+ * from the app's page at all (a new window's first load does not).
+ */
+export function answerPageRequest(
+  req: { url: string; fromAppPage: boolean; isNavigation: boolean; isMainFrame: boolean },
+  where: { pageDir: string; iconPath: string; openHandler: ((url: string) => void) | null },
+): PageRequestAnswer {
+  const { url, isNavigation } = req;
+  if (!req.fromAppPage) {
+    // A new window's first load: hand the address on, open no window.
+    if (isNavigation && where.openHandler) {
+      try {
+        where.openHandler(url);
+      } catch {
+        /* the handler decides alone */
+      }
+    }
+    return { kind: 'abort', reason: 'blockedbyclient' };
+  }
+  // A navigation is cancelled as "aborted", which leaves the current
+  // document in place; any other code would replace the page with an
+  // error page and lose what the user had on screen.
+  if (!isAppUrl(url)) return { kind: 'abort', reason: isNavigation ? 'aborted' : 'blockedbyclient' };
+  const { pathname } = new URL(url);
+  // The window shows the page and nothing else: a script file or any other
+  // path of the origin opened as a document loads the page again.
+  if (isNavigation && req.isMainFrame && pathname !== '/') return { kind: 'fulfill', status: 302, headers: { location: `${APP_ORIGIN}/` }, body: '' };
+  if (pathname === '/favicon.ico') {
+    const icon = where.iconPath;
+    return existsSync(icon) ? { kind: 'fulfill', status: 200, headers: responseHeaders(icon), body: readFileSync(icon) } : { kind: 'fulfill', status: 404, headers: {}, body: '' };
+  }
+  const rel = pagePathFor(pathname);
+  const file = rel ? resolve(where.pageDir, rel) : null;
+  if (!file || !(file === where.pageDir || file.startsWith(where.pageDir + sep)) || !existsSync(file)) {
+    return { kind: 'fulfill', status: 404, headers: responseHeaders('x.txt'), body: 'Not found' };
+  }
+  return { kind: 'fulfill', status: 200, headers: responseHeaders(file), body: readFileSync(file) };
+}
+
+/** A command to the browser's protocol, on the app page's own session. */
+export type CdpSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+/** The page-drawn context menu: who builds it, and the items shown last. */
+export interface MenuState {
+  builder: ((facts: ContextMenuFacts) => ContextMenuItem[]) | null;
+  shown: ContextMenuItem[];
+}
+
+/**
+ * One message of the shell's own page script: a right-click's facts (answers
+ * the items to draw), a chosen item, or a resize to hold at the minimum size.
+ */
+export async function serveShellMessage(
+  text: string,
+  menu: MenuState,
+  sender: () => CdpSend | null,
+  windowId: () => number | null,
+  min: { minWidth: number; minHeight: number },
+): Promise<string> {
+  let msg: { op?: unknown; facts?: unknown; id?: unknown };
+  try {
+    msg = JSON.parse(text) as typeof msg;
+  } catch {
+    return 'null';
+  }
+  switch (msg.op) {
+    case 'contextmenu': {
+      const facts = msg.facts as ContextMenuFacts;
+      let items: ContextMenuItem[] = [];
+      try {
+        items = menu.builder ? menu.builder(facts) : [];
+      } catch (err) {
+        console.error('The context menu could not be built:', err instanceof Error ? err.message : err);
+      }
+      menu.shown = items;
+      return JSON.stringify(items.map((item, id): DrawnMenuItem => drawnItem(item, id)));
+    }
+    case 'choose': {
+      const item = typeof msg.id === 'number' ? menu.shown[msg.id] : undefined;
+      menu.shown = [];
+      const send = sender();
+      if (item && send) await runMenuItem(send, item);
+      return 'null';
+    }
+    case 'resized': {
+      const send = sender();
+      const id = windowId();
+      if (send && id !== null) await keepMinimumSize(send, id, min);
+      return 'null';
+    }
+    default:
+      return 'null';
+  }
+}
+
+/** Carries out a chosen item as the browser's own menu would, through its editing commands. */
+async function runMenuItem(send: CdpSend, item: ContextMenuItem): Promise<void> {
+  const command = item.role ?? null;
+  if (command) {
+    await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
+    await send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
+  } else if (item.action?.kind === 'replaceMisspelling') {
+    await send('Input.insertText', { text: item.action.word }).catch(() => {});
+  }
+  // Adding a word to the dictionary needs the browser's own menu; no click
+  // here is ever on a misspelled word, so that item is never shown.
+}
+
+/** The browser cannot be told a minimum size; a window made smaller is set back to it. */
+async function keepMinimumSize(send: CdpSend, windowId: number, min: { minWidth: number; minHeight: number }): Promise<void> {
+  const { minWidth, minHeight } = min;
+  try {
+    const { bounds } = (await send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const width = bounds.width ?? minWidth;
+    const height = bounds.height ?? minHeight;
+    if (width >= minWidth && height >= minHeight) return;
+    await send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) } });
+  } catch {
+    /* the window is going away */
+  }
+}
+
 const ROLE_LABELS: Record<NonNullable<ContextMenuItem['role']>, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };
 
 function drawnItem(item: ContextMenuItem, id: number): DrawnMenuItem {
@@ -887,11 +940,11 @@ function drawnItem(item: ContextMenuItem, id: number): DrawnMenuItem {
 }
 
 /** The page script as source text. The shim stands in for a helper a bundler may add to named functions. */
-function windowScriptSource(cfg: { origin: string; devTools: boolean }): string {
+export function windowScriptSource(cfg: { origin: string; devTools: boolean }): string {
   return `(() => { const __name = (t) => t; (${windowScript.toString()})(${JSON.stringify(cfg)}); })();`;
 }
 
-function availableDictionaries(profile: string): string[] {
+export function availableDictionaries(profile: string): string[] {
   const dir = join(profile, 'Dictionaries');
   try {
     return readdirSync(dir)
@@ -904,7 +957,7 @@ function availableDictionaries(profile: string): string[] {
 }
 
 /** Merges settings into the browser profile's preferences; read at the browser's next start. */
-function writeProfilePrefs(profile: string, patch: Record<string, Record<string, unknown>>): void {
+export function writeProfilePrefs(profile: string, patch: Record<string, Record<string, unknown>>): void {
   const file = join(profile, 'Default', 'Preferences');
   let prefs: Record<string, Record<string, unknown>> = {};
   try {
