@@ -69,11 +69,11 @@ function captureBrowserLine(root: number): void {
   }
 }
 
-async function appStart(bus: string): Promise<Start> {
+async function appStart(bus: string, driver?: 'pipe'): Promise<Start> {
   const { home, env } = tempHome('qv-bench-');
   const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs')], {
-    env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus, QUORVANE_TRACE_STARTUP: '1' },
+    env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus, QUORVANE_TRACE_STARTUP: '1', ...(driver ? { QUORVANE_WINDOW_DRIVER: driver } : {}) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   try {
@@ -167,13 +167,15 @@ export async function run(): Promise<void> {
   await ensureDisplay();
   const keyringHome = mkdtempSync(join(tmpdir(), 'qv-bench-keyring-'));
   const keyring = await startTestKeyring(keyringHome);
-  const runs = { appKeyring: [] as Start[], bareKeyring: [] as Start[], appNoBus: [] as Start[], bareNoBus: [] as Start[] };
+  const runs = { appKeyring: [] as Start[], bareKeyring: [] as Start[], appNoBus: [] as Start[], bareNoBus: [] as Start[], pipeKeyring: [] as Start[], pipeNoBus: [] as Start[] };
   try {
     for (let i = 0; i < ROUNDS; i++) {
       runs.appKeyring.push(await appStart(keyring.address));
       runs.bareKeyring.push(await bareStart(keyring.address));
+      runs.pipeKeyring.push(await appStart(keyring.address, 'pipe'));
       runs.appNoBus.push(await appStart(NO_BUS));
       runs.bareNoBus.push(await bareStart(NO_BUS));
+      runs.pipeNoBus.push(await appStart(NO_BUS, 'pipe'));
     }
   } finally {
     await keyring.stop();
@@ -184,6 +186,8 @@ export async function run(): Promise<void> {
   for (const [name, app, bare] of [
     ['with a keyring', runs.appKeyring, runs.bareKeyring],
     ['with no session bus', runs.appNoBus, runs.bareNoBus],
+    ['with a keyring, window over the pipe (QUORVANE_WINDOW_DRIVER=pipe, not the default yet)', runs.pipeKeyring, runs.bareKeyring],
+    ['with no session bus, window over the pipe (not the default yet)', runs.pipeNoBus, runs.bareNoBus],
   ] as const) {
     console.log(`    ${name}: application ${fmt(ms(app))}; bare window ${fmt(ms(bare))}`);
     const r = medianRatio(ms(app), ms(bare));
@@ -197,6 +201,11 @@ export async function run(): Promise<void> {
   const pr = medianRatio(pss(runs.appKeyring), pss(runs.bareKeyring));
   report('RSS at rest, application / bare window', `${rr.toFixed(2)}×`, '≤ 1.15×', rr <= 1.15);
   report('PSS at rest, application / bare window', `${pr.toFixed(2)}×`, '≤ 1.25×', pr <= 1.25);
+  console.log(`    window over the pipe (not the default yet): RSS ${fmt(rss(runs.pipeKeyring))}, PSS ${fmt(pss(runs.pipeKeyring))}`);
+  const prr = medianRatio(rss(runs.pipeKeyring), rss(runs.bareKeyring));
+  const ppr = medianRatio(pss(runs.pipeKeyring), pss(runs.bareKeyring));
+  report('RSS at rest, window over the pipe / bare window', `${prr.toFixed(2)}×`, '≤ 1.15×', prr <= 1.15);
+  report('PSS at rest, window over the pipe / bare window', `${ppr.toFixed(2)}×`, '≤ 1.25×', ppr <= 1.25);
 
   const rt = await roundTrips(1000);
   const warm = rt.slice(50);

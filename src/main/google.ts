@@ -339,7 +339,7 @@ export class GmailConnection {
   }
 
   async connect(): Promise<GmailStatus> {
-    await keystoreReady(this.keystore, KEYSTORE_PROMPT_MS);
+    await keystoreReady(this.keystore, KEYSTORE_PROMPT_MS, true);
     if (!this.canPersist()) throw new Error(CANNOT_STORE);
     const client = await this.oauthClient();
     const tokens = await this.oauthFlow(

@@ -343,8 +343,8 @@ export class ChromiumShell implements Shell {
     return this.keys().isEncryptionAvailable();
   }
 
-  encryptionReady(limitMs?: number): Promise<boolean> {
-    return this.keys().encryptionReady(limitMs);
+  encryptionReady(limitMs?: number, mayPrompt?: boolean): Promise<boolean> {
+    return this.keys().encryptionReady(limitMs, mayPrompt);
   }
 
   encryptString(text: string): Uint8Array {
@@ -472,8 +472,15 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private ready: Promise<void>;
   private relaunching = false;
-  private readonly outbox: [string, string][] = [];
-  private flushing = false;
+  private readonly outbox = new PageOutbox(
+    () => this.ready,
+    async (batch) => {
+      const page = this.page;
+      if (!page || this.destroyed) return false;
+      await page.evaluate((b) => (window as unknown as { __quorvaneDeliver?: (x: unknown) => void }).__quorvaneDeliver?.(b), batch).catch(() => {});
+      return true;
+    },
+  );
   private readonly loadListeners: Listener[] = [];
   private openHandler: ((url: string) => void) | null = null;
   private minimized = false;
@@ -733,41 +740,12 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
-    if (!this.cdp || this.browserWindowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } }).catch(() => {});
+    const cdp = this.cdp;
+    if (cdp) await setWindowState((method, params) => cdp.send(method as never, params as never), this.browserWindowId, state);
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    let text: string;
-    try {
-      text = encodeWire(payload);
-    } catch (err) {
-      console.error(`An event on ${channel} could not be sent:`, err instanceof Error ? err.message : err);
-      return;
-    }
-    this.outbox.push([channel, text]);
-    if (!this.flushing) void this.flush();
-  }
-
-  /**
-   * Delivers queued events in order. While one delivery is in flight, later
-   * events gather and go together in the next, so a fast stream costs one
-   * round trip per batch rather than per event.
-   */
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      await this.ready;
-      while (this.outbox.length > 0 && this.page && !this.destroyed) {
-        const batch = this.outbox.splice(0, this.outbox.length);
-        await this.page
-          .evaluate((b) => (window as unknown as { __quorvaneDeliver?: (x: unknown) => void }).__quorvaneDeliver?.(b), batch)
-          .catch(() => {});
-      }
-    } finally {
-      this.flushing = false;
-    }
+    if (!this.destroyed) this.outbox.push(channel, payload);
   }
 
   async evaluate(expression: string): Promise<unknown> {
@@ -930,6 +908,52 @@ async function keepMinimumSize(send: CdpSend, windowId: number, min: { minWidth:
   } catch {
     /* the window is going away */
   }
+}
+
+/**
+ * Events for the page, delivered in order. While one delivery is in flight,
+ * later events gather and go together in the next, so a fast stream costs one
+ * round trip per batch rather than per event. `deliver` answers false once
+ * there is no page to deliver to.
+ */
+export class PageOutbox {
+  private readonly queue: [string, string][] = [];
+  private flushing = false;
+
+  constructor(
+    private readonly ready: () => Promise<void>,
+    private readonly deliver: (batch: [string, string][]) => Promise<boolean>,
+  ) {}
+
+  push(channel: string, payload: unknown): void {
+    let text: string;
+    try {
+      text = encodeWire(payload);
+    } catch (err) {
+      console.error(`An event on ${channel} could not be sent:`, err instanceof Error ? err.message : err);
+      return;
+    }
+    this.queue.push([channel, text]);
+    if (!this.flushing) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      await this.ready();
+      while (this.queue.length > 0) {
+        if (!(await this.deliver(this.queue.splice(0, this.queue.length)))) return;
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+}
+
+/** Sets the browser window's state (restored or minimised) where the window is known. */
+export async function setWindowState(send: CdpSend, windowId: number | null, state: 'normal' | 'minimized'): Promise<void> {
+  if (windowId === null) return;
+  await send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
 }
 
 const ROLE_LABELS: Record<NonNullable<ContextMenuItem['role']>, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };

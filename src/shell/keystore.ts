@@ -52,6 +52,9 @@ const MAC_NOT_FOUND = 44;
 /** A keystore that gave no answer: asked again later, unlike one that answered no. */
 class NoAnswer extends Error {}
 
+/** A keystore that answered and holds no key yet: one is made when something is to be sealed. */
+class KeyToMake extends Error {}
+
 /**
  * The key is fetched in the background, never with this process waiting on
  * the keystore's program: until it is known, encryption reports itself
@@ -67,6 +70,12 @@ export class Keystore {
   private probing: Promise<void> | null = null;
   /** When a keystore that did not answer may be asked again; 0 when it answered. */
   private retryAt = 0;
+  /**
+   * The keystore answered and holds no key: encryption is available, and the
+   * key is made (which may show the keyring's own prompt) only when the user
+   * does something that seals a secret, never at start.
+   */
+  private creatable = false;
 
   constructor(opts: KeystoreOptions) {
     this.platform = opts.platform;
@@ -75,20 +84,24 @@ export class Keystore {
     this.now = opts.now ?? Date.now;
   }
 
-  /** Starts finding the key, unless it is known or being found. */
-  private probe(): Promise<void> {
+  /** Starts finding the key (or making it, with `create`), unless it is known or being found. */
+  private probe(create = false): Promise<void> {
     if (this.probing) return this.probing;
-    if (this.key !== undefined && !(this.key === null && this.retryAt > 0 && this.now() >= this.retryAt)) return Promise.resolve();
+    const due = this.key === undefined || (this.key === null && this.retryAt > 0 && this.now() >= this.retryAt) || (create && this.creatable && !this.key);
+    if (!due) return Promise.resolve();
     this.probing = (async () => {
       let key: Buffer | null = null;
       let retry = false;
+      let later = false;
       try {
-        key = await this.loadOrCreate();
+        key = await this.loadOrCreate(create);
       } catch (err) {
         retry = err instanceof NoAnswer;
+        later = err instanceof KeyToMake;
         key = null;
       }
       this.key = key && key.length === KEY_BYTES ? key : null;
+      this.creatable = later;
       this.retryAt = this.key === null && retry ? this.now() + RETRY_MS : 0;
     })().finally(() => {
       this.probing = null;
@@ -100,18 +113,20 @@ export class Keystore {
    * Whether encryption is available, once the keystore has answered or the
    * short limit has passed (a keystore still answering counts as no for now).
    */
-  async encryptionReady(limitMs = ANSWER_MS): Promise<boolean> {
-    const probing = this.probe();
+  async encryptionReady(limitMs = ANSWER_MS, mayPrompt = false): Promise<boolean> {
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([probing, new Promise<void>((r) => (timer = setTimeout(r, limitMs)))]);
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, limitMs)));
+    await Promise.race([this.probe(), limit]);
+    // Something is about to be sealed: a key the keystore does not hold yet is made now.
+    if (mayPrompt && this.creatable && !this.key) await Promise.race([this.probe(true), limit]);
     clearTimeout(timer);
-    return !!this.key;
+    return !!this.key || this.creatable;
   }
 
   /** What is known now; asks the keystore in the background when it is not known yet. */
   isEncryptionAvailable(): boolean {
     void this.probe();
-    return !!this.key;
+    return !!this.key || this.creatable;
   }
 
   encryptString(text: string): Uint8Array {
@@ -147,14 +162,14 @@ export class Keystore {
     return this.key ?? null;
   }
 
-  private loadOrCreate(): Promise<Buffer | null> {
+  private loadOrCreate(create: boolean): Promise<Buffer | null> {
     switch (this.platform) {
       case 'darwin':
         return this.macKey();
       case 'win32':
         return this.windowsKey();
       default:
-        return this.secretServiceKey();
+        return this.secretServiceKey(create);
     }
   }
 
@@ -167,7 +182,7 @@ export class Keystore {
    * search never prompts, so a service that does not answer it at once is
    * taken as absent (and asked again later).
    */
-  private async secretServiceKey(): Promise<Buffer | null> {
+  private async secretServiceKey(create: boolean): Promise<Buffer | null> {
     // No --unlock: the search lists locked items too, without their secret, and never prompts.
     const search = async (): Promise<string> => {
       try {
@@ -190,6 +205,8 @@ export class Keystore {
       // The keyring may have come unlocked meanwhile (at a second prompt).
       return secretOf(await search());
     }
+    // Writing may show the keyring's prompt (to create one): done only when a secret is to be sealed.
+    if (!create) throw new KeyToMake('no key yet');
     const fresh = randomBytes(KEY_BYTES).toString('base64');
     await this.run('secret-tool', ['store', '--label=Quorvane safe storage', ...ATTRS], fresh, PROMPT_MS);
     // Read it back: a keystore that accepted the write but cannot answer is no keystore.

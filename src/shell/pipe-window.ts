@@ -7,12 +7,13 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, ConnectOverCDPTransport, Page } from 'playwright-core';
-import { encodeWire } from '../shared/wire.js';
 import { launchPipeBrowser, type CdpMessage, type CdpParams, type CdpPipe } from './cdp-pipe.js';
 import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge } from './policy.js';
 import type { AppWindow, ContextMenuFacts, ContextMenuItem, SpellChecker } from './types.js';
 import {
   answerPageRequest,
+  PageOutbox,
+  setWindowState,
   serveShellMessage,
   type CdpSend,
   type ChromiumWindowInit,
@@ -96,8 +97,14 @@ export class PipeWindow implements AppWindow {
   private browserWindowId: number | null = null;
   private destroyed = false;
   private ready: Promise<void>;
-  private readonly outbox: [string, string][] = [];
-  private flushing = false;
+  private readonly outbox = new PageOutbox(
+    () => this.ready,
+    async (batch) => {
+      if (!this.session || this.destroyed) return false;
+      await this.cdpSend('Runtime.evaluate', { expression: `window.__quorvaneDeliver?.(${JSON.stringify(batch)})`, awaitPromise: true }).catch(() => {});
+      return true;
+    },
+  );
   private readonly loadListeners: Listener[] = [];
   private openHandler: ((url: string) => void) | null = null;
   private minimized = false;
@@ -193,8 +200,14 @@ export class PipeWindow implements AppWindow {
       void cdp.send('Page.handleJavaScriptDialog', { accept: false }, sid).catch(() => {});
     });
     cdp.on('Inspector.targetCrashed', (_p, sid) => {
+      if (sid !== this.session) return;
+      console.error('The page crashed; it is loaded again.');
+      // A test driver never speaks to a crashed page again: it is let go, and the next ask connects anew.
+      const driver = this.driver;
+      this.driver = null;
+      void driver?.then((b) => b.close()).catch(() => {});
       // The page is loaded afresh and boots against the same main process.
-      if (sid === this.session) void this.cdpSend('Page.reload', {}).catch(() => {});
+      void this.cdpSend('Page.navigate', { url: `${APP_ORIGIN}/` }).catch(() => {});
     });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
     await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: GRANTED_PERMISSIONS.map((name) => PROTOCOL_PERMISSION[name]) });
@@ -340,36 +353,13 @@ export class PipeWindow implements AppWindow {
     });
   }
 
-  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
-    if (!this.cdp || this.browserWindowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } }).catch(() => {});
+  private setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    const cdp = this.cdp;
+    return cdp ? setWindowState((method, params) => cdp.send(method, params), this.browserWindowId, state) : Promise.resolve();
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    let text: string;
-    try {
-      text = encodeWire(payload);
-    } catch (err) {
-      console.error(`An event on ${channel} could not be sent:`, err instanceof Error ? err.message : err);
-      return;
-    }
-    this.outbox.push([channel, text]);
-    if (!this.flushing) void this.flush();
-  }
-
-  /** Delivers queued events in order; events that gather meanwhile go together in the next delivery. */
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      await this.ready;
-      while (this.outbox.length > 0 && this.session && !this.destroyed) {
-        const batch = this.outbox.splice(0, this.outbox.length);
-        await this.cdpSend('Runtime.evaluate', { expression: `window.__quorvaneDeliver?.(${JSON.stringify(batch)})`, awaitPromise: true }).catch(() => {});
-      }
-    } finally {
-      this.flushing = false;
-    }
+    if (!this.destroyed) this.outbox.push(channel, payload);
   }
 
   async evaluate(expression: string): Promise<unknown> {

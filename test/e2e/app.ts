@@ -261,7 +261,7 @@ export async function storeSignedInSession(userData: string, apiBase: string, id
   const env: Record<string, string> = { QUORVANE_API_BASE: apiBase };
   const keystore = new Keystore({ platform: 'linux', userDataDir: userData });
   // The key is fetched in the background; this sealing waits for it.
-  await keystore.encryptionReady(10_000);
+  await keystore.encryptionReady(10_000, true);
   const account = new Account({
     userDataDir: userData,
     keystore,

@@ -33,7 +33,7 @@ function memorySecretTool(opts: { failStore?: boolean } = {}) {
 /** A keystore once it has asked its OS keystore. */
 async function opened(opts: ConstructorParameters<typeof Keystore>[0]): Promise<Keystore> {
   const ks = new Keystore(opts);
-  await ks.encryptionReady(5000);
+  await ks.encryptionReady(5000, true);
   return ks;
 }
 
@@ -201,6 +201,20 @@ describe('the keystore', () => {
     expect(locked.calls.length).toBe(asked);
   });
 
+  it('makes no key at start on an empty keyring (writing may prompt), only once a secret is to be sealed', async () => {
+    const service = secretService({});
+    const ks = new Keystore({ platform: 'linux', userDataDir: tmpdir(), run: service.run });
+    // The start's question: the keystore is there, and nothing is written to it.
+    expect(await ks.encryptionReady()).toBe(true);
+    expect(ks.isEncryptionAvailable()).toBe(true);
+    expect(service.calls).not.toContain('store');
+    expect(() => ks.encryptString('x')).toThrow('no OS encryption');
+    // A sign-in is about to seal its tokens: now the key is made.
+    expect(await ks.encryptionReady(5000, true)).toBe(true);
+    expect(service.calls.filter((c) => c === 'store')).toHaveLength(1);
+    expect(ks.decryptString(ks.encryptString('sealed'))).toBe('sealed');
+  });
+
   it('answers isEncryptionAvailable at once, false while the keystore is still being asked', async () => {
     let answer!: (s: string) => void;
     const ks = new Keystore({
@@ -228,7 +242,7 @@ describe('the keystore', () => {
     writeFileSync(
       script,
       `import { Keystore } from ${JSON.stringify(join(process.cwd(), 'src/shell/keystore.ts'))};
-const openKs = async (o: ConstructorParameters<typeof Keystore>[0]) => { const k = new Keystore(o); await k.encryptionReady(10000); return k; };
+const openKs = async (o: ConstructorParameters<typeof Keystore>[0]) => { const k = new Keystore(o); await k.encryptionReady(10000, true); return k; };
 const a = (await openKs({ platform: 'linux', userDataDir: ${JSON.stringify(dir)} }));
 const sealed = a.encryptString('hello keyring');
 const b = (await openKs({ platform: 'linux', userDataDir: ${JSON.stringify(dir)} }));
@@ -248,7 +262,7 @@ console.log(JSON.stringify({ available: a.isEncryptionAvailable(), back: b.decry
     writeFileSync(
       script,
       `import { Keystore } from ${JSON.stringify(join(process.cwd(), 'src/shell/keystore.ts'))};
-const openKs = async (o: ConstructorParameters<typeof Keystore>[0]) => { const k = new Keystore(o); await k.encryptionReady(10000); return k; };
+const openKs = async (o: ConstructorParameters<typeof Keystore>[0]) => { const k = new Keystore(o); await k.encryptionReady(10000, true); return k; };
 const k = (await openKs({ platform: 'linux', userDataDir: ${JSON.stringify(dir)} }));
 let threw = ''; try { k.encryptString('x'); } catch (e) { threw = (e as Error).message; }
 console.log(JSON.stringify({ available: k.isEncryptionAvailable(), threw }));`,
@@ -328,7 +342,7 @@ console.log(JSON.stringify({ available: k.isEncryptionAvailable(), threw }));`,
       script,
       `import { execFileSync } from 'node:child_process';
 import { Keystore } from ${JSON.stringify(join(process.cwd(), 'src/shell/keystore.ts'))};
-const openKs = async (o: ConstructorParameters<typeof Keystore>[0]) => { const k = new Keystore(o); await k.encryptionReady(10000); return k; };
+const openKs = async (o: ConstructorParameters<typeof Keystore>[0]) => { const k = new Keystore(o); await k.encryptionReady(10000, true); return k; };
 const sh = (c: string) => execFileSync('bash', ['-c', c], { stdio: ['ignore', 'ignore', 'ignore'] });
 const sealed = (await openKs({ platform: 'linux', userDataDir: ${JSON.stringify(dir)} })).encryptString('sealed before the lock');
 execFileSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', 'org.freedesktop.Secret.Service.Lock', "[objectpath '/org/freedesktop/secrets/collection/login']"], { stdio: 'ignore' });

@@ -382,7 +382,7 @@ export class Account {
   }
 
   async signIn(opts: { useDifferentAccount?: unknown } = {}): Promise<AccountState> {
-    await this.files.ready(KEYSTORE_PROMPT_MS);
+    await this.files.ready(KEYSTORE_PROMPT_MS, true);
     if (!this.canPersist()) throw new Error(CANNOT_PERSIST);
     const config = await this.getConfig({ force: true });
     const issuer = safeIssuer(config.clerkIssuer);

@@ -21,7 +21,7 @@ export interface MakerSession {
 export interface KeystoreLike {
   isEncryptionAvailable(): boolean;
   /** Resolves once the keystore answered, or the limit (short unless given) passed. */
-  encryptionReady?(limitMs?: number): Promise<boolean>;
+  encryptionReady?(limitMs?: number, mayPrompt?: boolean): Promise<boolean>;
   encryptString(text: string): Uint8Array;
   decryptString(data: Uint8Array): string;
 }
@@ -32,9 +32,9 @@ export interface KeystoreLike {
  * prompt the keystore may show.
  */
 export const KEYSTORE_PROMPT_MS = 30_000;
-export async function keystoreReady(keystore: KeystoreLike, limitMs?: number): Promise<void> {
+export async function keystoreReady(keystore: KeystoreLike, limitMs?: number, mayPrompt = false): Promise<void> {
   try {
-    await keystore.encryptionReady?.(limitMs);
+    await keystore.encryptionReady?.(limitMs, mayPrompt);
   } catch {
     /* counted as no keystore */
   }
@@ -93,8 +93,8 @@ export class SessionFile {
   }
 
   /** Waits (briefly) for the keystore's first answer, so a start reads a stored session. */
-  ready(limitMs?: number): Promise<void> {
-    return keystoreReady(this.keystore, limitMs);
+  ready(limitMs?: number, mayPrompt = false): Promise<void> {
+    return keystoreReady(this.keystore, limitMs, mayPrompt);
   }
 
   load(): MakerSession | null {

@@ -325,7 +325,7 @@ export class Siwc {
   }
 
   async connect(): Promise<SiwcStatus> {
-    await keystoreReady(this.keystore, KEYSTORE_PROMPT_MS);
+    await keystoreReady(this.keystore, KEYSTORE_PROMPT_MS, true);
     if (!this.canPersist()) throw new Error(CANNOT_ENCRYPT);
     const savedClient = this.readPlain(CLIENT_FILE);
     const nonce = randomBytes(16).toString('base64url');
