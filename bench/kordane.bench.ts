@@ -6,14 +6,12 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Account } from '../src/main/account/index.js';
 import type { AppContext } from '../src/main/app-context.js';
 import { startApp } from '../src/main/startup.js';
 import { constructServices } from '../src/main/wiring.js';
 import { ChromiumShell, type ChromiumWindow } from '../src/shell/chromium-shell.js';
 import { systemRunner } from '../src/shell/desktop.js';
-import { Keystore } from '../src/shell/keystore.js';
-import { DEMO_MEMBERS, ROOT, browsersGone, tempHome, waitForBoot } from '../test/e2e/app.js';
+import { DEMO_MEMBERS, ROOT, browsersGone, storeSignedInSession, tempHome, waitForBoot } from '../test/e2e/app.js';
 import { startTestKeyring } from '../test/e2e/keyring.js';
 import { FakeIdentityService } from '../test/fakes/identity.js';
 import { addKordaneStream, tonePcm } from '../test/fakes/kordane-stream.js';
@@ -48,8 +46,8 @@ export async function run(): Promise<void> {
   try {
     mkdirSync(made.userData, { recursive: true });
     writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: DEMO_MEMBERS, onboarded: true, leaderSeatId: 'demo-chair' }));
-    const env: Record<string, string> = { QUORVANE_API_BASE: backend.origin };
-    new Account({ userDataDir: made.userData, keystore: new Keystore({ platform: 'linux', userDataDir: made.userData }), openExternal: () => {}, getEnv: (n) => env[n], agent: idp.agent }).storeTokens(idp.mint());
+    // Signed in earlier: the session sealed by the same keystore the application opens.
+    await storeSignedInSession(made.userData, backend.origin, idp);
     const shell = new ChromiumShell({
       argv: [],
       appDir: ROOT,

@@ -110,6 +110,11 @@ export class PipeWindow implements AppWindow {
   private minimized = false;
   private spellEnabled: boolean;
   private spellLanguages: string[] | null = null;
+  /** What the running browser's own spell-check preference holds. */
+  private browserSpell: boolean | null = null;
+  private prefWork: Promise<unknown> = Promise.resolve();
+  /** The settings page this window is opening itself (one at a time), waiting for its session. */
+  private prefPage: ((sessionId: string, targetId: string) => void) | null = null;
   private readonly menu: MenuState = { builder: null, shown: [] };
   private readonly pageDir: string;
   private readonly firstPaint: string;
@@ -127,6 +132,8 @@ export class PipeWindow implements AppWindow {
       setEnabled: (enabled) => {
         this.spellEnabled = enabled;
         void this.applySpellcheck();
+        // Before the browser runs, its preferences file carries the switch.
+        void this.ready.then(() => this.applyBrowserSpell());
       },
     };
     // Started on the next turn, once the caller has set the spell checker up: the browser reads its preferences at start.
@@ -144,8 +151,9 @@ export class PipeWindow implements AppWindow {
   };
 
   private async start(): Promise<void> {
-    const { opts, profile } = this.init;
+    const { profile } = this.init;
     mkdirSync(profile, { recursive: true });
+    this.browserSpell = this.spellEnabled;
     writeProfilePrefs(profile, {
       browser: { enable_spellchecking: this.spellEnabled },
       ...(this.spellLanguages ? { spellcheck: { dictionaries: this.spellLanguages, use_spelling_service: false } } : {}),
@@ -230,6 +238,13 @@ export class PipeWindow implements AppWindow {
       await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
       return;
     }
+    const prefPage = this.prefPage;
+    if (prefPage && this.session !== null && info.url === 'about:blank') {
+      this.prefPage = null;
+      await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      prefPage(sessionId, info.targetId);
+      return;
+    }
     if (this.session === null) {
       this.session = sessionId;
       this.targetId = info.targetId;
@@ -309,6 +324,63 @@ export class PipeWindow implements AppWindow {
     else if (msg.name === 'shell') answer = fromMain ? await serveShellMessage(text, this.menu, () => this.cdpSend, () => this.browserWindowId, this.init.opts) : 'null';
     else return;
     await this.cdpSend('Runtime.evaluate', { expression: `globalThis.__quorvaneAnswer(${msg.id}, ${JSON.stringify(answer)})`, contextId }).catch(() => {});
+  }
+
+  /**
+   * Brings the running browser's spell-check preference in line with the
+   * setting. A preference can only be changed from the browser's own settings
+   * page, so one is opened off-screen in the background for the moment it takes.
+   */
+  private applyBrowserSpell(): Promise<unknown> {
+    this.prefWork = this.prefWork.then(async () => {
+      const want = this.spellEnabled;
+      if (this.browserSpell === want || this.destroyed || !this.cdp) return;
+      const ok = await this.setBrowserPref('browser.enable_spellchecking', want).catch(() => false);
+      if (ok) this.browserSpell = want;
+      else console.warn('spellcheck switch skipped: the browser did not take the preference');
+    });
+    return this.prefWork;
+  }
+
+  private async setBrowserPref(name: string, value: unknown): Promise<boolean> {
+    const cdp = this.cdp;
+    if (!cdp) return false;
+    // Its session is taken as it attaches, which may come before the answer below.
+    const attached = new Promise<{ sessionId: string; targetId: string } | null>((done) => {
+      this.prefPage = (sessionId, targetId) => done({ sessionId, targetId });
+      setTimeout(() => done(null), 5000).unref();
+    });
+    const created = await cdp
+      .send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, left: -10000, top: -10000, width: 400, height: 300 })
+      .catch(() => null);
+    const target = await attached;
+    this.prefPage = null;
+    const targetId = target?.targetId ?? created?.targetId;
+    try {
+      if (!target) return false;
+      const { sessionId } = target;
+      await cdp.send('Page.navigate', { url: 'chrome://settings/languages' }, sessionId);
+      const script = `new Promise((resolve) => {
+        const end = Date.now() + 5000;
+        const tick = () => {
+          const p = globalThis.chrome?.settingsPrivate;
+          if (p && typeof p.setPref === 'function') return p.setPref(${JSON.stringify(name)}, ${JSON.stringify(value)}, '', (ok) => resolve(ok === true));
+          if (Date.now() > end) return resolve(false);
+          setTimeout(tick, 50);
+        };
+        tick();
+      })`;
+      for (let i = 0; i < 20; i++) {
+        const r = (await cdp.send('Runtime.evaluate', { expression: script, awaitPromise: true, returnByValue: true }, sessionId).catch(() => null)) as { result?: { value?: unknown } } | null;
+        if (r?.result?.value === true) return true;
+        if (r?.result?.value === false) return false;
+        // The settings page was still loading (its document went away under the script): asked again.
+        await new Promise((res) => setTimeout(res, 100));
+      }
+      return false;
+    } finally {
+      if (targetId) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
   }
 
   private async applySpellcheck(): Promise<void> {
