@@ -484,12 +484,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly loadListeners: Listener[] = [];
   private openHandler: ((url: string) => void) | null = null;
   private minimized = false;
-  private spellEnabled: boolean;
-  /** What the running browser's own spell-check preference holds. */
-  private browserSpell: boolean | null = null;
-  private prefWork: Promise<unknown> = Promise.resolve();
+  private readonly spell: WindowSpell;
   private readonly prefPageWaiters: ((p: Page) => void)[] = [];
-  private spellLanguages: string[] | null = null;
   private readonly menu: MenuState = { builder: null, shown: [] };
   private readonly pageDir: string;
   private readonly firstPaint: string;
@@ -498,21 +494,13 @@ export class ChromiumWindow implements AppWindow {
   constructor(private readonly init: ChromiumWindowInit) {
     this.pageDir = resolve(init.opts.pageDir);
     this.firstPaint = firstPaintUrl(init.opts.backgroundColor);
-    this.spellEnabled = init.opts.spellcheck;
-    this.spellChecker = {
-      availableLanguages: () => availableDictionaries(init.profile),
-      // The browser reads its languages at start; the window is set up
-      // before the browser is launched, so these land in time.
-      setLanguages: (langs) => {
-        this.spellLanguages = [...langs];
-      },
-      setEnabled: (enabled) => {
-        this.spellEnabled = enabled;
-        void this.applySpellcheck();
-        // Before the browser runs, its preferences file carries the switch.
-        void this.ready.then(() => this.applyBrowserSpell());
-      },
-    };
+    this.spell = new WindowSpell(init.opts.spellcheck, init.profile, {
+      applyToPage: () => void this.applySpellcheck(),
+      ready: () => this.ready,
+      live: () => !this.destroyed && !!this.cdp,
+      setBrowserPref: (name, value) => this.setBrowserPref(name, value),
+    });
+    this.spellChecker = this.spell.checker;
     this.ready = this.start().catch((err: unknown) => {
       console.error('The window could not be opened:', err instanceof Error ? err.message : err);
       this.markClosed();
@@ -523,11 +511,7 @@ export class ChromiumWindow implements AppWindow {
     const { chromium } = await import('playwright-core');
     const { opts, profile } = this.init;
     mkdirSync(profile, { recursive: true });
-    this.browserSpell = this.spellEnabled;
-    writeProfilePrefs(profile, {
-      browser: { enable_spellchecking: this.spellEnabled },
-      ...(this.spellLanguages ? { spellcheck: { dictionaries: this.spellLanguages, use_spelling_service: false } } : {}),
-    });
+    this.spell.writeProfile(profile);
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: this.init.executablePath,
       headless: false,
@@ -627,22 +611,6 @@ export class ChromiumWindow implements AppWindow {
     }, () => this.browserWindowId, this.init.opts);
   }
 
-  /**
-   * Brings the running browser's spell-check preference in line with the
-   * setting. A preference can only be changed from the browser's own settings
-   * page, so one is opened off-screen in the background for the moment it takes.
-   */
-  private applyBrowserSpell(): Promise<unknown> {
-    this.prefWork = this.prefWork.then(async () => {
-      const want = this.spellEnabled;
-      if (this.browserSpell === want || this.destroyed || !this.cdp) return;
-      const ok = await this.setBrowserPref('browser.enable_spellchecking', want).catch(() => false);
-      if (ok) this.browserSpell = want;
-      else console.warn('spellcheck switch skipped: the browser did not take the preference');
-    });
-    return this.prefWork;
-  }
-
   private async setBrowserPref(name: string, value: unknown): Promise<boolean> {
     const cdp = this.cdp;
     if (!cdp) return false;
@@ -709,7 +677,7 @@ export class ChromiumWindow implements AppWindow {
   private async applySpellcheck(): Promise<void> {
     const page = this.page;
     if (!page) return;
-    await page.evaluate((on) => document.documentElement && (document.documentElement.spellcheck = on), this.spellEnabled).catch(() => {});
+    await page.evaluate((on) => document.documentElement && (document.documentElement.spellcheck = on), this.spell.enabled).catch(() => {});
   }
 
   private markClosed(): void {
@@ -954,6 +922,63 @@ export class PageOutbox {
 export async function setWindowState(send: CdpSend, windowId: number | null, state: 'normal' | 'minimized'): Promise<void> {
   if (windowId === null) return;
   await send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
+}
+
+/**
+ * The window's spell checking, whichever driver runs it: the setting, the
+ * languages the browser reads at its start, and the running browser's own
+ * preference, which only its settings page can change (`setBrowserPref`).
+ */
+export class WindowSpell {
+  enabled: boolean;
+  private languages: string[] | null = null;
+  /** What the running browser's own preference holds. */
+  private browser: boolean | null = null;
+  private work: Promise<unknown> = Promise.resolve();
+  readonly checker: SpellChecker;
+
+  constructor(
+    enabled: boolean,
+    profile: string,
+    private readonly hooks: { applyToPage(): void; ready(): Promise<void>; live(): boolean; setBrowserPref(name: string, value: unknown): Promise<boolean> },
+  ) {
+    this.enabled = enabled;
+    this.checker = {
+      availableLanguages: () => availableDictionaries(profile),
+      // The browser reads its languages at start; the window is set up
+      // before the browser is launched, so these land in time.
+      setLanguages: (langs) => {
+        this.languages = [...langs];
+      },
+      setEnabled: (on) => {
+        this.enabled = on;
+        hooks.applyToPage();
+        // Before the browser runs, its preferences file carries the switch.
+        void hooks.ready().then(() => this.applyToBrowser());
+      },
+    };
+  }
+
+  /** Just before the browser starts: the switch and the languages go into its preferences. */
+  writeProfile(profile: string): void {
+    this.browser = this.enabled;
+    writeProfilePrefs(profile, {
+      browser: { enable_spellchecking: this.enabled },
+      ...(this.languages ? { spellcheck: { dictionaries: this.languages, use_spelling_service: false } } : {}),
+    });
+  }
+
+  /** Brings the running browser's own preference in line with the setting. */
+  private applyToBrowser(): Promise<unknown> {
+    this.work = this.work.then(async () => {
+      const want = this.enabled;
+      if (this.browser === want || !this.hooks.live()) return;
+      const ok = await this.hooks.setBrowserPref('browser.enable_spellchecking', want).catch(() => false);
+      if (ok) this.browser = want;
+      else console.warn('spellcheck switch skipped: the browser did not take the preference');
+    });
+    return this.work;
+  }
 }
 
 const ROLE_LABELS: Record<NonNullable<ContextMenuItem['role']>, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };

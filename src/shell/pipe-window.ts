@@ -22,8 +22,7 @@ import {
   windowBrowserArgs,
   windowLaunchEnv,
   windowScriptSource,
-  writeProfilePrefs,
-  availableDictionaries,
+  WindowSpell,
   headerList,
 } from './chromium-shell.js';
 
@@ -108,11 +107,7 @@ export class PipeWindow implements AppWindow {
   private readonly loadListeners: Listener[] = [];
   private openHandler: ((url: string) => void) | null = null;
   private minimized = false;
-  private spellEnabled: boolean;
-  private spellLanguages: string[] | null = null;
-  /** What the running browser's own spell-check preference holds. */
-  private browserSpell: boolean | null = null;
-  private prefWork: Promise<unknown> = Promise.resolve();
+  private readonly spell: WindowSpell;
   /** The settings page this window is opening itself (one at a time), waiting for its session. */
   private prefPage: ((sessionId: string, targetId: string) => void) | null = null;
   private readonly menu: MenuState = { builder: null, shown: [] };
@@ -123,19 +118,13 @@ export class PipeWindow implements AppWindow {
   constructor(private readonly init: ChromiumWindowInit) {
     this.pageDir = resolve(init.opts.pageDir);
     this.firstPaint = firstPaintUrl(init.opts.backgroundColor);
-    this.spellEnabled = init.opts.spellcheck;
-    this.spellChecker = {
-      availableLanguages: () => availableDictionaries(init.profile),
-      setLanguages: (langs) => {
-        this.spellLanguages = [...langs];
-      },
-      setEnabled: (enabled) => {
-        this.spellEnabled = enabled;
-        void this.applySpellcheck();
-        // Before the browser runs, its preferences file carries the switch.
-        void this.ready.then(() => this.applyBrowserSpell());
-      },
-    };
+    this.spell = new WindowSpell(init.opts.spellcheck, init.profile, {
+      applyToPage: () => void this.applySpellcheck(),
+      ready: () => this.ready,
+      live: () => !this.destroyed && !!this.cdp,
+      setBrowserPref: (name, value) => this.setBrowserPref(name, value),
+    });
+    this.spellChecker = this.spell.checker;
     // Started on the next turn, once the caller has set the spell checker up: the browser reads its preferences at start.
     this.ready = Promise.resolve()
       .then(() => this.start())
@@ -153,11 +142,7 @@ export class PipeWindow implements AppWindow {
   private async start(): Promise<void> {
     const { profile } = this.init;
     mkdirSync(profile, { recursive: true });
-    this.browserSpell = this.spellEnabled;
-    writeProfilePrefs(profile, {
-      browser: { enable_spellchecking: this.spellEnabled },
-      ...(this.spellLanguages ? { spellcheck: { dictionaries: this.spellLanguages, use_spelling_service: false } } : {}),
-    });
+    this.spell.writeProfile(profile);
     const { child, cdp } = launchPipeBrowser(this.init.executablePath, [...WINDOW_PARITY_ARGS, ...windowBrowserArgs(this.init, this.firstPaint), `--user-data-dir=${profile}`, `--lang=${this.init.locale}`], windowLaunchEnv(this.init));
     this.child = child;
     this.cdp = cdp;
@@ -326,22 +311,6 @@ export class PipeWindow implements AppWindow {
     await this.cdpSend('Runtime.evaluate', { expression: `globalThis.__quorvaneAnswer(${msg.id}, ${JSON.stringify(answer)})`, contextId }).catch(() => {});
   }
 
-  /**
-   * Brings the running browser's spell-check preference in line with the
-   * setting. A preference can only be changed from the browser's own settings
-   * page, so one is opened off-screen in the background for the moment it takes.
-   */
-  private applyBrowserSpell(): Promise<unknown> {
-    this.prefWork = this.prefWork.then(async () => {
-      const want = this.spellEnabled;
-      if (this.browserSpell === want || this.destroyed || !this.cdp) return;
-      const ok = await this.setBrowserPref('browser.enable_spellchecking', want).catch(() => false);
-      if (ok) this.browserSpell = want;
-      else console.warn('spellcheck switch skipped: the browser did not take the preference');
-    });
-    return this.prefWork;
-  }
-
   private async setBrowserPref(name: string, value: unknown): Promise<boolean> {
     const cdp = this.cdp;
     if (!cdp) return false;
@@ -385,7 +354,7 @@ export class PipeWindow implements AppWindow {
 
   private async applySpellcheck(): Promise<void> {
     if (!this.session) return;
-    await this.cdpSend('Runtime.evaluate', { expression: `document.documentElement && (document.documentElement.spellcheck = ${this.spellEnabled ? 'true' : 'false'})` }).catch(() => {});
+    await this.cdpSend('Runtime.evaluate', { expression: `document.documentElement && (document.documentElement.spellcheck = ${this.spell.enabled ? 'true' : 'false'})` }).catch(() => {});
   }
 
   private markClosed(): void {
