@@ -14,13 +14,14 @@ import { Store } from '../src/main/store.js';
 import type { ChatReply, ChatRequest } from '../src/shared/chat.js';
 import type { Connection } from '../src/shared/connection.js';
 import type { RoomMessage } from '../src/shared/types.js';
-import { fillerText, floorSave, median, percentile, timeRoomSaves } from './common.js';
+import { fillerText, floorSave, median, percentile, report, timeRoomSaves } from './common.js';
 
 const MESSAGES = 1000;
 const STEPS_PER_TURN = 30;
 const TURNS = 12;
 const WARMUP_TURNS = 2;
-const TARGET_MS = 2;
+/** A step's own work (the save taken out) is a fraction of a millisecond; the goal leaves room for a slower machine, not for a regression. */
+const TARGET_MS = 0.25;
 
 const member: Connection = { id: 'conn_r', providerId: 'claude', name: 'Claude', model: 'claude-opus-4-6', reasoningEffort: 'high', auth: 'skarvel' };
 
@@ -123,7 +124,7 @@ export async function run(): Promise<void> {
 
     const own = median(ownMs);
     console.log(`relay member turns of ${STEPS_PER_TURN} tool steps, transport and tools answering at once, meeting of ${MESSAGES.toLocaleString('en')} messages, ${TURNS} turns`);
-    console.log(`  per step, the save taken out  median ${own.toFixed(3)} ms, p95 ${percentile(ownMs, 95).toFixed(3)} ms  (target: ${TARGET_MS} ms or less — ${own <= TARGET_MS ? 'met' : 'NOT met'}; ${ownMs.length} steps)`);
+    report('agent loop, per step with the save taken out', `median ${own.toFixed(3)} ms, p95 ${percentile(ownMs, 95).toFixed(3)} ms (${ownMs.length} steps)`, `≤ ${TARGET_MS} ms`, own <= TARGET_MS);
     console.log(`  per step, all in              median ${median(stepMs).toFixed(3)} ms`);
     console.log(`  one save of the meeting       median ${median(saveMs).toFixed(2)} ms  (this machine's floor for it: ${median(floors).toFixed(2)} ms; ${saveMs.length} saves)`);
     console.log(`  events serialised             ${(bytes / 1e6).toFixed(1)} MB`);

@@ -14,6 +14,7 @@ import { registerIpc } from '../src/main/ipc.js';
 import { REQUEST_CHANNELS } from '../src/shared/channels.js';
 import { FakeShell } from '../src/shell/fake-shell.js';
 import { chromiumPath } from '../test/renderer/harness.js';
+import { report } from './common.js';
 
 const CLIP_S = Number(process.env['QUORVANE_BENCH_CLIP_S'] ?? 115);
 const SPEECH =
@@ -78,9 +79,12 @@ export async function run(): Promise<void> {
       }
       const kbps = (clip.bytes * 8) / CLIP_S / 1000;
       const magic = clip.magic.map((b) => b.toString(16).padStart(2, '0')).join(' ');
-      console.log(
-        `  ${CLIP_S} s of speech: ${clip.bytes} bytes of WebM (magic ${magic}, ${kbps.toFixed(1)} kbps), ` +
-          `${clip.base64.length} base64 characters against the ${limit} limit (${((clip.base64.length / limit) * 100).toFixed(0)}%) — ${verdict}`,
+      console.log(`  ${CLIP_S} s of speech: ${clip.bytes} bytes of WebM (magic ${magic}, ${kbps.toFixed(1)} kbps), ${verdict}`);
+      report(
+        `longest dictation clip through the transcribe guard`,
+        `${clip.base64.length} base64 characters, ${((clip.base64.length / limit) * 100).toFixed(0)}% of the ${limit} limit`,
+        'passes the guard whole',
+        verdict === 'passed the guard',
       );
     } finally {
       await browser.close();

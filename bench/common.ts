@@ -52,3 +52,20 @@ export function timeRoomSaves(store: Pick<Store, 'saveRoom'>, onSave: (ms: numbe
     return out;
   };
 }
+
+/** Every figure's verdict so far, for the summary at the end of a run. */
+export const verdicts: { label: string; met: boolean }[] = [];
+
+/**
+ * Prints one figure with its goal and a verdict, and keeps the verdict for
+ * the summary. `figure` is the measured value as shown; `met` whether the goal holds.
+ */
+export function report(label: string, figure: string, goal: string, met: boolean): void {
+  verdicts.push({ label, met });
+  console.log(`  ${label}: ${figure}   (goal ${goal}) — ${met ? 'met' : 'NOT MET'}`);
+}
+
+/** The median of the pairwise ratios a[i] / b[i]. */
+export function medianRatio(a: readonly number[], b: readonly number[]): number {
+  return median(a.map((x, i) => x / b[i]!));
+}

@@ -16,7 +16,7 @@ import { FakeIdentityService } from '../test/fakes/identity.js';
 import { memoryKeystore } from '../test/fakes/keystore.js';
 import { FakeMakerBackend } from '../test/fakes/maker-backend.js';
 import { addRelay } from '../test/fakes/relay.js';
-import { median, percentile } from './common.js';
+import { median, percentile, report } from './common.js';
 
 const SECONDS = Number(process.env['QUORVANE_BENCH_DICTATION_S'] ?? 60);
 const FRAMES = SECONDS * 10;
@@ -75,9 +75,11 @@ export async function run(): Promise<void> {
     });
     const lost = FRAMES - seen.size;
     const p95 = percentile(latencies, 95);
-    console.log(
-      `  ${FRAMES} frames over ${SECONDS} s: median ${median(latencies).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (budget ${BUDGET_MS} ms), ` +
-        `max ${Math.max(...latencies).toFixed(2)} ms; lost ${lost}, refused ${refused} — ${p95 <= BUDGET_MS && lost === 0 && refused === 0 ? 'within budget' : 'OVER BUDGET'}`,
+    report(
+      `dictation frames, ${FRAMES} over ${SECONDS} s`,
+      `median ${median(latencies).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${Math.max(...latencies).toFixed(2)} ms; lost ${lost}, refused ${refused}`,
+      `p95 ≤ ${BUDGET_MS} ms, none lost or refused`,
+      p95 <= BUDGET_MS && lost === 0 && refused === 0,
     );
   } finally {
     stream.close();

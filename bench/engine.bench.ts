@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { chat, type DemoChatRequest } from '../src/main/demo.js';
 import { Orchestrator } from '../src/main/orchestrator/index.js';
 import { Store } from '../src/main/store.js';
-import { fillerText, floorSave, median, timeRoomSaves } from './common.js';
+import { fillerText, floorSave, median, report, timeRoomSaves } from './common.js';
 import type { Connection } from '../src/shared/connection.js';
 import type { Room, RoomMessage } from '../src/shared/types.js';
 
@@ -124,8 +124,8 @@ export async function run(): Promise<void> {
     const turn = median(turnMs);
     const save = median(saveMs);
     console.log(`round of ${members.length} demo members, delays 0, meeting of ${MESSAGES.toLocaleString('en')} messages, ${ROUNDS} rounds`);
-    console.log(`  per streamed delta     median ${delta.toFixed(3)} ms  (target: under 0.2 ms; ${deltaMs.length} deltas)`);
-    console.log(`  per committed message  median ${turn.toFixed(2)} ms  (target: under 10 ms, the save included; ${turnMs.length} turns)`);
+    report('engine, per streamed delta', `median ${delta.toFixed(3)} ms (${deltaMs.length} deltas)`, '< 0.2 ms', delta < 0.2);
+    report('engine, per committed message, the save included', `median ${turn.toFixed(2)} ms (${turnMs.length} turns)`, '< 10 ms', turn < 10);
     console.log(`    of which the save    median ${save.toFixed(2)} ms  (this machine's floor for it: ${median(floors).toFixed(2)} ms)`);
     console.log(`    the rest             median ${median(ownMs).toFixed(2)} ms  (briefing, clean-up, events)`);
     console.log(`  events serialised      ${(bytes / 1e6).toFixed(1)} MB`);

@@ -3,7 +3,7 @@
 import { constants, createDeflateRaw } from 'node:zlib';
 import { classify } from '../src/main/extract/index.js';
 import { makeZip } from '../test/main/extract/zip-writer.js';
-import { fillerText, median } from './common.js';
+import { fillerText, median, report } from './common.js';
 
 const RUNS = 7;
 const WARMUP = 2;
@@ -65,7 +65,7 @@ async function zeroBomb(bytes: number): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat(out));
 }
 
-async function timed(label: string, run: () => Promise<string>, target: string): Promise<void> {
+async function timed(label: string, run: () => Promise<string>, goalMs: number): Promise<void> {
   const times: number[] = [];
   let what = '';
   for (let i = 0; i < WARMUP + RUNS; i++) {
@@ -73,7 +73,8 @@ async function timed(label: string, run: () => Promise<string>, target: string):
     what = await run();
     if (i >= WARMUP) times.push(performance.now() - start);
   }
-  console.log(`  ${label.padEnd(34)} median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms  (${target}; ${what})`);
+  const med = median(times);
+  report(label, `median ${med.toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (${what})`, `≤ ${goalMs} ms`, med <= goalMs);
 }
 
 export async function run(): Promise<void> {
@@ -82,14 +83,14 @@ export async function run(): Promise<void> {
   await timed('DOCX extracted', async () => {
     const got = await classify(doc.bytes, 'long.docx');
     return got.kind === 'text' ? `${got.label}, ${got.text.length.toLocaleString('en')} characters` : 'binary!';
-  }, 'target: ≤ 150 ms');
+  }, 150);
 
   const sheet = bigXlsx(10_000, 10);
   console.log(`workbook of 100,000 cells: ${(sheet.length / 1e6).toFixed(2)} MB file`);
   await timed('XLSX extracted', async () => {
     const got = await classify(sheet, 'cells.xlsx');
     return got.kind === 'text' ? `${got.label}, ${got.text.split('\n').length - 1} rows` : 'binary!';
-  }, 'target: ≤ 300 ms');
+  }, 300);
 
   const bomb = await zeroBomb(1024 * 1024 * 1024);
   const archive = makeZip([{ name: 'word/document.xml', data: '', raw: bomb, statedSize: 1024 * 1024 * 1024 }]);
@@ -97,5 +98,5 @@ export async function run(): Promise<void> {
   await timed('bomb refused', async () => {
     const got = await classify(archive, 'bomb.docx');
     return got.kind === 'binary' ? 'binary with its listing' : 'read!';
-  }, 'target: ≤ 2000 ms');
+  }, 2000);
 }

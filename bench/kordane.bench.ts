@@ -6,20 +6,18 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Account } from '../src/main/account/index.js';
 import type { AppContext } from '../src/main/app-context.js';
 import { startApp } from '../src/main/startup.js';
 import { constructServices } from '../src/main/wiring.js';
 import { ChromiumShell, type ChromiumWindow } from '../src/shell/chromium-shell.js';
 import { systemRunner } from '../src/shell/desktop.js';
-import { Keystore } from '../src/shell/keystore.js';
-import { DEMO_MEMBERS, ROOT, browsersGone, tempHome, waitForBoot } from '../test/e2e/app.js';
+import { DEMO_MEMBERS, ROOT, browsersGone, storeSignedInSession, tempHome, waitForBoot } from '../test/e2e/app.js';
 import { startTestKeyring } from '../test/e2e/keyring.js';
 import { FakeIdentityService } from '../test/fakes/identity.js';
 import { addKordaneStream, tonePcm } from '../test/fakes/kordane-stream.js';
 import { FakeMakerBackend } from '../test/fakes/maker-backend.js';
 import { addRelay } from '../test/fakes/relay.js';
-import { median, percentile } from './common.js';
+import { median, percentile, report } from './common.js';
 import { ensureDisplay } from './display.js';
 
 const REPLIES = Number(process.env['QUORVANE_BENCH_KORDANE_N'] ?? 40);
@@ -48,8 +46,8 @@ export async function run(): Promise<void> {
   try {
     mkdirSync(made.userData, { recursive: true });
     writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: DEMO_MEMBERS, onboarded: true, leaderSeatId: 'demo-chair' }));
-    const env: Record<string, string> = { QUORVANE_API_BASE: backend.origin };
-    new Account({ userDataDir: made.userData, keystore: new Keystore({ platform: 'linux', userDataDir: made.userData }), openExternal: () => {}, getEnv: (n) => env[n], agent: idp.agent }).storeTokens(idp.mint());
+    // Signed in earlier: the session sealed by the same keystore the application opens.
+    await storeSignedInSession(made.userData, backend.origin, idp);
     const shell = new ChromiumShell({
       argv: [],
       appDir: ROOT,
@@ -103,9 +101,11 @@ export async function run(): Promise<void> {
       await new Promise((r) => setTimeout(r, 150));
     }
     const med = median(latencies);
-    console.log(
-      `  ${REPLIES} replies: msg:final to first audio scheduled median ${med.toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms, ` +
-        `max ${Math.max(...latencies).toFixed(1)} ms (budget ${BUDGET_MS} ms median) — ${med <= BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`,
+    report(
+      `voice, msg:final to first audio scheduled (${REPLIES} replies)`,
+      `median ${med.toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`,
+      `median ≤ ${BUDGET_MS} ms`,
+      med <= BUDGET_MS,
     );
   } finally {
     await ctx?.win?.close();

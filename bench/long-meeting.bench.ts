@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { closeAll, openPage, type TestPage } from '../test/renderer/harness.js';
 import { member, scriptWorld } from '../test/renderer/fixtures/world.js';
-import { median } from './common.js';
+import { median, report } from './common.js';
 
 const APP = 'test/renderer/fixtures/app.entry.ts';
 const SIZES = [50, 5000] as const;
@@ -260,11 +260,12 @@ export async function run(): Promise<void> {
       console.log(`    at ${size}: ${ms(f.total)}  (script ${ms(f.script)}, style ${ms(f.style)}, layout ${ms(f.layout)})`);
     });
     const ratio = live[1]!.total / live[0]!.total;
-    console.log(`    ratio ${ratio.toFixed(2)}× (target ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'NOT met'})`);
+    report(`per finished message at ${SIZES[1]} against ${SIZES[0]}`, `${ratio.toFixed(2)}×`, '≤ 1.3×', ratio <= 1.3);
     const k = keys.map((xs) => median(xs));
     console.log(`  keystroke to paint, median of ${keys[1]!.length}: at ${SIZES[0]} ${ms(k[0]!)}, at ${SIZES[1]} ${ms(k[1]!)}`);
     const kRatio = k[1]! / k[0]!;
-    console.log(`    at ${SIZES[1]} ≤ 16 ms: ${k[1]! <= 16 ? 'met' : 'NOT met'}; ratio ${kRatio.toFixed(2)}× (target ≤ 1.3×: ${kRatio <= 1.3 ? 'met' : 'NOT met'})`);
+    report(`keystroke to paint at ${SIZES[1]}`, ms(k[1]!), '≤ 16 ms', k[1]! <= 16);
+    report(`keystroke to paint at ${SIZES[1]} against ${SIZES[0]}`, `${kRatio.toFixed(2)}×`, '≤ 1.3×', kRatio <= 1.3);
     SIZES.forEach((size, i) => {
       const o = opens[i]!;
       console.log(
@@ -272,9 +273,10 @@ export async function run(): Promise<void> {
       );
     });
     const big = opens[1]!;
-    console.log(
-      `    first cards ≤ 100 ms: ${big.first <= 100 ? 'met' : 'NOT met'}; no frame over 50 ms: ${big.worstFrame <= 50 ? 'met' : 'NOT met'}; whole transcript ready (every message placed; cards built as the reader nears them and between frames) ≤ 1.5× parsing: ${big.ready <= 1.5 * big.parse ? 'met' : 'NOT met'} (${(big.ready / big.parse).toFixed(1)}×); all cards built against building in one go ${(big.all / big.oneGo).toFixed(2)}× (aim ≤ 1.5×: ${big.all <= 1.5 * big.oneGo ? 'met' : 'NOT met'})`,
-    );
+    report(`opening ${big.cards} messages, first cards painted`, ms(big.first), '≤ 100 ms', big.first <= 100);
+    report(`opening ${big.cards} messages, longest frame`, ms(big.worstFrame), '≤ 50 ms', big.worstFrame <= 50);
+    report(`opening ${big.cards} messages, every message placed against parsing`, `${(big.ready / big.parse).toFixed(1)}×`, '≤ 1.5×', big.ready <= 1.5 * big.parse);
+    report(`opening ${big.cards} messages, all cards built against one go`, `${(big.all / big.oneGo).toFixed(2)}×`, '≤ 1.5×', big.all <= 1.5 * big.oneGo);
 
     if (LIVE_ROUNDS > 0) {
       const before = new Set<number>();
@@ -291,9 +293,8 @@ export async function run(): Promise<void> {
       await reopen(t);
       const reopenedMb = await rendererMb(t, pid);
       const m = liveMb / reopenedMb;
-      console.log(
-        `  renderer memory: ${startMb.toFixed(0)} MB at ${SIZES[0]} messages, ${liveMb.toFixed(0)} MB after ${LIVE_ROUNDS} live rounds (${cards} cards), ${reopenedMb.toFixed(0)} MB with the same meeting opened anew; ratio ${m.toFixed(2)}× (target ≤ 1.2×: ${m <= 1.2 ? 'met' : 'NOT met'})`,
-      );
+      console.log(`  renderer memory: ${startMb.toFixed(0)} MB at ${SIZES[0]} messages, ${liveMb.toFixed(0)} MB after ${LIVE_ROUNDS} live rounds (${cards} cards), ${reopenedMb.toFixed(0)} MB with the same meeting opened anew`);
+      report('renderer memory after live rounds against the meeting opened anew', `${m.toFixed(2)}×`, '≤ 1.2×', m <= 1.2);
       await t.close();
     }
   } finally {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decidePath } from '../src/main/permissions.js';
 import { htmlToText } from '../src/main/agent-tools.js';
-import { fillerText, median } from './common.js';
+import { fillerText, median, report } from './common.js';
 
 const DECISIONS = 5000;
 const PAGES = 40;
@@ -43,7 +43,8 @@ export async function run(): Promise<void> {
       times.push(performance.now() - t0);
     }
     console.log(`path decision on an existing file, two shared folders, ${DECISIONS} runs`);
-    console.log(`  decidePath median      ${(median(times) * 1000).toFixed(1)} µs  (target: ≤ 50 µs)`);
+    const us = median(times) * 1000;
+    report('decidePath', `median ${us.toFixed(1)} µs`, '≤ 50 µs', us <= 50);
 
     const page = ordinaryPage(512 * 1024);
     for (let i = 0; i < 5; i++) htmlToText(page);
@@ -54,7 +55,8 @@ export async function run(): Promise<void> {
       pageTimes.push(performance.now() - t0);
     }
     console.log(`page text of an ordinary ${(page.length / 1024).toFixed(0)} KiB page, ${PAGES} runs`);
-    console.log(`  htmlToText median      ${median(pageTimes).toFixed(2)} ms  (target: ≤ 20 ms)`);
+    const text = median(pageTimes);
+    report('htmlToText', `median ${text.toFixed(2)} ms`, '≤ 20 ms', text <= 20);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,9 @@
-// The cost of a relay member's turn on this side of the wire: from the fake
-// relay's last byte to the stored reply and its msg:final, in a meeting of
-// 300 messages, beside the Store's own save of that same meeting measured in
-// the same run. The difference is what the client and the turn add.
+// A relay member's turn as the user meets it: from the message sent to the
+// stored reply and its msg:final, in a meeting of 300 messages, against a fake
+// relay on loopback that answers at once. Beside it the Store's own save of
+// that same meeting, measured in the same run: the difference is what the
+// briefing, the request, the client and the turn add. The part from the
+// fake's last byte on is shown too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +17,13 @@ import { FakeIdentityService } from '../test/fakes/identity.js';
 import { memoryKeystore } from '../test/fakes/keystore.js';
 import { FakeMakerBackend } from '../test/fakes/maker-backend.js';
 import { addRelay } from '../test/fakes/relay.js';
-import { fillerText, median, percentile } from './common.js';
+import { fillerText, median, percentile, report } from './common.js';
 
 const MESSAGES = 300;
 const ROUNDS = 40;
 const WARMUP = 5;
-const BUDGET_MS = 5;
+/** The whole turn on loopback, the save taken out: the briefing, the request, the client and the turn. */
+const BUDGET_MS = 10;
 
 const ADA: Connection = { id: 'ada', providerId: 'claude', name: 'Ada', model: 'claude-sonnet-5-5', reasoningEffort: null, auth: 'skarvel' };
 
@@ -62,11 +65,14 @@ export async function run(): Promise<void> {
     fake.reply = () => ({ text: 'Noted: we ship the importer first.', usage: { inputTokens: 900, outputTokens: 12 } });
 
     const turn: number[] = [];
+    const tail: number[] = [];
     const save: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
       finalAt = 0;
+      const sentAt = performance.now();
       await engine.handleUserMessage(room.id, `Round ${i}: what comes next?`);
-      const overhead = finalAt - fake.lastByteAt;
+      const overhead = finalAt - sentAt;
+      const afterLastByte = finalAt - fake.lastByteAt;
       // Keep the meeting the same size from round to round.
       room.messages.splice(MESSAGES);
       const s = performance.now();
@@ -74,13 +80,14 @@ export async function run(): Promise<void> {
       const saved = performance.now() - s;
       if (i >= WARMUP && finalAt > 0) {
         turn.push(overhead);
+        tail.push(afterLastByte);
         save.push(saved);
       }
     }
     const beyond = median(turn) - median(save);
-    console.log(`relay turn, last byte to stored reply and msg:final: median ${median(turn).toFixed(2)} ms, p90 ${percentile(turn, 90).toFixed(2)} ms (${turn.length} turns, ${MESSAGES}-message meeting)`);
-    console.log(`the Store's save of that meeting: median ${median(save).toFixed(2)} ms`);
-    console.log(`beyond the save: ${beyond.toFixed(2)} ms (budget ${BUDGET_MS} ms) ${beyond <= BUDGET_MS ? 'OK' : 'OVER BUDGET'}`);
+    console.log(`relay turn, message sent to stored reply and msg:final: median ${median(turn).toFixed(2)} ms, p90 ${percentile(turn, 90).toFixed(2)} ms (${turn.length} turns, ${MESSAGES}-message meeting)`);
+    console.log(`  of which from the relay's last byte: median ${median(tail).toFixed(2)} ms; the Store's save of that meeting: median ${median(save).toFixed(2)} ms`);
+    report('relay turn beyond the save, send to stored reply', `${beyond.toFixed(2)} ms`, `≤ ${BUDGET_MS} ms`, beyond <= BUDGET_MS);
   } finally {
     await backend.close();
     await idp.close();

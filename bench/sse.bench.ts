@@ -6,7 +6,7 @@
 // of the stream, where the unfinished 2 MB event has grown longest.
 import { performance } from 'node:perf_hooks';
 import { SseSplitter, applyTerminal, handleEvent, newFold } from '../src/main/siwc/responses.js';
-import { fillerText, median } from './common.js';
+import { fillerText, median, report } from './common.js';
 
 const REPLY_CHARS = 2 * 1024 * 1024;
 const PIECE = 1024;
@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
   const f = median(first) * 1000;
   const l = median(last) * 1000;
   console.log(`sse: a ${(text.length / 1048576).toFixed(1)} MB reply as ${(bytes.length / 1048576).toFixed(1)} MB of events in ${pieces.length} pieces of 1 KB (${PASSES} passes)`);
-  console.log(`  whole stream: median ${ms.toFixed(1)} ms   throughput ${mbps.toFixed(0)} MB/s   (target: at least 50 MB/s)`);
+  report('sse, whole stream', `median ${ms.toFixed(1)} ms, ${mbps.toFixed(0)} MB/s`, '≥ 50 MB/s', mbps >= 50);
   const fi = median(itemFirst) * 1000;
   const li = median(itemLast) * 1000;
   console.log(

@@ -1,25 +1,83 @@
-// Start-up to the page's first answered request, and the bridge's round trip.
-import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+// Start-up and rest, side by side with a bare browser window: the built
+// application from its process start to the page's first answered request,
+// against Chromium alone opening an --app window with the same switches on a
+// fresh profile and a trivial page that makes one request; both with a
+// keyring on the session bus and with no session bus at all, interleaved
+// round by round. Then each one's memory at rest over all its processes, and
+// the bridge's round trip.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumShell, type ChromiumWindow } from '../src/shell/chromium-shell.js';
 import { startApp } from '../src/main/startup.js';
 import { REQUEST_CHANNELS } from '../src/shared/channels.js';
 import { ensureDisplay } from './display.js';
 import { tempHome } from '../test/e2e/app.js';
-import { median, percentile } from './common.js';
+import { startTestKeyring } from '../test/e2e/keyring.js';
+import { median, medianRatio, percentile, report } from './common.js';
+import { commandLine, processTree, treeMemory } from './proc.js';
 
 const ROOT = join(import.meta.dirname, '..');
+const ROUNDS = 7;
+/** How long after its first answer a window is left before its memory is read. */
+const SETTLE_MS = 5000;
+const NO_BUS = 'unix:path=/nonexistent/quorvane-bench-bus';
 
-async function oneStart(): Promise<number> {
+interface Start {
+  ms: number;
+  rss: number;
+  pss: number;
+}
+
+/** Ends the process and, once it has gone, whatever of its own tree is left (the browser's helpers). */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const tree = processTree(child.pid!).slice(1);
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await gone;
+  clearTimeout(timer);
+  await new Promise((r) => setTimeout(r, 200));
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
+
+/** The browser's own switches as the application launched it, for the bare window to use alike. */
+let browserLine: string[] | null = null;
+
+function captureBrowserLine(root: number): void {
+  if (browserLine) return;
+  for (const pid of processTree(root).slice(1)) {
+    let line = commandLine(pid);
+    // Chromium rewrites its argument list as one string a while after it starts; its switches each begin with " --".
+    if (line.length === 1) line = line[0]!.split(/ (?=--)/);
+    if (line.length > 1 && /chrom/i.test(line[0]!) && !line.some((a) => a.startsWith('--type='))) {
+      browserLine = line;
+      return;
+    }
+  }
+}
+
+async function appStart(bus: string, driver?: 'pipe'): Promise<Start> {
   const { home, env } = tempHome('qv-bench-');
   const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs')], {
-    env: { ...env, QUORVANE_TRACE_STARTUP: '1' },
+    env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus, QUORVANE_TRACE_STARTUP: '1', ...(driver ? { QUORVANE_WINDOW_DRIVER: driver } : {}) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   try {
-    return await new Promise<number>((resolve, reject) => {
+    const ms = await new Promise<number>((resolve, reject) => {
       let err = '';
       const timer = setTimeout(() => reject(new Error('The app did not answer its page within 30 s.')), 30_000);
       child.stderr!.on('data', (d) => {
@@ -31,10 +89,43 @@ async function oneStart(): Promise<number> {
       });
       child.once('exit', (code) => reject(new Error(`The app ended early (${code}): ${err}`)));
     });
+    await settle();
+    captureBrowserLine(child.pid!);
+    return { ms, ...treeMemory(child.pid!) };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    rmSync(home, { recursive: true, force: true });
+    await stop(child);
+    rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+async function bareStart(bus: string): Promise<Start> {
+  if (!browserLine) throw new Error('The application’s browser switches were not seen.');
+  const profile = mkdtempSync(join(tmpdir(), 'qv-bench-bare-'));
+  let answered: (() => void) | null = null;
+  const server = createServer((req, res) => {
+    if (req.url === '/answer') {
+      res.end('{}');
+      answered?.();
+      return;
+    }
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><meta charset=utf-8><title>bare</title><body style=background:#050a14><script>fetch("/answer")</script>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const [exe, ...args] = browserLine;
+  const kept = args.filter((a) => !a.startsWith('--user-data-dir=') && !a.startsWith('--app=') && a !== '--remote-debugging-pipe' && !/^(about:|data:|https?:)/.test(a));
+  const started = performance.now();
+  const got = new Promise<number>((resolve) => (answered = () => resolve(performance.now() - started)));
+  const child = spawn(exe!, [...kept, `--user-data-dir=${profile}`, `--app=${url}`], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus }, stdio: 'ignore' });
+  try {
+    const ms = await Promise.race([got, new Promise<number>((_, reject) => setTimeout(() => reject(new Error('The bare window did not load within 30 s.')), 30_000))]);
+    await settle();
+    return { ms, ...treeMemory(child.pid!) };
+  } finally {
+    await stop(child);
+    server.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
@@ -66,19 +157,58 @@ async function roundTrips(count: number): Promise<number[]> {
     }, count);
   } finally {
     await ctx!.win?.close();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
+const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+
 export async function run(): Promise<void> {
   await ensureDisplay();
-  const runs = 7;
-  const starts: number[] = [];
-  for (let i = 0; i < runs; i++) starts.push(await oneStart());
-  console.log(`process start to first answered page request, ${runs} runs`);
-  console.log(`  median ${median(starts).toFixed(0)} ms   (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)}; target under 1500 ms)`);
+  const keyringHome = mkdtempSync(join(tmpdir(), 'qv-bench-keyring-'));
+  const keyring = await startTestKeyring(keyringHome);
+  const runs = { appKeyring: [] as Start[], bareKeyring: [] as Start[], appNoBus: [] as Start[], bareNoBus: [] as Start[], pipeKeyring: [] as Start[], pipeNoBus: [] as Start[] };
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      runs.appKeyring.push(await appStart(keyring.address));
+      runs.bareKeyring.push(await bareStart(keyring.address));
+      runs.pipeKeyring.push(await appStart(keyring.address, 'pipe'));
+      runs.appNoBus.push(await appStart(NO_BUS));
+      runs.bareNoBus.push(await bareStart(NO_BUS));
+      runs.pipeNoBus.push(await appStart(NO_BUS, 'pipe'));
+    }
+  } finally {
+    await keyring.stop();
+    rmSync(keyringHome, { recursive: true, force: true });
+  }
+  const ms = (xs: Start[]) => xs.map((s) => s.ms);
+  console.log(`process start to the page's first answered request, ${ROUNDS} interleaved rounds (ms)`);
+  for (const [name, app, bare] of [
+    ['with a keyring', runs.appKeyring, runs.bareKeyring],
+    ['with no session bus', runs.appNoBus, runs.bareNoBus],
+    ['with a keyring, window over the pipe (QUORVANE_WINDOW_DRIVER=pipe, not the default yet)', runs.pipeKeyring, runs.bareKeyring],
+    ['with no session bus, window over the pipe (not the default yet)', runs.pipeNoBus, runs.bareNoBus],
+  ] as const) {
+    console.log(`    ${name}: application ${fmt(ms(app))}; bare window ${fmt(ms(bare))}`);
+    const r = medianRatio(ms(app), ms(bare));
+    report(`start ${name}, application / bare window`, `${r.toFixed(2)}× (median of paired ratios)`, '≤ 2×', r <= 2);
+  }
+  console.log(`memory at rest ${SETTLE_MS / 1000} s after the first answer, all processes (MiB, with a keyring)`);
+  const rss = (xs: Start[]) => xs.map((s) => s.rss);
+  const pss = (xs: Start[]) => xs.map((s) => s.pss);
+  console.log(`    application RSS ${fmt(rss(runs.appKeyring))}, PSS ${fmt(pss(runs.appKeyring))}; bare window RSS ${fmt(rss(runs.bareKeyring))}, PSS ${fmt(pss(runs.bareKeyring))}`);
+  const rr = medianRatio(rss(runs.appKeyring), rss(runs.bareKeyring));
+  const pr = medianRatio(pss(runs.appKeyring), pss(runs.bareKeyring));
+  report('RSS at rest, application / bare window', `${rr.toFixed(2)}×`, '≤ 1.15×', rr <= 1.15);
+  report('PSS at rest, application / bare window', `${pr.toFixed(2)}×`, '≤ 1.25×', pr <= 1.25);
+  console.log(`    window over the pipe (not the default yet): RSS ${fmt(rss(runs.pipeKeyring))}, PSS ${fmt(pss(runs.pipeKeyring))}`);
+  const prr = medianRatio(rss(runs.pipeKeyring), rss(runs.bareKeyring));
+  const ppr = medianRatio(pss(runs.pipeKeyring), pss(runs.bareKeyring));
+  report('RSS at rest, window over the pipe / bare window', `${prr.toFixed(2)}×`, '≤ 1.15×', prr <= 1.15);
+  report('PSS at rest, window over the pipe / bare window', `${ppr.toFixed(2)}×`, '≤ 1.25×', ppr <= 1.25);
+
   const rt = await roundTrips(1000);
   const warm = rt.slice(50);
-  console.log(`bridge round trip (page to main and back), ${warm.length} calls after warm-up`);
-  console.log(`  median ${median(warm).toFixed(2)} ms   p95 ${percentile(warm, 95).toFixed(2)} ms   (target p95 under 5 ms)`);
+  console.log(`bridge round trip (page to main and back), ${warm.length} calls after warm-up: median ${median(warm).toFixed(2)} ms`);
+  report('bridge round trip p95', `${percentile(warm, 95).toFixed(2)} ms`, '≤ 5 ms', percentile(warm, 95) <= 5);
 }

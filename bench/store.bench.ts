@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Room, RoomMessage } from '../src/shared/types.js';
 import { Store } from '../src/main/store.js';
-import { fillerText, floorSave, median } from './common.js';
+import { fillerText, floorSave, median, report } from './common.js';
 
 const MESSAGES = 5000;
 const RUNS = 15;
@@ -76,7 +76,7 @@ export async function run(): Promise<void> {
     console.log(`meeting of ${MESSAGES.toLocaleString('en')} messages, ${(size / 1e6).toFixed(2)} MB on disk, ${RUNS} runs`);
     console.log(`  saveRoom median        ${save.toFixed(1)} ms`);
     console.log(`  floor median           ${floor.toFixed(1)} ms  (serialise + write + flush + rename)`);
-    console.log(`  ratio                  ${(save / floor).toFixed(2)}x  (target: within 1.3x)`);
+    report('saveRoom against the floor', `${(save / floor).toFixed(2)}×`, '≤ 1.3×', save / floor <= 1.3);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@
 // main thread's whole work per frame (the delta handlers since the previous
 // frame plus the rendering part).
 import { closeAll, openPage } from '../test/renderer/harness.js';
-import { median, percentile } from './common.js';
+import { median, percentile, report } from './common.js';
 
 const ENTRY = 'bench/streaming.page.ts';
 const MEMBERS = 4;
@@ -22,8 +22,11 @@ export async function run(): Promise<void> {
     console.log(
       `  rendering per frame: median ${median(figures.frames).toFixed(2)} ms   p99 ${percentile(figures.frames, 99).toFixed(2)} ms   worst ${worst(figures.frames).toFixed(2)} ms   (${figures.frames.length} frames)`,
     );
-    console.log(
-      `  main-thread work per frame: median ${median(figures.work).toFixed(2)} ms   p99 ${percentile(figures.work, 99).toFixed(2)} ms   worst ${worst(figures.work).toFixed(2)} ms   (target: none over 50 ms, median under 8 ms)`,
+    report(
+      'streaming, main-thread work per frame',
+      `median ${median(figures.work).toFixed(2)} ms, p99 ${percentile(figures.work, 99).toFixed(2)} ms, worst ${worst(figures.work).toFixed(2)} ms`,
+      'none over 50 ms, median < 8 ms',
+      worst(figures.work) <= 50 && median(figures.work) < 8,
     );
     console.log(`  frames over 50 ms reported by the browser: ${figures.longFrames === null ? 'not available' : figures.longFrames}`);
   } finally {

@@ -1,16 +1,17 @@
 // Time to paint a meeting of 2,000 messages with mixed Markdown into the
 // transcript, in Chromium: building every card, laying the transcript out, and
-// the next frame after it. Median of several runs; the target is under 500 ms.
+// the next frame after it. Median of several runs; the goal is under 100 ms.
 // Then one stored message of 400,000 characters of openings that never close
 // (link labels and addresses, file headers, a fence), painted alone; the
-// target is under 100 ms.
+// goal is under 100 ms.
 import { closeAll, openPage } from '../test/renderer/harness.js';
 import { LONG_MESSAGE_CHARS, longMessageText } from '../test/renderer/fixtures/long-message.js';
-import { median } from './common.js';
+import { median, report } from './common.js';
 
 const MESSAGES = 2000;
 const RUNS = 7;
-const TARGET_MS = 500;
+/** About twice what the page takes on a development machine: a regression shows, a slower machine passes. */
+const TARGET_MS = 100;
 const LONG_TARGET_MS = 100;
 
 interface PaintTimes {
@@ -69,7 +70,7 @@ export async function run(): Promise<void> {
     const frame = median(times.map((x) => x.frame));
     console.log(`transcript: ${times[0]?.cards ?? 0} cards of ${MESSAGES} messages, median of ${RUNS} runs`);
     console.log(`  build + layout: ${build.toFixed(1)} ms`);
-    console.log(`  to the next frame: ${frame.toFixed(1)} ms (target under ${TARGET_MS} ms: ${frame < TARGET_MS ? 'met' : 'NOT met'})`);
+    report(`transcript of ${MESSAGES} messages, to the next frame`, `${frame.toFixed(1)} ms`, `< ${TARGET_MS} ms`, frame < TARGET_MS);
 
     await t.page.evaluate((text) => {
       window.__m.setup({ room: { id: 'room_long', name: 'Long', seatIds: [], messages: [{ id: 'long', ts: Date.UTC(2025, 0, 6, 9, 0, 0), author: 'ai', name: 'Ada', text }] } });
@@ -78,7 +79,7 @@ export async function run(): Promise<void> {
     const longBuild = median(long.map((x) => x.build));
     const longFrame = median(long.map((x) => x.frame));
     console.log(`one message of ${LONG_MESSAGE_CHARS.toLocaleString('en-US')} characters of unclosed openings, median of ${RUNS} runs`);
-    console.log(`  build + layout: ${longBuild.toFixed(1)} ms (target under ${LONG_TARGET_MS} ms: ${longBuild < LONG_TARGET_MS ? 'met' : 'NOT met'})`);
+    report('one long message of unclosed openings, build + layout', `${longBuild.toFixed(1)} ms`, `< ${LONG_TARGET_MS} ms`, longBuild < LONG_TARGET_MS);
     console.log(`  to the next frame: ${longFrame.toFixed(1)} ms`);
     if (t.errors.length) console.log(`  page errors: ${t.errors.join(' | ')}`);
   } finally {

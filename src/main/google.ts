@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { requestRaw, type RequestError, type RequestOptions } from './account/backend.js';
 import type { AuthedJson } from './account/index.js';
 import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow } from './account/oauth.js';
-import type { KeystoreLike } from './account/session.js';
+import { KEYSTORE_PROMPT_MS, keystoreReady, type KeystoreLike } from './account/session.js';
 import type { AppContext } from './app-context.js';
 import type { ChannelFamily } from './ipc.js';
 import { isPlainObject, writeFileAtomic } from './util.js';
@@ -339,6 +339,7 @@ export class GmailConnection {
   }
 
   async connect(): Promise<GmailStatus> {
+    await keystoreReady(this.keystore, KEYSTORE_PROMPT_MS, true);
     if (!this.canPersist()) throw new Error(CANNOT_STORE);
     const client = await this.oauthClient();
     const tokens = await this.oauthFlow(

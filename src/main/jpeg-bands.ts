@@ -10,16 +10,20 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import jpeg from 'jpeg-js';
+import type JpegJs from 'jpeg-js';
+import { lazyPackage } from './lazy.js';
 import { sampleEvery } from './jpeg-size.js';
 import { startThread, threadScriptBeside, type ThreadScript } from './thread-script.js';
 
-/** More threads than this gain little on one page and crowd out the rest of the machine. */
-export const MAX_JPEG_THREADS = 8;
+/**
+ * More threads than this gain little on one page (four render a page about as
+ * fast as eight) and each holds tens of MiB while it lives.
+ */
+export const MAX_JPEG_THREADS = 4;
 /** A thread that has not answered a band in this long is ended, and the page is encoded here instead. */
 export const BAND_TIMEOUT_MS = 30_000;
-/** Idle this long, the pool ends its threads; the next use starts them again. */
-export const POOL_IDLE_MS = 60_000;
+/** Idle this long, the pool ends its threads (and their memory); the next use starts them again. */
+export const POOL_IDLE_MS = 10_000;
 /** The encoder's blocks are 8 × 8 pixels, with no colour subsampling: one block of each plane per unit. */
 const BLOCK = 8;
 /** A restart interval is a 16-bit count of units. */
@@ -50,6 +54,7 @@ let reusable: RgbaEncoder | null = null;
  */
 function rgbaEncoder(): RgbaEncoder {
   if (reusable) return reusable;
+  const jpeg = lazyPackage<typeof JpegJs>('jpeg-js')();
   const plain: RgbaEncoder = (image, quality) => jpeg.encode(image, quality).data;
   try {
     const require = createRequire(import.meta.url);
@@ -349,15 +354,21 @@ interface PoolThread {
   end(err: Error): Promise<void>;
 }
 
-/** How many threads the pool runs: the machine's cores, at most `MAX_JPEG_THREADS`, at least 1. */
-export function poolSize(): number {
-  let cores = 1;
+/**
+ * How many threads the pool may run: half the machine's cores (the rest is
+ * left to the window and the user), at most `MAX_JPEG_THREADS`, at least 1.
+ * A page starts only as many as it has bands.
+ */
+export function poolSize(cores: number = machineCores()): number {
+  return Math.max(1, Math.min(MAX_JPEG_THREADS, Math.floor(cores / 2)));
+}
+
+function machineCores(): number {
   try {
-    cores = availableParallelism();
+    return availableParallelism();
   } catch {
-    // an old runtime: one thread
+    return 1; // an old runtime: one thread
   }
-  return Math.max(1, Math.min(MAX_JPEG_THREADS, cores));
 }
 
 /**
@@ -431,6 +442,9 @@ export class BandPool {
   }
 
   private thread(): PoolThread {
+    // A thread with nothing to do is used before another is started: a page starts only what its bands need.
+    const idle = this.threads.find((t) => t.pending.size === 0);
+    if (idle) return idle;
     if (this.threads.length < this.size) {
       const t = this.start();
       this.threads.push(t);

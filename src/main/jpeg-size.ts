@@ -5,7 +5,10 @@
 // the way the encoder builds the file: the same colour conversion, the same
 // 8×8 transform and rounding, the same quantisation tables and Huffman codes,
 // over a sample of the blocks, scaled to all of them.
-import jpeg from 'jpeg-js';
+import type JpegJs from 'jpeg-js';
+import { lazyPackage } from './lazy.js';
+
+const jpegJs = lazyPackage<typeof JpegJs>('jpeg-js');
 import type { PageRaster } from './pdfview.js';
 
 const ZIGZAG = [
@@ -178,7 +181,7 @@ let headerBytes = 0;
 export function jpegHeaderBytes(): number {
   if (headerBytes === 0) {
     const white = Buffer.alloc(8 * 8 * 4, 255);
-    headerBytes = jpeg.encode({ data: white, width: 8, height: 8 }, 80).data.length - 2;
+    headerBytes = jpegJs().encode({ data: white, width: 8, height: 8 }, 80).data.length - 2;
   }
   return headerBytes;
 }

@@ -134,9 +134,13 @@ export const createTesseractWorker: CreateOcrWorker = () => {
   }
 };
 
+/** Idle this long, the engine's worker (over 100 MiB at rest) is ended; the next reading starts it again. */
+export const OCR_IDLE_MS = 10_000;
+
 export interface OcrEngineOptions {
   createWorker?: CreateOcrWorker;
   timeoutMs?: number;
+  idleMs?: number;
 }
 
 export interface OcrEngine {
@@ -148,8 +152,11 @@ export interface OcrEngine {
 export function createOcrEngine(options: OcrEngineOptions = {}): OcrEngine {
   const create = options.createWorker ?? createTesseractWorker;
   const timeoutMs = options.timeoutMs ?? RECOGNIZE_TIMEOUT_MS;
+  const idleMs = options.idleMs ?? OCR_IDLE_MS;
   let slot: Promise<OcrWorker> | null = null;
   let chain: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+  let idleTimer: NodeJS.Timeout | null = null;
 
   const getWorker = (): Promise<OcrWorker> => {
     if (!slot) {
@@ -200,8 +207,22 @@ export function createOcrEngine(options: OcrEngineOptions = {}): OcrEngine {
     }
   };
 
+  /** Once no reading is waiting, the worker is ended after the idle spell. */
+  const settle = (): void => {
+    waiting--;
+    if (waiting > 0 || !slot) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (waiting === 0) resetWorker();
+    }, idleMs);
+    idleTimer.unref();
+  };
+
   const recognize = (imageBytes: unknown): Promise<RawReading | null> => {
-    const run = chain.then(() => readOnce(imageBytes));
+    waiting++;
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    const run = chain.then(() => readOnce(imageBytes)).finally(settle);
     chain = run.catch(() => {});
     return run.catch(() => null);
   };

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import type { Worker } from 'node:worker_threads';
 import { estimateJpegBytes, jpegHeaderBytes } from './jpeg-size.js';
 import { BandPool, MIN_BAND_ROWS, bandsOf, encodeBand, encodeInBands, reckonInBands, sharedBytes, shrinkInBands, shrinkRows } from './jpeg-bands.js';
+import { releaseMemory } from './release-memory.js';
 
 export const RASTER_WIDTH = 1536;
 export const RASTER_MAX_HEIGHT = 2600;
@@ -52,6 +53,8 @@ export interface RenderSession {
 /** The parts of the PDF engine this module uses. */
 export interface PageRendererEngine {
   loadDocument(bytes: Uint8Array): Promise<RendererDocument>;
+  /** Frees the engine's own memory; it is not used again afterwards. */
+  destroy?(): void;
 }
 export interface RendererDocument {
   getPageCount(): number;
@@ -64,6 +67,38 @@ export interface RendererPage {
 }
 
 let loading: Promise<PageRendererEngine> | null = null;
+/** Documents open in the shared engine now. */
+let openDocuments = 0;
+let engineIdle: NodeJS.Timeout | null = null;
+/**
+ * Idle this long, the shared engine is let go: its memory grows to the
+ * largest page it drew (hundreds of MiB) and is never handed back while it lives.
+ */
+export const ENGINE_IDLE_MS = 10_000;
+
+/** Lets the shared engine go; the next PDF loads it again. */
+export function releasePageRenderer(): void {
+  if (engineIdle) clearTimeout(engineIdle);
+  engineIdle = null;
+  const old = loading;
+  loading = null;
+  void old?.then((engine) => engine.destroy?.()).catch(() => {});
+}
+
+function engineInUse(delta: 1 | -1): void {
+  openDocuments += delta;
+  if (engineIdle) clearTimeout(engineIdle);
+  engineIdle = null;
+  if (openDocuments > 0) return;
+  engineIdle = setTimeout(() => {
+    engineIdle = null;
+    if (openDocuments === 0) {
+      releasePageRenderer();
+      releaseMemory();
+    }
+  }, ENGINE_IDLE_MS);
+  engineIdle.unref();
+}
 
 /** The engine, loaded once and shared; a failed load is forgotten so the next PDF tries again. */
 export function loadPageRenderer(): Promise<PageRendererEngine> {
@@ -90,19 +125,25 @@ export interface WithDocumentOptions {
 
 /** Opens the PDF in the renderer, hands `fn` its page count and page renderer, and destroys it afterwards in every case. */
 export async function withDocument<T>(bytes: Uint8Array, fn: (session: RenderSession) => Promise<T> | T, options: WithDocumentOptions = {}): Promise<T> {
-  const engine = await (options.loadRenderer ?? loadPageRenderer)();
-  // The engine copies the bytes into its own memory; hand it a plain copy so a caller's view is never touched.
-  const doc = await engine.loadDocument(new Uint8Array(bytes));
+  const shared = !options.loadRenderer;
+  if (shared) engineInUse(1);
   try {
-    const pageCount = doc.getPageCount();
-    const renderPage: RenderPage = (n, targetWidth = RASTER_WIDTH) => renderDocPage(doc, pageCount, n, targetWidth);
-    return await fn({ pageCount, renderPage });
-  } finally {
+    const engine = await (options.loadRenderer ?? loadPageRenderer)();
+    // The engine copies the bytes into its own memory; hand it a plain copy so a caller's view is never touched.
+    const doc = await engine.loadDocument(new Uint8Array(bytes));
     try {
-      doc.destroy();
-    } catch {
-      // nothing to save
+      const pageCount = doc.getPageCount();
+      const renderPage: RenderPage = (n, targetWidth = RASTER_WIDTH) => renderDocPage(doc, pageCount, n, targetWidth);
+      return await fn({ pageCount, renderPage });
+    } finally {
+      try {
+        doc.destroy();
+      } catch {
+        // nothing to save
+      }
     }
+  } finally {
+    if (shared) engineInUse(-1);
   }
 }
 

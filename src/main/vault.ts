@@ -20,7 +20,11 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
-import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
+import type * as Yaml from 'yaml';
+import { lazyPackage } from './lazy.js';
+
+/** The front-matter library, loaded with the first note read or written. */
+const yaml = lazyPackage<typeof Yaml>('yaml');
 import { confine, entryExists, readIfThere, walkVisible, writeNoFollow } from './note-paths.js';
 import { readFileNoFollow } from './no-follow.js';
 import { isInside } from './permissions.js';
@@ -99,7 +103,7 @@ export function splitNote(text: string): { frontmatter: Record<string, unknown>;
   const m = /^---\r?\n([\s\S]*?)\r?\n?---[ \t]*(?:\r?\n|$)/.exec(text);
   if (!m) return { frontmatter: {}, body: text, raw: null };
   const raw = m[1] ?? '';
-  const parsed: unknown = raw.trim() === '' ? {} : parseYaml(raw);
+  const parsed: unknown = raw.trim() === '' ? {} : yaml().parse(raw);
   if (parsed !== null && parsed !== undefined && !isPlainObject(parsed)) throw new Error('The properties of this note are not a YAML mapping.');
   return { frontmatter: (parsed as Record<string, unknown>) ?? {}, body: text.slice(m[0].length), raw };
 }
@@ -108,7 +112,7 @@ export function splitNote(text: string): { frontmatter: Record<string, unknown>;
 export function joinNote(frontmatter: Record<string, unknown>, body: string): string {
   const keys = Object.keys(frontmatter);
   if (keys.length === 0) return body;
-  return `---\n${stringifyYaml(frontmatter).trimEnd()}\n---\n${body}`;
+  return `---\n${yaml().stringify(frontmatter).trimEnd()}\n---\n${body}`;
 }
 
 /** The targets of every [[wikilink]] (and ![[embed]]) in a text: the part before any "#heading" or "|alias". */

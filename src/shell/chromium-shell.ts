@@ -9,11 +9,12 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { encodeWire, decodeWire, type WireAnswer, type WireRequest } from '../shared/wire.js';
 import { appDataDir, documentsDir, homeDir, tempDir } from './paths.js';
 import { acquireInstanceLock, type InstanceLock } from './instance.js';
-import { Keystore } from './keystore.js';
+import { Keystore, PROMPT_MS as KEYSTORE_PROMPT_MS } from './keystore.js';
 import * as desktop from './desktop.js';
 import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge, pagePathFor, responseHeaders } from './policy.js';
 import { windowScript, type DrawnMenuItem } from './window-script.js';
 import { WebSessionHost, type ContextLauncher } from './web-sessions.js';
+import { PipeWindow } from './pipe-window.js';
 import type {
   AppWindow,
   ContextMenuFacts,
@@ -59,7 +60,7 @@ export interface ChromiumShellOptions {
 /** The capture worklet's script, served from the page's own build. */
 export const PAGE_WORKLET_PATH = '/dictation-worklet.js';
 
-function headerList(headers: Record<string, string>): { name: string; value: string }[] {
+export function headerList(headers: Record<string, string>): { name: string; value: string }[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
@@ -123,7 +124,7 @@ export class ChromiumShell implements Shell {
   private readonly activate: Listener[] = [];
   private keystore: Keystore | null = null;
   private quitting = false;
-  private readonly windows = new Set<ChromiumWindow>();
+  private readonly windows = new Set<ChromiumWindow | PipeWindow>();
   private readonly sessions: WebSessionHost;
   private menuTemplate: { role: string }[] | null = null;
   private readonly exitProcess: (code: number) => void;
@@ -145,7 +146,7 @@ export class ChromiumShell implements Shell {
       executablePath: () => this.executablePath ?? findChromium(this.env),
       args: [...BROWSER_ARGS, ...sessionStoreArgs(this.platform), ...this.browserArgs],
       sandbox: !isRoot(),
-      keystoreAvailable: () => this.keys().isEncryptionAvailable(),
+      keystoreAvailable: () => this.keys().encryptionReady(KEYSTORE_PROMPT_MS),
       launcher: opts.sessionLauncher,
       signInHeadless: opts.signInHeadless,
     });
@@ -245,7 +246,9 @@ export class ChromiumShell implements Shell {
 
   createWindow(opts: WindowOptions): AppWindow {
     const profile = join(this.getPath('userData'), 'shell-profile');
-    const win = new ChromiumWindow({
+    // The window driven over the browser's own pipe needs no driver library; it is switched on by QUORVANE_WINDOW_DRIVER=pipe.
+    const Window = this.env.QUORVANE_WINDOW_DRIVER === 'pipe' ? PipeWindow : ChromiumWindow;
+    const win: ChromiumWindow | PipeWindow = new Window({
       opts,
       profile,
       executablePath: this.executablePath ?? findChromium(this.env),
@@ -342,6 +345,10 @@ export class ChromiumShell implements Shell {
     return this.keys().isEncryptionAvailable();
   }
 
+  encryptionReady(limitMs?: number, mayPrompt?: boolean): Promise<boolean> {
+    return this.keys().encryptionReady(limitMs, mayPrompt);
+  }
+
   encryptString(text: string): Uint8Array {
     return this.keys().encryptString(text);
   }
@@ -387,7 +394,7 @@ export function sessionFolderName(session: string): string {
   return `${safe || 'session'}-${hash}`;
 }
 
-interface ChromiumWindowInit {
+export interface ChromiumWindowInit {
   opts: WindowOptions;
   profile: string;
   executablePath: string;
@@ -405,7 +412,7 @@ let nextWindowId = 1;
  * What the app window shows for the moment before the page is served: the
  * window's background colour. The page itself loads once interception is set.
  */
-function firstPaintUrl(colour: string): string {
+export function firstPaintUrl(colour: string): string {
   return `data:text/html,<meta charset=utf-8><title>Quorvane</title><body style=background:%23${safeColour(colour).slice(1)}></body>`;
 }
 
@@ -437,6 +444,25 @@ function windowThemeEnv(profile: string, colour: string): NodeJS.ProcessEnv {
   return { ...process.env, GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: `${dir}:${process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share'}` };
 }
 
+/** The window browser's own switches, whichever driver starts it. */
+export function windowBrowserArgs(init: ChromiumWindowInit, firstPaint: string): string[] {
+  const { opts } = init;
+  return [
+    ...WINDOW_ARGS,
+    `--app=${firstPaint}`,
+    // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
+    ...(init.sandbox ? [] : ['--no-sandbox', '--test-type']),
+    `--window-size=${opts.width},${opts.height}`,
+    `--default-background-color=${opts.backgroundColor.replace('#', '')}ff`,
+    ...init.extraArgs,
+  ];
+}
+
+/** The window browser's environment: on Linux its theme paints the first moment in the window's colour. */
+export function windowLaunchEnv(init: ChromiumWindowInit): NodeJS.ProcessEnv {
+  return init.platform === 'linux' ? windowThemeEnv(init.profile, init.opts.backgroundColor) : process.env;
+}
+
 const WINDOW_THEME = 'QuorvaneWindow';
 
 export class ChromiumWindow implements AppWindow {
@@ -448,19 +474,21 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private ready: Promise<void>;
   private relaunching = false;
-  private readonly outbox: [string, string][] = [];
-  private flushing = false;
+  private readonly outbox = new PageOutbox(
+    () => this.ready,
+    async (batch) => {
+      const page = this.page;
+      if (!page || this.destroyed) return false;
+      await page.evaluate((b) => (window as unknown as { __quorvaneDeliver?: (x: unknown) => void }).__quorvaneDeliver?.(b), batch).catch(() => {});
+      return true;
+    },
+  );
   private readonly loadListeners: Listener[] = [];
   private openHandler: ((url: string) => void) | null = null;
   private minimized = false;
-  private spellEnabled: boolean;
-  /** What the running browser's own spell-check preference holds. */
-  private browserSpell: boolean | null = null;
-  private prefWork: Promise<unknown> = Promise.resolve();
+  private readonly spell: WindowSpell;
   private readonly prefPageWaiters: ((p: Page) => void)[] = [];
-  private spellLanguages: string[] | null = null;
-  private menuBuilder: ((facts: ContextMenuFacts) => ContextMenuItem[]) | null = null;
-  private shownMenu: ContextMenuItem[] = [];
+  private readonly menu: MenuState = { builder: null, shown: [] };
   private readonly pageDir: string;
   private readonly firstPaint: string;
   readonly spellChecker: SpellChecker;
@@ -468,21 +496,13 @@ export class ChromiumWindow implements AppWindow {
   constructor(private readonly init: ChromiumWindowInit) {
     this.pageDir = resolve(init.opts.pageDir);
     this.firstPaint = firstPaintUrl(init.opts.backgroundColor);
-    this.spellEnabled = init.opts.spellcheck;
-    this.spellChecker = {
-      availableLanguages: () => availableDictionaries(init.profile),
-      // The browser reads its languages at start; the window is set up
-      // before the browser is launched, so these land in time.
-      setLanguages: (langs) => {
-        this.spellLanguages = [...langs];
-      },
-      setEnabled: (enabled) => {
-        this.spellEnabled = enabled;
-        void this.applySpellcheck();
-        // Before the browser runs, its preferences file carries the switch.
-        void this.ready.then(() => this.applyBrowserSpell());
-      },
-    };
+    this.spell = new WindowSpell(init.opts.spellcheck, init.profile, {
+      applyToPage: () => void this.applySpellcheck(),
+      ready: () => this.ready,
+      live: () => !this.destroyed && !!this.cdp,
+      setBrowserPref: (name, value) => this.setBrowserPref(name, value),
+    });
+    this.spellChecker = this.spell.checker;
     this.ready = this.start().catch((err: unknown) => {
       console.error('The window could not be opened:', err instanceof Error ? err.message : err);
       this.markClosed();
@@ -493,11 +513,7 @@ export class ChromiumWindow implements AppWindow {
     const { chromium } = await import('playwright-core');
     const { opts, profile } = this.init;
     mkdirSync(profile, { recursive: true });
-    this.browserSpell = this.spellEnabled;
-    writeProfilePrefs(profile, {
-      browser: { enable_spellchecking: this.spellEnabled },
-      ...(this.spellLanguages ? { spellcheck: { dictionaries: this.spellLanguages, use_spelling_service: false } } : {}),
-    });
+    this.spell.writeProfile(profile);
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: this.init.executablePath,
       headless: false,
@@ -509,16 +525,8 @@ export class ChromiumWindow implements AppWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      ...(this.init.platform === 'linux' ? { env: windowThemeEnv(profile, opts.backgroundColor) } : {}),
-      args: [
-        ...WINDOW_ARGS,
-        `--app=${this.firstPaint}`,
-        // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
-        ...(this.init.sandbox ? [] : ['--test-type']),
-        `--window-size=${opts.width},${opts.height}`,
-        `--default-background-color=${opts.backgroundColor.replace('#', '')}ff`,
-        ...this.init.extraArgs,
-      ],
+      env: windowLaunchEnv(this.init),
+      args: windowBrowserArgs(this.init, this.firstPaint),
     });
     this.ctx = ctx;
     ctx.on('close', () => {
@@ -598,86 +606,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Serves one message of the shell's own page script. */
-  private async shellOp(text: string): Promise<string> {
-    let msg: { op?: unknown; facts?: unknown; id?: unknown };
-    try {
-      msg = JSON.parse(text) as typeof msg;
-    } catch {
-      return 'null';
-    }
-    switch (msg.op) {
-      case 'contextmenu': {
-        const facts = msg.facts as ContextMenuFacts;
-        let items: ContextMenuItem[] = [];
-        try {
-          items = this.menuBuilder ? this.menuBuilder(facts) : [];
-        } catch (err) {
-          console.error('The context menu could not be built:', err instanceof Error ? err.message : err);
-        }
-        this.shownMenu = items;
-        return JSON.stringify(items.map((item, id): DrawnMenuItem => drawnItem(item, id)));
-      }
-      case 'choose': {
-        const item = typeof msg.id === 'number' ? this.shownMenu[msg.id] : undefined;
-        this.shownMenu = [];
-        if (item) await this.runMenuItem(item);
-        return 'null';
-      }
-      case 'resized':
-        await this.keepMinimumSize();
-        return 'null';
-      default:
-        return 'null';
-    }
-  }
-
-  /** Carries out a chosen item as the browser's own menu would, through its editing commands. */
-  private async runMenuItem(item: ContextMenuItem): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const command = item.role ?? null;
-    if (command) {
-      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
-    } else if (item.action?.kind === 'replaceMisspelling') {
-      await cdp.send('Input.insertText', { text: item.action.word }).catch(() => {});
-    }
-    // Adding a word to the dictionary needs the browser's own menu; no click
-    // here is ever on a misspelled word, so that item is never shown.
-  }
-
-  /** The browser cannot be told a minimum size; a window made smaller is set back to it. */
-  private async keepMinimumSize(): Promise<void> {
-    const cdp = this.cdp;
-    const windowId = this.browserWindowId;
-    if (!cdp || windowId === null) return;
-    const { minWidth, minHeight } = this.init.opts;
-    try {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
-      if (bounds.windowState && bounds.windowState !== 'normal') return;
-      const width = bounds.width ?? minWidth;
-      const height = bounds.height ?? minHeight;
-      if (width >= minWidth && height >= minHeight) return;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) } });
-    } catch {
-      /* the window is going away */
-    }
-  }
-
-  /**
-   * Brings the running browser's spell-check preference in line with the
-   * setting. A preference can only be changed from the browser's own settings
-   * page, so one is opened off-screen in the background for the moment it takes.
-   */
-  private applyBrowserSpell(): Promise<unknown> {
-    this.prefWork = this.prefWork.then(async () => {
-      const want = this.spellEnabled;
-      if (this.browserSpell === want || this.destroyed || !this.cdp) return;
-      const ok = await this.setBrowserPref('browser.enable_spellchecking', want).catch(() => false);
-      if (ok) this.browserSpell = want;
-      else console.warn('spellcheck switch skipped: the browser did not take the preference');
-    });
-    return this.prefWork;
+  private shellOp(text: string): Promise<string> {
+    return serveShellMessage(text, this.menu, () => {
+      const cdp = this.cdp;
+      return cdp ? (method, params) => cdp.send(method as never, params as never) : null;
+    }, () => this.browserWindowId, this.init.opts);
   }
 
   private async setBrowserPref(name: string, value: unknown): Promise<boolean> {
@@ -729,55 +662,24 @@ export class ChromiumWindow implements AppWindow {
 
   private async serve(route: Route): Promise<void> {
     const req = route.request();
-    const url = req.url();
     let frame;
     try {
       frame = req.frame();
     } catch {
       frame = null;
     }
-    const fromAppPage = !!frame && frame.page() === this.page;
-    const isNavigation = req.isNavigationRequest();
-    if (!fromAppPage) {
-      // A new window's first load: hand the address on, open no window.
-      if (isNavigation && this.openHandler) {
-        try {
-          this.openHandler(url);
-        } catch {
-          /* the handler decides alone */
-        }
-      }
-      return route.abort('blockedbyclient').catch(() => {});
-    }
-    if (!isAppUrl(url)) {
-      // A navigation is cancelled as "aborted", which leaves the current
-      // document in place; any other code would replace the page with an
-      // error page and lose what the user had on screen.
-      return route.abort(isNavigation ? 'aborted' : 'blockedbyclient').catch(() => {});
-    }
-    const { pathname } = new URL(url);
-    if (isNavigation && frame === this.page?.mainFrame() && pathname !== '/') {
-      // The window shows the page and nothing else: a script file or any other
-      // path of the origin opened as a document loads the page again.
-      return route.fulfill({ status: 302, headers: { location: `${APP_ORIGIN}/` }, body: '' }).catch(() => {});
-    }
-    if (pathname === '/favicon.ico') {
-      const icon = this.init.opts.iconPath;
-      if (existsSync(icon)) return route.fulfill({ status: 200, headers: responseHeaders(icon), body: readFileSync(icon) }).catch(() => {});
-      return route.fulfill({ status: 404, body: '' }).catch(() => {});
-    }
-    const rel = pagePathFor(pathname);
-    const file = rel ? resolve(this.pageDir, rel) : null;
-    if (!file || !(file === this.pageDir || file.startsWith(this.pageDir + sep)) || !existsSync(file)) {
-      return route.fulfill({ status: 404, headers: responseHeaders('x.txt'), body: 'Not found' }).catch(() => {});
-    }
-    return route.fulfill({ status: 200, headers: responseHeaders(file), body: readFileSync(file) }).catch(() => {});
+    const answer = answerPageRequest(
+      { url: req.url(), fromAppPage: !!frame && frame.page() === this.page, isNavigation: req.isNavigationRequest(), isMainFrame: !!frame && frame === this.page?.mainFrame() },
+      { pageDir: this.pageDir, iconPath: this.init.opts.iconPath, openHandler: this.openHandler },
+    );
+    if (answer.kind === 'abort') return route.abort(answer.reason).catch(() => {});
+    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => {});
   }
 
   private async applySpellcheck(): Promise<void> {
     const page = this.page;
     if (!page) return;
-    await page.evaluate((on) => document.documentElement && (document.documentElement.spellcheck = on), this.spellEnabled).catch(() => {});
+    await page.evaluate((on) => document.documentElement && (document.documentElement.spellcheck = on), this.spell.enabled).catch(() => {});
   }
 
   private markClosed(): void {
@@ -808,41 +710,12 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
-    if (!this.cdp || this.browserWindowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } }).catch(() => {});
+    const cdp = this.cdp;
+    if (cdp) await setWindowState((method, params) => cdp.send(method as never, params as never), this.browserWindowId, state);
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    let text: string;
-    try {
-      text = encodeWire(payload);
-    } catch (err) {
-      console.error(`An event on ${channel} could not be sent:`, err instanceof Error ? err.message : err);
-      return;
-    }
-    this.outbox.push([channel, text]);
-    if (!this.flushing) void this.flush();
-  }
-
-  /**
-   * Delivers queued events in order. While one delivery is in flight, later
-   * events gather and go together in the next, so a fast stream costs one
-   * round trip per batch rather than per event.
-   */
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      await this.ready;
-      while (this.outbox.length > 0 && this.page && !this.destroyed) {
-        const batch = this.outbox.splice(0, this.outbox.length);
-        await this.page
-          .evaluate((b) => (window as unknown as { __quorvaneDeliver?: (x: unknown) => void }).__quorvaneDeliver?.(b), batch)
-          .catch(() => {});
-      }
-    } finally {
-      this.flushing = false;
-    }
+    if (!this.destroyed) this.outbox.push(channel, payload);
   }
 
   async evaluate(expression: string): Promise<unknown> {
@@ -861,7 +734,7 @@ export class ChromiumWindow implements AppWindow {
 
   onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
     // The browser's own page menu never shows; the page draws this one.
-    this.menuBuilder = cb;
+    this.menu.builder = cb;
   }
 
   async close(): Promise<void> {
@@ -877,6 +750,239 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
+/** What the window does with one request it intercepted. */
+export type PageRequestAnswer =
+  | { kind: 'abort'; reason: 'blockedbyclient' | 'aborted' }
+  | { kind: 'fulfill'; status: number; headers: Record<string, string>; body: Buffer | string };
+
+/**
+ * The answer to one request of the window's browser: the app's own files at
+ * its origin, and nothing else. `fromAppPage` says whether the request came
+ * from the app's page at all (a new window's first load does not).
+ */
+export function answerPageRequest(
+  req: { url: string; fromAppPage: boolean; isNavigation: boolean; isMainFrame: boolean },
+  where: { pageDir: string; iconPath: string; openHandler: ((url: string) => void) | null },
+): PageRequestAnswer {
+  const { url, isNavigation } = req;
+  if (!req.fromAppPage) {
+    // A new window's first load: hand the address on, open no window.
+    if (isNavigation && where.openHandler) {
+      try {
+        where.openHandler(url);
+      } catch {
+        /* the handler decides alone */
+      }
+    }
+    return { kind: 'abort', reason: 'blockedbyclient' };
+  }
+  // A navigation is cancelled as "aborted", which leaves the current
+  // document in place; any other code would replace the page with an
+  // error page and lose what the user had on screen.
+  if (!isAppUrl(url)) return { kind: 'abort', reason: isNavigation ? 'aborted' : 'blockedbyclient' };
+  const { pathname } = new URL(url);
+  // The window shows the page and nothing else: a script file or any other
+  // path of the origin opened as a document loads the page again.
+  if (isNavigation && req.isMainFrame && pathname !== '/') return { kind: 'fulfill', status: 302, headers: { location: `${APP_ORIGIN}/` }, body: '' };
+  if (pathname === '/favicon.ico') {
+    const icon = where.iconPath;
+    return existsSync(icon) ? { kind: 'fulfill', status: 200, headers: responseHeaders(icon), body: readFileSync(icon) } : { kind: 'fulfill', status: 404, headers: {}, body: '' };
+  }
+  const rel = pagePathFor(pathname);
+  const file = rel ? resolve(where.pageDir, rel) : null;
+  if (!file || !(file === where.pageDir || file.startsWith(where.pageDir + sep)) || !existsSync(file)) {
+    return { kind: 'fulfill', status: 404, headers: responseHeaders('x.txt'), body: 'Not found' };
+  }
+  return { kind: 'fulfill', status: 200, headers: responseHeaders(file), body: readFileSync(file) };
+}
+
+/** A command to the browser's protocol, on the app page's own session. */
+export type CdpSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+/** The page-drawn context menu: who builds it, and the items shown last. */
+export interface MenuState {
+  builder: ((facts: ContextMenuFacts) => ContextMenuItem[]) | null;
+  shown: ContextMenuItem[];
+}
+
+/**
+ * One message of the shell's own page script: a right-click's facts (answers
+ * the items to draw), a chosen item, or a resize to hold at the minimum size.
+ */
+export async function serveShellMessage(
+  text: string,
+  menu: MenuState,
+  sender: () => CdpSend | null,
+  windowId: () => number | null,
+  min: { minWidth: number; minHeight: number },
+): Promise<string> {
+  let msg: { op?: unknown; facts?: unknown; id?: unknown };
+  try {
+    msg = JSON.parse(text) as typeof msg;
+  } catch {
+    return 'null';
+  }
+  switch (msg.op) {
+    case 'contextmenu': {
+      const facts = msg.facts as ContextMenuFacts;
+      let items: ContextMenuItem[] = [];
+      try {
+        items = menu.builder ? menu.builder(facts) : [];
+      } catch (err) {
+        console.error('The context menu could not be built:', err instanceof Error ? err.message : err);
+      }
+      menu.shown = items;
+      return JSON.stringify(items.map((item, id): DrawnMenuItem => drawnItem(item, id)));
+    }
+    case 'choose': {
+      const item = typeof msg.id === 'number' ? menu.shown[msg.id] : undefined;
+      menu.shown = [];
+      const send = sender();
+      if (item && send) await runMenuItem(send, item);
+      return 'null';
+    }
+    case 'resized': {
+      const send = sender();
+      const id = windowId();
+      if (send && id !== null) await keepMinimumSize(send, id, min);
+      return 'null';
+    }
+    default:
+      return 'null';
+  }
+}
+
+/** Carries out a chosen item as the browser's own menu would, through its editing commands. */
+async function runMenuItem(send: CdpSend, item: ContextMenuItem): Promise<void> {
+  const command = item.role ?? null;
+  if (command) {
+    await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
+    await send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
+  } else if (item.action?.kind === 'replaceMisspelling') {
+    await send('Input.insertText', { text: item.action.word }).catch(() => {});
+  }
+  // Adding a word to the dictionary needs the browser's own menu; no click
+  // here is ever on a misspelled word, so that item is never shown.
+}
+
+/** The browser cannot be told a minimum size; a window made smaller is set back to it. */
+async function keepMinimumSize(send: CdpSend, windowId: number, min: { minWidth: number; minHeight: number }): Promise<void> {
+  const { minWidth, minHeight } = min;
+  try {
+    const { bounds } = (await send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const width = bounds.width ?? minWidth;
+    const height = bounds.height ?? minHeight;
+    if (width >= minWidth && height >= minHeight) return;
+    await send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) } });
+  } catch {
+    /* the window is going away */
+  }
+}
+
+/**
+ * Events for the page, delivered in order. While one delivery is in flight,
+ * later events gather and go together in the next, so a fast stream costs one
+ * round trip per batch rather than per event. `deliver` answers false once
+ * there is no page to deliver to.
+ */
+export class PageOutbox {
+  private readonly queue: [string, string][] = [];
+  private flushing = false;
+
+  constructor(
+    private readonly ready: () => Promise<void>,
+    private readonly deliver: (batch: [string, string][]) => Promise<boolean>,
+  ) {}
+
+  push(channel: string, payload: unknown): void {
+    let text: string;
+    try {
+      text = encodeWire(payload);
+    } catch (err) {
+      console.error(`An event on ${channel} could not be sent:`, err instanceof Error ? err.message : err);
+      return;
+    }
+    this.queue.push([channel, text]);
+    if (!this.flushing) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      await this.ready();
+      while (this.queue.length > 0) {
+        if (!(await this.deliver(this.queue.splice(0, this.queue.length)))) return;
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+}
+
+/** Sets the browser window's state (restored or minimised) where the window is known. */
+export async function setWindowState(send: CdpSend, windowId: number | null, state: 'normal' | 'minimized'): Promise<void> {
+  if (windowId === null) return;
+  await send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
+}
+
+/**
+ * The window's spell checking, whichever driver runs it: the setting, the
+ * languages the browser reads at its start, and the running browser's own
+ * preference, which only its settings page can change (`setBrowserPref`).
+ */
+export class WindowSpell {
+  enabled: boolean;
+  private languages: string[] | null = null;
+  /** What the running browser's own preference holds. */
+  private browser: boolean | null = null;
+  private work: Promise<unknown> = Promise.resolve();
+  readonly checker: SpellChecker;
+
+  constructor(
+    enabled: boolean,
+    profile: string,
+    private readonly hooks: { applyToPage(): void; ready(): Promise<void>; live(): boolean; setBrowserPref(name: string, value: unknown): Promise<boolean> },
+  ) {
+    this.enabled = enabled;
+    this.checker = {
+      availableLanguages: () => availableDictionaries(profile),
+      // The browser reads its languages at start; the window is set up
+      // before the browser is launched, so these land in time.
+      setLanguages: (langs) => {
+        this.languages = [...langs];
+      },
+      setEnabled: (on) => {
+        this.enabled = on;
+        hooks.applyToPage();
+        // Before the browser runs, its preferences file carries the switch.
+        void hooks.ready().then(() => this.applyToBrowser());
+      },
+    };
+  }
+
+  /** Just before the browser starts: the switch and the languages go into its preferences. */
+  writeProfile(profile: string): void {
+    this.browser = this.enabled;
+    writeProfilePrefs(profile, {
+      browser: { enable_spellchecking: this.enabled },
+      ...(this.languages ? { spellcheck: { dictionaries: this.languages, use_spelling_service: false } } : {}),
+    });
+  }
+
+  /** Brings the running browser's own preference in line with the setting. */
+  private applyToBrowser(): Promise<unknown> {
+    this.work = this.work.then(async () => {
+      const want = this.enabled;
+      if (this.browser === want || !this.hooks.live()) return;
+      const ok = await this.hooks.setBrowserPref('browser.enable_spellchecking', want).catch(() => false);
+      if (ok) this.browser = want;
+      else console.warn('spellcheck switch skipped: the browser did not take the preference');
+    });
+    return this.work;
+  }
+}
+
 const ROLE_LABELS: Record<NonNullable<ContextMenuItem['role']>, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };
 
 function drawnItem(item: ContextMenuItem, id: number): DrawnMenuItem {
@@ -885,11 +991,11 @@ function drawnItem(item: ContextMenuItem, id: number): DrawnMenuItem {
 }
 
 /** The page script as source text. The shim stands in for a helper a bundler may add to named functions. */
-function windowScriptSource(cfg: { origin: string; devTools: boolean }): string {
+export function windowScriptSource(cfg: { origin: string; devTools: boolean }): string {
   return `(() => { const __name = (t) => t; (${windowScript.toString()})(${JSON.stringify(cfg)}); })();`;
 }
 
-function availableDictionaries(profile: string): string[] {
+export function availableDictionaries(profile: string): string[] {
   const dir = join(profile, 'Dictionaries');
   try {
     return readdirSync(dir)
@@ -902,7 +1008,7 @@ function availableDictionaries(profile: string): string[] {
 }
 
 /** Merges settings into the browser profile's preferences; read at the browser's next start. */
-function writeProfilePrefs(profile: string, patch: Record<string, Record<string, unknown>>): void {
+export function writeProfilePrefs(profile: string, patch: Record<string, Record<string, unknown>>): void {
   const file = join(profile, 'Default', 'Preferences');
   let prefs: Record<string, Record<string, unknown>> = {};
   try {

@@ -240,6 +240,9 @@ export class FakeShell implements Shell {
   isEncryptionAvailable(): boolean {
     return this.o.encryptionAvailable ?? true;
   }
+  async encryptionReady(): Promise<boolean> {
+    return this.isEncryptionAvailable();
+  }
   encryptString(text: string): Uint8Array {
     if (!this.isEncryptionAvailable()) throw new Error('no OS encryption');
     const iv = randomBytes(12);

@@ -1,6 +1,6 @@
 // Where the system keeps application data and documents. Honours the XDG
 // variables and HOME, so a run (or a test) can be given folders of its own.
-import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,13 +27,21 @@ export function documentsDir({ platform, env }: PathEnv, lookup: () => string | 
   return join(home(env), 'Documents');
 }
 
-function xdgDocuments(env: NodeJS.ProcessEnv): string | null {
+/**
+ * The user's documents folder as the desktop names it, read from
+ * user-dirs.dirs in-process (as xdg-user-dir would, without starting it).
+ */
+export function xdgDocuments(env: NodeJS.ProcessEnv): string | null {
+  const h = home(env);
+  let text = '';
   try {
-    const out = execFileSync('xdg-user-dir', ['DOCUMENTS'], { env, timeout: 2000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-    return out.trim() || null;
+    text = readFileSync(join(env.XDG_CONFIG_HOME || join(h, '.config'), 'user-dirs.dirs'), 'utf8');
   } catch {
-    return null;
+    /* no file: the variable alone, if set */
   }
+  const line = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"?([^"\n]*)"?\s*$/m.exec(text)?.[1] ?? env.XDG_DOCUMENTS_DIR ?? '';
+  const value = line.replace(/^\$\{?HOME\}?(?=\/|$)/, h);
+  return value.startsWith('/') ? value.replace(/\/+$/, '') || '/' : null;
 }
 
 export function tempDir(): string {

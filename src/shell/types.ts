@@ -204,7 +204,15 @@ export interface Shell {
   openUri(uri: string): Promise<void>;
 
   // Keystore
+  /** What is known now: false until the keystore has answered, which it is asked in the background. */
   isEncryptionAvailable(): boolean;
+  /**
+   * Whether encryption is available, once the keystore answered or the limit
+   * (short unless given) passed. With `mayPrompt` (something is about to be
+   * sealed at the user's request) a key the keystore lacks is made, which may
+   * show the keystore's own prompt.
+   */
+  encryptionReady(limitMs?: number, mayPrompt?: boolean): Promise<boolean>;
   encryptString(text: string): Uint8Array;
   decryptString(data: Uint8Array): string;
 

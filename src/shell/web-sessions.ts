@@ -22,7 +22,7 @@ export interface WebSessionHostInit {
    * without the keystore its cookies would sit on disk under a key anyone
    * can read, so no session browser starts then.
    */
-  keystoreAvailable: () => boolean;
+  keystoreAvailable: () => boolean | Promise<boolean>;
   launcher?: ContextLauncher;
   /** Opens the sign-in window without a display; tests only. */
   signInHeadless?: boolean;
@@ -77,7 +77,7 @@ export class WebSessionHost {
     const named = visible && typeof title === 'string' && title.trim() ? [`--window-name=${title.replace(/[\r\n]+/g, ' ')}`] : [];
     const headless = !visible || this.init.signInHeadless === true;
     const started = (async (): Promise<Held> => {
-      if (!this.init.keystoreAvailable()) throw new Error(NO_KEYSTORE);
+      if (!(await this.init.keystoreAvailable())) throw new Error(NO_KEYSTORE);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const ctx = await this.launcher(dir, {
         executablePath: this.init.executablePath(),

@@ -111,7 +111,7 @@ beforeAll(async () => {
       agentPermissions: { files: 'ask', web: 'none', subagents: 'none', email: 'none', shell: 'full', computer: 'none' },
     }),
   );
-  storeSignedInSession(made.userData, backend.origin, idp);
+  await storeSignedInSession(made.userData, backend.origin, idp);
   ({ ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp));
   await page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
 }, 120_000);

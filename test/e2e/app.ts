@@ -297,11 +297,14 @@ export async function startWithPickedFiles(paths: string[], prefix: string): Pro
 }
 
 /** A session sealed in the user-data folder by the real keystore, as a signed-in user's next start finds it. */
-export function storeSignedInSession(userData: string, apiBase: string, idp: FakeIdentityService): Account {
+export async function storeSignedInSession(userData: string, apiBase: string, idp: FakeIdentityService): Promise<Account> {
   const env: Record<string, string> = { QUORVANE_API_BASE: apiBase };
+  const keystore = new Keystore({ platform: 'linux', userDataDir: userData });
+  // The key is fetched in the background; this sealing waits for it.
+  await keystore.encryptionReady(10_000, true);
   const account = new Account({
     userDataDir: userData,
-    keystore: new Keystore({ platform: 'linux', userDataDir: userData }),
+    keystore,
     openExternal: () => {},
     getEnv: (n) => env[n],
     agent: idp.agent,
@@ -399,7 +402,7 @@ export async function startSignedInOnRelay(prefix: string, settings: Record<stri
   const keyring = await startTestKeyring(made.home);
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify(settings));
-  const before = storeSignedInSession(made.userData, backend.origin, idp);
+  const before = await storeSignedInSession(made.userData, backend.origin, idp);
   if (!before.canPersist()) throw new Error('The test keyring cannot seal a session.');
   const { ctx, page } = await startOnFakeBackend(fakeBackendShell(made, backend.origin, keyring.address), idp);
   return { ctx, page, home: made.home, idp, backend, fake, keyring };

@@ -53,7 +53,7 @@ async function launch(opts: { mode?: StreamMode; wav: string; extraArgs?: string
   const keyring: TestKeyring = await startTestKeyring(made.home);
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ onboarded: true }));
-  storeSignedInSession(made.userData, backend.origin, idp);
+  await storeSignedInSession(made.userData, backend.origin, idp);
   const shell = fakeBackendShell(made, backend.origin, keyring.address, { browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${opts.wav}`, '--autoplay-policy=no-user-gesture-required', ...(opts.extraArgs ?? [])] });
   const ctx = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
   if (!ctx) throw new Error('The app did not start.');

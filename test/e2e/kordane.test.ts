@@ -44,7 +44,7 @@ beforeAll(async () => {
   const keyring = await startTestKeyring(made.home);
   mkdirSync(made.userData, { recursive: true });
   writeFileSync(join(made.userData, 'settings.json'), JSON.stringify({ connections: DEMO_MEMBERS, onboarded: true, leaderSeatId: 'demo-chair' }));
-  storeSignedInSession(made.userData, backend.origin, idp);
+  await storeSignedInSession(made.userData, backend.origin, idp);
   const shell = fakeBackendShell(made, backend.origin, keyring.address, { browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'] });
   const started = await startApp(shell, { constructServices: (c) => constructServices(c, { agent: idp.agent }) });
   if (!started) throw new Error('The app did not start.');

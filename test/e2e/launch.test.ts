@@ -1,7 +1,7 @@
 // The built application as a user starts it: separate processes on one
 // user-data folder, each with a real window under the X server.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT, tempHome } from './app.js';
@@ -27,6 +27,7 @@ function launch(env: NodeJS.ProcessEnv, args: string[] = []) {
     child,
     exited,
     out: () => stdout,
+    err: () => stderr,
     /** Resolves once the page has made its first request and been answered. */
     up: async () => {
       const end = Date.now() + 30_000;
@@ -77,4 +78,21 @@ describe('launching the built application', () => {
     expect(existsSync(join(userData, 'backups'))).toBe(true);
     rmSync(home, { recursive: true, force: true });
   }, 120_000);
+
+  it('opens its window without waiting on a keystore that never answers', async () => {
+    const { env, home } = tempHome('qv-nokeyring-');
+    // A secret-tool that hangs, as on a session bus whose Secret Service does not answer.
+    const bin = join(home, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'secret-tool'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const app = launch({ ...env, PATH: `${bin}:${env.PATH}` });
+    await app.up();
+    const answeredAt = Number(/first request answered (\d+) ms/.exec(app.err())?.[1]);
+    // Waiting out a keystore program (5 s and more) would show here.
+    expect(answeredAt).toBeGreaterThan(0);
+    expect(answeredAt).toBeLessThan(4000);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    rmSync(home, { recursive: true, force: true });
+  }, 60_000);
 });

@@ -44,6 +44,7 @@ beforeAll(async () => {
   const t = idp.mint('agent_e2e');
   writeFileSync(join(made.userData, CLIENT_FILE), 'agent_e2e');
   const keystore = new Keystore({ platform: 'linux', userDataDir: made.userData });
+  await keystore.encryptionReady(10_000, true);
   const session = { accessToken: t.access_token, refreshToken: t.refresh_token, expiresAt: Math.floor(Date.now() / 1000) + 3600, earliestRefreshAt: 0, email: 'ada@example.com', name: 'Ada' };
   writeFileSync(join(made.userData, SESSION_FILE), keystore.encryptString(JSON.stringify(session)), { mode: 0o600 });
 

@@ -10,7 +10,7 @@ import jpeg from 'jpeg-js';
 import type { Worker } from 'node:worker_threads';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/shell/chromium-shell.js';
-import { BAND_TIMEOUT_MS, BandPool, bandCodedEnd, bandRows, bandsOf, encodeBand, encodeInBands, joinJpegBands, reckonInBands } from '../../src/main/jpeg-bands.js';
+import { BAND_TIMEOUT_MS, BandPool, MAX_JPEG_THREADS, poolSize, bandCodedEnd, bandRows, bandsOf, encodeBand, encodeInBands, joinJpegBands, reckonInBands } from '../../src/main/jpeg-bands.js';
 import { downscaleInBands, downscaleRgb, encodeJpeg, encodeJpegInBands, estimateJpegInBands, withDocument } from '../../src/main/pdfview.js';
 import { makePdf } from './extract/pdf-writer.js';
 
@@ -236,6 +236,37 @@ describe('the encoder threads', () => {
       await pool.stop();
     }
   }, 30_000);
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [4, 2],
+    [7, 3],
+    [8, 4],
+    [15, 4],
+    [64, 4],
+  ])('on %i cores runs at most %i threads: half the cores, at most four', (cores, want) => {
+    expect(poolSize(cores)).toBe(want);
+    expect(want).toBeLessThanOrEqual(MAX_JPEG_THREADS);
+  });
+
+  it('starts only the threads a page has bands for, and uses an idle thread before starting another', async () => {
+    const width = 320;
+    const rgb = pattern(width, 200);
+    const pool = new BandPool(4);
+    try {
+      // 200 rows make two bands of at least 128 rows.
+      expect(bandsOf(width, 200, pool.size)).toHaveLength(2);
+      await encodeInBands(pool, rgb, width, 200, [80]);
+      expect(pool.workers).toHaveLength(2);
+      // One page after another on the same threads: none is added.
+      await encodeInBands(pool, rgb, width, 200, [80]);
+      expect(pool.workers).toHaveLength(2);
+    } finally {
+      await pool.stop();
+    }
+  });
 
   it('ends its threads after a spell of no work, not during work, and starts them again on the next use', async () => {
     const width = 320;

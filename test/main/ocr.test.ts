@@ -123,6 +123,33 @@ describe('the engine wrapper', () => {
   });
 });
 
+describe('the engine at rest', () => {
+  it('ends its worker once no reading has come for the idle spell, and starts a fresh one for the next', async () => {
+    const f = fakeWorkers();
+    const ocr = createOcrEngine({ createWorker: f.createWorker, idleMs: 80 });
+    const a = ocr.recognize(bytes('a'));
+    const b = ocr.recognize(bytes('b'));
+    await tick();
+    f.pending[0]!.resolve({ data: { text: 'one', confidence: 80 } });
+    await a;
+    await tick();
+    // A reading still queued keeps the worker, however long it takes.
+    await new Promise((r) => setTimeout(r, 120));
+    expect(f.made[0]!.terminated).toBe(false);
+    f.pending[1]!.resolve({ data: { text: 'two', confidence: 80 } });
+    await b;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(f.made[0]!.terminated).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(f.made[0]!.terminated).toBe(true);
+    const c = ocr.recognize(bytes('c'));
+    await tick();
+    f.pending[2]!.resolve({ data: { text: 'three', confidence: 80 } });
+    expect(await c).toEqual({ text: 'three', confidence: 80 });
+    expect(f.made).toHaveLength(2);
+  });
+});
+
 describe('the engine thread', () => {
   it('ends the thread of a start-up that never finishes when the reading times out', async () => {
     const exits: Array<Promise<number>> = [];

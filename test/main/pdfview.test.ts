@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import jpeg from 'jpeg-js';
 import {
   MAX_IMAGE_BYTES,
@@ -239,4 +239,33 @@ describe('pages a member asks for', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the shared page engine at rest', () => {
+  it('is let go once no document has been open for the idle spell, and loaded afresh for the next PDF', async () => {
+    const { ENGINE_IDLE_MS, loadPageRenderer } = await import('../../src/main/pdfview.js');
+    const pdf = makePdf([{ text: ['one page'], fontSize: 20 }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const first = loadPageRenderer();
+      const destroyed = vi.spyOn(await first, 'destroy' as never);
+      await withDocument(pdf, async ({ renderPage }) => {
+        // While a document is open the engine stays, however long the work takes.
+        vi.advanceTimersByTime(ENGINE_IDLE_MS * 2);
+        expect(loadPageRenderer()).toBe(first);
+        await renderPage(1);
+      });
+      vi.advanceTimersByTime(ENGINE_IDLE_MS - 1);
+      expect(loadPageRenderer()).toBe(first);
+      vi.advanceTimersByTime(1);
+      await Promise.resolve();
+      await first;
+      expect(destroyed).toHaveBeenCalledTimes(1);
+      const second = loadPageRenderer();
+      expect(second).not.toBe(first);
+      expect(await withDocument(pdf, ({ pageCount }) => pageCount)).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDialog, openExternal, openPath, parseXrandr, saveDialog, showItemInFolder, type ProgramRunner } from '../../src/shell/desktop.js';
-import { appDataDir, documentsDir } from '../../src/shell/paths.js';
+import { appDataDir, documentsDir, xdgDocuments } from '../../src/shell/paths.js';
 
 function recorder(programs: string[], answer: { code: number; stdout: string } = { code: 0, stdout: '' }) {
   const ran: { cmd: string; args: string[] }[] = [];
@@ -139,6 +139,23 @@ describe('display and folders', () => {
     expect(appDataDir({ platform: 'darwin', env: { HOME: '/u' } })).toBe('/u/Library/Application Support');
     expect(documentsDir({ platform: 'linux', env: { HOME: '/x' } }, () => null)).toBe('/x/Documents');
     expect(documentsDir({ platform: 'linux', env: { HOME: '/x' } }, () => '/x/Dokumente')).toBe('/x/Dokumente');
+  });
+});
+
+describe('the documents folder', () => {
+  it.each([
+    ['a localised folder under HOME', 'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n', '/Dokumente'],
+    ['the braced form', 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="${HOME}/Papers/"\n', '/Papers'],
+    ['an absolute folder', '# written by xdg-user-dirs-update\nXDG_DOCUMENTS_DIR="/srv/docs"\n', '/srv/docs'],
+    ['no entry', 'XDG_MUSIC_DIR="$HOME/Music"\n', null],
+    ['a relative entry', 'XDG_DOCUMENTS_DIR="Documents"\n', null],
+  ])('is read from user-dirs.dirs without starting a program: %s', (_n, text, want) => {
+    const home = mkdtempSync(join(tmpdir(), 'qv-xdg-'));
+    mkdirSync(join(home, 'cfg'));
+    writeFileSync(join(home, 'cfg', 'user-dirs.dirs'), text);
+    const got = xdgDocuments({ HOME: home, XDG_CONFIG_HOME: join(home, 'cfg') });
+    expect(got).toBe(want === null ? null : want.startsWith('/srv') ? want : home + want);
+    rmSync(home, { recursive: true, force: true });
   });
 });
 

@@ -21,7 +21,7 @@ import {
 } from './backend.js';
 import { ADDRESS_REFUSED, runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from './oauth.js';
 import { isNetworkError } from '../net-errors.js';
-import { SessionFile, sameSession, type KeystoreLike, type MakerSession } from './session.js';
+import { KEYSTORE_PROMPT_MS, SessionFile, sameSession, type KeystoreLike, type MakerSession } from './session.js';
 
 export * from './backend.js';
 export * from './oauth.js';
@@ -339,6 +339,7 @@ export class Account {
 
   /** A usable access token, renewed first when it is about to lapse and the identity service is known. */
   async currentAccessToken(): Promise<string> {
+    await this.files.ready();
     let session = this.loadSession();
     if (!session) throw notSignedIn();
     if (this.expiring(session)) {
@@ -437,6 +438,7 @@ export class Account {
   }
 
   async signIn(opts: { useDifferentAccount?: unknown } = {}): Promise<AccountState> {
+    await this.files.ready(KEYSTORE_PROMPT_MS, true);
     if (!this.canPersist()) throw new Error(CANNOT_PERSIST);
     const config = await this.getConfig({ force: true });
     const issuer = safeIssuer(config.clerkIssuer);
@@ -490,6 +492,7 @@ export class Account {
 
   /** Re-reads the account from the backend; only a refused renewal ends the session. */
   async refresh(): Promise<AccountState> {
+    await this.files.ready();
     const generation = this.generation;
     let session = this.loadSession();
     if (!session) {

@@ -20,8 +20,24 @@ export interface MakerSession {
 /** The OS keystore's string encryption, as the shell offers it. */
 export interface KeystoreLike {
   isEncryptionAvailable(): boolean;
+  /** Resolves once the keystore answered, or the limit (short unless given) passed. */
+  encryptionReady?(limitMs?: number, mayPrompt?: boolean): Promise<boolean>;
   encryptString(text: string): Uint8Array;
   decryptString(data: Uint8Array): string;
+}
+
+/**
+ * Waits for a keystore's first answer; what it then says is read as usual.
+ * Start-up waits briefly; what the user asked for (a sign-in) waits for a
+ * prompt the keystore may show.
+ */
+export const KEYSTORE_PROMPT_MS = 30_000;
+export async function keystoreReady(keystore: KeystoreLike, limitMs?: number, mayPrompt = false): Promise<void> {
+  try {
+    await keystore.encryptionReady?.(limitMs, mayPrompt);
+  } catch {
+    /* counted as no keystore */
+  }
 }
 
 function unlinkQuietly(path: string): void {
@@ -74,6 +90,11 @@ export class SessionFile {
     } catch {
       return false;
     }
+  }
+
+  /** Waits (briefly) for the keystore's first answer, so a start reads a stored session. */
+  ready(limitMs?: number, mayPrompt = false): Promise<void> {
+    return keystoreReady(this.keystore, limitMs, mayPrompt);
   }
 
   load(): MakerSession | null {

@@ -4,7 +4,11 @@
 // the socket library refuses included, arrives as an error event and then
 // one "closed" event.
 import type { Agent } from 'node:https';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { lazyPackage } from '../lazy.js';
+
+/** The socket library, loaded with the first live stream. */
+const webSocket = lazyPackage<typeof WebSocket>('ws');
 import {
   DICTATION_STREAM_PATH,
   kordaneStreamUrl,
@@ -64,7 +68,8 @@ function openSocket(plan: SocketPlan): RelaySocket {
     else report({ type: 'closed' });
   }, plan.readyMs);
   try {
-    socket = new WebSocket(plan.url, [plan.protocol, `bearer.${plan.token}`], plan.agent ? { agent: plan.agent } : {});
+    const WebSocketClass = webSocket();
+    socket = new WebSocketClass(plan.url, [plan.protocol, `bearer.${plan.token}`], plan.agent ? { agent: plan.agent } : {});
   } catch {
     // The library refuses some tokens as a subprotocol; its message may quote the token, so it is not passed on.
     clearTimeout(timer);
@@ -123,7 +128,7 @@ function openSocket(plan: SocketPlan): RelaySocket {
     });
   }
   const sendRaw = (data: string | Uint8Array): boolean => {
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    if (!ws || ws.readyState !== webSocket().OPEN) return false;
     try {
       ws.send(data);
       return true;

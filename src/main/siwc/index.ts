@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { ChatReply, ChatRequest } from '../../shared/chat.js';
 import { redact, requestRaw, type GetEnv, type RawAnswer } from '../account/backend.js';
 import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from '../account/oauth.js';
-import { sameSession, type KeystoreLike } from '../account/session.js';
+import { KEYSTORE_PROMPT_MS, keystoreReady, sameSession, type KeystoreLike } from '../account/session.js';
 import { isPlainObject, writeFileAtomic } from '../util.js';
 import { NetworkError, isNetworkError, networkKind, retold } from '../net-errors.js';
 import {
@@ -338,6 +338,7 @@ export class Siwc {
   }
 
   async connect(): Promise<SiwcStatus> {
+    await keystoreReady(this.keystore, KEYSTORE_PROMPT_MS, true);
     if (!this.canPersist()) throw new Error(CANNOT_ENCRYPT);
     const savedClient = this.readPlain(CLIENT_FILE);
     const nonce = randomBytes(16).toString('base64url');
