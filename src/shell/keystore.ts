@@ -14,6 +14,13 @@ const KEY_BYTES = 32;
 export const ANSWER_MS = 300;
 /** How long a step that may show the user a prompt (unlock, create a keyring) may take. */
 export const PROMPT_MS = 30_000;
+/**
+ * How long the search itself may run. Callers wait at most ANSWER_MS (or
+ * their own limit) for it; a keyring that is only slow (just started, a busy
+ * machine) is still heard when it answers, instead of counting as absent
+ * until the retry.
+ */
+export const SEARCH_MS = 5000;
 /** How soon a keystore that did not answer is asked again. */
 export const RETRY_MS = 30_000;
 
@@ -186,7 +193,7 @@ export class Keystore {
     // No --unlock: the search lists locked items too, without their secret, and never prompts.
     const search = async (): Promise<string> => {
       try {
-        return await this.run('secret-tool', ['search', '--all', ...ATTRS], undefined, ANSWER_MS);
+        return await this.run('secret-tool', ['search', '--all', ...ATTRS], undefined, SEARCH_MS);
       } catch {
         throw new NoAnswer('the Secret Service did not answer');
       }

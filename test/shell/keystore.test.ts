@@ -164,7 +164,8 @@ describe('the keystore', () => {
       let ticks = 0;
       const ticker = setInterval(() => ticks++, 20);
       const started = performance.now();
-      const available = await ks.encryptionReady(5000);
+      // The start's question.
+      const available = await ks.encryptionReady();
       const took = performance.now() - started;
       clearInterval(ticker);
       expect(available).toBe(false);
@@ -176,6 +177,24 @@ describe('the keystore', () => {
       process.env.PATH = path;
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('hears a keyring that answers after the start stopped waiting, without waiting for the retry', async () => {
+    const key = randomBytes(32).toString('base64');
+    // A keyring just started by the bus answers its first search late.
+    const run: RunProgram = (_cmd, args, _input, timeoutMs) =>
+      new Promise((resolve, reject) => {
+        if (args[0] !== 'search') return reject(exitWith(2));
+        if ((timeoutMs ?? Infinity) < 800) return setTimeout(() => reject(timedOut()), timeoutMs);
+        setTimeout(() => resolve(`[/1]\nlabel = Quorvane safe storage\nsecret = ${key}\nattribute.application = quorvane\n`), 800);
+      });
+    const ks = new Keystore({ platform: 'linux', userDataDir: tmpdir(), run, now: () => 1_000 });
+    // The start does not wait for it...
+    expect(await ks.encryptionReady()).toBe(false);
+    // ...and the stored secrets open once it has answered, long before a retry is due.
+    await new Promise((r) => setTimeout(r, 900));
+    expect(await ks.encryptionReady()).toBe(true);
+    expect(ks.decryptString(ks.encryptString('kept'))).toBe('kept');
   });
 
   it('asks a keystore that gave no answer again once the retry time has passed, and keeps a no it answered', async () => {
