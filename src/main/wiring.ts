@@ -11,7 +11,7 @@ import { Store } from './store.js';
 import { Memory } from './memory.js';
 import { Orchestrator } from './orchestrator/index.js';
 import type { ImageDelivery, SubAgentRequest } from './orchestrator/types.js';
-import { Account } from './account/index.js';
+import { Account, type AccountState } from './account/index.js';
 import type { AccountHooks } from './account/channels.js';
 import { startImageListLoop, wireRelay, type RelayWiring } from './relay-wiring.js';
 import { ActivityLog, AgentTools } from './agent-tools.js';
@@ -246,16 +246,24 @@ export function startUpdater(ctx: AppContext, channel: () => string): void {
 
 /** The one account refresh of a start: its answer reaches the page as `account:changed`; a failure does nothing. */
 export function startAccountRefresh(ctx: AppContext, account: Account): void {
-  void account.refresh().then(
-    (state) => {
-      ctx.emit('account:changed', state);
-      const hooks = ctx.services.accountHooks ?? {};
-      try {
-        void Promise.resolve(hooks.syncImageProviders?.()).catch(() => {});
-      } catch {
-        /* the image list is tried again on the next relay step */
-      }
-    },
-    () => {},
-  );
+  const announce = (state: AccountState): void => {
+    ctx.emit('account:changed', state);
+    const hooks = ctx.services.accountHooks ?? {};
+    try {
+      void Promise.resolve(hooks.syncImageProviders?.()).catch(() => {});
+    } catch {
+      /* the image list is tried again on the next relay step */
+    }
+  };
+  void account
+    .refresh()
+    .then(async (state) => {
+      announce(state);
+      if (state.signedIn) return;
+      // The start waits only briefly for the keystore; a keyring that answers
+      // later still opens the stored session, and the page hears of it.
+      await account.keystoreSettled();
+      if (account.loadSession()) announce(await account.refresh());
+    })
+    .catch(() => {});
 }

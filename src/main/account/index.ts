@@ -21,7 +21,7 @@ import {
 } from './backend.js';
 import { ADDRESS_REFUSED, runOAuthFlow as defaultOAuthFlow, type OAuthFlow, type TokenSet } from './oauth.js';
 import { isNetworkError } from '../net-errors.js';
-import { KEYSTORE_PROMPT_MS, SessionFile, sameSession, type KeystoreLike, type MakerSession } from './session.js';
+import { KEYSTORE_PROMPT_MS, KEYSTORE_SETTLE_MS, SessionFile, sameSession, type KeystoreLike, type MakerSession } from './session.js';
 
 export * from './backend.js';
 export * from './oauth.js';
@@ -245,6 +245,10 @@ export class Account {
   }
   loadSession(): MakerSession | null {
     return this.files.load();
+  }
+  /** Resolves once the keystore has given its first answer, however slow (within its own limit). */
+  keystoreSettled(): Promise<void> {
+    return this.files.ready(KEYSTORE_SETTLE_MS);
   }
   saveSession(session: MakerSession): boolean {
     return this.files.save(session);

@@ -32,6 +32,8 @@ export interface KeystoreLike {
  * prompt the keystore may show.
  */
 export const KEYSTORE_PROMPT_MS = 30_000;
+/** Longer than the keystore's own first search may run, so its answer is in by then. */
+export const KEYSTORE_SETTLE_MS = 6_000;
 export async function keystoreReady(keystore: KeystoreLike, limitMs?: number, mayPrompt = false): Promise<void> {
   try {
     await keystore.encryptionReady?.(limitMs, mayPrompt);
