@@ -253,6 +253,7 @@ export class ChromiumShell implements Shell {
       profile,
       executablePath: this.executablePath ?? findChromium(this.env),
       locale: this.getLocale(),
+      testDriver: this.env.QUORVANE_TEST_DRIVER === '1',
       call: (text, fromMain) => this.dispatch(text, fromMain),
       onClosed: () => {
         this.windows.delete(win);
@@ -404,6 +405,8 @@ export interface ChromiumWindowInit {
   extraArgs: string[];
   call: (text: string, fromMainFrame: boolean) => Promise<string>;
   onClosed: () => void;
+  /** Tests drive the page: the pipe window lets their driver attach before the page's first load. */
+  testDriver?: boolean;
 }
 
 let nextWindowId = 1;
