@@ -246,8 +246,8 @@ export class ChromiumShell implements Shell {
 
   createWindow(opts: WindowOptions): AppWindow {
     const profile = join(this.getPath('userData'), 'shell-profile');
-    // The window driven over the browser's own pipe needs no driver library; it is switched on by QUORVANE_WINDOW_DRIVER=pipe.
-    const Window = this.env.QUORVANE_WINDOW_DRIVER === 'pipe' ? PipeWindow : ChromiumWindow;
+    // The window is driven over the browser's own pipe: no driver library on the start path. QUORVANE_WINDOW_DRIVER=playwright picks the playwright window.
+    const Window = this.env.QUORVANE_WINDOW_DRIVER === 'playwright' ? ChromiumWindow : PipeWindow;
     const win: ChromiumWindow | PipeWindow = new Window({
       opts,
       profile,
