@@ -69,7 +69,7 @@ function captureBrowserLine(root: number): void {
   }
 }
 
-async function appStart(bus: string, driver?: 'pipe'): Promise<Start> {
+async function appStart(bus: string, driver?: 'playwright'): Promise<Start> {
   const { home, env } = tempHome('qv-bench-');
   const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs')], {
@@ -167,15 +167,15 @@ export async function run(): Promise<void> {
   await ensureDisplay();
   const keyringHome = mkdtempSync(join(tmpdir(), 'qv-bench-keyring-'));
   const keyring = await startTestKeyring(keyringHome);
-  const runs = { appKeyring: [] as Start[], bareKeyring: [] as Start[], appNoBus: [] as Start[], bareNoBus: [] as Start[], pipeKeyring: [] as Start[], pipeNoBus: [] as Start[] };
+  const runs = { appKeyring: [] as Start[], bareKeyring: [] as Start[], appNoBus: [] as Start[], bareNoBus: [] as Start[], pwKeyring: [] as Start[], pwNoBus: [] as Start[] };
   try {
     for (let i = 0; i < ROUNDS; i++) {
       runs.appKeyring.push(await appStart(keyring.address));
       runs.bareKeyring.push(await bareStart(keyring.address));
-      runs.pipeKeyring.push(await appStart(keyring.address, 'pipe'));
+      runs.pwKeyring.push(await appStart(keyring.address, 'playwright'));
       runs.appNoBus.push(await appStart(NO_BUS));
       runs.bareNoBus.push(await bareStart(NO_BUS));
-      runs.pipeNoBus.push(await appStart(NO_BUS, 'pipe'));
+      runs.pwNoBus.push(await appStart(NO_BUS, 'playwright'));
     }
   } finally {
     await keyring.stop();
@@ -186,8 +186,6 @@ export async function run(): Promise<void> {
   for (const [name, app, bare] of [
     ['with a keyring', runs.appKeyring, runs.bareKeyring],
     ['with no session bus', runs.appNoBus, runs.bareNoBus],
-    ['with a keyring, window over the pipe (QUORVANE_WINDOW_DRIVER=pipe, not the default yet)', runs.pipeKeyring, runs.bareKeyring],
-    ['with no session bus, window over the pipe (not the default yet)', runs.pipeNoBus, runs.bareNoBus],
   ] as const) {
     console.log(`    ${name}: application ${fmt(ms(app))}; bare window ${fmt(ms(bare))}`);
     const r = medianRatio(ms(app), ms(bare));
@@ -201,11 +199,14 @@ export async function run(): Promise<void> {
   const pr = medianRatio(pss(runs.appKeyring), pss(runs.bareKeyring));
   report('RSS at rest, application / bare window', `${rr.toFixed(2)}×`, '≤ 1.15×', rr <= 1.15);
   report('PSS at rest, application / bare window', `${pr.toFixed(2)}×`, '≤ 1.25×', pr <= 1.25);
-  console.log(`    window over the pipe (not the default yet): RSS ${fmt(rss(runs.pipeKeyring))}, PSS ${fmt(pss(runs.pipeKeyring))}`);
-  const prr = medianRatio(rss(runs.pipeKeyring), rss(runs.bareKeyring));
-  const ppr = medianRatio(pss(runs.pipeKeyring), pss(runs.bareKeyring));
-  report('RSS at rest, window over the pipe / bare window', `${prr.toFixed(2)}×`, '≤ 1.15×', prr <= 1.15);
-  report('PSS at rest, window over the pipe / bare window', `${ppr.toFixed(2)}×`, '≤ 1.25×', ppr <= 1.25);
+  // The window driven by playwright (QUORVANE_WINDOW_DRIVER=playwright), for comparison.
+  for (const [name, app, bare] of [
+    ['with a keyring', runs.pwKeyring, runs.bareKeyring],
+    ['with no session bus', runs.pwNoBus, runs.bareNoBus],
+  ] as const) {
+    console.log(`    window driven by playwright, ${name}: start ${fmt(ms(app))}, ${medianRatio(ms(app), ms(bare)).toFixed(2)}× the bare window`);
+  }
+  console.log(`    window driven by playwright: RSS ${fmt(rss(runs.pwKeyring))} (${medianRatio(rss(runs.pwKeyring), rss(runs.bareKeyring)).toFixed(2)}×), PSS ${fmt(pss(runs.pwKeyring))} (${medianRatio(pss(runs.pwKeyring), pss(runs.bareKeyring)).toFixed(2)}×)`);
 
   const rt = await roundTrips(1000);
   const warm = rt.slice(50);

@@ -246,13 +246,14 @@ export class ChromiumShell implements Shell {
 
   createWindow(opts: WindowOptions): AppWindow {
     const profile = join(this.getPath('userData'), 'shell-profile');
-    // The window driven over the browser's own pipe needs no driver library; it is switched on by QUORVANE_WINDOW_DRIVER=pipe.
-    const Window = this.env.QUORVANE_WINDOW_DRIVER === 'pipe' ? PipeWindow : ChromiumWindow;
+    // The window is driven over the browser's own pipe: no driver library on the start path. QUORVANE_WINDOW_DRIVER=playwright picks the playwright window.
+    const Window = this.env.QUORVANE_WINDOW_DRIVER === 'playwright' ? ChromiumWindow : PipeWindow;
     const win: ChromiumWindow | PipeWindow = new Window({
       opts,
       profile,
       executablePath: this.executablePath ?? findChromium(this.env),
       locale: this.getLocale(),
+      testDriver: this.env.QUORVANE_TEST_DRIVER === '1',
       call: (text, fromMain) => this.dispatch(text, fromMain),
       onClosed: () => {
         this.windows.delete(win);
@@ -404,6 +405,8 @@ export interface ChromiumWindowInit {
   extraArgs: string[];
   call: (text: string, fromMainFrame: boolean) => Promise<string>;
   onClosed: () => void;
+  /** Tests drive the page: the pipe window lets their driver attach before the page's first load. */
+  testDriver?: boolean;
 }
 
 let nextWindowId = 1;

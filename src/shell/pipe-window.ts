@@ -208,6 +208,14 @@ export class PipeWindow implements AppWindow {
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await attachedApp;
+    // A test driver joins before the first load, so it follows the page's whole life (one that meets a loaded page may never learn its main world).
+    if (this.init.testDriver) {
+      this.driver = this.connectDriver();
+      await this.driver.catch((err: unknown) => {
+        console.error('The test driver could not attach:', err instanceof Error ? err.message : err);
+        this.driver = null;
+      });
+    }
     await this.cdpSend('Page.navigate', { url: `${APP_ORIGIN}/` });
   }
 
@@ -442,15 +450,21 @@ export class PipeWindow implements AppWindow {
    * over the same pipe, as a client of its own: a browser session of its own
    * carries its commands, and only its own sessions' events reach it.
    */
+  private async connectDriver(): Promise<Browser> {
+    const cdp = this.cdp!;
+    const { chromium } = await import('playwright-core');
+    const { sessionId: root } = await cdp.send<{ sessionId: string }>('Target.attachToBrowserTarget');
+    return chromium.connectOverCDP(driverTransport(cdp, root));
+  }
+
   async pageReady(): Promise<Page | null> {
     await this.ready;
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return null;
+    // As the other window: the page is handed over once the app has loaded.
+    await Promise.race([this.loaded, new Promise((r) => setTimeout(r, 15_000))]);
     this.driver ??= (async () => {
-      await Promise.race([this.loaded, new Promise((r) => setTimeout(r, 15_000))]);
-      const { chromium } = await import('playwright-core');
-      const { sessionId: root } = await cdp.send<{ sessionId: string }>('Target.attachToBrowserTarget');
-      const browser = await chromium.connectOverCDP(driverTransport(cdp, root));
+      const browser = await this.connectDriver();
       // The driver met a page already loaded; a fresh load lets it follow the page's life from its start.
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
       if (page) await page.reload({ waitUntil: 'load' }).catch(() => {});

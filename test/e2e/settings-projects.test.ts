@@ -3,12 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealApp, type RealApp } from './app.js';
+import { startRealApp, waitForBoot, type RealApp } from './app.js';
 
 let app: RealApp;
 
 beforeAll(async () => {
   app = await startRealApp();
+  // The page's boot marks the user onboarded through the same settings; the reads below come after it.
+  await waitForBoot(app.page);
 }, 60_000);
 
 afterAll(async () => {

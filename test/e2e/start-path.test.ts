@@ -25,7 +25,8 @@ describe('the start path', () => {
   it('loads no heavy library before the first answer or at rest on the start screen', async () => {
     const { home, env } = tempHome('qv-start-path-');
     const child = spawn(process.execPath, ['--import', join(ROOT, 'test', 'e2e', 'fixtures', 'load-log.mjs'), join(ROOT, 'dist', 'main.mjs')], {
-      env: { ...env, QUORVANE_TRACE_STARTUP: '1' },
+      // No test driver here: the app runs as a user starts it.
+      env: { ...env, QUORVANE_TRACE_STARTUP: '1', QUORVANE_TEST_DRIVER: '' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
