@@ -3,7 +3,7 @@
 // requests of a path before its route does, a record of every request received
 // with its body, and counters. Its certificate is trusted only through the
 // agent it hands out.
-import { createServer as createNetServer } from 'node:net';
+import { connect as connectNet, createServer as createNetServer } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import { selfSignedCert } from './update-feed.js';
@@ -140,6 +140,17 @@ export class FakeHttpsServer {
 
 /** A loopback port nothing listens on: taken from the OS, then given back. */
 export async function closedPort(): Promise<number> {
+  // A port outside the range the system hands out for port 0: a port that was
+  // free a moment ago may be taken by another test's server meanwhile, and a
+  // test meant to meet a refusal would then talk to that server instead.
+  for (const port of [9, 1, 7, 13, 19]) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connectNet({ host: '127.0.0.1', port });
+      socket.once('connect', () => (socket.destroy(), resolve(false)));
+      socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+    });
+    if (refused) return port;
+  }
   const probe = createNetServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
   const port = (probe.address() as { port: number }).port;
