@@ -18,12 +18,13 @@ afterEach(async () => {
 });
 
 /** The memory keystore behind a keyring whose first answer takes `answerMs`. */
-function lateKeystore(inner: KeystoreLike, answerMs: number): KeystoreLike {
+function lateKeystore(inner: KeystoreLike, answerMs: number, longWaits: number[] = []): KeystoreLike {
   let known = false;
   const answered = new Promise<void>((r) => setTimeout(() => ((known = true), r()), answerMs));
   return {
     isEncryptionAvailable: () => known,
     encryptionReady: async (limitMs = 300) => {
+      if (limitMs > 300) longWaits.push(limitMs);
       await Promise.race([answered, new Promise((r) => setTimeout(r, limitMs))]);
       return known;
     },
@@ -32,7 +33,7 @@ function lateKeystore(inner: KeystoreLike, answerMs: number): KeystoreLike {
   };
 }
 
-async function world(answerMs: number) {
+async function world(answerMs: number, signedIn = true) {
   const idp = await FakeIdentityService.start();
   const backend = await FakeMakerBackend.start(idp);
   backend.accountBody = { role: 'user', consentsPending: [], email: 'ada@example.com', emailOptIn: false };
@@ -42,11 +43,12 @@ async function world(answerMs: number) {
   const make = (keystore: KeystoreLike) =>
     new Account({ userDataDir: dir, keystore, openExternal: () => {}, getEnv: (n) => (n === 'QUORVANE_API_BASE' ? backend.origin : undefined), agent: idp.agent });
   // Signed in on an earlier run.
-  make(sealing).storeTokens(idp.mint());
-  const account = make(lateKeystore(sealing, answerMs));
+  if (signedIn) make(sealing).storeTokens(idp.mint());
+  const longWaits: number[] = [];
+  const account = make(lateKeystore(sealing, answerMs, longWaits));
   const events: AccountState[] = [];
   const ctx = { emit: (channel: string, state: AccountState) => channel === 'account:changed' && events.push(state), services: {} } as unknown as AppContext;
-  return { account, ctx, events };
+  return { account, ctx, events, longWaits };
 }
 
 describe('the start’s account refresh', () => {
@@ -66,5 +68,14 @@ describe('the start’s account refresh', () => {
     expect(events[0]!.signedIn).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(events).toHaveLength(1);
+  });
+
+  it('does not wait on the keystore for a start with no stored session', async () => {
+    const { account, ctx, events, longWaits } = await world(900, false);
+    startAccountRefresh(ctx, account);
+    await expect.poll(() => events.length, { timeout: 3000 }).toBe(1);
+    expect(events[0]!.signedIn).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(longWaits).toEqual([]);
   });
 });

@@ -246,9 +246,13 @@ export class Account {
   loadSession(): MakerSession | null {
     return this.files.load();
   }
-  /** Resolves once the keystore has given its first answer, however slow (within its own limit). */
+  /**
+   * Resolves once the keystore has given its first answer, however slow
+   * (within its own limit); at once when no session is stored, so a
+   * signed-out start never wakes the keystore.
+   */
   keystoreSettled(): Promise<void> {
-    return this.files.ready(KEYSTORE_SETTLE_MS);
+    return this.files.hasFile() ? this.files.ready(KEYSTORE_SETTLE_MS) : Promise.resolve();
   }
   saveSession(session: MakerSession): boolean {
     return this.files.save(session);

@@ -99,9 +99,14 @@ export class SessionFile {
     return keystoreReady(this.keystore, limitMs, mayPrompt);
   }
 
+  /** Whether a sealed session lies on disk, without asking the keystore. */
+  hasFile(): boolean {
+    return existsSync(this.file);
+  }
+
   load(): MakerSession | null {
     // A signed-out start never needs to wake the keystore.
-    if (!existsSync(this.file)) return null;
+    if (!this.hasFile()) return null;
     if (!this.canPersist()) return null;
     try {
       const text = this.keystore.decryptString(readFileSync(this.file));
