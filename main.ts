@@ -1,5 +1,5 @@
 // The main-process entry: hands the real desktop shell to start-up.
-import { launch } from './src/main/startup.js';
+import { launch } from './src/main/start/startup.js';
 
 launch(process.argv.slice(2)).catch((err: unknown) => {
   console.error('Quorvane could not start:', err instanceof Error ? err.message : err);

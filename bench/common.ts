@@ -2,7 +2,7 @@
 // the timing of the store's own saves.
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Store } from '../src/main/store.js';
+import type { Store } from '../src/main/core/store.js';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -12,12 +12,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { htmlToText, pageTitle } from '../src/main/agent-tools.js';
-import { stopExtractThreads } from '../src/main/extract-host.js';
+import { htmlToText, pageTitle } from '../src/main/tools/agent-tools.js';
+import { stopExtractThreads } from '../src/main/extract/host.js';
 import { classifyAttachment } from '../src/main/extract/intake.js';
-import { resetWorker } from '../src/main/ocr.js';
-import { stopJpegThreads } from '../src/main/pdfview.js';
-import { Store } from '../src/main/store.js';
+import { resetWorker } from '../src/main/extract/pages/ocr.js';
+import { stopJpegThreads } from '../src/main/extract/pages/pdfview.js';
+import { Store } from '../src/main/core/store.js';
 import type { Room, RoomMessage } from '../src/shared/types.js';
 import { fillerText, median } from './common.js';
 

@@ -6,9 +6,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppContext } from '../src/main/app-context.js';
-import { startApp } from '../src/main/startup.js';
-import { constructServices } from '../src/main/wiring.js';
+import type { AppContext } from '../src/main/core/app-context.js';
+import { startApp } from '../src/main/start/startup.js';
+import { constructServices } from '../src/main/start/wiring.js';
 import { ChromiumShell, type ChromiumWindow } from '../src/shell/chromium-shell.js';
 import { systemRunner } from '../src/shell/desktop.js';
 import { DEMO_MEMBERS, ROOT, browsersGone, storeSignedInSession, tempHome, waitForBoot } from '../test/e2e/app.js';

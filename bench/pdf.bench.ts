@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { classifyAttachment, loadPdfReader } from '../src/main/extract/index.js';
-import { recognize, resetWorker, tessdataDir } from '../src/main/ocr.js';
-import { encodeJpeg, encodeJpegBounded, loadPageRenderer, rasterOf, withDocument } from '../src/main/pdfview.js';
+import { recognize, resetWorker, tessdataDir } from '../src/main/extract/pages/ocr.js';
+import { encodeJpeg, encodeJpegBounded, loadPageRenderer, rasterOf, withDocument } from '../src/main/extract/pages/pdfview.js';
 import { makePdf } from '../test/main/extract/pdf-writer.js';
 import { fillerText, median, report } from './common.js';
 

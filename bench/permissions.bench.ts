@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { decidePath } from '../src/main/permissions.js';
-import { htmlToText } from '../src/main/agent-tools.js';
+import { decidePath } from '../src/main/tools/permissions.js';
+import { htmlToText } from '../src/main/tools/agent-tools.js';
 import { fillerText, median, report } from './common.js';
 
 const DECISIONS = 5000;

@@ -5,7 +5,7 @@
 // Prints the throughput and the time per piece at the start and at the end
 // of the stream, where the unfinished 2 MB event has grown longest.
 import { performance } from 'node:perf_hooks';
-import { SseSplitter, applyTerminal, handleEvent, newFold } from '../src/main/siwc/responses.js';
+import { SseSplitter, applyTerminal, handleEvent, newFold } from '../src/main/models/siwc/responses.js';
 import { fillerText, median, report } from './common.js';
 
 const REPLY_CHARS = 2 * 1024 * 1024;

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumShell, type ChromiumWindow } from '../src/shell/chromium-shell.js';
-import { startApp } from '../src/main/startup.js';
+import { startApp } from '../src/main/start/startup.js';
 import { REQUEST_CHANNELS } from '../src/shared/channels.js';
 import { ensureDisplay } from './display.js';
 import { tempHome } from '../test/e2e/app.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Room, RoomMessage } from '../src/shared/types.js';
-import { Store } from '../src/main/store.js';
+import { Store } from '../src/main/core/store.js';
 import { fillerText, floorSave, median, report } from './common.js';
 
 const MESSAGES = 5000;

@@ -50,11 +50,11 @@ async function buildInto(out) {
       banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
     }),
     // The OCR engine's thread, the page JPEG encoder's threads and the attachment reader's thread: files of their own beside the bundle that starts them.
-    ...['ocr-thread', 'jpeg-thread', 'extract-thread'].map((name) =>
+    ...['extract/pages/ocr-thread', 'extract/pages/jpeg-thread', 'extract/extract-thread'].map((source) =>
       build({
         ...common,
-        entryPoints: [join(root, `src/main/${name}.ts`)],
-        outfile: join(out, `${name}.mjs`),
+        entryPoints: [join(root, `src/main/${source}.ts`)],
+        outfile: join(out, `${source.slice(source.lastIndexOf('/') + 1)}.mjs`),
         platform: 'node',
         format: 'esm',
         target: 'node20',
@@ -129,7 +129,7 @@ async function buildInto(out) {
   writeFileSync(join(out, 'renderer', 'styles.css'), [join(root, 'renderer', 'styles.css'), ...styleParts].map((f) => readFileSync(f, 'utf8')).join('\n'));
   if (existsSync(join(root, 'renderer/assets'))) cpSync(join(root, 'renderer/assets'), join(out, 'renderer/assets'), { recursive: true });
   // The computer-control service ships beside the main bundle, its manifest made from the shipped bytes.
-  stageGateway(join(root, 'src', 'main', 'openclaw-gateway'), join(out, 'openclaw-gateway'));
+  stageGateway(join(root, 'src', 'main', 'tools', 'computer', 'openclaw-gateway'), join(out, 'openclaw-gateway'));
 }
 
 /**

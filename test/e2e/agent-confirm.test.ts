@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { startRealApp, type RealApp } from './app.js';
-import { AgentTools } from '../../src/main/agent-tools.js';
-import type { ScreenCapture } from '../../src/main/agent-desktop.js';
+import { AgentTools } from '../../src/main/tools/agent-tools.js';
+import type { ScreenCapture } from '../../src/main/tools/desktop.js';
 
 let app: RealApp;
 let tools: AgentTools;

@@ -10,10 +10,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../../src/main/app-context.js';
-import type { Orchestrator } from '../../src/main/orchestrator/index.js';
-import type { Store } from '../../src/main/store.js';
-import { STOPPED_UNANSWERED_TEXT, type ActivityLog } from '../../src/main/agent-tools.js';
+import type { AppContext } from '../../src/main/core/app-context.js';
+import type { Orchestrator } from '../../src/main/engine/orchestrator/index.js';
+import type { Store } from '../../src/main/core/store.js';
+import { STOPPED_UNANSWERED_TEXT, type ActivityLog } from '../../src/main/tools/agent-tools.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { runningWith } from '../main/processes.js';
 import { FakeIdentityService } from '../fakes/identity.js';

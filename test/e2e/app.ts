@@ -7,16 +7,16 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import { Keystore } from '../../src/shell/keystore.js';
-import { Account } from '../../src/main/account/index.js';
-import { constructServices } from '../../src/main/wiring.js';
+import { Account } from '../../src/main/models/account/index.js';
+import { constructServices } from '../../src/main/start/wiring.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, type FakeRelay } from '../fakes/relay.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import { startApp, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/startup.js';
-import type { AppContext } from '../../src/main/app-context.js';
-import type { DemoChatReply, DemoChatRequest } from '../../src/main/demo.js';
+import { startApp, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/start/startup.js';
+import type { AppContext } from '../../src/main/core/app-context.js';
+import type { DemoChatReply, DemoChatRequest } from '../../src/main/models/demo.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoChatReply, DemoChatRequest } from '../../src/main/demo.js';
+import type { DemoChatReply, DemoChatRequest } from '../../src/main/models/demo.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { makePdf } from '../main/extract/pdf-writer.js';
 import { startWithPickedFiles, type PickerApp } from './app.js';

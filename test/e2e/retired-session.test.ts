@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Account } from '../../src/main/account/index.js';
+import type { Account } from '../../src/main/models/account/index.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { closeWindowTest, startSignedInOnRelay, type RelayWorld } from './app.js';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { closeWelcome, startRealApp, waitForBoot, type RealApp } from './app.js';
-import { AgentTools } from '../../src/main/agent-tools.js';
+import { AgentTools } from '../../src/main/tools/agent-tools.js';
 
 let app: RealApp;
 

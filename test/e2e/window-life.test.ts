@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
-import type { Store } from '../../src/main/store.js';
+import type { Store } from '../../src/main/core/store.js';
 import { ownDisplay, ROOT, screenPoint, startRealApp, viewableWindows, waitForBoot, xInput, type RealApp } from './app.js';
 
 // Real clicks, keys and screen colours go through the X server: this file's

@@ -2,7 +2,7 @@
 // whose OS keystore is missing, and one that says it can encrypt but fails
 // to (a keyring that locks between the check and the write).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { KeystoreLike } from '../../src/main/account/index.js';
+import type { KeystoreLike } from '../../src/main/models/account/index.js';
 
 export function memoryKeystore(): KeystoreLike & { calls: number } {
   const key = randomBytes(32);

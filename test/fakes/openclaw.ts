@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stageGateway } from '../../scripts/gateway-manifest.mjs';
 
-const REAL = fileURLToPath(new URL('../../src/main/openclaw-gateway/', import.meta.url));
+const REAL = fileURLToPath(new URL('../../src/main/tools/computer/openclaw-gateway/', import.meta.url));
 const STAND_IN = fileURLToPath(new URL('./openclaw-service.mjs', import.meta.url));
 
 export interface StandInBehaviour {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_FILE } from '../../src/main/account/index.js';
+import { SESSION_FILE } from '../../src/main/models/account/index.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 
@@ -38,7 +38,7 @@ describe('the stored session through the real keyring', () => {
 import { Agent } from 'node:https';
 import { createHash } from 'node:crypto';
 import { Keystore } from ${src('src/shell/keystore.ts')};
-import { Account } from ${src('src/main/account/index.ts')};
+import { Account } from ${src('src/main/models/account/index.ts')};
 import { fakeBrowser } from ${src('test/fakes/browser.ts')};
 const agent = new Agent({ ca: readFileSync(${JSON.stringify(join(dir, 'ca.pem'))}, 'utf8') });
 const env: Record<string, string> = { QUORVANE_API_BASE: ${JSON.stringify(backend.origin)} };

@@ -9,7 +9,7 @@ import {
   SIGN_IN_TIMED_OUT,
   runOAuthFlow,
   type OAuthFlowOptions,
-} from '../../src/main/account/index.js';
+} from '../../src/main/models/account/index.js';
 import { fakeBrowser } from '../fakes/browser.js';
 import { sendJson } from '../fakes/https-server.js';
 import { AUTHORIZE_PATH, FakeIdentityService, TOKEN_PATH } from '../fakes/identity.js';

@@ -19,7 +19,7 @@ import {
   requestJson,
   type KeystoreLike,
   type MakerSession,
-} from '../../src/main/account/index.js';
+} from '../../src/main/models/account/index.js';
 import { fakeBrowser } from '../fakes/browser.js';
 import { FakeHttpsServer, sendJson } from '../fakes/https-server.js';
 import { FakeIdentityService, TOKEN_PATH } from '../fakes/identity.js';

@@ -13,8 +13,8 @@ import {
   createAttachmentReader,
   createScreenCapture,
   type PdfPageRenderer,
-} from '../../src/main/agent-desktop.js';
-import { AgentTools, STOPPED_UNANSWERED_TEXT, type PermissionRequest, type ToolActivityEntry } from '../../src/main/agent-tools.js';
+} from '../../src/main/tools/desktop.js';
+import { AgentTools, STOPPED_UNANSWERED_TEXT, type PermissionRequest, type ToolActivityEntry } from '../../src/main/tools/agent-tools.js';
 import type { FileRef, Room } from '../../src/shared/types.js';
 
 const REQ: PermissionRequest = { capability: 'files', action: 'Read a file', detail: '/w/a', scopeAsk: false, canPersist: true, grantRoot: null, roomId: 'room_a', seatName: 'Ana' };

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AgentTools, type ToolContext, type ToolOutcome } from '../../src/main/agent-tools.js';
-import { setWriteProtectedRoots } from '../../src/main/permissions.js';
+import { AgentTools, type ToolContext, type ToolOutcome } from '../../src/main/tools/agent-tools.js';
+import { setWriteProtectedRoots } from '../../src/main/tools/permissions.js';
 
 let top: string;
 let shared: string;

@@ -14,10 +14,10 @@ import {
   type PermissionRequest,
   type ToolActivityEntry,
   type ToolContext,
-} from '../../src/main/agent-tools.js';
+} from '../../src/main/tools/agent-tools.js';
 import { endPipeReleases, namedPipe, timed } from './fifo.js';
 import { runningWith, settledWith } from './processes.js';
-import { OUTSIDE_REASON, SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/permissions.js';
+import { OUTSIDE_REASON, SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/tools/permissions.js';
 
 let top: string;
 let shared: string;

@@ -7,7 +7,7 @@ import { closeSync, constants, existsSync, lstatSync, openSync, mkdirSync, mkdte
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentTools, type ToolContext } from '../../src/main/agent-tools.js';
+import { AgentTools, type ToolContext } from '../../src/main/tools/agent-tools.js';
 import { contents, CONTENT_CHARS } from './overwrite-loop.js';
 
 const SECRET = 'OUTSIDE-SECRET-WORDS';

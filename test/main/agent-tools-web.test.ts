@@ -14,7 +14,7 @@ import {
   type PermissionRequest,
   type ToolActivityEntry,
   type ToolContext,
-} from '../../src/main/agent-tools.js';
+} from '../../src/main/tools/agent-tools.js';
 
 // ------------------------------------------------------------- a loopback site
 

@@ -18,11 +18,11 @@ import {
   type ToolActivityEntry,
   type ToolBusyStatus,
   type ToolContext,
-} from '../../src/main/agent-tools.js';
-import { LINK_REFUSED, writeFileNoFollow } from '../../src/main/no-follow.js';
-import { Memory } from '../../src/main/memory.js';
-import { COMPUTER_UNAVAILABLE } from '../../src/main/openclaw-tools.js';
-import { SENSITIVE_REASON, offReason, setPathPlatform, setWriteProtectedRoots, type PermissionVerdict } from '../../src/main/permissions.js';
+} from '../../src/main/tools/agent-tools.js';
+import { LINK_REFUSED, writeFileNoFollow } from '../../src/main/tools/no-follow.js';
+import { Memory } from '../../src/main/engine/memory.js';
+import { COMPUTER_UNAVAILABLE } from '../../src/main/tools/computer/openclaw-tools.js';
+import { SENSITIVE_REASON, offReason, setPathPlatform, setWriteProtectedRoots, type PermissionVerdict } from '../../src/main/tools/permissions.js';
 
 let top: string;
 let shared: string;
@@ -295,7 +295,7 @@ describe('_permit', () => {
     });
     const target = join(top, 'Outside', 'report.txt');
     mkdirSync(join(top, 'Outside'), { recursive: true });
-    const { decidePath } = await import('../../src/main/permissions.js');
+    const { decidePath } = await import('../../src/main/tools/permissions.js');
     const first = decidePath(settings, 'files', target);
     expect(first).toMatchObject({ scopeAsk: true, grantRoot: join(top, 'Outside'), canPersistGrant: true });
     r.answers.push('always');

@@ -3,17 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/app-context.js';
-import { ArtifactStore } from '../../src/main/artifacts.js';
-import { Store } from '../../src/main/store.js';
-import { registerIpc } from '../../src/main/ipc.js';
+import { createContext } from '../../src/main/core/app-context.js';
+import { ArtifactStore } from '../../src/main/core/artifacts.js';
+import { Store } from '../../src/main/core/store.js';
+import { registerIpc } from '../../src/main/core/registry.js';
 import {
   NOT_ON_DISK,
   NOT_OPENED,
   SAVE_DIALOG_TITLE,
   pathFreeMessage,
   suggestedFileName,
-} from '../../src/main/artifact-channels.js';
+} from '../../src/main/core/artifact-channels.js';
 
 const quiet = { info: () => {}, error: () => {} };
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture body')]);

@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, u
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ArtifactSaveRequest, ArtifactStore, MAX_BYTES, detectType } from '../../src/main/artifacts.js';
-import type { FileSystem, Log } from '../../src/main/util.js';
+import { type ArtifactSaveRequest, ArtifactStore, MAX_BYTES, detectType } from '../../src/main/core/artifacts.js';
+import type { FileSystem, Log } from '../../src/main/core/util.js';
 
 let root: string;
 let lines: string[];

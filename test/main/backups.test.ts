@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKUP_KEEP, Store, snapshotName } from '../../src/main/store.js';
-import type { FileSystem, Log } from '../../src/main/util.js';
+import { BACKUP_KEEP, Store, snapshotName } from '../../src/main/core/store.js';
+import type { FileSystem, Log } from '../../src/main/core/util.js';
 
 let userDataDir: string;
 let lines: string[];

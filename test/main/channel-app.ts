@@ -3,10 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/app-context.js';
-import { registerIpc } from '../../src/main/ipc.js';
-import { Store } from '../../src/main/store.js';
-import { constructAgentTools } from '../../src/main/wiring.js';
+import { createContext } from '../../src/main/core/app-context.js';
+import { registerIpc } from '../../src/main/core/registry.js';
+import { Store } from '../../src/main/core/store.js';
+import { constructAgentTools } from '../../src/main/start/wiring.js';
 
 /** Everything lives under `base`: app data, the store's user data and Documents (so the projects root). */
 export function channelApp(base: string) {

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AgentTools, type ToolContext } from '../../src/main/agent-tools.js';
+import { AgentTools, type ToolContext } from '../../src/main/tools/agent-tools.js';
 import { runningWith, settledWith } from './processes.js';
-import { commandEnvironment, commandPlan, setCommandIsolation, type CommandIsolation } from '../../src/main/command-isolation.js';
+import { commandEnvironment, commandPlan, setCommandIsolation, type CommandIsolation } from '../../src/main/tools/command-isolation.js';
 
 let shared: string;
 beforeAll(() => {

@@ -14,7 +14,7 @@ import {
   spokenTail,
   splitForCompaction,
   trimDigest,
-} from '../../src/main/context.js';
+} from '../../src/main/engine/context.js';
 import type { Room, RoomMessage } from '../../src/shared/types.js';
 
 let seq = 0;

@@ -11,7 +11,7 @@ import {
   resolveServiceTier,
   stepDownReasoningEffort,
   type CatalogEntry,
-} from '../../src/main/providers.js';
+} from '../../src/main/models/providers.js';
 
 const p = (id: string): CatalogEntry => {
   const entry = getProvider(id);

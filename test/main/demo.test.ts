@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chat, getProvider, shortError, type CatalogEntry, type DemoChatMessage } from '../../src/main/providers.js';
+import { chat, getProvider, shortError, type CatalogEntry, type DemoChatMessage } from '../../src/main/models/providers.js';
 
 const chair = getProvider('demo-chair') as CatalogEntry;
 const coder = getProvider('demo-coder') as CatalogEntry;

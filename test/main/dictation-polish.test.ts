@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Account, Relay } from '../../src/main/account/index.js';
+import { Account, Relay } from '../../src/main/models/account/index.js';
 import {
   POLISH_MODEL,
   POLISH_PROVIDER,
@@ -16,7 +16,7 @@ import {
   polishBudget,
   similarWord,
   tokenize,
-} from '../../src/main/dictation.js';
+} from '../../src/main/voice/dictation.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';

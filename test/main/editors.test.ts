@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { candidates, detectEditors, openFolderIn, pathCommand, type SpawnFn } from '../../src/main/editors.js';
+import { candidates, detectEditors, openFolderIn, pathCommand, type SpawnFn } from '../../src/main/tools/workspace/editors.js';
 import { channelApp } from './channel-app.js';
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Account, type KeystoreLike } from '../../src/main/account/index.js';
+import { Account, type KeystoreLike } from '../../src/main/models/account/index.js';
 import {
   CANNOT_STORE,
   GMAIL_SCOPE,
@@ -12,7 +12,7 @@ import {
   SESSION_FILE,
   extractBody,
   type GoogleSession,
-} from '../../src/main/google.js';
+} from '../../src/main/tools/mail/gmail.js';
 import { FakeGoogle, AUTHORIZE_PATH, GMAIL_BASE, TOKEN_PATH, USERINFO_PATH, b64url } from '../fakes/google.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend, GOOGLE_INTEGRATION_PATH } from '../fakes/maker-backend.js';

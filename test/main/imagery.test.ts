@@ -14,7 +14,7 @@ import {
   isSafeImageUrl,
   replyClaimedImage,
   requestWantedImage,
-} from '../../src/main/imagery.js';
+} from '../../src/main/models/imagery.js';
 
 describe('whether a message asks for a picture', () => {
   it.each([

@@ -9,9 +9,9 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/shared/channels.js';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/app-context.js';
-import { ArtifactStore } from '../../src/main/artifacts.js';
-import { Store } from '../../src/main/store.js';
+import { createContext } from '../../src/main/core/app-context.js';
+import { ArtifactStore } from '../../src/main/core/artifacts.js';
+import { Store } from '../../src/main/core/store.js';
 import {
   CHANNEL_FAMILIES,
   DEFAULT_MAX_STRING,
@@ -19,7 +19,7 @@ import {
   type ChannelFamily,
   type LiveDictationSession,
   type RegistryScope,
-} from '../../src/main/ipc.js';
+} from '../../src/main/core/registry.js';
 
 const quiet = { info: () => {}, error: () => {} };
 /** Generated payloads sent to each guarded channel; every kind comes round on each. */

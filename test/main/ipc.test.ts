@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { REQUEST_CHANNELS, type RequestChannelName } from '../../src/shared/channels.js';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
 import type { WindowOptions } from '../../src/shell/types.js';
-import { createContext, type AppContext } from '../../src/main/app-context.js';
-import { ArtifactStore } from '../../src/main/artifacts.js';
-import { Store } from '../../src/main/store.js';
-import { DEFAULT_SETTINGS } from '../../src/main/settings.js';
+import { createContext, type AppContext } from '../../src/main/core/app-context.js';
+import { ArtifactStore } from '../../src/main/core/artifacts.js';
+import { Store } from '../../src/main/core/store.js';
+import { DEFAULT_SETTINGS } from '../../src/main/core/settings.js';
 import {
   assertCleanPayload,
   detectedEditors,
@@ -22,7 +22,7 @@ import {
   type ChannelHandlers,
   type LiveDictationSession,
   type LiveKordaneSession,
-} from '../../src/main/ipc.js';
+} from '../../src/main/core/registry.js';
 
 const quiet = { info: () => {}, error: () => {} };
 const dirs: string[] = [];

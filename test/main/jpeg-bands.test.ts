@@ -10,8 +10,8 @@ import jpeg from 'jpeg-js';
 import type { Worker } from 'node:worker_threads';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/shell/chromium-shell.js';
-import { BAND_TIMEOUT_MS, BandPool, MAX_JPEG_THREADS, poolSize, bandCodedEnd, bandRows, bandsOf, encodeBand, encodeInBands, joinJpegBands, reckonInBands } from '../../src/main/jpeg-bands.js';
-import { downscaleInBands, downscaleRgb, encodeJpeg, encodeJpegInBands, estimateJpegInBands, withDocument } from '../../src/main/pdfview.js';
+import { BAND_TIMEOUT_MS, BandPool, MAX_JPEG_THREADS, poolSize, bandCodedEnd, bandRows, bandsOf, encodeBand, encodeInBands, joinJpegBands, reckonInBands } from '../../src/main/extract/pages/jpeg-bands.js';
+import { downscaleInBands, downscaleRgb, encodeJpeg, encodeJpegInBands, estimateJpegInBands, withDocument } from '../../src/main/extract/pages/pdfview.js';
 import { makePdf } from './extract/pdf-writer.js';
 
 /** Pixels with edges, gradients and grain, the same for the same size. */
@@ -298,7 +298,7 @@ describe('the encoder threads', () => {
   it('keeps a process alive while a page is encoded and lets it end once the threads are idle', () => {
     const at = (p: string) => JSON.stringify(resolve(p));
     const script = [
-      `import { encodeJpegBounded } from ${at('src/main/pdfview.ts')};`,
+      `import { encodeJpegBounded } from ${at('src/main/extract/pages/pdfview.ts')};`,
       'const width = 900, height = 1400, rgb = new Uint8Array(width * height * 3);',
       'for (let i = 0; i < rgb.length; i++) rgb[i] = (i * 2654435761) >>> 24;',
       'encodeJpegBounded({ width, height, rgb }).then((j) => console.log(JSON.stringify({ width: j.width, bytes: j.bytes })));',

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import jpeg from 'jpeg-js';
 import type { Worker } from 'node:worker_threads';
-import { encodeJpeg, encodeJpegInBands, jpegThreadWorkers } from '../../src/main/pdfview.js';
+import { encodeJpeg, encodeJpegInBands, jpegThreadWorkers } from '../../src/main/extract/pages/pdfview.js';
 
 function grain(width: number, height: number): Uint8Array {
   const rgb = new Uint8Array(width * height * 3);

@@ -1,7 +1,7 @@
 // The reckoned size of a JPEG beside the encoder's real file of the same pixels.
 import { describe, expect, it } from 'vitest';
-import { encodeJpeg, withDocument, type PageRaster } from '../../src/main/pdfview.js';
-import { estimateJpegBytes } from '../../src/main/jpeg-size.js';
+import { encodeJpeg, withDocument, type PageRaster } from '../../src/main/extract/pages/pdfview.js';
+import { estimateJpegBytes } from '../../src/main/extract/pages/jpeg-size.js';
 import { makePdf } from './extract/pdf-writer.js';
 
 function raster(width: number, height: number, pixel: (x: number, y: number, c: number) => number): PageRaster {

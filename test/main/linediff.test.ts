@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendStat, createStat, diffStat, splitLines } from '../../src/main/linediff.js';
+import { appendStat, createStat, diffStat, splitLines } from '../../src/main/tools/linediff.js';
 
 const lines = (n: number, tag = 'l') => Array.from({ length: n }, (_, i) => `${tag}${i}`).join('\n');
 

@@ -10,7 +10,7 @@ import {
   readConnectionPatch,
   removeConnection,
   withPlanModels,
-} from '../../src/main/members.js';
+} from '../../src/main/models/members.js';
 
 /** Adds members one after another the way the channel does, failing loudly on a refusal. */
 function addAll(requests: Parameters<typeof planNewConnection>[1][], start: Connection[] = []): Connection[] {

@@ -10,8 +10,8 @@ import {
   memberScope,
   projectScope,
   roomScope,
-} from '../../src/main/memory.js';
-import type { FileSystem } from '../../src/main/util.js';
+} from '../../src/main/engine/memory.js';
+import type { FileSystem } from '../../src/main/core/util.js';
 
 const quiet = { info: () => {}, error: () => {} };
 

@@ -4,15 +4,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../src/main/store.js';
-import { ArtifactStore } from '../../src/main/artifacts.js';
+import { Store } from '../../src/main/core/store.js';
+import { ArtifactStore } from '../../src/main/core/artifacts.js';
 import {
   runRoomMigrations,
   runSettingsMigrations,
   type CatalogFacts,
   type ImageSaver,
   type MigrationDeps,
-} from '../../src/main/migrations.js';
+} from '../../src/main/core/migrations.js';
 import type { Connection } from '../../src/shared/connection.js';
 import type { Room, Settings } from '../../src/shared/types.js';
 

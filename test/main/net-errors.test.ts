@@ -1,7 +1,7 @@
 // Node's network failures read as their kind, wherever the code sits: on the
 // error itself, on fetch's cause, or on one attempt of a dual-stack connect.
 import { describe, expect, it } from 'vitest';
-import { networkKind, networkReason } from '../../src/main/net-errors.js';
+import { networkKind, networkReason } from '../../src/main/core/net-errors.js';
 
 const coded = (code: string, message = code) => Object.assign(new Error(message), { code });
 

@@ -2,11 +2,11 @@ import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LINK_REFUSED, readFileNoFollow, writeFileNoFollow } from '../../src/main/no-follow.js';
+import { LINK_REFUSED, readFileNoFollow, writeFileNoFollow } from '../../src/main/tools/no-follow.js';
 import { endPipeReleases, namedPipe, timed } from './fifo.js';
 import { CAN_LOCK, whileLocked } from './immutable.js';
-import { Vault } from '../../src/main/vault.js';
-import { VaultTools } from '../../src/main/vault-tools.js';
+import { Vault } from '../../src/main/tools/vault/vault.js';
+import { VaultTools } from '../../src/main/tools/vault/tools.js';
 
 let dir: string;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Room } from '../../src/shared/types.js';
-import { MeetingNotes, NOTES_FILE, WRITE_REFUSED } from '../../src/main/notes.js';
+import { MeetingNotes, NOTES_FILE, WRITE_REFUSED } from '../../src/main/tools/vault/notes.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -3,8 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createOcrEngine, gateOcr, recognize, resetWorker, startOcrThread, type OcrWorker } from '../../src/main/ocr.js';
-import { encodeJpeg, encodeJpegBounded, withDocument } from '../../src/main/pdfview.js';
+import { createOcrEngine, gateOcr, recognize, resetWorker, startOcrThread, type OcrWorker } from '../../src/main/extract/pages/ocr.js';
+import { encodeJpeg, encodeJpegBounded, withDocument } from '../../src/main/extract/pages/pdfview.js';
 import { makePdf } from './extract/pdf-writer.js';
 
 describe('the confidence gate', () => {
@@ -213,8 +213,8 @@ describe('the engine without a network', () => {
   it.skipIf(!isolated)('reads a page in a process that has no network interface', () => {
     const at = (p: string) => JSON.stringify(resolve(p));
     const script = [
-      `import { recognize, gateOcr, resetWorker } from ${at('src/main/ocr.ts')};`,
-      `import { encodeJpegBounded, withDocument } from ${at('src/main/pdfview.ts')};`,
+      `import { recognize, gateOcr, resetWorker } from ${at('src/main/extract/pages/ocr.ts')};`,
+      `import { encodeJpegBounded, withDocument } from ${at('src/main/extract/pages/pdfview.ts')};`,
       `import { makePdf } from ${at('test/main/extract/pdf-writer.ts')};`,
       "const pdf = makePdf([{ text: ['OFFLINE READING WORKS WELL'], fontSize: 28 }]);",
       "const jpeg = await withDocument(pdf, async ({ renderPage }) => encodeJpegBounded(await renderPage(1)));",

@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AgentTools, DECLINED_TEXT, wrapUntrusted, type PermissionRequest } from '../../src/main/agent-tools.js';
-import { GatewayManager } from '../../src/main/openclaw.js';
+import { AgentTools, DECLINED_TEXT, wrapUntrusted, type PermissionRequest } from '../../src/main/tools/agent-tools.js';
+import { GatewayManager } from '../../src/main/tools/computer/openclaw.js';
 import {
   ARM_REQUIRED,
   COMPUTER_UNAVAILABLE,
@@ -15,16 +15,16 @@ import {
   computerDetail,
   createComputerControl,
   type ArmInfo,
-} from '../../src/main/openclaw-tools.js';
-import { offReason } from '../../src/main/permissions.js';
+} from '../../src/main/tools/computer/openclaw-tools.js';
+import { offReason } from '../../src/main/tools/permissions.js';
 import { stageStandIn, testEncrypt } from '../fakes/openclaw.js';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/app-context.js';
-import { registerIpc } from '../../src/main/ipc.js';
-import { Store } from '../../src/main/store.js';
-import { constructAgentTools } from '../../src/main/wiring.js';
-import { setProtectedDataFolders, setWriteProtectedRoots } from '../../src/main/permissions.js';
-import type { ComputerControl } from '../../src/main/openclaw-tools.js';
+import { createContext } from '../../src/main/core/app-context.js';
+import { registerIpc } from '../../src/main/core/registry.js';
+import { Store } from '../../src/main/core/store.js';
+import { constructAgentTools } from '../../src/main/start/wiring.js';
+import { setProtectedDataFolders, setWriteProtectedRoots } from '../../src/main/tools/permissions.js';
+import type { ComputerControl } from '../../src/main/tools/computer/openclaw-tools.js';
 
 const CAPABILITIES = [
   { id: 'screenshot', label: 'Take a screenshot', description: 'See.', dangerous: false, readOnly: true },

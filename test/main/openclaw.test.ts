@@ -19,7 +19,7 @@ import {
   sha256,
   type GatewayManagerOptions,
   type GatewayState,
-} from '../../src/main/openclaw.js';
+} from '../../src/main/tools/computer/openclaw.js';
 import { stageRealGateway, stageStandIn, testEncrypt, type StandInBehaviour } from '../fakes/openclaw.js';
 
 const managers: GatewayManager[] = [];

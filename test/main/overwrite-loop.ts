@@ -5,10 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Room } from '../../src/shared/types.js';
-import { AgentTools } from '../../src/main/agent-tools.js';
-import { CodeWorkspace } from '../../src/main/workspace.js';
-import { MeetingNotes } from '../../src/main/notes.js';
-import { Vault } from '../../src/main/vault.js';
+import { AgentTools } from '../../src/main/tools/agent-tools.js';
+import { CodeWorkspace } from '../../src/main/tools/workspace/workspace.js';
+import { MeetingNotes } from '../../src/main/tools/vault/notes.js';
+import { Vault } from '../../src/main/tools/vault/vault.js';
 
 export const CONTENT_CHARS = 300_000;
 export const contents = ['a'.repeat(CONTENT_CHARS), 'b'.repeat(CONTENT_CHARS)] as const;

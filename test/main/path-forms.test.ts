@@ -10,12 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Room } from '../../src/shared/types.js';
-import { AgentTools, type ToolContext, type ToolOutcome } from '../../src/main/agent-tools.js';
-import { CodeWorkspace } from '../../src/main/workspace.js';
-import { MeetingNotes } from '../../src/main/notes.js';
-import { Vault } from '../../src/main/vault.js';
-import { VaultTools } from '../../src/main/vault-tools.js';
-import { SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/permissions.js';
+import { AgentTools, type ToolContext, type ToolOutcome } from '../../src/main/tools/agent-tools.js';
+import { CodeWorkspace } from '../../src/main/tools/workspace/workspace.js';
+import { MeetingNotes } from '../../src/main/tools/vault/notes.js';
+import { Vault } from '../../src/main/tools/vault/vault.js';
+import { VaultTools } from '../../src/main/tools/vault/tools.js';
+import { SENSITIVE_REASON, setWriteProtectedRoots } from '../../src/main/tools/permissions.js';
 
 const SECRET = 'OUTSIDE-SECRET-WORDS';
 let top: string;
@@ -240,8 +240,8 @@ describe('the notes root under a second name', () => {
     writeFileSync(join(data, 'sign-in.json'), SECRET);
     mkdirSync(join(shared, 'minutes'), { recursive: true });
     mkdirSync(join(shared, 'settings'), { recursive: true });
-    const tools = join(import.meta.dirname, '..', '..', 'src', 'main', 'agent-tools.ts');
-    const permissions = join(import.meta.dirname, '..', '..', 'src', 'main', 'permissions.ts');
+    const tools = join(import.meta.dirname, '..', '..', 'src', 'main', 'tools', 'agent-tools.ts');
+    const permissions = join(import.meta.dirname, '..', '..', 'src', 'main', 'tools', 'permissions.ts');
     const script = `
       const { AgentTools } = await import(${JSON.stringify(tools)});
       const { setProtectedDataFolders, setWriteProtectedRoots } = await import(${JSON.stringify(permissions)});

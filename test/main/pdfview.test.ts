@@ -13,11 +13,11 @@ import {
   withDocument,
   type PageRaster,
   type PageRendererEngine,
-} from '../../src/main/pdfview.js';
-import { stopExtractThreads, threadPdfRenderer } from '../../src/main/extract-host.js';
-import { estimateJpegBytes } from '../../src/main/jpeg-size.js';
+} from '../../src/main/extract/pages/pdfview.js';
+import { stopExtractThreads, threadPdfRenderer } from '../../src/main/extract/host.js';
+import { estimateJpegBytes } from '../../src/main/extract/pages/jpeg-size.js';
 import { makePdf, solidRgb } from './extract/pdf-writer.js';
-import { createAttachmentReader } from '../../src/main/agent-desktop.js';
+import { createAttachmentReader } from '../../src/main/tools/desktop.js';
 import type { FileRef, Room } from '../../src/shared/types.js';
 
 const decode = (b64: string) => jpeg.decode(Buffer.from(b64, 'base64'), { useTArray: true });
@@ -243,7 +243,7 @@ describe('pages a member asks for', () => {
 
 describe('the shared page engine at rest', () => {
   it('is let go once no document has been open for the idle spell, and loaded afresh for the next PDF', async () => {
-    const { ENGINE_IDLE_MS, loadPageRenderer } = await import('../../src/main/pdfview.js');
+    const { ENGINE_IDLE_MS, loadPageRenderer } = await import('../../src/main/extract/pages/pdfview.js');
     const pdf = makePdf([{ text: ['one page'], fontSize: 20 }]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -23,7 +23,7 @@ import {
   setWriteProtectedRoots,
   writeProtectedRootFor,
   type PermissionSettings,
-} from '../../src/main/permissions.js';
+} from '../../src/main/tools/permissions.js';
 
 let top: string;
 let shared: string;

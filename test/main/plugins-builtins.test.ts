@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PluginManager, type PluginContext } from '../../src/main/plugins.js';
-import { Store } from '../../src/main/store.js';
+import { PluginManager, type PluginContext } from '../../src/main/engine/plugins.js';
+import { Store } from '../../src/main/core/store.js';
 import type { AgendaTracker, Room, RoomMessage } from '../../src/shared/types.js';
 
 const load = createRequire(import.meta.url);

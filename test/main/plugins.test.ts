@@ -30,10 +30,10 @@ import {
   pluginChannelHandlers,
   loadPluginFiles,
   type PluginContext,
-} from '../../src/main/plugins.js';
-import { Store } from '../../src/main/store.js';
+} from '../../src/main/engine/plugins.js';
+import { Store } from '../../src/main/core/store.js';
 import type { Room } from '../../src/shared/types.js';
-import { errorMessage } from '../../src/main/util.js';
+import { errorMessage } from '../../src/main/core/util.js';
 
 // Node's own loader, whose module cache shows whether a file was ever required.
 const nodeRequire = createRequire(import.meta.url);

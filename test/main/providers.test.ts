@@ -14,7 +14,7 @@ import {
   validateConnectionSelection,
   visibleCatalog,
   type CatalogEntry,
-} from '../../src/main/providers.js';
+} from '../../src/main/models/providers.js';
 
 const p = (id: string): CatalogEntry => {
   const entry = getProvider(id);

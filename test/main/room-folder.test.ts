@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { roomFolderToOpen } from '../../src/main/room-folder.js';
+import { roomFolderToOpen } from '../../src/main/tools/workspace/room-folder.js';
 import type { Room } from '../../src/shared/types.js';
 
 let base: string;

@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, Store } from '../../src/main/store.js';
-import { SETTINGS_KEYS, completeSettings, pickKnownSettings } from '../../src/main/settings.js';
-import type { FileSystem, Log } from '../../src/main/util.js';
+import { DEFAULT_SETTINGS, Store } from '../../src/main/core/store.js';
+import { SETTINGS_KEYS, completeSettings, pickKnownSettings } from '../../src/main/core/settings.js';
+import type { FileSystem, Log } from '../../src/main/core/util.js';
 
 let userDataDir: string;
 let lines: string[];

@@ -26,7 +26,7 @@ import {
   parsePlanModels,
   splitSse,
   type SiwcSession,
-} from '../../src/main/siwc/index.js';
+} from '../../src/main/models/siwc/index.js';
 import { sendJson } from '../fakes/https-server.js';
 import { memoryKeystore } from '../fakes/keystore.js';
 import { FakeResponsesApi, FakeSignInService, MODELS_PATH, RESPONSES_PATH, sseEvent } from '../fakes/openai.js';

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { startApp } from '../../src/main/startup.js';
-import { constructServices } from '../../src/main/wiring.js';
-import type { Orchestrator } from '../../src/main/orchestrator/index.js';
-import type { Store } from '../../src/main/store.js';
-import { CLIENT_FILE, SESSION_FILE, type SiwcStatus } from '../../src/main/siwc/index.js';
+import { startApp } from '../../src/main/start/startup.js';
+import { constructServices } from '../../src/main/start/wiring.js';
+import type { Orchestrator } from '../../src/main/engine/orchestrator/index.js';
+import type { Store } from '../../src/main/core/store.js';
+import { CLIENT_FILE, SESSION_FILE, type SiwcStatus } from '../../src/main/models/siwc/index.js';
 import { fakeBrowser } from '../fakes/browser.js';
 import { FakeResponsesApi, FakeSignInService, RESPONSES_PATH } from '../fakes/openai.js';
 

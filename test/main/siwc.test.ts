@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { KeystoreLike } from '../../src/main/account/index.js';
+import type { KeystoreLike } from '../../src/main/models/account/index.js';
 import {
   CANNOT_ENCRYPT,
   CLIENT_FILE,
@@ -20,7 +20,7 @@ import {
   Siwc,
   refreshPlan,
   type SiwcSession,
-} from '../../src/main/siwc/index.js';
+} from '../../src/main/models/siwc/index.js';
 import { fakeBrowser } from '../fakes/browser.js';
 import { sendJson } from '../fakes/https-server.js';
 import { memoryKeystore, unavailableKeystore } from '../fakes/keystore.js';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
-import { startApp, readSentinelCount, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/startup.js';
-import type { AppContext, StartupStore } from '../../src/main/app-context.js';
+import { startApp, readSentinelCount, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/start/startup.js';
+import type { AppContext, StartupStore } from '../../src/main/core/app-context.js';
 
 let appData: string;
 let userData: string;
@@ -304,7 +304,7 @@ describe('start-up with the real Store', () => {
 
   it('backs up the small files at once and the meetings 2000 ms later', async () => {
     vi.useFakeTimers();
-    const { Store } = await import('../../src/main/store.js');
+    const { Store } = await import('../../src/main/core/store.js');
     const seed = new Store({ userDataDir: userData, log: { log() {}, warn() {}, error() {} } as never });
     const room = seed.createRoom('Planning', [], null, { draft: false });
     seed.saveSettings({ spellcheckEnabled: false });

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Room } from '../../src/shared/types.js';
-import { Store } from '../../src/main/store.js';
-import type { FileSystem, Log } from '../../src/main/util.js';
+import { Store } from '../../src/main/core/store.js';
+import type { FileSystem, Log } from '../../src/main/core/util.js';
 
 let userDataDir: string;
 let lines: string[];

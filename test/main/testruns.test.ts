@@ -11,8 +11,8 @@ import {
   SELFTEST_MESSAGE,
   SELFTEST_SNAPSHOT_FILE,
   type ProbeWindow,
-} from '../../src/main/testruns.js';
-import { Store } from '../../src/main/store.js';
+} from '../../src/main/start/testruns.js';
+import { Store } from '../../src/main/core/store.js';
 import type { Connection } from '../../src/shared/connection.js';
 import type { RoomMessage } from '../../src/shared/types.js';
 

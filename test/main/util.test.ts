@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FileSystem, isSafeId, makeId, writeFileAtomic, writeJsonAtomic } from '../../src/main/util.js';
+import { type FileSystem, isSafeId, makeId, writeFileAtomic, writeJsonAtomic } from '../../src/main/core/util.js';
 
 let dir: string;
 beforeEach(() => {

@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Vault } from '../../src/main/vault.js';
-import { VaultTools } from '../../src/main/vault-tools.js';
+import { Vault } from '../../src/main/tools/vault/vault.js';
+import { VaultTools } from '../../src/main/tools/vault/tools.js';
 
 let base: string;
 let root: string;

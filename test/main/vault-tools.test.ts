@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext, type AppContext } from '../../src/main/app-context.js';
-import { Store } from '../../src/main/store.js';
-import { registerIpc } from '../../src/main/ipc.js';
-import { GmailConnection, NOT_SET_UP } from '../../src/main/google.js';
-import { MeetingNotes } from '../../src/main/notes.js';
-import { Vault } from '../../src/main/vault.js';
+import { createContext, type AppContext } from '../../src/main/core/app-context.js';
+import { Store } from '../../src/main/core/store.js';
+import { registerIpc } from '../../src/main/core/registry.js';
+import { GmailConnection, NOT_SET_UP } from '../../src/main/tools/mail/gmail.js';
+import { MeetingNotes } from '../../src/main/tools/vault/notes.js';
+import { Vault } from '../../src/main/tools/vault/vault.js';
 import {
   ADD_A_NOTE_TAKER,
   CONNECT_TITLE,
@@ -16,7 +16,7 @@ import {
   MEETING_NOT_FOUND,
   MOVE_TITLE,
   VaultTools,
-} from '../../src/main/vault-tools.js';
+} from '../../src/main/tools/vault/tools.js';
 import { memoryKeystore } from '../fakes/keystore.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };

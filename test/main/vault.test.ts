@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
-import { Vault, splitNote, wikilinkTargets } from '../../src/main/vault.js';
+import { Vault, splitNote, wikilinkTargets } from '../../src/main/tools/vault/vault.js';
 import { CAN_LOCK, whileLocked } from './immutable.js';
 
 const dirs: string[] = [];

@@ -7,8 +7,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 
 const { log } = vi.hoisted(() => ({ log: [] as string[] }));
 
-vi.mock('../../src/main/plugins.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/plugins.js')>();
+vi.mock('../../src/main/engine/plugins.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/engine/plugins.js')>();
   class PluginManager extends mod.PluginManager {
     constructor(...args: ConstructorParameters<typeof mod.PluginManager>) {
       log.push('new PluginManager');
@@ -30,8 +30,8 @@ vi.mock('../../src/main/plugins.js', async (load) => {
   return { ...mod, PluginManager };
 });
 
-vi.mock('../../src/main/memory.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/memory.js')>();
+vi.mock('../../src/main/engine/memory.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/engine/memory.js')>();
   class Memory extends mod.Memory {
     constructor(...args: ConstructorParameters<typeof mod.Memory>) {
       log.push('new Memory');
@@ -41,8 +41,8 @@ vi.mock('../../src/main/memory.js', async (load) => {
   return { ...mod, Memory };
 });
 
-vi.mock('../../src/main/agent-tools.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/agent-tools.js')>();
+vi.mock('../../src/main/tools/agent-tools.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/tools/agent-tools.js')>();
   class AgentTools extends mod.AgentTools {
     constructor(...args: ConstructorParameters<typeof mod.AgentTools>) {
       log.push('new AgentTools');
@@ -72,8 +72,8 @@ vi.mock('../../src/main/agent-tools.js', async (load) => {
   return { ...mod, AgentTools };
 });
 
-vi.mock('../../src/main/permissions.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/permissions.js')>();
+vi.mock('../../src/main/tools/permissions.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/tools/permissions.js')>();
   return {
     ...mod,
     setWriteProtectedRoots: (roots: Parameters<typeof mod.setWriteProtectedRoots>[0]) => {
@@ -83,8 +83,8 @@ vi.mock('../../src/main/permissions.js', async (load) => {
   };
 });
 
-vi.mock('../../src/main/orchestrator/index.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/orchestrator/index.js')>();
+vi.mock('../../src/main/engine/orchestrator/index.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/engine/orchestrator/index.js')>();
   class Orchestrator extends mod.Orchestrator {
     constructor(...args: ConstructorParameters<typeof mod.Orchestrator>) {
       log.push('new Orchestrator');
@@ -94,8 +94,8 @@ vi.mock('../../src/main/orchestrator/index.js', async (load) => {
   return { ...mod, Orchestrator };
 });
 
-vi.mock('../../src/main/ipc.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/ipc.js')>();
+vi.mock('../../src/main/core/registry.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/core/registry.js')>();
   return {
     ...mod,
     registerIpc: (...args: Parameters<typeof mod.registerIpc>) => {
@@ -106,7 +106,7 @@ vi.mock('../../src/main/ipc.js', async (load) => {
 });
 
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { startApp } from '../../src/main/startup.js';
+import { startApp } from '../../src/main/start/startup.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
-import { startApp } from '../../src/main/startup.js';
-import { Orchestrator } from '../../src/main/orchestrator/index.js';
-import type { Store } from '../../src/main/store.js';
-import type { AgentTools } from '../../src/main/agent-tools.js';
-import type { MeetingNotes } from '../../src/main/notes.js';
-import { GmailConnection, NOT_CONNECTED } from '../../src/main/google.js';
+import { startApp } from '../../src/main/start/startup.js';
+import { Orchestrator } from '../../src/main/engine/orchestrator/index.js';
+import type { Store } from '../../src/main/core/store.js';
+import type { AgentTools } from '../../src/main/tools/agent-tools.js';
+import type { MeetingNotes } from '../../src/main/tools/vault/notes.js';
+import { GmailConnection, NOT_CONNECTED } from '../../src/main/tools/mail/gmail.js';
 
 const dirs: string[] = [];
 afterEach(() => {

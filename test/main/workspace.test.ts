@@ -15,8 +15,8 @@ import {
   READ_ROLE_REFUSAL,
   WRITE_ROLE_REFUSAL,
   sanitizeSegment,
-} from '../../src/main/workspace.js';
-import { SENSITIVE_REASON } from '../../src/main/permissions.js';
+} from '../../src/main/tools/workspace/workspace.js';
+import { SENSITIVE_REASON } from '../../src/main/tools/permissions.js';
 import { channelApp } from './channel-app.js';
 import { endPipeReleases, namedPipe, timed } from './fifo.js';
 

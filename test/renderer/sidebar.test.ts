@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, openPage, type TestPage } from './harness.js';
 import { scriptWorld, type World, type WorldInit } from './fixtures/world.js';
-import { unavailableSentence } from '../../src/main/ipc.js';
+import { unavailableSentence } from '../../src/main/core/registry.js';
 
 const APP = 'test/renderer/fixtures/app.entry.ts';
 

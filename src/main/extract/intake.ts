@@ -5,9 +5,9 @@
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { ARTIFACT_MAX_BYTES } from '../../shared/channels.js';
-import type { AppContext } from '../app-context.js';
-import { classifyInThread } from '../extract-host.js';
-import type { ChannelFamily } from '../ipc.js';
+import type { AppContext } from '../core/app-context.js';
+import { classifyInThread } from './host.js';
+import type { ChannelFamily } from '../core/registry.js';
 import { classify, type ClassifyOptions } from './classify.js';
 import type { ExtractProgress, PageImage } from './pdf.js';
 import { asView, extOf } from './text.js';

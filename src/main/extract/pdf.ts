@@ -5,10 +5,10 @@
 // page's reading inline, plus a label that says what was done.
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import * as pdfview from '../pdfview.js';
-import * as ocrEngine from '../ocr.js';
-import type { OcrReading, RawReading } from '../ocr.js';
-import type { RenderSession } from '../pdfview.js';
+import * as pdfview from './pages/pdfview.js';
+import * as ocrEngine from './pages/ocr.js';
+import type { OcrReading, RawReading } from './pages/ocr.js';
+import type { RenderSession } from './pages/pdfview.js';
 import { MAX_EXTRACT_CHARS } from './text.js';
 
 /** One rendered page riding with the attachment. */

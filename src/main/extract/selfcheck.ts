@@ -2,7 +2,7 @@
 // application: a one-page PDF whose thin text layer sends it through the
 // text reader, the page renderer, the JPEG encoder and the OCR engine, each
 // for real.
-import { classifyInThread } from '../extract-host.js';
+import { classifyInThread } from './host.js';
 import { classify, type ClassifyOptions } from './classify.js';
 import { extractPdf, type PdfLaneOptions } from './pdf.js';
 

@@ -1,6 +1,6 @@
 // The page's three web-session channels. While the product switch is off they
 // answer fixed values and touch nothing: no window, no cookie, no folder.
-import type { ChannelHandler } from '../ipc.js';
+import type { ChannelHandler } from '../core/registry.js';
 import type { WebSessions } from './sessions.js';
 
 type MembershipChannel = 'membership:signIn' | 'membership:signOut' | 'membership:status';

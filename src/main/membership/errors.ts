@@ -1,7 +1,7 @@
 // The failures a web-session turn can end with, and the checks every step of
 // it makes: a stop always wins, then a window that went away.
 import type { HiddenWindow } from '../../shell/types.js';
-import { abortErr } from '../orchestrator/helpers.js';
+import { abortErr } from '../engine/orchestrator/helpers.js';
 
 export type MemberErrorKind = 'notSignedIn' | 'limit' | 'configuration' | 'sendPreparation' | 'sendFailed' | 'noReply';
 

@@ -5,10 +5,10 @@
 // is typed; a thinking level is best effort.
 import type { HiddenWindow } from '../../shell/types.js';
 import { getReasoningControl, clampEffortToSupported } from '../../shared/controls.js';
-import { getMembershipModel, getProvider } from '../provider-catalog.js';
-import { validateConnectionSelection } from '../providers.js';
+import { getMembershipModel, getProvider } from '../models/provider-catalog.js';
+import { validateConnectionSelection } from '../models/providers.js';
 import { isAcceptedConversationNavigation, sendAcceptanceScript, type SendAcceptanceState } from './composer.js';
-import { abortableSleep } from '../orchestrator/helpers.js';
+import { abortableSleep } from '../engine/orchestrator/helpers.js';
 import { throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
 import { DEFAULT_SEND_ACCEPTANCE_MS, siteFor, type SiteProfile } from './sites.js';
 import { DEFAULT_TIMINGS, type MembershipTimings } from './timings.js';

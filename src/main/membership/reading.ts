@@ -1,7 +1,7 @@
 // Reading the newest reply back from a chat site: the text walker that skips
 // status and control elements, the strippers of leading status chrome, the
 // junk-reply test, and the page's new images.
-import { explainMissingImage } from '../imagery.js';
+import { explainMissingImage } from '../models/imagery.js';
 import type { SiteProfile } from './sites.js';
 
 export const MAX_REPLY_IMAGES = 6;

@@ -2,12 +2,12 @@
 // member of that provider, its work windows and its sign-in window.
 import { isIP } from 'node:net';
 import type { HiddenWindow, Shell } from '../../shell/types.js';
-import type { MaterializedImage } from '../orchestrator/types.js';
+import type { MaterializedImage } from '../engine/orchestrator/types.js';
 import { siteFor } from './sites.js';
 import { MAX_IMAGE_BYTES, MAX_REPLY_IMAGES, replyImagesScript, type ReplyImageDescriptor } from './reading.js';
 import { timingsWith, type MembershipTimings } from './timings.js';
 import { memberChat, testConfiguration, type MemberChatArgs, type MemberTurnResult, type TestConfigurationArgs, type TurnDeps } from './turn.js';
-import type { ConnectionTestResult } from '../members.js';
+import type { ConnectionTestResult } from '../models/members.js';
 
 export const SIGNED_IN_WORDS = ['session', 'token', 'auth', 'sid', 'sso', 'csrf', 'logged', 'user', '__secure', '__host'];
 export const SIGN_IN_TITLE = 'Sign in — then just close this window';

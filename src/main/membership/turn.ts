@@ -3,13 +3,13 @@
 // reply read back as it grows. The configuration test goes as far as the
 // pickers and sends nothing.
 import type { HiddenWindow } from '../../shell/types.js';
-import { LIMIT_PATTERNS } from '../imagery.js';
-import type { MaterializedImage } from '../orchestrator/types.js';
+import { LIMIT_PATTERNS } from '../models/imagery.js';
+import type { MaterializedImage } from '../engine/orchestrator/types.js';
 import type { TokenUsage } from '../../shared/types.js';
-import type { ConnectionTestResult } from '../members.js';
-import { errorMessage } from '../util.js';
+import type { ConnectionTestResult } from '../models/members.js';
+import { errorMessage } from '../core/util.js';
 import { composerReadyScript, inspectComposerScript, prepareComposerScript, type ComposerInspection, type ComposerPreparation } from './composer.js';
-import { abortErr, abortableSleep } from '../orchestrator/helpers.js';
+import { abortErr, abortableSleep } from '../engine/orchestrator/helpers.js';
 import { makeWindowError, memberError, throwIfAborted, throwIfSignalAborted, windowGone } from './errors.js';
 import { acquireProviderConfigLock } from './lock.js';
 import { configureWithRetry, executeUntil, pressEnter, pressEscape, trustedClick, waitForSendAcceptance } from './pickers.js';

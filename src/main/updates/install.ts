@@ -9,7 +9,7 @@ import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { errorMessage } from '../util.js';
+import { errorMessage } from '../core/util.js';
 import { checkDownloadUrl, isVersion } from './feed.js';
 import { declaredLength, httpsGet } from './https.js';
 import type { CheckedState, InstallPlan, InstallResult, UpdateProgress } from './types.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Agent } from 'node:https';
 import type { EventChannel } from '../../shared/channels.js';
 import type { Shell } from '../../shell/types.js';
-import { errorMessage } from '../util.js';
+import { errorMessage } from '../core/util.js';
 import {
   CHECK_INTERVAL_MS,
   DEFAULT_DOWNLOAD_HOSTS,

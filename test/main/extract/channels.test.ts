@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../../src/shell/fake-shell.js';
 import type { OpenDialogOptions, WindowOptions } from '../../../src/shell/types.js';
-import { createContext } from '../../../src/main/app-context.js';
-import { registerIpc, type ChannelFamily } from '../../../src/main/ipc.js';
+import { createContext } from '../../../src/main/core/app-context.js';
+import { registerIpc, type ChannelFamily } from '../../../src/main/core/registry.js';
 import { intakeChannels, OCR_UNAVAILABLE, type OcrEngine, type PdfLane } from '../../../src/main/extract/index.js';
 import { docx, para } from './zip-writer.js';
 import { makePdf } from './pdf-writer.js';
-import { encodeJpegBounded, withDocument } from '../../../src/main/pdfview.js';
+import { encodeJpegBounded, withDocument } from '../../../src/main/extract/pages/pdfview.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -138,7 +138,7 @@ export function solidRgb(width: number, height: number, [r, g, b]: [number, numb
  * picture, so the page has no text layer at all.
  */
 export async function scannedPage(lines: string[], fontSize = 20): Promise<PdfPageSpec> {
-  const { withDocument } = await import('../../../src/main/pdfview.js');
+  const { withDocument } = await import('../../../src/main/extract/pages/pdfview.js');
   const raster = await withDocument(makePdf([{ text: lines, fontSize }]), async ({ renderPage }) => (await renderPage(1, 1224))!);
   return { images: [{ width: raster.width, height: raster.height, rgb: raster.rgb }] };
 }

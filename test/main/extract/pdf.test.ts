@@ -3,8 +3,8 @@
 // (its real runs are in the OCR tests and the self-check).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { classify, extractPdf, findFigurePages, loadPdfReader, type ExtractProgress, type PdfLaneOptions, type PdfReader } from '../../../src/main/extract/index.js';
-import { gateOcr, type RawReading } from '../../../src/main/ocr.js';
-import * as pdfview from '../../../src/main/pdfview.js';
+import { gateOcr, type RawReading } from '../../../src/main/extract/pages/ocr.js';
+import * as pdfview from '../../../src/main/extract/pages/pdfview.js';
 import { makePdf, richText, scannedPage, solidRgb, type PdfPageSpec } from './pdf-writer.js';
 
 function recordingOcr(answer: (call: number) => RawReading | null = () => ({ text: 'Words read from the scanned page', confidence: 88 })) {

@@ -2,8 +2,8 @@
 // away in turn.
 import { afterAll, describe, expect, it } from 'vitest';
 import { selfCheck, selfCheckPdf } from '../../../src/main/extract/index.js';
-import { gateOcr, resetWorker } from '../../../src/main/ocr.js';
-import * as pdfview from '../../../src/main/pdfview.js';
+import { gateOcr, resetWorker } from '../../../src/main/extract/pages/ocr.js';
+import * as pdfview from '../../../src/main/extract/pages/pdfview.js';
 
 afterAll(() => resetWorker());
 

@@ -5,11 +5,11 @@
 // while the next file reads as before.
 import { constants, deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { classifyInThread, extractThreads, stopExtractThreads, threadPdfRenderer, EXTRACT_HEAP_MB } from '../../../src/main/extract-host.js';
+import { classifyInThread, extractThreads, stopExtractThreads, threadPdfRenderer, EXTRACT_HEAP_MB } from '../../../src/main/extract/host.js';
 import { classifyAttachment, type ExtractProgress } from '../../../src/main/extract/index.js';
-import { resetWorker } from '../../../src/main/ocr.js';
-import { stopJpegThreads } from '../../../src/main/pdfview.js';
-import type { ThreadScript } from '../../../src/main/thread-script.js';
+import { resetWorker } from '../../../src/main/extract/pages/ocr.js';
+import { stopJpegThreads } from '../../../src/main/extract/pages/pdfview.js';
+import type { ThreadScript } from '../../../src/main/core/thread-script.js';
 import { makePdf, richText, scannedPage, solidRgb } from './pdf-writer.js';
 
 afterAll(async () => {

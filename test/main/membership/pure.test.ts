@@ -1,7 +1,7 @@
 // The plain functions of the web-session module: profiles, normalisation,
 // navigation, chrome stripping, the junk test and the per-provider lock.
 import { describe, expect, it } from 'vitest';
-import { CATALOG } from '../../../src/main/provider-catalog.js';
+import { CATALOG } from '../../../src/main/models/provider-catalog.js';
 import { GENERIC_COMPOSER_ROOTS, GENERIC_SEND_BUTTONS, SITES, siteFor, supportsMembership } from '../../../src/main/membership/sites.js';
 import {
   isAcceptedConversationNavigation,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Connection } from '../../../src/shared/connection.js';
-import { addressedSeats, mentionedSeats, seatByName } from '../../../src/main/orchestrator/index.js';
+import { addressedSeats, mentionedSeats, seatByName } from '../../../src/main/engine/orchestrator/index.js';
 
 function seat(id: string, name: string): Connection {
   return { id, name, providerId: 'claude', model: 'm', reasoningEffort: null, auth: 'skarvel' };

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Orchestrator, abortErr, stepBudget } from '../../../src/main/orchestrator/index.js';
-import { STOPPED_CALL_TEXT } from '../../../src/main/orchestrator/agent-loop.js';
+import { Orchestrator, abortErr, stepBudget } from '../../../src/main/engine/orchestrator/index.js';
+import { STOPPED_CALL_TEXT } from '../../../src/main/engine/orchestrator/agent-loop.js';
 import type {
   AgentLoopRequest,
   LiveWorkEntry,
@@ -17,8 +17,8 @@ import type {
   OrchestratorOptions,
   ToolContext,
   TurnResult,
-} from '../../../src/main/orchestrator/index.js';
-import { Store } from '../../../src/main/store.js';
+} from '../../../src/main/engine/orchestrator/index.js';
+import { Store } from '../../../src/main/core/store.js';
 import type { ChatMessage, ChatReply, ChatRequest, ChatTransport, ToolCall } from '../../../src/shared/chat.js';
 import type { Connection } from '../../../src/shared/connection.js';
 

@@ -2,14 +2,14 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArtifactStore } from '../../../src/main/artifacts.js';
+import { ArtifactStore } from '../../../src/main/core/artifacts.js';
 import {
   markCited,
   saveArtifacts,
   stripMarkers,
   stripRestatedNarration,
   worthNarrating,
-} from '../../../src/main/orchestrator/index.js';
+} from '../../../src/main/engine/orchestrator/index.js';
 import type { WebVisit } from '../../../src/shared/types.js';
 
 describe('stripMarkers', () => {

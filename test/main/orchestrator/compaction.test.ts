@@ -5,13 +5,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assembleWindow, meter } from '../../../src/main/context.js';
+import { assembleWindow, meter } from '../../../src/main/engine/context.js';
 import {
   MEETING_NOT_FOUND,
   RESET_NOTICE,
   RESET_WHILE_RUNNING,
   digestWriter,
-} from '../../../src/main/orchestrator/compaction.js';
+} from '../../../src/main/engine/orchestrator/compaction.js';
 import type { ChatReply, ChatRequest } from '../../../src/shared/chat.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room, RoomMessage, Settings } from '../../../src/shared/types.js';

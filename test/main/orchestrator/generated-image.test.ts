@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArtifactStore } from '../../../src/main/artifacts.js';
-import { Orchestrator } from '../../../src/main/orchestrator/index.js';
-import type { ArtifactSink, OrchestratorOptions, ReplyImageHelpers } from '../../../src/main/orchestrator/index.js';
-import { Store } from '../../../src/main/store.js';
+import { ArtifactStore } from '../../../src/main/core/artifacts.js';
+import { Orchestrator } from '../../../src/main/engine/orchestrator/index.js';
+import type { ArtifactSink, OrchestratorOptions, ReplyImageHelpers } from '../../../src/main/engine/orchestrator/index.js';
+import { Store } from '../../../src/main/core/store.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room } from '../../../src/shared/types.js';
 

@@ -19,7 +19,7 @@ import {
   tokenSet,
   toolDetail,
   NOTE_VERBS,
-} from '../../../src/main/orchestrator/index.js';
+} from '../../../src/main/engine/orchestrator/index.js';
 
 describe('clipText', () => {
   it.each([

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArtifactStore } from '../../../src/main/artifacts.js';
-import { Orchestrator } from '../../../src/main/orchestrator/index.js';
-import { boundAttachments, pageCount } from '../../../src/main/orchestrator/intake.js';
-import type { ArtifactSink } from '../../../src/main/orchestrator/index.js';
-import { Store } from '../../../src/main/store.js';
+import { ArtifactStore } from '../../../src/main/core/artifacts.js';
+import { Orchestrator } from '../../../src/main/engine/orchestrator/index.js';
+import { boundAttachments, pageCount } from '../../../src/main/engine/orchestrator/intake.js';
+import type { ArtifactSink } from '../../../src/main/engine/orchestrator/index.js';
+import { Store } from '../../../src/main/core/store.js';
 import type { Room, RoomMessage } from '../../../src/shared/types.js';
 
 const quiet = { info: () => {}, error: () => {} };

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { minutesFileName, minutesMarkdown, type MinutesOptions } from '../../../src/main/orchestrator/minutes.js';
+import { minutesFileName, minutesMarkdown, type MinutesOptions } from '../../../src/main/engine/orchestrator/minutes.js';
 import type { RoomMessage } from '../../../src/shared/types.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'minutes');

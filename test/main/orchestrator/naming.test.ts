@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TITLE_SYSTEM, autoTitleFromPrompt, sanitizeMeetingTitle } from '../../../src/main/orchestrator/naming.js';
+import { TITLE_SYSTEM, autoTitleFromPrompt, sanitizeMeetingTitle } from '../../../src/main/engine/orchestrator/naming.js';
 import type { ChatReply, ChatRequest } from '../../../src/shared/chat.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room } from '../../../src/shared/types.js';

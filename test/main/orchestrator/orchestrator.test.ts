@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Orchestrator } from '../../../src/main/orchestrator/index.js';
-import type { EmitFn, LiveWorkEntry, OrchestratorOptions } from '../../../src/main/orchestrator/index.js';
-import { Store } from '../../../src/main/store.js';
+import { Orchestrator } from '../../../src/main/engine/orchestrator/index.js';
+import type { EmitFn, LiveWorkEntry, OrchestratorOptions } from '../../../src/main/engine/orchestrator/index.js';
+import { Store } from '../../../src/main/core/store.js';
 import type { Connection, ConnectionAuth } from '../../../src/shared/connection.js';
 import type { Room } from '../../../src/shared/types.js';
 

@@ -2,9 +2,9 @@
 // busy meeting, edits and removals of waiting prompts, send-now, messages
 // into a running round, and a queue that outlives the process.
 import { afterEach, describe, expect, it } from 'vitest';
-import { Orchestrator } from '../../../src/main/orchestrator/index.js';
-import { EMPTY_QUEUED_PROMPT, NOTHING_TO_QUEUE, NOTHING_TO_SEND } from '../../../src/main/orchestrator/queue.js';
-import { Store } from '../../../src/main/store.js';
+import { Orchestrator } from '../../../src/main/engine/orchestrator/index.js';
+import { EMPTY_QUEUED_PROMPT, NOTHING_TO_QUEUE, NOTHING_TO_SEND } from '../../../src/main/engine/orchestrator/queue.js';
+import { Store } from '../../../src/main/core/store.js';
 import type { Room } from '../../../src/shared/types.js';
 import { harness, idle, noRelayCalls, relayMember, type Harness, type Script } from './round-harness.js';
 

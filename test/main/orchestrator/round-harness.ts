@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Orchestrator } from '../../../src/main/orchestrator/index.js';
-import type { EmitFn, OrchestratorOptions, TurnOptions, TurnOutcome } from '../../../src/main/orchestrator/index.js';
-import { Store } from '../../../src/main/store.js';
+import { Orchestrator } from '../../../src/main/engine/orchestrator/index.js';
+import type { EmitFn, OrchestratorOptions, TurnOptions, TurnOutcome } from '../../../src/main/engine/orchestrator/index.js';
+import { Store } from '../../../src/main/core/store.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room, Settings } from '../../../src/shared/types.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Settings } from '../../../src/shared/types.js';
-import type { TurnOutcome } from '../../../src/main/orchestrator/index.js';
+import type { TurnOutcome } from '../../../src/main/engine/orchestrator/index.js';
 import { byName, harness, idle, noRelayCalls, relayMember, type Harness } from './round-harness.js';
 
 const chair = relayMember('m0', 'Chair');

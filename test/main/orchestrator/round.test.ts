@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EngineStore } from '../../../src/main/orchestrator/index.js';
+import type { EngineStore } from '../../../src/main/engine/orchestrator/index.js';
 import {
   CUT_OFF_TEXT,
   NO_MEMBERS_TEXT,
@@ -12,7 +12,7 @@ import {
   STOPPED_EARLY_TEXT,
   notesFolderText,
   parkedText,
-} from '../../../src/main/orchestrator/round.js';
+} from '../../../src/main/engine/orchestrator/round.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room } from '../../../src/shared/types.js';
 import { byName, harness, idle, noRelayCalls, relayMember, type Harness } from './round-harness.js';

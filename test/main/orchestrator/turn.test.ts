@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentTools } from '../../../src/main/agent-tools.js';
-import { ArtifactStore } from '../../../src/main/artifacts.js';
-import { Orchestrator, abortErr } from '../../../src/main/orchestrator/index.js';
+import { AgentTools } from '../../../src/main/tools/agent-tools.js';
+import { ArtifactStore } from '../../../src/main/core/artifacts.js';
+import { Orchestrator, abortErr } from '../../../src/main/engine/orchestrator/index.js';
 import type {
   AgentLoopRequest,
   EmitFn,
@@ -13,10 +13,10 @@ import type {
   ReplyImageHelpers,
   TurnOptions,
   TurnResult,
-} from '../../../src/main/orchestrator/index.js';
-import { TIMEOUT_DETAIL } from '../../../src/main/orchestrator/turn.js';
-import { Store } from '../../../src/main/store.js';
-import { NetworkError } from '../../../src/main/net-errors.js';
+} from '../../../src/main/engine/orchestrator/index.js';
+import { TIMEOUT_DETAIL } from '../../../src/main/engine/orchestrator/turn.js';
+import { Store } from '../../../src/main/core/store.js';
+import { NetworkError } from '../../../src/main/core/net-errors.js';
 import type { ChatReply, ChatRequest, ChatTransport } from '../../../src/shared/chat.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room, RoomMessage, Settings } from '../../../src/shared/types.js';

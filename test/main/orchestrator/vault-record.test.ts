@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VaultMeetingRecord } from '../../../src/main/orchestrator/index.js';
+import type { VaultMeetingRecord } from '../../../src/main/engine/orchestrator/index.js';
 import type { RoomMessage, Settings } from '../../../src/shared/types.js';
 import { harness, relayMember, type Harness } from './round-harness.js';
 

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Orchestrator } from '../../../src/main/orchestrator/index.js';
-import type { EmitFn, LiveWorkEntry } from '../../../src/main/orchestrator/index.js';
-import { ALONE_TEXT, agoText } from '../../../src/main/orchestrator/work-board.js';
-import { getProvider } from '../../../src/main/provider-catalog.js';
-import { Store } from '../../../src/main/store.js';
+import { Orchestrator } from '../../../src/main/engine/orchestrator/index.js';
+import type { EmitFn, LiveWorkEntry } from '../../../src/main/engine/orchestrator/index.js';
+import { ALONE_TEXT, agoText } from '../../../src/main/engine/orchestrator/work-board.js';
+import { getProvider } from '../../../src/main/models/provider-catalog.js';
+import { Store } from '../../../src/main/core/store.js';
 import type { Connection } from '../../../src/shared/connection.js';
 import type { Room } from '../../../src/shared/types.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failureText, fmtCtxChars, fmtElapsed, fmtTokens, humanBytes, initials, inkOn, memberColor } from '../../../renderer/app/kit/format.js';
-import { CATALOG } from '../../../src/main/provider-catalog.js';
+import { CATALOG } from '../../../src/main/models/provider-catalog.js';
 
 describe('formatting', () => {
   it.each([

@@ -25,9 +25,9 @@ import { provideNeighbours, resetNeighbours } from '../../../renderer/app/neighb
 import { resetState, state } from '../../../renderer/app/state.js';
 import type { Connection, Room, WorkPanel } from '../../../renderer/app/types.js';
 import { CONNECTION_AUTHS } from '../../../src/shared/connection.js';
-import { CATALOG, getProvider } from '../../../src/main/provider-catalog.js';
-import { visibleCatalog } from '../../../src/main/providers.js';
-import { readySeats } from '../../../src/main/orchestrator/addressing.js';
+import { CATALOG, getProvider } from '../../../src/main/models/provider-catalog.js';
+import { visibleCatalog } from '../../../src/main/models/providers.js';
+import { readySeats } from '../../../src/main/engine/orchestrator/addressing.js';
 
 type Fake = Record<string, ReturnType<typeof vi.fn>>;
 
