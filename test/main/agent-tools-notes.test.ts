@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AgentTools, DECLINED_TEXT, GUARD_DECLINED, HEX_DUMP_BYTES, type SubAgentRequest, MAX_OUTPUT_CHARS, hexDump, wrapUntrusted, type AttachmentReader, type ToolContext } from '../../src/main/tools/agent-tools.js';
-import { Memory } from '../../src/main/engine/memory.js';
+import { Memory } from '../../src/main/tools/memory.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

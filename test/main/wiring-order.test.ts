@@ -30,8 +30,8 @@ vi.mock('../../src/main/engine/plugins.js', async (load) => {
   return { ...mod, PluginManager };
 });
 
-vi.mock('../../src/main/engine/memory.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/engine/memory.js')>();
+vi.mock('../../src/main/tools/memory.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/tools/memory.js')>();
   class Memory extends mod.Memory {
     constructor(...args: ConstructorParameters<typeof mod.Memory>) {
       log.push('new Memory');

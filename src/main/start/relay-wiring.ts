@@ -10,7 +10,7 @@ import type { AccountHooks } from '../models/account/channels.js';
 import { socketOpeners } from '../models/account/streams.js';
 import { openStream } from '../voice/dictation.js';
 import { openStream as openKordaneStream } from '../voice/kordane.js';
-import { materializeImages } from '../models/reply-images.js';
+import { materializeImages } from '../engine/reply-images.js';
 import { explainMissingImage, requestWantedImage } from '../models/imagery.js';
 import type { RelaySession, ReplyImageHelpers } from '../engine/orchestrator/types.js';
 

@@ -12,7 +12,7 @@ import { createWindow } from '../core/window.js';
 import { registerIpc } from '../core/registry.js';
 import { Store } from '../core/store.js';
 import { ArtifactStore } from '../core/artifacts.js';
-import { runRoomMigrations, runSettingsMigrations } from '../core/migrations.js';
+import { runRoomMigrations, runSettingsMigrations } from './migrations.js';
 import { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
 import { selfCheck } from '../extract/selfcheck.js';
 import { levelFor } from '../tools/permissions.js';

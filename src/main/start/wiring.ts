@@ -8,7 +8,7 @@ import type { AppContext } from '../core/app-context.js';
 import { createUpdater, Updater } from '../updates/index.js';
 import { PluginManager, createPluginContext } from '../engine/plugins.js';
 import { Store } from '../core/store.js';
-import { Memory } from '../engine/memory.js';
+import { Memory } from '../tools/memory.js';
 import { Orchestrator } from '../engine/orchestrator/index.js';
 import type { ImageDelivery, SubAgentRequest } from '../engine/orchestrator/types.js';
 import { Account, type AccountState } from '../models/account/index.js';

@@ -10,7 +10,7 @@
 // Routing ignores the catalog on purpose: a tool that was not offered still
 // reaches its handler, which applies its own gates.
 
-import { memberScope, projectScope, roomScope, type Memory } from '../engine/memory.js';
+import { memberScope, projectScope, roomScope, type Memory } from './memory.js';
 import type { DiffStat } from './linediff.js';
 import type { WebVisit } from '../../shared/types.js';
 import {
