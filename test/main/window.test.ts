@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildContextMenu, createWindow, setUpSpellcheck, spellLanguages } from '../../src/main/core/window.js';
-import { createContext } from '../../src/main/core/app-context.js';
+import { createContext } from '../../src/main/start/app-context.js';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
 import type { ContextMenuFacts } from '../../src/shell/types.js';
 

@@ -4,7 +4,7 @@
 // the meeting engine goes.
 import type { Agent } from 'node:https';
 import type { ChatReply, ChatRequest, ChatTransport } from '../../shared/chat.js';
-import type { AppContext } from '../core/app-context.js';
+import type { AppContext } from './app-context.js';
 import { Relay, type Account } from '../models/account/index.js';
 import type { AccountHooks } from '../models/account/channels.js';
 import { socketOpeners } from '../models/account/streams.js';

@@ -6,10 +6,10 @@ import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync, writeSyn
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../../shell/types.js';
-import { createContext, currentUpdateChannel, type AppContext, type StartupStore } from '../core/app-context.js';
+import { createContext, currentUpdateChannel, type AppContext, type StartupStore } from './app-context.js';
 import { constructServices, startUpdater } from './wiring.js';
 import { createWindow } from '../core/window.js';
-import { registerIpc } from '../core/registry.js';
+import { registerIpc } from './channels.js';
 import { Store } from '../core/store.js';
 import { ArtifactStore } from '../core/artifacts.js';
 import { runRoomMigrations, runSettingsMigrations } from './migrations.js';

@@ -4,7 +4,7 @@
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { threadPdfRenderer } from '../extract/host.js';
-import type { AppContext } from '../core/app-context.js';
+import type { AppContext } from './app-context.js';
 import { createUpdater, Updater } from '../updates/index.js';
 import { PluginManager, createPluginContext } from '../engine/plugins.js';
 import { Store } from '../core/store.js';
