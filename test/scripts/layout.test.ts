@@ -46,6 +46,14 @@ describe('the layout of the source', () => {
     expect(upwardImports(edges).map((e) => `${e.from} -> ${e.to}`)).toEqual([]);
   });
 
+  it('keeps the shared modules plain: no Node module and nothing of either process', () => {
+    const shared = readdirSync(join(REPO, 'src/shared')).filter((f) => /\.m?ts$/.test(f));
+    const nodeImports = shared.filter((f) => /from\s+'node:|import\(\s*'node:/.test(readFileSync(join(REPO, 'src/shared', f), 'utf8')));
+    expect(nodeImports).toEqual([]);
+    expect(edges.filter((e) => e.from.startsWith('src/shared/') && !e.to.startsWith('src/shared/'))).toEqual([]);
+    expect(edges.filter((e) => e.to.startsWith('renderer/'))).toEqual([]);
+  });
+
   it('names every folder of the source in the README, each once, and no folder that is gone', () => {
     const mapped = mappedFolders();
     expect(new Set(mapped).size).toBe(mapped.length);
