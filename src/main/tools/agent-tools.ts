@@ -27,30 +27,18 @@ import {
   type PermissionVerdict,
 } from './permissions.js';
 import * as nodePath from 'node:path';
-import { constants as fsConstants } from 'node:fs';
-import { closeSync, fstatSync } from 'node:fs';
-import { opendir, stat } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
-import { createStat, diffStat } from './linediff.js';
-import {
-  fileFailure,
-  LINK_REFUSED,
-  openFolderNoFollow,
-  openNoFollow,
-  readOpenBytes,
-  readOpenText,
-  writeFileNoFollow,
-  type OpenFolder,
-} from './no-follow.js';
+import { LINK_REFUSED, openFolderNoFollow, type OpenFolder } from './no-follow.js';
 import { classifyAddress, type AddressClass } from '../core/addresses.js';
 import { commandEnvironment, commandPlan, killRun, newRunTag, RUN_TAG_VARIABLE } from './command-isolation.js';
 import { computerDetail, CONTROL_SUFFIX, isControlAction, runComputer } from './computer/openclaw-tools.js';
 import { attributeText, MAX_OUTPUT_CHARS, visibleText, wrapUntrusted } from './untrusted.js';
 import { htmlToText, pageTitle } from './html-text.js';
+import { FILE_TOOLS, fileDefinitions, listDir, openPath, readFile, writeFile, type FileToolHost } from './families/files.js';
 import {
   cut,
   decidedAgain,
@@ -90,24 +78,17 @@ export type * from './tool-types.js';
 export { MAX_OUTPUT_CHARS, UNTRUSTED_CLOSE, visibleText, wrapUntrusted } from './untrusted.js';
 export { htmlToText, pageTitle } from './html-text.js';
 export { DECLINED_TEXT, PATH_CHANGED_TEXT, STOPPED_UNANSWERED_TEXT } from './families/shared.js';
+export { MAX_DIR_ENTRIES, MAX_FILE_BYTES, NOTE_TAKER_REDIRECT, OPENABLE_EXTENSIONS } from './families/files.js';
 
 
 // ------------------------------------------------------------- limits
 
 export const MAX_SUBAGENT_DEPTH = 2;
-export const MAX_FILE_BYTES = 524288;
 export const MAX_FETCH_BYTES = 524288;
-export const MAX_DIR_ENTRIES = 500;
 export const COMMAND_TIMEOUT_MS = 60000;
 export const COMMAND_OUTPUT_BYTES = 4194304;
 export const FETCH_TIMEOUT_MS = 45000;
 export const FETCH_USER_AGENT = 'VennickQuorvane/1.0 (+agent fetch)';
-export const OPENABLE_EXTENSIONS: readonly string[] = Object.freeze([
-  '.html', '.htm', '.pdf', '.txt', '.md', '.markdown', '.csv', '.json', '.xml', '.rtf', '.log',
-  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.svg', '.ico',
-  '.mp3', '.wav', '.m4a', '.flac', '.ogg', '.mp4', '.webm', '.mov', '.mkv',
-  '.docx', '.xlsx', '.pptx', '.odt', '.ods', '.odp',
-]);
 /** Entries the activity log keeps in memory, and how many the page is given. */
 export const ACTIVITY_LOG_SIZE = 500;
 export const ACTIVITY_PAGE_SIZE = 200;
@@ -149,7 +130,6 @@ export interface AgentToolsOptions {
 
 // ------------------------------------------------------------- the runner
 
-const FILE_TOOLS = new Set(['read_file', 'write_file', 'list_dir', 'open_path']);
 const FIXED_TOOLS = new Set([
   'read_file',
   'write_file',
@@ -464,20 +444,8 @@ export class AgentTools {
     const depth = this._depth;
     const out: ToolSchema[] = [];
 
-    if (on('files') && filesUsable) {
-      out.push(
-        { name: 'read_file', description: `Read a UTF-8 text file. ${reach}`, input_schema: obj({ path: { type: 'string', description: 'Absolute path to the file.' } }, ['path']) },
-        { name: 'write_file', description: `Create or overwrite a text file. ${reach}`, input_schema: obj({ path: { type: 'string' }, content: { type: 'string' } }, ['path', 'content']) },
-        { name: 'list_dir', description: `List entries of a directory. ${reach}`, input_schema: obj({ path: { type: 'string' } }, ['path']) },
-        {
-          name: 'open_path',
-          description:
-            `Open a file the user should look at (the page or document you just finished) in the application ${this.platform === 'win32' ? 'Windows' : 'the system'} uses for it; a web page opens in the browser. ${reach} ` +
-            'Programs and scripts cannot be opened this way. Use it to show the user something finished, not to inspect files — read_file does that.',
-          input_schema: obj({ path: { type: 'string', description: 'Absolute path to the file to open.' } }, ['path']),
-        },
-      );
-    }
+    if (on('files') && filesUsable) out.push(...fileDefinitions(reach, this.platform));
+
     if (on('web')) {
       out.push({ name: 'web_fetch', description: 'Fetch a public web page (https) and return its readable text.', input_schema: obj({ url: { type: 'string' } }, ['url']) });
     }
@@ -908,185 +876,32 @@ export class AgentTools {
 
   // ----------------------------------------------------------- file tools
 
-  /**
-   * The file gate: the path verdict, then the prompt. On success it gives the
-   * canonical path the verdict was made on, which is the only path touched.
-   */
-  private async fileGate(
-    settings: PermissionSettings,
-    path: unknown,
-    ctx: ToolContext,
-    action: string,
-  ): Promise<{ ok: true; target: string } | { ok: false; outcome: ToolOutcome }> {
-    const verdict = decidePath(settings, 'files', path);
-    const permit = await this._permit('files', verdict, ctx, action, typeof path === 'string' ? path : '');
-    if (!permit.ok) return { ok: false, outcome: { ok: false, error: permit.error, permanent: permit.permanent } };
-    if (!verdict.target) return { ok: false, outcome: refusal({ ...verdict, reason: NONE_SHARED_FALLBACK, permanent: true }) };
-    return decidedAgain(settings, 'files', path, verdict.target);
+  _readFile(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return readFile(this.fileHost(), settings, args, ctx);
   }
 
-  async _readFile(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const gate = await this.fileGate(settings, args['path'], ctx, 'Read a file');
-    if (!gate.ok) return gate.outcome;
-    const opened = openChecked(gate.target);
-    if (!opened.ok) return { ok: false, error: opened.error };
-    const fd = opened.fd;
-    try {
-      const info = fstatSync(fd);
-      if (info.isDirectory()) return { ok: false, error: 'That file does not exist.' };
-      if (!info.isFile()) return { ok: false, error: 'That path is not a regular file, so it cannot be read.' };
-      if (info.size > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(info.size / 1024)} KB).` };
-      // Read at most one byte past the cap, so a file that grew after the check cannot flood memory.
-      let buf: Buffer;
-      try {
-        buf = readOpenBytes(fd, MAX_FILE_BYTES + 1);
-      } catch (err) {
-        // A file the system will not hand over (a kernel file, a device gone): said in words, not the system's code alone.
-        return { ok: false, error: fileFailure(err, 'That file could not be read') };
-      }
-      const got = buf.length;
-      if (got > MAX_FILE_BYTES) return { ok: false, error: `That file is too large to read (${Math.round(got / 1024)} KB).` };
-      return { ok: true, result: wrapUntrusted('file', String(args['path']), buf.toString('utf8')) };
-    } finally {
-      closeSync(fd);
-    }
+  _writeFile(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return writeFile(this.fileHost(), settings, args, ctx);
   }
 
-  async _writeFile(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const path = args['path'];
-    const root = writeProtectedRootFor(path);
-    if (root) {
-      const noteTaker = !!this.notes && this._insideNotesRoot(path) && safeCall(() => this.notes!.isNoteTaker(ctx.seatId), false);
-      return { ok: false, error: noteTaker ? NOTE_TAKER_REDIRECT : root.reason, permanent: true };
-    }
-    const gate = await this.fileGate(settings, path, ctx, 'Write a file');
-    if (!gate.ok) return gate.outcome;
-    const content = typeof args['content'] === 'string' ? args['content'] : args['content'] == null ? '' : String(args['content']);
-    if (content.length > MAX_FILE_BYTES) return { ok: false, error: 'That content is too large to write.' };
-    const target = gate.target;
-    let previous: string | null = null;
-    let tooLarge = false;
-    const opened = openChecked(target);
-    if (opened.ok) {
-      try {
-        const info = fstatSync(opened.fd);
-        if (info.isFile()) {
-          if (info.size > MAX_FILE_BYTES) tooLarge = true;
-          else {
-            try {
-              previous = readOpenText(opened.fd, info.size);
-            } catch {
-              previous = null;
-            }
-          }
-        }
-      } finally {
-        closeSync(opened.fd);
-      }
-    }
-    try {
-      // Folders on the way are made without following a link; the file is replaced whole or not at all.
-      writeFileNoFollow(target, content, false, true);
-    } catch (err) {
-      return { ok: false, error: fileFailure(err, 'That file could not be written') };
-    }
-    const counts = previous !== null ? diffStat(previous, content) : tooLarge ? { ...createStat(content), exact: false } : createStat(content);
+  _listDir(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return listDir(this.fileHost(), settings, args, ctx);
+  }
+
+  _openPath(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return openPath(this.fileHost(), settings, args, ctx);
+  }
+
+  private fileHost(): FileToolHost {
     return {
-      ok: true,
-      result: `Wrote ${content.length} characters to ${String(path)}`,
-      diff: { file: lastSegment(String(path)), added: counts.added, removed: counts.removed, exact: counts.exact },
+      platform: this.platform,
+      notes: this.notes,
+      openPath: this.openPath,
+      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+      insideNotesRoot: (p) => this._insideNotesRoot(p),
     };
   }
 
-  async _listDir(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const gate = await this.fileGate(settings, args['path'], ctx, 'List a folder');
-    if (!gate.ok) return gate.outcome;
-    const lines: string[] = [];
-    let folder: OpenFolder;
-    try {
-      // The folder decided on, opened without following a link in any segment.
-      folder = openFolderNoFollow(gate.target);
-    } catch (err) {
-      return { ok: false, error: errorCodeOf(err) === 'ELOOP' ? LINK_REFUSED : 'That folder does not exist.' };
-    }
-    try {
-      // Stop at the cap instead of reading a huge folder whole.
-      const dir = await opendir(folder.self);
-      try {
-        for (let entry = await dir.read(); entry && lines.length < MAX_DIR_ENTRIES; entry = await dir.read()) {
-          lines.push(entry.isDirectory() ? `[dir]  ${entry.name}` : `[file] ${entry.name}`);
-        }
-      } finally {
-        await dir.close().catch(() => {});
-      }
-    } catch {
-      return { ok: false, error: 'That folder does not exist.' };
-    } finally {
-      folder.close();
-    }
-    return { ok: true, result: wrapUntrusted('directory', String(args['path']), lines.join('\n')) };
-  }
-
-  async _openPath(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const path = typeof args['path'] === 'string' ? args['path'].trim() : '';
-    if (path === '') return { ok: false, error: 'A path is required.' };
-    const name = lastSegment(path);
-    const dot = name.lastIndexOf('.');
-    if (dot <= 0) return { ok: false, error: 'Only files with a known document type can be opened, and this path has no file extension.', permanent: true };
-    const ext = name.slice(dot).toLowerCase();
-    const system = this.platform === 'win32' ? 'Windows' : 'the system';
-    if (!OPENABLE_EXTENSIONS.includes(ext)) {
-      return {
-        ok: false,
-        error:
-          `Files of type ${ext} cannot be opened from a meeting — opening one runs whatever program ${system} has associated with it. ` +
-          `Openable types: ${OPENABLE_EXTENSIONS.join(' ')}. Tell the user the full path instead and let them open it themselves. Do not retry.`,
-        permanent: true,
-      };
-    }
-    const verdict = decidePath(settings, 'files', path);
-    // A file marked as a program may be run by the opener whatever its name says; that is refused before anyone is asked.
-    if (verdict.allowed && verdict.target && this.platform !== 'win32') {
-      const info = await stat(verdict.target).catch(() => null);
-      if (info && info.isFile() && (info.mode & 0o111) !== 0) {
-        return {
-          ok: false,
-          error: 'That file is marked as a program, so it cannot be opened from a meeting. Tell the user the full path instead and let them open it themselves. Do not retry.',
-          permanent: true,
-        };
-      }
-    }
-    const permit = await this._permit('files', verdict, ctx, 'Open a file in its usual app', path);
-    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
-    if (!verdict.target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
-    const again = decidedAgain(settings, 'files', path, verdict.target);
-    if (!again.ok) return again.outcome;
-    const target = again.target;
-    // Looked at through the path decided on, no link followed: what the opener is handed is what was checked.
-    const opened = openChecked(target);
-    if (!opened.ok) return { ok: false, error: opened.error };
-    let info: ReturnType<typeof fstatSync>;
-    try {
-      info = fstatSync(opened.fd);
-    } finally {
-      closeSync(opened.fd);
-    }
-    if (!info.isFile()) return { ok: false, error: 'That file does not exist.' };
-    if (this.platform !== 'win32' && (info.mode & 0o111) !== 0) {
-      return { ok: false, error: 'That file is marked as a program, so it cannot be opened from a meeting. Tell the user the full path instead and let them open it themselves. Do not retry.', permanent: true };
-    }
-    if (!this.openPath) return { ok: false, error: 'Opening files is not available in this build.' };
-    const couldNot = this.platform === 'win32' ? 'Windows could not open that file' : 'The system could not open that file';
-    let problem: string;
-    try {
-      problem = String((await this.openPath(target)) ?? '');
-    } catch (err) {
-      problem = err instanceof Error ? err.message || String(err) : String(err);
-      if (problem === '') problem = 'unknown error';
-    }
-    if (problem !== '') return { ok: false, error: `${couldNot}: ${problem}` };
-    return { ok: true, result: `Opened ${lastSegment(path)} in its default application.` };
-  }
 
   // ----------------------------------------------------------- the web
 
@@ -1411,23 +1226,6 @@ export function hexDump(bytes: Uint8Array, start: number, end: number): string {
     lines.push(`${off.toString(16).padStart(8, '0')}  ${hex}  |${ascii}|`);
   }
   return lines.join('\n');
-}
-
-export const NOTE_TAKER_REDIRECT =
-  "You ARE this meeting's note taker — nothing is broken — but the generic write_file NEVER touches the notes folder, at any permission level. " +
-  'Write your notes with notes_append or notes_write instead (they are in your tool list) and they will land in this meeting\'s notes folder.';
-
-function lastSegment(p: string): string {
-  return p.split(/[\\/]/).filter((s) => s !== '').pop() ?? '';
-}
-
-/** Opens a decided path for reading, following no link in any segment and never waiting on a pipe. */
-function openChecked(target: string): { ok: true; fd: number } | { ok: false; error: string } {
-  try {
-    return { ok: true, fd: openNoFollow(target, fsConstants.O_RDONLY) };
-  } catch (err) {
-    return { ok: false, error: errorCodeOf(err) === 'ELOOP' ? LINK_REFUSED : 'That file does not exist.' };
-  }
 }
 
 interface ShellResult {
