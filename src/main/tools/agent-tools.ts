@@ -14,38 +14,25 @@ import { memberScope, projectScope, roomScope, type Memory } from '../engine/mem
 import {
   CAPABILITIES,
   caseKey,
-  commandNamesWriteProtectedRoot,
   decide,
-  decidePath,
   fileScope,
-  isSensitivePath,
   levelFor,
-  protectsSecrets,
   sharedFolders,
-  writeProtectedRootFor,
   type PermissionSettings,
   type PermissionVerdict,
 } from './permissions.js';
 import * as nodePath from 'node:path';
-import { spawn } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns/promises';
-import * as http from 'node:http';
-import * as https from 'node:https';
-import { isIP } from 'node:net';
-import { LINK_REFUSED, openFolderNoFollow, type OpenFolder } from './no-follow.js';
 import { classifyAddress, type AddressClass } from '../core/addresses.js';
-import { commandEnvironment, commandPlan, killRun, newRunTag, RUN_TAG_VARIABLE } from './command-isolation.js';
 import { computerDetail, CONTROL_SUFFIX, isControlAction, runComputer } from './computer/openclaw-tools.js';
 import { attributeText, MAX_OUTPUT_CHARS, visibleText, wrapUntrusted } from './untrusted.js';
-import { htmlToText, pageTitle } from './html-text.js';
+import { addressClass, FETCH_TIMEOUT_MS, webDefinition, webFetch, type WebToolHost } from './families/web.js';
+import { COMMAND_TIMEOUT_MS, runCommand, shellDefinition, type ShellToolHost } from './families/shell.js';
 import { FILE_TOOLS, fileDefinitions, listDir, openPath, readFile, writeFile, type FileToolHost } from './families/files.js';
 import {
   cut,
-  decidedAgain,
   DECLINED_TEXT,
-  errorCodeOf,
   grouped,
-  NONE_SHARED_FALLBACK,
   obj,
   refusal,
   safeCall,
@@ -78,17 +65,14 @@ export type * from './tool-types.js';
 export { MAX_OUTPUT_CHARS, UNTRUSTED_CLOSE, visibleText, wrapUntrusted } from './untrusted.js';
 export { htmlToText, pageTitle } from './html-text.js';
 export { DECLINED_TEXT, PATH_CHANGED_TEXT, STOPPED_UNANSWERED_TEXT } from './families/shared.js';
+export { FETCH_TIMEOUT_MS, FETCH_USER_AGENT, MAX_FETCH_BYTES, MAX_REDIRECTS } from './families/web.js';
+export { COMMAND_OUTPUT_BYTES, COMMAND_TIMEOUT_MS, runShell } from './families/shell.js';
+export { classifyAddress, type AddressClass };
 export { MAX_DIR_ENTRIES, MAX_FILE_BYTES, NOTE_TAKER_REDIRECT, OPENABLE_EXTENSIONS } from './families/files.js';
-
 
 // ------------------------------------------------------------- limits
 
 export const MAX_SUBAGENT_DEPTH = 2;
-export const MAX_FETCH_BYTES = 524288;
-export const COMMAND_TIMEOUT_MS = 60000;
-export const COMMAND_OUTPUT_BYTES = 4194304;
-export const FETCH_TIMEOUT_MS = 45000;
-export const FETCH_USER_AGENT = 'VennickQuorvane/1.0 (+agent fetch)';
 /** Entries the activity log keeps in memory, and how many the page is given. */
 export const ACTIVITY_LOG_SIZE = 500;
 export const ACTIVITY_PAGE_SIZE = 200;
@@ -446,21 +430,10 @@ export class AgentTools {
 
     if (on('files') && filesUsable) out.push(...fileDefinitions(reach, this.platform));
 
-    if (on('web')) {
-      out.push({ name: 'web_fetch', description: 'Fetch a public web page (https) and return its readable text.', input_schema: obj({ url: { type: 'string' } }, ['url']) });
-    }
+    if (on('web')) out.push(webDefinition());
     const attachment = this.attachmentDefinition(ctx);
     if (attachment) out.push(attachment);
-    if (on('shell') && filesUsable) {
-      out.push({
-        name: 'run_command',
-        description:
-          'Run a shell command. ' +
-          this.shellNote() +
-          `Its working directory follows the same rule as files (${reach}) — but note the command itself is not confined to that directory, so keep it inside the user's work area.`,
-        input_schema: obj({ command: { type: 'string' }, cwd: { type: 'string' } }, ['command', 'cwd']),
-      });
-    }
+    if (on('shell') && filesUsable) out.push(shellDefinition(reach, this.platform));
     if (on('email') && this.mail) {
       out.push(
         {
@@ -554,15 +527,6 @@ export class AgentTools {
       }
     }
     return out;
-  }
-
-  private shellNote(): string {
-    if (this.platform !== 'win32') return 'The shell is /bin/sh. ';
-    return (
-      'The shell is Windows PowerShell 5.1 — not bash and not cmd. Chain commands with a semicolon; there is no &&. Quote paths that contain spaces. ' +
-      'Use PowerShell command names (Get-ChildItem, Get-Content, Copy-Item, Remove-Item). Inside double quotes a $ expands as a PowerShell variable, ' +
-      'so dollar amounts and inline one-line scripts get mangled: single-quote inline code, or write it to a script file and run that. '
-    );
   }
 
   private attachmentDefinition(ctx: ToolContext | null): ToolSchema | null {
@@ -896,7 +860,7 @@ export class AgentTools {
     return {
       platform: this.platform,
       notes: this.notes,
-      openPath: this.openPath,
+      openPath: this.openPath ? (path) => this.openPath!(path) : null,
       permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
       insideNotesRoot: (p) => this._insideNotesRoot(p),
     };
@@ -907,152 +871,40 @@ export class AgentTools {
 
   /** The class of one address: the injected policy first, then the built-in rules. */
   _addressClass(address: string): AddressClass {
-    const forced = this.addressPolicy ? safeCall(() => this.addressPolicy!(address), undefined) : undefined;
-    return forced ?? classifyAddress(address);
+    return addressClass(this.addressPolicy, address);
   }
 
-  /** Every address a host has, each with its class; null when it cannot be resolved. */
-  private async resolveChecked(hostname: string): Promise<{ address: string; family: number; cls: AddressClass }[] | null> {
-    const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-    let list: { address: string; family: number }[];
-    if (isIP(bare)) list = [{ address: bare, family: isIP(bare) }];
-    else {
-      try {
-        list = await this.resolveHost(bare);
-      } catch {
-        return null;
-      }
-    }
-    if (!Array.isArray(list) || list.length === 0) return null;
-    return list.map((a) => ({ ...a, cls: this._addressClass(a.address) }));
+  _webFetch(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return webFetch(this.webHost(), settings, args, ctx);
   }
 
-  async _webFetch(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const verdict = decide(settings, 'web');
-    let parsed: URL;
-    try {
-      parsed = new URL(String(args['url'] ?? ''));
-    } catch {
-      return { ok: false, error: 'That is not a valid URL.' };
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return { ok: false, error: 'Only http(s) URLs can be fetched.' };
-    if (parsed.username !== '' || parsed.password !== '') {
-      return { ok: false, error: 'Addresses that carry a user name or password cannot be fetched.', permanent: true };
-    }
-    const url = parsed.href;
-    const host = parsed.host;
-    const guard = await this._webGuard(settings, ctx, url, host, verdict);
-    if (!guard.ok) return { ok: false, error: guard.error, permanent: guard.permanent };
-    if (!verdict.allowed) return refusal(verdict);
-    const addrs = await this.resolveChecked(parsed.hostname);
-    if (addrs && addrs.some((a) => a.cls === 'blocked')) return { ok: false, error: BLOCKED_ADDRESS, permanent: true };
-    if (addrs && addrs.some((a) => a.cls === 'local')) {
-      // A page on this computer or the local network: asked every time, at every level, and never remembered.
-      const answer = await this.ask(
-        {
-          capability: 'web',
-          action: 'Read a page on your computer or local network',
-          detail: visibleText(url),
-          canPersist: false,
-          roomId: ctx.roomId ?? null,
-          seatName: ctx.seatName ?? null,
-        },
-        ctx.signal,
-      );
-      if (ctx.signal?.aborted) return stoppedWhileAsking();
-      if (!(answer === true || answer === 'once' || answer === 'always')) return { ok: false, error: DECLINED_TEXT, permanent: true };
-    } else {
-      const permit = await this._permit('web', verdict, ctx, 'Read a web page', url);
-      if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
-    }
-    this._noteFetched(ctx, host);
-    const failed = (error: string): ToolOutcome => ({ ok: false, error, web: { url, host, ok: false } });
-    if (!addrs) return failed('Could not fetch that page (network error).');
-
-    const timeout = AbortSignal.timeout(this.fetchTimeoutMs);
-    const signal = ctx.signal ? AbortSignal.any([ctx.signal, timeout]) : timeout;
-    let hop = parsed;
-    let pinned = addrs[0]!;
-    for (let redirects = 0; ; redirects++) {
-      const got = await getOnce(hop, pinned, signal, MAX_FETCH_BYTES);
-      if (got.kind === 'error') return failed('Could not fetch that page (network error).');
-      if (got.kind === 'redirect') {
-        if (redirects >= MAX_REDIRECTS) return failed('Could not fetch that page (too many redirects).');
-        let next: URL;
-        try {
-          next = new URL(got.location, hop);
-        } catch {
-          return failed('Could not fetch that page (network error).');
-        }
-        if ((next.protocol !== 'https:' && next.protocol !== 'http:') || next.username !== '' || next.password !== '') {
-          return failed('The page redirected to an address that cannot be fetched.');
-        }
-        const nextAddrs = await this.resolveChecked(next.hostname);
-        if (!nextAddrs) return failed('Could not fetch that page (network error).');
-        if (nextAddrs.some((a) => a.cls !== 'public')) return failed(REDIRECT_REFUSED);
-        hop = next;
-        pinned = nextAddrs[0]!;
-        continue;
-      }
-      if (got.status < 200 || got.status > 299) return failed(`Could not fetch that page (${got.status}).`);
-      if (got.tooLarge) return failed('That page is too large to read.');
-      const text = got.body.toString('utf8');
-      if (/html/i.test(got.contentType)) {
-        const title = pageTitle(text);
-        return { ok: true, result: wrapUntrusted('web', url, htmlToText(text)), web: { url, host, ok: true, ...(title !== undefined ? { title } : {}) } };
-      }
-      return { ok: true, result: wrapUntrusted('web', url, text), web: { url, host, ok: true } };
-    }
+  private webHost(): WebToolHost {
+    return {
+      fetchTimeoutMs: this.fetchTimeoutMs,
+      resolveHost: (host) => this.resolveHost(host),
+      addressClass: (address) => this._addressClass(address),
+      webGuard: (settings, c, url, host, verdict) => this._webGuard(settings, c, url, host, verdict),
+      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+      ask: (req, signal) => this.ask(req, signal),
+      noteFetched: (c, host) => this._noteFetched(c, host),
+    };
   }
+
 
   // ----------------------------------------------------------- the shell
 
-  async _runCommand(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const cwd = args['cwd'];
-    const cwdRoot = writeProtectedRootFor(cwd);
-    if (cwdRoot) return { ok: false, error: cwdRoot.reason, permanent: true };
-    const named = commandNamesWriteProtectedRoot(args['command']);
-    if (named) {
-      const hint = this.notes && safeCall(() => this.notes!.isNoteTaker(ctx.seatId), false)
-        ? ' You ARE the note taker — write notes with notes_append or notes_write; the shell never touches that folder.'
-        : '';
-      return { ok: false, error: `${named.reason} Refused. Do not retry — rewrite the command without that folder.${hint}`, permanent: true };
-    }
-    const verdict = decidePath(settings, 'shell', cwd);
-    if (verdict.allowed && protectsSecrets(settings) && isSensitivePath(args['command'])) {
-      return {
-        ok: false,
-        error: "That command names a protected credential path (keys, sign-ins or Quorvane's own data). Refused. Do not retry — rewrite the command without it.",
-        permanent: true,
-      };
-    }
-    const command = typeof args['command'] === 'string' ? args['command'] : args['command'] == null ? '' : String(args['command']);
-    const permit = await this._permit('shell', verdict, ctx, 'Run a command', `${command}  (in ${cwd == null ? '' : String(cwd)})`);
-    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
-    if (!verdict.target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
-    const again = decidedAgain(settings, 'shell', cwd, verdict.target);
-    if (!again.ok) return again.outcome;
-    // The command starts in the folder decided on, opened without following a link; never in its path taken again.
-    let folder: OpenFolder;
-    try {
-      folder = openFolderNoFollow(again.target);
-    } catch (err) {
-      if (errorCodeOf(err) === 'ELOOP') return { ok: false, error: LINK_REFUSED };
-      // As a command that could not start there: no exit code of its own, no output.
-      return { ok: true, result: wrapUntrusted('command-output', cut(command, 200), 'exit code: 1\n(no output)') };
-    }
-    const env = { ...commandEnvironment(process.env, safeCall(() => this.secrets(), [] as unknown[])), PWD: again.target };
-    let running: Promise<ShellResult>;
-    try {
-      running = runShell(command, folder.self, this.platform, this.commandTimeoutMs, COMMAND_OUTPUT_BYTES, ctx.signal, env);
-    } finally {
-      // The child has its working folder once it is started.
-      folder.close();
-    }
-    const ran = await running;
-    if (ctx.signal?.aborted) return { ok: false, error: 'The command was stopped before it finished.', cancelled: true };
-    const text = [ran.stdout, ran.stderr].filter((t) => t !== '').join('\n').trim();
-    return { ok: true, result: wrapUntrusted('command-output', cut(command, 200), `exit code: ${ran.code}\n${text === '' ? '(no output)' : text}`) };
+  _runCommand(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return runCommand(this.shellHost(), settings, args, ctx);
+  }
+
+  private shellHost(): ShellToolHost {
+    return {
+      platform: this.platform,
+      commandTimeoutMs: this.commandTimeoutMs,
+      notes: this.notes,
+      secrets: () => this.secrets(),
+      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+    };
   }
 
   /** One computer tool call: the level, the service, the arming rule and the user's answer, in that order. */
@@ -1141,78 +993,6 @@ export class AgentTools {
   }
 }
 
-export { classifyAddress, type AddressClass };
-
-export const MAX_REDIRECTS = 5;
-const BLOCKED_ADDRESS = 'That address is not a public web page (a link-local, metadata, multicast or unspecified address), so it cannot be fetched.';
-const REDIRECT_REFUSED = 'The page redirected to an address on a private network or this computer, so the redirect was not followed.';
-
-type FetchHop =
-  | { kind: 'error' }
-  | { kind: 'redirect'; location: string }
-  | { kind: 'page'; status: number; contentType: string; body: Buffer; tooLarge: boolean };
-
-/**
- * One GET that connects only to the address already checked (the host name
- * still goes in the request and the TLS check), so a second DNS answer
- * cannot send it elsewhere. Redirects come back to the caller to be checked.
- */
-function getOnce(url: URL, pinned: { address: string; family: number }, signal: AbortSignal, capBytes: number): Promise<FetchHop> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve({ kind: 'error' });
-      return;
-    }
-    const lib = url.protocol === 'https:' ? https : http;
-    let done = false;
-    const settle = (v: FetchHop) => {
-      if (done) return;
-      done = true;
-      resolve(v);
-    };
-    const req = lib.request(
-      url,
-      {
-        method: 'GET',
-        headers: { 'User-Agent': FETCH_USER_AGENT },
-        signal,
-        agent: false,
-        lookup: ((_h: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-          if (opts && opts.all) cb(null, [{ address: pinned.address, family: pinned.family }]);
-          else cb(null, pinned.address, pinned.family);
-        }) as unknown as http.RequestOptions['lookup'],
-      },
-      (res) => {
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status < 400 && typeof location === 'string' && location !== '') {
-          res.destroy();
-          settle({ kind: 'redirect', location });
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let total = 0;
-        res.on('data', (c: Buffer) => {
-          total += c.length;
-          if (total > capBytes) {
-            settle({ kind: 'page', status, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.alloc(0), tooLarge: true });
-            res.destroy();
-            return;
-          }
-          chunks.push(c);
-        });
-        res.on('end', () =>
-          settle({ kind: 'page', status, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks), tooLarge: false }),
-        );
-        res.on('error', () => settle({ kind: 'error' }));
-        res.on('aborted', () => settle({ kind: 'error' }));
-      },
-    );
-    req.on('error', () => settle({ kind: 'error' }));
-    req.end();
-  });
-}
-
 /** Bytes of a binary attachment per call: 16 to a line keeps the dump within the block's cap. */
 export const HEX_DUMP_BYTES = 8000;
 
@@ -1226,120 +1006,6 @@ export function hexDump(bytes: Uint8Array, start: number, end: number): string {
     lines.push(`${off.toString(16).padStart(8, '0')}  ${hex}  |${ascii}|`);
   }
   return lines.join('\n');
-}
-
-interface ShellResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** How long the pipes may still deliver after the command itself ended. */
-const DRAIN_MS = 150;
-
-/**
- * Runs one command in its own process group, and where the machine allows in
- * a fresh PID namespace (see command-isolation). Output of both streams counts
- * against one cap; on the time-out or the cap every process of the command is
- * killed, and the call ends at the command's exit plus a short drain, so a
- * background or detached child that keeps the pipes open cannot hold it, nor
- * outlive it.
- */
-export function runShell(
-  command: string,
-  cwd: string,
-  platform: NodeJS.Platform,
-  timeoutMs: number,
-  capBytes: number,
-  signal?: AbortSignal | null,
-  env?: NodeJS.ProcessEnv,
-): Promise<ShellResult> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) {
-      resolve({ code: 1, stdout: '', stderr: '' });
-      return;
-    }
-    const win = platform === 'win32';
-    const plan = commandPlan(platform);
-    const tag = newRunTag();
-    const childEnv: NodeJS.ProcessEnv = { ...(env ?? process.env) };
-    if (plan.mode === 'descendants') childEnv[RUN_TAG_VARIABLE] = tag;
-    const shellArgv = ['/bin/sh', '-c', command];
-    const [file, ...argv] = win
-      ? ['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', command]
-      : [...plan.prefix, ...shellArgv];
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let total = 0;
-    let killed = false;
-    let settled = false;
-    let exitCode: number | null = null;
-    let drain: NodeJS.Timeout | null = null;
-    let child: ReturnType<typeof spawn>;
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', stop);
-      if (drain) clearTimeout(drain);
-      killGroup();
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      resolve({
-        code: killed || exitCode === null ? 1 : exitCode,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-      });
-    };
-    const killGroup = () => {
-      const pid = child?.pid;
-      if (!pid) return;
-      try {
-        if (win) spawn('taskkill', ['/T', '/F', '/PID', String(pid)], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
-        else process.kill(-pid, 'SIGKILL');
-      } catch {
-        /* already gone */
-      }
-      // Without a namespace, what left the group (setsid) is found by its tag and its parents.
-      if (plan.mode === 'descendants') killRun(pid, tag);
-    };
-    const stop = () => {
-      killed = true;
-      killGroup();
-    };
-    try {
-      child = spawn(file!, argv, { cwd, env: childEnv, detached: !win, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch {
-      resolve({ code: 1, stdout: '', stderr: '' });
-      return;
-    }
-    const timer = setTimeout(stop, timeoutMs);
-    // Stop and a member's removal end the command with its whole process group.
-    signal?.addEventListener('abort', stop, { once: true });
-    const take = (into: Buffer[]) => (chunk: Buffer) => {
-      if (killed && total >= capBytes) return;
-      const room = capBytes - total;
-      if (chunk.length > room) {
-        if (room > 0) into.push(chunk.subarray(0, room));
-        total = capBytes;
-        stop();
-        return;
-      }
-      into.push(chunk);
-      total += chunk.length;
-    };
-    child.stdout?.on('data', take(out));
-    child.stderr?.on('data', take(err));
-    child.on('error', () => {
-      exitCode = null;
-      finish();
-    });
-    child.on('close', finish);
-    child.on('exit', (code) => {
-      exitCode = typeof code === 'number' ? code : null;
-      drain = setTimeout(finish, DRAIN_MS);
-    });
-  });
 }
 
 /** The capability a tool name belongs to, for the prompt's label; null for tools no switch governs. */

@@ -68,21 +68,21 @@ export function fileDefinitions(reach: string, platform: NodeJS.Platform): ToolS
  * canonical path the verdict was made on, which is the only path touched.
  */
 async function fileGate(
-  host: FileToolHost,
+  runner: FileToolHost,
   settings: PermissionSettings,
   path: unknown,
   ctx: ToolContext,
   action: string,
 ): Promise<{ ok: true; target: string } | { ok: false; outcome: ToolOutcome }> {
   const verdict = decidePath(settings, 'files', path);
-  const permit = await host.permit('files', verdict, ctx, action, typeof path === 'string' ? path : '');
+  const permit = await runner.permit('files', verdict, ctx, action, typeof path === 'string' ? path : '');
   if (!permit.ok) return { ok: false, outcome: { ok: false, error: permit.error, permanent: permit.permanent } };
   if (!verdict.target) return { ok: false, outcome: refusal({ ...verdict, reason: NONE_SHARED_FALLBACK, permanent: true }) };
   return decidedAgain(settings, 'files', path, verdict.target);
 }
 
-export async function readFile(host: FileToolHost, settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-  const gate = await fileGate(host, settings, args['path'], ctx, 'Read a file');
+export async function readFile(runner: FileToolHost, settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+  const gate = await fileGate(runner, settings, args['path'], ctx, 'Read a file');
   if (!gate.ok) return gate.outcome;
   const opened = openChecked(gate.target);
   if (!opened.ok) return { ok: false, error: opened.error };
@@ -108,14 +108,14 @@ export async function readFile(host: FileToolHost, settings: PermissionSettings,
   }
 }
 
-export async function writeFile(host: FileToolHost, settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+export async function writeFile(runner: FileToolHost, settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
   const path = args['path'];
   const root = writeProtectedRootFor(path);
   if (root) {
-    const noteTaker = !!host.notes && host.insideNotesRoot(path) && safeCall(() => host.notes!.isNoteTaker(ctx.seatId), false);
+    const noteTaker = !!runner.notes && runner.insideNotesRoot(path) && safeCall(() => runner.notes!.isNoteTaker(ctx.seatId), false);
     return { ok: false, error: noteTaker ? NOTE_TAKER_REDIRECT : root.reason, permanent: true };
   }
-  const gate = await fileGate(host, settings, path, ctx, 'Write a file');
+  const gate = await fileGate(runner, settings, path, ctx, 'Write a file');
   if (!gate.ok) return gate.outcome;
   const content = typeof args['content'] === 'string' ? args['content'] : args['content'] == null ? '' : String(args['content']);
   if (content.length > MAX_FILE_BYTES) return { ok: false, error: 'That content is too large to write.' };
@@ -154,8 +154,8 @@ export async function writeFile(host: FileToolHost, settings: PermissionSettings
   };
 }
 
-export async function listDir(host: FileToolHost, settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-  const gate = await fileGate(host, settings, args['path'], ctx, 'List a folder');
+export async function listDir(runner: FileToolHost, settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+  const gate = await fileGate(runner, settings, args['path'], ctx, 'List a folder');
   if (!gate.ok) return gate.outcome;
   const lines: string[] = [];
   let folder: OpenFolder;
@@ -183,14 +183,14 @@ export async function listDir(host: FileToolHost, settings: PermissionSettings, 
   return { ok: true, result: wrapUntrusted('directory', String(args['path']), lines.join('\n')) };
 }
 
-export async function openPath(host: FileToolHost, settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+export async function openPath(runner: FileToolHost, settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
   const path = typeof args['path'] === 'string' ? args['path'].trim() : '';
   if (path === '') return { ok: false, error: 'A path is required.' };
   const name = lastSegment(path);
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return { ok: false, error: 'Only files with a known document type can be opened, and this path has no file extension.', permanent: true };
   const ext = name.slice(dot).toLowerCase();
-  const system = host.platform === 'win32' ? 'Windows' : 'the system';
+  const system = runner.platform === 'win32' ? 'Windows' : 'the system';
   if (!OPENABLE_EXTENSIONS.includes(ext)) {
     return {
       ok: false,
@@ -202,7 +202,7 @@ export async function openPath(host: FileToolHost, settings: PermissionSettings,
   }
   const verdict = decidePath(settings, 'files', path);
   // A file marked as a program may be run by the opener whatever its name says; that is refused before anyone is asked.
-  if (verdict.allowed && verdict.target && host.platform !== 'win32') {
+  if (verdict.allowed && verdict.target && runner.platform !== 'win32') {
     const info = await stat(verdict.target).catch(() => null);
     if (info && info.isFile() && (info.mode & 0o111) !== 0) {
       return {
@@ -212,7 +212,7 @@ export async function openPath(host: FileToolHost, settings: PermissionSettings,
       };
     }
   }
-  const permit = await host.permit('files', verdict, ctx, 'Open a file in its usual app', path);
+  const permit = await runner.permit('files', verdict, ctx, 'Open a file in its usual app', path);
   if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
   if (!verdict.target) return { ok: false, error: NONE_SHARED_FALLBACK, permanent: true };
   const again = decidedAgain(settings, 'files', path, verdict.target);
@@ -228,14 +228,14 @@ export async function openPath(host: FileToolHost, settings: PermissionSettings,
     closeSync(opened.fd);
   }
   if (!info.isFile()) return { ok: false, error: 'That file does not exist.' };
-  if (host.platform !== 'win32' && (info.mode & 0o111) !== 0) {
+  if (runner.platform !== 'win32' && (info.mode & 0o111) !== 0) {
     return { ok: false, error: 'That file is marked as a program, so it cannot be opened from a meeting. Tell the user the full path instead and let them open it themselves. Do not retry.', permanent: true };
   }
-  if (!host.openPath) return { ok: false, error: 'Opening files is not available in this build.' };
-  const couldNot = host.platform === 'win32' ? 'Windows could not open that file' : 'The system could not open that file';
+  if (!runner.openPath) return { ok: false, error: 'Opening files is not available in this build.' };
+  const couldNot = runner.platform === 'win32' ? 'Windows could not open that file' : 'The system could not open that file';
   let problem: string;
   try {
-    problem = String((await host.openPath(target)) ?? '');
+    problem = String((await runner.openPath(target)) ?? '');
   } catch (err) {
     problem = err instanceof Error ? err.message || String(err) : String(err);
     if (problem === '') problem = 'unknown error';
