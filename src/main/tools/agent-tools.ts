@@ -10,7 +10,7 @@
 // Routing ignores the catalog on purpose: a tool that was not offered still
 // reaches its handler, which applies its own gates.
 
-import { memberScope, projectScope, roomScope, type Memory } from '../engine/memory.js';
+import type { Memory } from '../engine/memory.js';
 import {
   CAPABILITIES,
   caseKey,
@@ -28,13 +28,14 @@ import { computerDetail, CONTROL_SUFFIX, isControlAction, runComputer } from './
 import { attributeText, MAX_OUTPUT_CHARS, visibleText, wrapUntrusted } from './untrusted.js';
 import { addressClass, FETCH_TIMEOUT_MS, webDefinition, webFetch, type WebToolHost } from './families/web.js';
 import { COMMAND_TIMEOUT_MS, runCommand, shellDefinition, type ShellToolHost } from './families/shell.js';
+import { mailDefinitions, readEmail, searchEmail, type MailToolHost } from './families/mail.js';
+import { memoryDefinitions, recall, remember, scopeKey, type MemoryToolHost } from './families/memory.js';
 import { FILE_TOOLS, fileDefinitions, listDir, openPath, readFile, writeFile, type FileToolHost } from './families/files.js';
 import {
   cut,
   DECLINED_TEXT,
   grouped,
   obj,
-  refusal,
   safeCall,
   stoppedWhileAsking,
   type Args,
@@ -429,35 +430,12 @@ export class AgentTools {
     const out: ToolSchema[] = [];
 
     if (on('files') && filesUsable) out.push(...fileDefinitions(reach, this.platform));
-
     if (on('web')) out.push(webDefinition());
     const attachment = this.attachmentDefinition(ctx);
     if (attachment) out.push(attachment);
     if (on('shell') && filesUsable) out.push(shellDefinition(reach, this.platform));
-    if (on('email') && this.mail) {
-      out.push(
-        {
-          name: 'search_email',
-          description: "Search the user's Gmail. Returns senders, subjects and snippets — not full messages.",
-          input_schema: obj({
-            query: { type: 'string', description: 'Gmail search syntax, e.g. "from:alice newer_than:7d".' },
-            maxResults: { type: 'number', description: 'How many to return (max 25).' },
-          }),
-        },
-        { name: 'read_email', description: 'Read one Gmail message in full, by the id returned from search_email.', input_schema: obj({ id: { type: 'string' } }, ['id']) },
-      );
-    }
-    if (this.memory) {
-      const scopeInput = {
-        type: 'string',
-        enum: ['meeting', 'private', 'project'],
-        description: 'meeting = every member sees it (default); private = only you; project = carried across meetings.',
-      };
-      out.push(
-        { name: 'remember', description: 'Save a short note so this meeting (or the whole project) remembers it later.', input_schema: obj({ text: { type: 'string' }, scope: scopeInput }, ['text']) },
-        { name: 'recall', description: 'Look up earlier notes from memory.', input_schema: obj({ query: { type: 'string', description: 'Optional text to search for.' }, scope: scopeInput }) },
-      );
-    }
+    if (on('email') && this.mail) out.push(...mailDefinitions());
+    if (this.memory) out.push(...memoryDefinitions());
     if (this.canDraw) {
       const props: Record<string, unknown> = {
         prompt: { type: 'string', description: 'A specific description of the image to create.' },
@@ -649,40 +627,22 @@ export class AgentTools {
     return { ok: false, error: `Unknown tool: ${name}` };
   }
 
-  // ----------------------------------------------------------- mail and helpers
+  // ----------------------------------------------------------- mail
 
-  async _searchEmail(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const verdict = decide(settings, 'email');
-    if (!verdict.allowed) return refusal(verdict);
-    if (!this.mail) return { ok: false, error: 'Gmail is not available in this build.' };
-    const query = args['query'];
-    const detail = typeof query === 'string' && query.trim() !== '' ? cut(query, 200) : 'recent mail';
-    const permit = await this._permit('email', verdict, ctx, 'Search your email', detail);
-    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
-    const rows = await this.mail.searchMail({ query, maxResults: args['maxResults'] });
-    this._markMailRead(ctx);
-    const list = Array.isArray(rows) ? rows : [];
-    const field = (r: unknown, k: string) => {
-      const v = r && typeof r === 'object' ? (r as Record<string, unknown>)[k] : undefined;
-      return v == null ? '' : String(v);
-    };
-    const text = list.length === 0
-      ? 'No matching messages.'
-      : list.map((r) => ['id', 'from', 'subject', 'date', 'snippet'].map((k) => `${k}: ${field(r, k)}`).join('\n')).join('\n\n');
-    return { ok: true, result: wrapUntrusted('email', 'gmail search', text) };
+  _searchEmail(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return searchEmail(this.mailHost(), settings, args, ctx);
   }
 
-  async _readEmail(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const verdict = decide(settings, 'email');
-    if (!verdict.allowed) return refusal(verdict);
-    if (!this.mail) return { ok: false, error: 'Gmail is not available in this build.' };
-    const permit = await this._permit('email', verdict, ctx, 'Read an email', cut(args['id'], 120));
-    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
-    const msg = (await this.mail.readMail({ id: args['id'] })) as Record<string, unknown> | null;
-    this._markMailRead(ctx);
-    const f = (k: string) => (msg && msg[k] != null ? String(msg[k]) : '');
-    const head = ['from', 'to', 'subject', 'date'].map((k) => `${k}: ${f(k)}`).join('\n');
-    return { ok: true, result: wrapUntrusted('email', f('subject') || 'gmail message', `${head}\n\n${f('body')}`) };
+  _readEmail(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return readEmail(this.mailHost(), settings, args, ctx);
+  }
+
+  private mailHost(): MailToolHost {
+    return {
+      mail: this.mail,
+      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+      markMailRead: (c) => this._markMailRead(c),
+    };
   }
 
   async _spawnSubAgent(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
@@ -749,27 +709,19 @@ export class AgentTools {
 
   /** The memory a call reads or writes; the meeting's shared notes whenever the asked scope has nothing to key on. */
   _scopeKey(scope: unknown, ctx: ToolContext): string {
-    if (scope === 'private' && ctx.roomId && ctx.seatId) return memberScope(ctx.roomId, ctx.seatId);
-    if (scope === 'project' && ctx.projectId) return projectScope(ctx.projectId);
-    return ctx.roomId ? roomScope(ctx.roomId) : 'room:unknown';
+    return scopeKey(scope, ctx);
   }
 
-  async _remember(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    if (!this.memory) return { ok: false, error: 'Memory is unavailable.' };
-    const stored = this.memory.remember(this._scopeKey(args['scope'], ctx), { text: args['text'], seatName: ctx.seatName ?? null });
-    if (!stored) return { ok: false, error: 'Nothing to remember.' };
-    const named = typeof args['scope'] === 'string' && args['scope'] !== '' ? args['scope'] : 'meeting';
-    return { ok: true, result: `Saved to ${named} memory.` };
+  _remember(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return remember(this.memoryHost(), args, ctx);
   }
 
-  async _recall(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    if (!this.memory) return { ok: false, error: 'Memory is unavailable.' };
-    const key = this._scopeKey(args['scope'], ctx);
-    const query = typeof args['query'] === 'string' ? args['query'] : '';
-    const notes = query !== '' ? this.memory.search(key, query, 20) : this.memory.list(key, 30);
-    if (notes.length === 0) return { ok: true, result: 'No notes found.' };
-    const lines = notes.map((n) => (n.seatName ? `- ${n.seatName}: ${n.text}` : `- ${n.text}`));
-    return { ok: true, result: ['Notes from memory:', ...lines].join('\n') };
+  _recall(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return recall(this.memoryHost(), args, ctx);
+  }
+
+  private memoryHost(): MemoryToolHost {
+    return { memory: this.memory };
   }
 
   // ----------------------------------------------------------- attachments and the live work board
