@@ -14,7 +14,6 @@ import type { Memory } from '../engine/memory.js';
 import {
   CAPABILITIES,
   caseKey,
-  decide,
   fileScope,
   levelFor,
   sharedFolders,
@@ -30,9 +29,10 @@ import { addressClass, FETCH_TIMEOUT_MS, webDefinition, webFetch, type WebToolHo
 import { COMMAND_TIMEOUT_MS, runCommand, shellDefinition, type ShellToolHost } from './families/shell.js';
 import { mailDefinitions, readEmail, searchEmail, type MailToolHost } from './families/mail.js';
 import { memoryDefinitions, recall, remember, scopeKey, type MemoryToolHost } from './families/memory.js';
+import { MAX_SUBAGENT_DEPTH, spawnSubAgent, subAgentDefinition, type SubAgentToolHost } from './families/subagents.js';
+import { generateImageTool, imageDefinition, type ImageToolHost } from './families/images.js';
 import { FILE_TOOLS, fileDefinitions, listDir, openPath, readFile, writeFile, type FileToolHost } from './families/files.js';
 import {
-  cut,
   DECLINED_TEXT,
   grouped,
   obj,
@@ -48,7 +48,6 @@ import type {
   ComputerCapability,
   ImageEngine,
   ImageGenerator,
-  ImagePart,
   MailService,
   MeetingNotesTools,
   PermissionRequest,
@@ -69,11 +68,11 @@ export { DECLINED_TEXT, PATH_CHANGED_TEXT, STOPPED_UNANSWERED_TEXT } from './fam
 export { FETCH_TIMEOUT_MS, FETCH_USER_AGENT, MAX_FETCH_BYTES, MAX_REDIRECTS } from './families/web.js';
 export { COMMAND_OUTPUT_BYTES, COMMAND_TIMEOUT_MS, runShell } from './families/shell.js';
 export { classifyAddress, type AddressClass };
+export { MAX_SUBAGENT_DEPTH } from './families/subagents.js';
 export { MAX_DIR_ENTRIES, MAX_FILE_BYTES, NOTE_TAKER_REDIRECT, OPENABLE_EXTENSIONS } from './families/files.js';
 
 // ------------------------------------------------------------- limits
 
-export const MAX_SUBAGENT_DEPTH = 2;
 /** Entries the activity log keeps in memory, and how many the page is given. */
 export const ACTIVITY_LOG_SIZE = 500;
 export const ACTIVITY_PAGE_SIZE = 200;
@@ -436,29 +435,7 @@ export class AgentTools {
     if (on('shell') && filesUsable) out.push(shellDefinition(reach, this.platform));
     if (on('email') && this.mail) out.push(...mailDefinitions());
     if (this.memory) out.push(...memoryDefinitions());
-    if (this.canDraw) {
-      const props: Record<string, unknown> = {
-        prompt: { type: 'string', description: 'A specific description of the image to create.' },
-        size: { type: 'string', description: 'Optional: 1024x1024 (default), 1024x1536 (portrait), or 1536x1024 (landscape). Some engines pick their own size and ignore this.' },
-        background: {
-          type: 'boolean',
-          description: 'If true, keep working while the image renders — it appears in the meeting when ready. Use for a slow image you do not need to reference immediately.',
-        },
-      };
-      if (settings['imageRouting'] === 'choice' && this.imageEngines.length > 1) {
-        const items = this.imageEngines.map((e) => `"${e.id}" = ${e.model}${e.blurb ? ` (${e.blurb})` : ''}`).join('; ');
-        props['engine'] = {
-          type: 'string',
-          enum: this.imageEngines.map((e) => e.id),
-          description: `Which image engine to draw with — pick the one best suited to this request: ${items}. Omit to use your provider's default.`,
-        };
-      }
-      out.push({
-        name: 'generate_image',
-        description: 'Create an image from a text description and post it into the meeting. Use when the user asks for a picture, logo, diagram, or other artwork.',
-        input_schema: obj(props, ['prompt']),
-      });
-    }
+    if (this.canDraw) out.push(imageDefinition(settings, this.imageEngines));
     if (this.liveWorkReader && ctx?.parallel === true && depth === 0) {
       out.push({
         name: 'check_on_others',
@@ -468,13 +445,7 @@ export class AgentTools {
         input_schema: obj({}),
       });
     }
-    if (on('subagents') && this.subAgentRunner && depth < MAX_SUBAGENT_DEPTH) {
-      out.push({
-        name: 'spawn_subagent',
-        description: 'Hand a self-contained sub-task to a helper agent and get its report back. Use for big jobs you want done in one go.',
-        input_schema: obj({ task: { type: 'string', description: 'A complete, self-contained instruction for the helper.' } }, ['task']),
-      });
-    }
+    if (on('subagents') && this.subAgentRunner && depth < MAX_SUBAGENT_DEPTH) out.push(subAgentDefinition());
     if (this.notes && ctx?.roomId) {
       const room = safeCall(() => this.notes!.readRoom(ctx.roomId!), null);
       const seated = !!room && Array.isArray(room.seatIds) && !!ctx.seatId && room.seatIds.includes(ctx.seatId);
@@ -627,7 +598,7 @@ export class AgentTools {
     return { ok: false, error: `Unknown tool: ${name}` };
   }
 
-  // ----------------------------------------------------------- mail
+  // ----------------------------------------------------------- mail and sub-agents
 
   _searchEmail(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
     return searchEmail(this.mailHost(), settings, args, ctx);
@@ -645,64 +616,28 @@ export class AgentTools {
     };
   }
 
-  async _spawnSubAgent(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const depth = typeof ctx.depth === 'number' && ctx.depth > 0 ? ctx.depth : 0;
-    if (depth >= MAX_SUBAGENT_DEPTH) return { ok: false, error: 'Sub-agents cannot be nested any deeper. Do this part yourself.' };
-    if (!this.subAgentRunner) return { ok: false, error: 'Sub-agents are unavailable.' };
-    const verdict = decide(settings, 'subagents');
-    const task = typeof args['task'] === 'string' ? args['task'] : '';
-    const permit = await this._permit('subagents', verdict, ctx, 'Spawn a sub-agent', cut(task, 200));
-    if (!permit.ok) return { ok: false, error: permit.error, permanent: permit.permanent };
-    const report = await this.subAgentRunner({
-      task,
-      depth: depth + 1,
-      roomId: ctx.roomId ?? null,
-      seatId: ctx.seatId ?? null,
-      seatName: ctx.seatName ?? null,
-      projectId: ctx.projectId ?? null,
-      ...(ctx.signal ? { signal: ctx.signal } : {}),
-    });
-    const said = report == null ? '' : String(report);
-    return { ok: true, result: `Sub-agent report:\n${said === '' ? '(no report)' : said.slice(0, MAX_OUTPUT_CHARS)}` };
+  _spawnSubAgent(settings: PermissionSettings, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return spawnSubAgent(this.subAgentHost(), settings, args, ctx);
+  }
+
+  private subAgentHost(): SubAgentToolHost {
+    const tools = this;
+    return {
+      get subAgentRunner() {
+        return tools.subAgentRunner;
+      },
+      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+    };
   }
 
   // ----------------------------------------------------------- drawing
 
-  async _generateImageTool(settings: Record<string, unknown>, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const generate = this.imageGenerator;
-    if (!generate) return { ok: false, error: 'Image generation is unavailable.' };
-    const prompt = typeof args['prompt'] === 'string' ? args['prompt'].trim() : '';
-    if (prompt === '') return { ok: false, error: 'A prompt describing the image is required.' };
-    const provider = ctx.providerId || 'chatgpt';
-    const engineId = args['engine'];
-    const engine = settings['imageRouting'] === 'choice' && typeof engineId === 'string' && this.imageEngines.some((e) => e.id === engineId) ? engineId : undefined;
-    const draw = async (): Promise<{ part: ImagePart; model: string }> => {
-      const got = await generate({ provider, prompt, size: args['size'], ...(engine ? { engine } : {}) });
-      const image = got?.image;
-      if (!image || (!image.base64 && !image.url)) throw new Error('The image provider returned no image.');
-      const part: ImagePart = { ...(image.base64 ? { base64: image.base64 } : { url: image.url }), mime: image.mime ?? '', name: prompt.slice(0, 60) };
-      return { part, model: typeof got.model === 'string' ? got.model : '' };
-    };
-    const sink = this.imageSink;
-    if (args['background'] === true && sink) {
-      const fields = { ...ctx };
-      void draw().then(
-        ({ part }) => safeCall(() => sink({ ...fields, part, prompt }), undefined),
-        (err) => safeCall(() => sink({ ...fields, error: err instanceof Error ? err.message : String(err), prompt }), undefined),
-      );
-      return { ok: true, result: `Started drawing "${prompt.slice(0, 80)}" in the background — it will appear in the meeting shortly. Continue with other work.` };
-    }
-    try {
-      const { part, model } = await draw();
-      return {
-        ok: true,
-        result: `Created an image for "${prompt.slice(0, 80)}"${model ? ` with ${model}` : ''} and posted it to the meeting.`,
-        images: [part],
-        imageEngine: model,
-      };
-    } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
-    }
+  _generateImageTool(settings: Record<string, unknown>, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return generateImageTool(this.imageHost(), settings, args, ctx);
+  }
+
+  private imageHost(): ImageToolHost {
+    return { imageGenerator: this.imageGenerator, imageSink: this.imageSink, imageEngines: this.imageEngines };
   }
 
   // ----------------------------------------------------------- memory
