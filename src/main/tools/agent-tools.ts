@@ -24,17 +24,18 @@ import * as nodePath from 'node:path';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { classifyAddress, type AddressClass } from '../core/addresses.js';
 import { computerDetail, CONTROL_SUFFIX, isControlAction, runComputer } from './computer/openclaw-tools.js';
-import { attributeText, MAX_OUTPUT_CHARS, visibleText, wrapUntrusted } from './untrusted.js';
+import { visibleText, wrapUntrusted } from './untrusted.js';
 import { addressClass, FETCH_TIMEOUT_MS, webDefinition, webFetch, type WebToolHost } from './families/web.js';
 import { COMMAND_TIMEOUT_MS, runCommand, shellDefinition, type ShellToolHost } from './families/shell.js';
 import { mailDefinitions, readEmail, searchEmail, type MailToolHost } from './families/mail.js';
 import { memoryDefinitions, recall, remember, scopeKey, type MemoryToolHost } from './families/memory.js';
 import { MAX_SUBAGENT_DEPTH, spawnSubAgent, subAgentDefinition, type SubAgentToolHost } from './families/subagents.js';
 import { generateImageTool, imageDefinition, type ImageToolHost } from './families/images.js';
+import { attachmentDefinition, readAttachment, type AttachmentToolHost } from './families/attachments.js';
+import { checkOnOthers, liveWorkDefinition, type LiveWorkToolHost } from './families/live-work.js';
 import { FILE_TOOLS, fileDefinitions, listDir, openPath, readFile, writeFile, type FileToolHost } from './families/files.js';
 import {
   DECLINED_TEXT,
-  grouped,
   obj,
   safeCall,
   stoppedWhileAsking,
@@ -42,7 +43,6 @@ import {
 } from './families/shared.js';
 import type {
   AttachmentReader,
-  AttachmentRow,
   CodeWorkspaceTools,
   ComputerAdapter,
   ComputerCapability,
@@ -69,6 +69,7 @@ export { FETCH_TIMEOUT_MS, FETCH_USER_AGENT, MAX_FETCH_BYTES, MAX_REDIRECTS } fr
 export { COMMAND_OUTPUT_BYTES, COMMAND_TIMEOUT_MS, runShell } from './families/shell.js';
 export { classifyAddress, type AddressClass };
 export { MAX_SUBAGENT_DEPTH } from './families/subagents.js';
+export { HEX_DUMP_BYTES, hexDump } from './families/attachments.js';
 export { MAX_DIR_ENTRIES, MAX_FILE_BYTES, NOTE_TAKER_REDIRECT, OPENABLE_EXTENSIONS } from './families/files.js';
 
 // ------------------------------------------------------------- limits
@@ -430,21 +431,13 @@ export class AgentTools {
 
     if (on('files') && filesUsable) out.push(...fileDefinitions(reach, this.platform));
     if (on('web')) out.push(webDefinition());
-    const attachment = this.attachmentDefinition(ctx);
+    const attachment = attachmentDefinition(this.attachmentReader, ctx);
     if (attachment) out.push(attachment);
     if (on('shell') && filesUsable) out.push(shellDefinition(reach, this.platform));
     if (on('email') && this.mail) out.push(...mailDefinitions());
     if (this.memory) out.push(...memoryDefinitions());
     if (this.canDraw) out.push(imageDefinition(settings, this.imageEngines));
-    if (this.liveWorkReader && ctx?.parallel === true && depth === 0) {
-      out.push({
-        name: 'check_on_others',
-        description:
-          'See what the other members working at the same time are doing right now: their status, the tools they have run, what they have said so far and any reply already finished. ' +
-          'Use it before starting something another member may already be doing, and again before finishing, so your work divides the job or builds on theirs instead of duplicating it. It is cheap and instant, with no network.',
-        input_schema: obj({}),
-      });
-    }
+    if (this.liveWorkReader && ctx?.parallel === true && depth === 0) out.push(liveWorkDefinition());
     if (on('subagents') && this.subAgentRunner && depth < MAX_SUBAGENT_DEPTH) out.push(subAgentDefinition());
     if (this.notes && ctx?.roomId) {
       const room = safeCall(() => this.notes!.readRoom(ctx.roomId!), null);
@@ -476,44 +469,6 @@ export class AgentTools {
       }
     }
     return out;
-  }
-
-  private attachmentDefinition(ctx: ToolContext | null): ToolSchema | null {
-    const reader = this.attachmentReader;
-    if (!reader || !ctx?.roomId) return null;
-    const rows = safeCall(() => reader.listFor(ctx.roomId!), [] as AttachmentRow[]);
-    if (!Array.isArray(rows) || rows.length === 0) return null;
-    const anyPdf = rows.some((r) => r.pdf);
-    const listed = rows.slice(0, 10).map((r) => {
-      const facts: string[] = [];
-      if (r.chars > 0) facts.push(`${grouped(r.chars)} chars`);
-      if (r.pdf) {
-        const pages = r.pages > 0 ? String(r.pages) : '?';
-        facts.push(`PDF, ${pages} ${r.pages === 1 ? 'page' : 'pages'} — viewable with page=N`);
-      } else if (r.binary) facts.push(`binary, ${r.bytes} bytes — served as a hex dump`);
-      return `"${attributeText(r.name)}" (${facts.length ? facts.join('; ') : 'empty'})`;
-    });
-    const more = rows.length > 10 ? `; and ${rows.length - 10} more` : '';
-    const props: Record<string, unknown> = {
-      name: { type: 'string', description: "The attachment's file name, exactly as listed." },
-      start: { type: 'number', description: 'Offset to read from (default 0) — characters for text, bytes for binary. The result says what offset to pass next.' },
-    };
-    if (anyPdf) {
-      props['page'] = {
-        type: 'number',
-        description: 'PDF attachments only: render this page (1-based) and return it as an image to look at. Leave out to read the extracted text instead.',
-      };
-    }
-    return {
-      name: 'read_attachment',
-      description:
-        'Read the full stored copy of a file the user attached to this meeting (the transcript shows only an excerpt of a large one). ' +
-        `Text comes back up to ${grouped(MAX_OUTPUT_CHARS)} characters per call, with start as a character offset; a binary file comes back as a hex and ASCII dump, with start as a byte offset. ` +
-        'Pass the start the last call ended at to continue. ' +
-        (anyPdf ? 'For a PDF, page=N instead shows that page as an image (handwriting, figures and scans that text extraction cannot carry). ' : '') +
-        `Attached files: ${listed.join('; ')}${more}`,
-      input_schema: obj(props, ['name']),
-    };
   }
 
   // ----------------------------------------------------------- running one call
@@ -661,68 +616,20 @@ export class AgentTools {
 
   // ----------------------------------------------------------- attachments and the live work board
 
-  async _readAttachment(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
-    const reader = this.attachmentReader;
-    if (!reader) return { ok: false, error: 'read_attachment is not available in this build.', permanent: true };
-    if (!ctx.roomId) return { ok: false, error: 'read_attachment only works inside a meeting.', permanent: true };
-    const room = ctx.roomId;
-    const name = typeof args['name'] === 'string' ? args['name'].trim() : '';
-    const page = args['page'];
-    if (typeof page === 'number' && Number.isFinite(page) && page >= 1) {
-      if (typeof reader.renderPdfPage !== 'function') return { ok: false, error: 'Page viewing is not available in this build.', permanent: true };
-      const n = Math.floor(page);
-      const shot = name === '' ? null : await reader.renderPdfPage(room, name, n);
-      if (shot && 'failed' in shot) {
-        return { ok: false, error: `Page ${n} of "${name}" could not be rendered — the stored PDF may be damaged. Calling read_attachment without page may still read its text.` };
-      }
-      if (!shot) {
-        return { ok: false, error: `No PDF attachment named "${name}" in this meeting — page viewing works only for attached PDFs (call without page to read text).` };
-      }
-      const more = shot.pages > 1 ? ` Any page from 1 to ${shot.pages} can be viewed the same way.` : '';
-      return {
-        ok: true,
-        result: `Page ${shot.page} of ${shot.pages} of "${name}" (${shot.width}×${shot.height}). The image follows in this conversation for you to look at.${more}`,
-        images: [{ base64: shot.base64, mime: shot.mime, name: `${name} — page ${shot.page}` }],
-      };
-    }
-    const got = name === '' ? null : reader.read(room, name);
-    if (!got) {
-      const rows = safeCall(() => reader.listFor(room), [] as AttachmentRow[]);
-      const list = Array.isArray(rows) && rows.length ? `It has: ${rows.map((r) => `"${r.name}"`).join('; ')}.` : 'This meeting has no stored attachments.';
-      return { ok: false, error: `No attachment named "${name}" in this meeting. ${list}` };
-    }
-    const rawStart = typeof args['start'] === 'number' && Number.isFinite(args['start']) ? Math.floor(args['start']) : 0;
-    if ('binary' in got) {
-      const bytes = got.buffer;
-      const total = bytes.length;
-      const start = Math.min(Math.max(rawStart, 0), total);
-      const end = Math.min(total, start + HEX_DUMP_BYTES);
-      const marker = end < total
-        ? `[read_attachment: bytes ${grouped(start)}–${grouped(end)} of ${grouped(total)} — call again with start=${end} for the next part]`
-        : `[read_attachment: bytes ${grouped(start)}–${grouped(end)} of ${grouped(total)} — end of file]`;
-      return { ok: true, result: `${wrapUntrusted('attachment', got.name, hexDump(bytes, start, end))}\n\n${marker}` };
-    }
-    const text = got.text;
-    const total = text.length;
-    const start = Math.min(Math.max(rawStart, 0), total);
-    const slice = text.slice(start, start + MAX_OUTPUT_CHARS);
-    const end = start + slice.length;
-    const marker = end < total
-      ? `[read_attachment: characters ${grouped(start)}–${grouped(end)} of ${grouped(total)} — call again with start=${end} for the next part]`
-      : `[read_attachment: characters ${grouped(start)}–${grouped(end)} of ${grouped(total)} — end of file]`;
-    return { ok: true, result: `${wrapUntrusted('attachment', got.name, slice)}\n\n${marker}` };
+  _readAttachment(args: Args, ctx: ToolContext): Promise<ToolOutcome> {
+    return readAttachment(this.attachmentHost(), args, ctx);
   }
 
-  async _checkOnOthers(ctx: ToolContext): Promise<ToolOutcome> {
-    if (!this.liveWorkReader) return { ok: false, error: 'check_on_others is not available in this build.', permanent: true };
-    if (ctx.parallel !== true) return { ok: false, error: 'You are the only member on the floor right now — there is nobody to check on.', permanent: true };
-    try {
-      const text = await this.liveWorkReader({ roomId: ctx.roomId ?? null, seatId: ctx.seatId ?? null });
-      const said = text == null ? '' : String(text);
-      return { ok: true, result: said.trim() === '' ? 'No other member is working right now.' : said };
-    } catch (err) {
-      return { ok: false, error: `Could not read the live work board: ${err instanceof Error ? err.message : String(err)}` };
-    }
+  private attachmentHost(): AttachmentToolHost {
+    return { attachmentReader: this.attachmentReader };
+  }
+
+  _checkOnOthers(ctx: ToolContext): Promise<ToolOutcome> {
+    return checkOnOthers(this.liveWorkHost(), ctx);
+  }
+
+  private liveWorkHost(): LiveWorkToolHost {
+    return { liveWorkReader: this.liveWorkReader };
   }
 
   // ----------------------------------------------------------- file tools
@@ -753,7 +660,6 @@ export class AgentTools {
     };
   }
 
-
   // ----------------------------------------------------------- the web
 
   /** The class of one address: the injected policy first, then the built-in rules. */
@@ -776,7 +682,6 @@ export class AgentTools {
       noteFetched: (c, host) => this._noteFetched(c, host),
     };
   }
-
 
   // ----------------------------------------------------------- the shell
 
@@ -878,21 +783,6 @@ export class AgentTools {
       return false;
     }
   }
-}
-
-/** Bytes of a binary attachment per call: 16 to a line keeps the dump within the block's cap. */
-export const HEX_DUMP_BYTES = 8000;
-
-/** Offset, sixteen bytes in hex and the same bytes as printable ASCII, one line per sixteen bytes. */
-export function hexDump(bytes: Uint8Array, start: number, end: number): string {
-  const lines: string[] = [];
-  for (let off = start; off < end; off += 16) {
-    const row = bytes.subarray(off, Math.min(off + 16, end));
-    const hex = [...row].map((b) => b.toString(16).padStart(2, '0')).join(' ').padEnd(47, ' ');
-    const ascii = [...row].map((b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : '.')).join('');
-    lines.push(`${off.toString(16).padStart(8, '0')}  ${hex}  |${ascii}|`);
-  }
-  return lines.join('\n');
 }
 
 /** The capability a tool name belongs to, for the prompt's label; null for tools no switch governs. */
