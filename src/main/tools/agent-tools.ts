@@ -23,7 +23,7 @@ import {
 import * as nodePath from 'node:path';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { classifyAddress, type AddressClass } from '../core/addresses.js';
-import { computerDetail, CONTROL_SUFFIX, isControlAction, runComputer } from './computer/openclaw-tools.js';
+import { computerDetail, runComputer } from './computer/openclaw-tools.js';
 import { visibleText, wrapUntrusted } from './untrusted.js';
 import { addressClass, FETCH_TIMEOUT_MS, webDefinition, webFetch, type WebToolHost } from './families/web.js';
 import { COMMAND_TIMEOUT_MS, runCommand, shellDefinition, type ShellToolHost } from './families/shell.js';
@@ -33,19 +33,14 @@ import { MAX_SUBAGENT_DEPTH, spawnSubAgent, subAgentDefinition, type SubAgentToo
 import { generateImageTool, imageDefinition, type ImageToolHost } from './families/images.js';
 import { attachmentDefinition, readAttachment, type AttachmentToolHost } from './families/attachments.js';
 import { checkOnOthers, liveWorkDefinition, type LiveWorkToolHost } from './families/live-work.js';
+import { computerDefinitions } from './families/computer.js';
+import { notesDefinitions, vaultDefinitions, workspaceDefinitions } from './families/delegates.js';
 import { FILE_TOOLS, fileDefinitions, listDir, openPath, readFile, writeFile, type FileToolHost } from './families/files.js';
-import {
-  DECLINED_TEXT,
-  obj,
-  safeCall,
-  stoppedWhileAsking,
-  type Args,
-} from './families/shared.js';
+import { DECLINED_TEXT, safeCall, stoppedWhileAsking, type Args } from './families/shared.js';
 import type {
   AttachmentReader,
   CodeWorkspaceTools,
   ComputerAdapter,
-  ComputerCapability,
   ImageEngine,
   ImageGenerator,
   MailService,
@@ -439,35 +434,10 @@ export class AgentTools {
     if (this.canDraw) out.push(imageDefinition(settings, this.imageEngines));
     if (this.liveWorkReader && ctx?.parallel === true && depth === 0) out.push(liveWorkDefinition());
     if (on('subagents') && this.subAgentRunner && depth < MAX_SUBAGENT_DEPTH) out.push(subAgentDefinition());
-    if (this.notes && ctx?.roomId) {
-      const room = safeCall(() => this.notes!.readRoom(ctx.roomId!), null);
-      const seated = !!room && Array.isArray(room.seatIds) && !!ctx.seatId && room.seatIds.includes(ctx.seatId);
-      if (seated) {
-        if (safeCall(() => this.notes!.isNoteTaker(ctx.seatId), false)) out.push(...safeCall(() => this.notes!.fullTools(ctx.roomId!), []));
-        else if (room.notesFolder) out.push(...safeCall(() => this.notes!.readTools(ctx.roomId!), []));
-      }
-    }
-    if (this.workspace && ctx?.roomId) {
-      const has = (key: string) => Array.isArray(settings[key]) && !!ctx.seatId && (settings[key] as unknown[]).includes(ctx.seatId);
-      if (has('codeWriterSeatIds')) out.push(...safeCall(() => this.workspace!.fullTools(ctx.roomId!), []));
-      else if (has('reviewerSeatIds')) out.push(...safeCall(() => this.workspace!.readTools(ctx.roomId!), []));
-    }
-    if (this.vault) out.push(...safeCall(() => this.vault!.definitions(), []));
-    if (on('computer') && this.openclaw && safeCall(() => this.openclaw!.available(), false)) {
-      for (const cap of safeCall(() => this.openclaw!.capabilities(), [] as ComputerCapability[])) {
-        if (!cap || typeof cap.id !== 'string' || !/^[A-Za-z0-9_-]{1,55}$/.test(cap.id)) continue;
-        const schema = cap.input_schema;
-        out.push({
-          name: `computer_${cap.id}`,
-          description: `${typeof cap.description === 'string' ? cap.description : ''}${isControlAction(cap) ? CONTROL_SUFFIX : ''}`,
-          // A schema the service sent that is not an object schema would break the model's request.
-          input_schema:
-            schema && typeof schema === 'object' && !Array.isArray(schema) && schema['type'] === 'object'
-              ? (schema as ToolSchema['input_schema'])
-              : obj({}),
-        });
-      }
-    }
+    if (this.notes && ctx?.roomId) out.push(...notesDefinitions(this.notes, ctx));
+    if (this.workspace && ctx?.roomId) out.push(...workspaceDefinitions(this.workspace, settings, ctx));
+    if (this.vault) out.push(...vaultDefinitions(this.vault));
+    if (on('computer') && this.openclaw && safeCall(() => this.openclaw!.available(), false)) out.push(...computerDefinitions(this.openclaw));
     return out;
   }
 
