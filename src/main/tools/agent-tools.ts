@@ -9,8 +9,15 @@
 // boundary, then the user's answer where the level or the reach asks for it.
 // Routing ignores the catalog on purpose: a tool that was not offered still
 // reaches its handler, which applies its own gates.
+//
+// Each tool family (families/) holds its schemas, handlers and texts; the
+// runner keeps the gate, the catalog's order and the routing, and hands a
+// family only the small part of itself that family needs.
 
+import * as nodePath from 'node:path';
+import { lookup as dnsLookup } from 'node:dns/promises';
 import type { Memory } from '../engine/memory.js';
+import { classifyAddress, type AddressClass } from '../core/addresses.js';
 import {
   CAPABILITIES,
   caseKey,
@@ -20,23 +27,20 @@ import {
   type PermissionSettings,
   type PermissionVerdict,
 } from './permissions.js';
-import * as nodePath from 'node:path';
-import { lookup as dnsLookup } from 'node:dns/promises';
-import { classifyAddress, type AddressClass } from '../core/addresses.js';
 import { computerDetail, runComputer } from './computer/openclaw-tools.js';
 import { visibleText, wrapUntrusted } from './untrusted.js';
+import { DECLINED_TEXT, safeCall, stoppedWhileAsking, type Args } from './families/shared.js';
+import { FILE_TOOLS, fileDefinitions, listDir, openPath, readFile, writeFile, type FileToolHost } from './families/files.js';
 import { addressClass, FETCH_TIMEOUT_MS, webDefinition, webFetch, type WebToolHost } from './families/web.js';
+import { attachmentDefinition, readAttachment, type AttachmentToolHost } from './families/attachments.js';
 import { COMMAND_TIMEOUT_MS, runCommand, shellDefinition, type ShellToolHost } from './families/shell.js';
 import { mailDefinitions, readEmail, searchEmail, type MailToolHost } from './families/mail.js';
 import { memoryDefinitions, recall, remember, scopeKey, type MemoryToolHost } from './families/memory.js';
-import { MAX_SUBAGENT_DEPTH, spawnSubAgent, subAgentDefinition, type SubAgentToolHost } from './families/subagents.js';
 import { generateImageTool, imageDefinition, type ImageToolHost } from './families/images.js';
-import { attachmentDefinition, readAttachment, type AttachmentToolHost } from './families/attachments.js';
 import { checkOnOthers, liveWorkDefinition, type LiveWorkToolHost } from './families/live-work.js';
-import { computerDefinitions } from './families/computer.js';
+import { MAX_SUBAGENT_DEPTH, spawnSubAgent, subAgentDefinition, type SubAgentToolHost } from './families/subagents.js';
 import { notesDefinitions, vaultDefinitions, workspaceDefinitions } from './families/delegates.js';
-import { FILE_TOOLS, fileDefinitions, listDir, openPath, readFile, writeFile, type FileToolHost } from './families/files.js';
-import { DECLINED_TEXT, safeCall, stoppedWhileAsking, type Args } from './families/shared.js';
+import { computerDefinitions } from './families/computer.js';
 import type {
   AttachmentReader,
   CodeWorkspaceTools,
@@ -56,18 +60,19 @@ import type {
   VaultToolsLike,
 } from './tool-types.js';
 
+// Everything the tools offer the rest of the application is reachable from here.
 export type * from './tool-types.js';
+export { classifyAddress, type AddressClass };
 export { MAX_OUTPUT_CHARS, UNTRUSTED_CLOSE, visibleText, wrapUntrusted } from './untrusted.js';
 export { htmlToText, pageTitle } from './html-text.js';
 export { DECLINED_TEXT, PATH_CHANGED_TEXT, STOPPED_UNANSWERED_TEXT } from './families/shared.js';
-export { FETCH_TIMEOUT_MS, FETCH_USER_AGENT, MAX_FETCH_BYTES, MAX_REDIRECTS } from './families/web.js';
-export { COMMAND_OUTPUT_BYTES, COMMAND_TIMEOUT_MS, runShell } from './families/shell.js';
-export { classifyAddress, type AddressClass };
-export { MAX_SUBAGENT_DEPTH } from './families/subagents.js';
-export { HEX_DUMP_BYTES, hexDump } from './families/attachments.js';
 export { MAX_DIR_ENTRIES, MAX_FILE_BYTES, NOTE_TAKER_REDIRECT, OPENABLE_EXTENSIONS } from './families/files.js';
+export { FETCH_TIMEOUT_MS, FETCH_USER_AGENT, MAX_FETCH_BYTES, MAX_REDIRECTS } from './families/web.js';
+export { HEX_DUMP_BYTES, hexDump } from './families/attachments.js';
+export { COMMAND_OUTPUT_BYTES, COMMAND_TIMEOUT_MS, runShell } from './families/shell.js';
+export { MAX_SUBAGENT_DEPTH } from './families/subagents.js';
 
-// ------------------------------------------------------------- limits
+// ------------------------------------------------------------- the log and the web guard's texts
 
 /** Entries the activity log keeps in memory, and how many the page is given. */
 export const ACTIVITY_LOG_SIZE = 500;
@@ -668,6 +673,8 @@ export class AgentTools {
       permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
     };
   }
+
+  // ----------------------------------------------------------- the computer
 
   /** One computer tool call: the level, the service, the arming rule and the user's answer, in that order. */
   _runComputer(settings: PermissionSettings, name: string, args: Args, ctx: ToolContext): Promise<ToolOutcome> {
