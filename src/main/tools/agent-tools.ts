@@ -50,6 +50,7 @@ import type {
   MailService,
   MeetingNotesTools,
   PermissionRequest,
+  Permit,
   PermitResult,
   SubAgentRequest,
   ToolActivityEntry,
@@ -167,6 +168,8 @@ export class AgentTools {
   private _depth = 0;
   private _toolCtx: ToolContext | null = null;
   _shotMap: { scale: number; ox: number; oy: number } | null = null;
+  /** The gate as a family is handed it: the runner's own, looked up at each call. */
+  private readonly gate: Permit = (capability, verdict, ctx, action, detail) => this._permit(capability, verdict, ctx, action, detail);
 
   subAgentRunner: ((req: SubAgentRequest) => Promise<string>) | null = null;
   liveWorkReader: ((q: { roomId: string | null; seatId: string | null }) => Promise<string> | string) | null = null;
@@ -541,7 +544,7 @@ export class AgentTools {
   private mailHost(): MailToolHost {
     return {
       mail: this.mail,
-      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+      permit: this.gate,
       markMailRead: (c) => this._markMailRead(c),
     };
   }
@@ -556,7 +559,7 @@ export class AgentTools {
       get subAgentRunner() {
         return tools.subAgentRunner;
       },
-      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+      permit: this.gate,
     };
   }
 
@@ -630,7 +633,7 @@ export class AgentTools {
       platform: this.platform,
       notes: this.notes,
       openPath: this.openPath ? (path) => this.openPath!(path) : null,
-      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+      permit: this.gate,
       insideNotesRoot: (p) => this._insideNotesRoot(p),
     };
   }
@@ -652,7 +655,7 @@ export class AgentTools {
       resolveHost: (host) => this.resolveHost(host),
       addressClass: (address) => this._addressClass(address),
       webGuard: (settings, c, url, host, verdict) => this._webGuard(settings, c, url, host, verdict),
-      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+      permit: this.gate,
       ask: (req, signal) => this.ask(req, signal),
       noteFetched: (c, host) => this._noteFetched(c, host),
     };
@@ -670,7 +673,7 @@ export class AgentTools {
       commandTimeoutMs: this.commandTimeoutMs,
       notes: this.notes,
       secrets: () => this.secrets(),
-      permit: (capability, verdict, c, action, detail) => this._permit(capability, verdict, c, action, detail),
+      permit: this.gate,
     };
   }
 
