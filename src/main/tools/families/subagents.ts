@@ -10,7 +10,7 @@ export const MAX_SUBAGENT_DEPTH = 2;
 
 /** What the sub-agent tool is handed of the runner. */
 export interface SubAgentToolHost {
-  /** Read when it is called: the runner may be replaced while the question is open. */
+  /** Read at the call itself: it may be set again while the user's answer is awaited. */
   readonly subAgentRunner: ((req: SubAgentRequest) => Promise<string>) | null;
   permit: Permit;
 }
