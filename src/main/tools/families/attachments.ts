@@ -90,8 +90,9 @@ export async function readAttachment(runner: AttachmentToolHost, args: Args, ctx
   const got = name === '' ? null : reader.read(room, name);
   if (!got) {
     const rows = safeCall(() => reader.listFor(room), [] as AttachmentRow[]);
-    const list = Array.isArray(rows) && rows.length ? `It has: ${rows.map((r) => `"${r.name}"`).join('; ')}.` : 'This meeting has no stored attachments.';
-    return { ok: false, error: `No attachment named "${name}" in this meeting. ${list}` };
+    // The stored names come from the user's files: quoted the way the tool's own list quotes them, so none can end the quote or open a block.
+    const list = Array.isArray(rows) && rows.length ? `It has: ${rows.map((r) => `"${attributeText(r.name)}"`).join('; ')}.` : 'This meeting has no stored attachments.';
+    return { ok: false, error: `No attachment named "${attributeText(name)}" in this meeting. ${list}` };
   }
   const rawStart = typeof args['start'] === 'number' && Number.isFinite(args['start']) ? Math.floor(args['start']) : 0;
   if ('binary' in got) {
