@@ -25,15 +25,24 @@ export function processTree(root: number): number[] {
   return out;
 }
 
+/** The "Name: N kB" fields of a /proc file in MiB, by name (0 each for a process that has gone). */
+function mibFields<K extends string>(path: string, fields: Record<K, string>): Record<K, number> {
+  let text = '';
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    /* gone: every field reads 0 */
+  }
+  const out = {} as Record<K, number>;
+  for (const [name, key] of Object.entries(fields) as [K, string][]) {
+    out[name] = Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) / 1024;
+  }
+  return out;
+}
+
 /** RSS and PSS of one process in MiB (0 for one that has gone). */
 export function memoryOf(pid: number): { rss: number; pss: number } {
-  try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { rss: kb('Rss') / 1024, pss: kb('Pss') / 1024 };
-  } catch {
-    return { rss: 0, pss: 0 };
-  }
+  return mibFields(`/proc/${pid}/smaps_rollup`, { rss: 'Rss', pss: 'Pss' });
 }
 
 /** RSS and PSS summed over a process tree, in MiB. */
@@ -97,11 +106,5 @@ export function arenaMemory(pid: number): number {
 
 /** Resident memory by kind, in MiB: anonymous (heaps, buffers, arenas) and file-backed (the program and its loaded libraries). */
 export function residentKinds(pid: number): { anon: number; file: number } {
-  try {
-    const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { anon: kb('RssAnon') / 1024, file: kb('RssFile') / 1024 };
-  } catch {
-    return { anon: 0, file: 0 };
-  }
+  return mibFields(`/proc/${pid}/status`, { anon: 'RssAnon', file: 'RssFile' });
 }

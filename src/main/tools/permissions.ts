@@ -192,45 +192,32 @@ class Looks {
 
   /** The entry itself, a link not followed. */
   lstat(p: string): Look {
-    let look = this.entries.get(p);
-    if (look === undefined) {
-      try {
-        // No thrown error for the common missing case: building one costs more than the look.
-        look = lstatSync(p, { throwIfNoEntry: false }) ?? 'missing';
-      } catch {
-        look = 'refused';
-      }
-      this.entries.set(p, look);
-    }
-    return look;
+    // No thrown error for the common missing case: building one costs more than the look.
+    return once(this.entries, p, () => lstatSync(p, { throwIfNoEntry: false }) ?? 'missing', 'refused');
   }
 
   /** What the path leads to, links followed; null where nothing can be found. */
   stat(p: string): Stats | null {
-    let st = this.followed.get(p);
-    if (st === undefined) {
-      try {
-        st = statSync(p, { throwIfNoEntry: false }) ?? null;
-      } catch {
-        st = null;
-      }
-      this.followed.set(p, st);
-    }
-    return st;
+    return once(this.followed, p, () => statSync(p, { throwIfNoEntry: false }) ?? null, null);
   }
 
   readlink(p: string): string | null {
-    let target = this.links.get(p);
-    if (target === undefined) {
-      try {
-        target = readlinkSync(p);
-      } catch {
-        target = null;
-      }
-      this.links.set(p, target);
-    }
-    return target;
+    return once(this.links, p, () => readlinkSync(p), null);
   }
+}
+
+/** The look at `key` kept in `seen`, made the first time; a look that fails answers `failed`. */
+function once<V>(seen: Map<string, V>, key: string, look: () => V, failed: V): V {
+  let value = seen.get(key);
+  if (value === undefined) {
+    try {
+      value = look();
+    } catch {
+      value = failed;
+    }
+    seen.set(key, value);
+  }
+  return value;
 }
 
 /**
