@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { decidePath } from '../src/main/tools/permissions.js';
+import { decidePath, setProtectedDataFolders } from '../src/main/tools/permissions.js';
 import { htmlToText } from '../src/main/tools/agent-tools.js';
 import { fillerText, median, report } from './common.js';
 
@@ -35,16 +35,30 @@ export async function run(): Promise<void> {
     const file = join(shared, 'src', 'pages', 'index.html');
     writeFileSync(file, 'x');
     const settings = { agentPermissions: { files: 'ask' }, agentFolders: [join(dir, 'Other'), shared], agentFileScope: 'folders' };
-    for (let i = 0; i < 500; i++) decidePath(settings, 'files', file);
-    const times: number[] = [];
-    for (let i = 0; i < DECISIONS; i++) {
-      const t0 = performance.now();
-      decidePath(settings, 'files', file);
-      times.push(performance.now() - t0);
-    }
+    const decisions = (): number => {
+      for (let i = 0; i < 500; i++) decidePath(settings, 'files', file);
+      const times: number[] = [];
+      for (let i = 0; i < DECISIONS; i++) {
+        const t0 = performance.now();
+        decidePath(settings, 'files', file);
+        times.push(performance.now() - t0);
+      }
+      return median(times) * 1000;
+    };
     console.log(`path decision on an existing file, two shared folders, ${DECISIONS} runs`);
-    const us = median(times) * 1000;
+    const us = decisions();
     report('decidePath', `median ${us.toFixed(1)} µs`, '≤ 50 µs', us <= 50);
+    // As the application runs: its own data folder is closed wherever it lives, which the decision checks too.
+    const data = join(dir, 'data', 'Quorvane');
+    mkdirSync(data, { recursive: true });
+    setProtectedDataFolders([data]);
+    try {
+      console.log(`the same with the application's data folder protected, ${DECISIONS} runs`);
+      const app = decisions();
+      report('decidePath, data folder protected', `median ${app.toFixed(1)} µs`, '≤ 50 µs', app <= 50);
+    } finally {
+      setProtectedDataFolders([]);
+    }
 
     const page = ordinaryPage(512 * 1024);
     for (let i = 0; i < 5; i++) htmlToText(page);

@@ -22,3 +22,16 @@ export function releaseMemory(): void {
     /* the memory is collected later instead */
   }
 }
+
+/** After an engine's thread ended: the buffers this thread still held for it are collected in one pass, however many engines end together. */
+export const RELEASE_DELAY_MS = 250;
+let pending: NodeJS.Timeout | null = null;
+
+export function releaseMemorySoon(): void {
+  if (pending) return;
+  pending = setTimeout(() => {
+    pending = null;
+    releaseMemory();
+  }, RELEASE_DELAY_MS);
+  pending.unref();
+}

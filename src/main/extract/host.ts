@@ -15,6 +15,7 @@ import type { RawReading } from './pages/ocr.js';
 import { sharedBytes } from './pages/jpeg-bands.js';
 import { encodeJpegBounded, type BoundedJpeg, type PageRaster } from './pages/pdfview.js';
 import { startThread, threadScriptBeside, type ThreadScript } from '../core/thread-script.js';
+import { releaseMemorySoon } from '../core/release-memory.js';
 import { errorMessage } from '../core/util.js';
 
 /** One file's reading, from its hand-over to its answer: above the PDF lane's own budgets (text, figure scan, OCR) put together. */
@@ -23,8 +24,8 @@ export const EXTRACT_TIME_BUDGET_MS = 120_000;
 export const EXTRACT_MEMORY_CEILING = 384 * 1024 * 1024;
 /** The reading thread's own heap. */
 export const EXTRACT_HEAP_MB = 320;
-/** A thread left with no file this long is ended. */
-export const EXTRACT_IDLE_MS = 30_000;
+/** A thread left with no file this long is ended, as the encoder threads and the OCR engine are: the process is back near its size at rest well within 30 s of a file. */
+export const EXTRACT_IDLE_MS = 10_000;
 /** A failure's own message is cut to this length in the note. */
 const NOTE_MESSAGE_CHARS = 120;
 /** How often the process's size is looked at while a file is read. */
@@ -121,7 +122,8 @@ function park(thread: Worker, script: ThreadScript): void {
   };
   const timer = setTimeout(() => {
     forget();
-    void thread.terminate();
+    // What the main thread still holds of its work (the file's shared copy, its pages' pixels) goes with it.
+    void thread.terminate().finally(releaseMemorySoon);
   }, EXTRACT_IDLE_MS);
   timer.unref();
   // A thread that ends while it waits is never handed a file.

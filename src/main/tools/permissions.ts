@@ -5,7 +5,7 @@
 // never boundaries. Every decision reads the settings as they are now and
 // uses synchronous file-system queries, so it is one uninterrupted step.
 
-import { lstatSync, readlinkSync, statSync } from 'node:fs';
+import { lstatSync, readlinkSync, statSync, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { AgentFileScope, PermissionLevel } from '../../shared/types.js';
@@ -175,6 +175,51 @@ function segmentsBelow(p: string, root: string): string[] {
   return platform === 'win32' ? rest.split(/[\\/]/) : rest.split('/');
 }
 
+/** What one look at a path found: its own entry, nothing there, or a refusal to look. */
+type Look = Stats | 'missing' | 'refused';
+
+/**
+ * One decision's looks at the file system. The target and the shared folders
+ * usually share their leading folders, and the credential test looks again at
+ * every folder the target's walk went through: each path is looked at (and
+ * each link read) once per decision. Nothing is kept beyond the decision, so
+ * every decision sees the file system as it is then.
+ */
+class Looks {
+  private readonly entries = new Map<string, Look>();
+  private readonly followed = new Map<string, Stats | null>();
+  private readonly links = new Map<string, string | null>();
+
+  /** The entry itself, a link not followed. */
+  lstat(p: string): Look {
+    // No thrown error for the common missing case: building one costs more than the look.
+    return once(this.entries, p, () => lstatSync(p, { throwIfNoEntry: false }) ?? 'missing', 'refused');
+  }
+
+  /** What the path leads to, links followed; null where nothing can be found. */
+  stat(p: string): Stats | null {
+    return once(this.followed, p, () => statSync(p, { throwIfNoEntry: false }) ?? null, null);
+  }
+
+  readlink(p: string): string | null {
+    return once(this.links, p, () => readlinkSync(p), null);
+  }
+}
+
+/** The look at `key` kept in `seen`, made the first time; a look that fails answers `failed`. */
+function once<V>(seen: Map<string, V>, key: string, look: () => V, failed: V): V {
+  let value = seen.get(key);
+  if (value === undefined) {
+    try {
+      value = look();
+    } catch {
+      value = failed;
+    }
+    seen.set(key, value);
+  }
+  return value;
+}
+
 /**
  * Walks a path segment by segment as the kernel does: each existing link is
  * read and its target put in front of what is left, a `..` steps up from the
@@ -184,7 +229,7 @@ function segmentsBelow(p: string, root: string): string[] {
  * after a file, more links than the kernel follows (a loop), or a segment that
  * cannot be looked at.
  */
-function resolveTarget(p: string): string | null {
+function resolveTarget(p: string, looks: Looks): string | null {
   const abs = absoluteUnfolded(p);
   let cur = nodePath.parse(abs).root;
   const todo = segmentsBelow(abs, cur);
@@ -204,23 +249,17 @@ function resolveTarget(p: string): string | null {
       cur = next;
       continue;
     }
-    let st: ReturnType<typeof lstatSync>;
-    try {
-      st = lstatSync(next);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    const st = looks.lstat(next);
+    if (st === 'refused') return null;
+    if (st === 'missing') {
       missing = true;
       cur = next;
       continue;
     }
     if (st.isSymbolicLink()) {
       if (++hops > MAX_LINK_HOPS) return null;
-      let target: string;
-      try {
-        target = readlinkSync(next);
-      } catch {
-        return null;
-      }
+      const target = looks.readlink(next);
+      if (target === null) return null;
       if (nodePath.isAbsolute(target)) {
         const root = nodePath.parse(target).root;
         cur = root;
@@ -243,7 +282,7 @@ function resolveTarget(p: string): string | null {
  * every handler decides on this and then touches only this.
  */
 export function canonicalTarget(p: string): string | null {
-  return resolveTarget(String(p));
+  return resolveTarget(String(p), new Looks());
 }
 
 /**
@@ -252,7 +291,11 @@ export function canonicalTarget(p: string): string | null {
  * rather than misses; such a path is refused by the gates anyway).
  */
 export function realish(p: string): string {
-  return canonicalTarget(p) ?? nodePath.resolve(String(p));
+  return realishIn(p, new Looks());
+}
+
+function realishIn(p: string, looks: Looks): string {
+  return resolveTarget(String(p), looks) ?? nodePath.resolve(String(p));
 }
 
 /** The comparable form: absolute, and lower-cased on Windows. */
@@ -270,16 +313,17 @@ export function isPathAllowed(allowList: unknown, target: unknown, options: { al
   const t = typeof target === 'string' ? target : '';
   if (options.allowAll) return t !== '';
   if (!Array.isArray(allowList) || allowList.length === 0 || t === '') return false;
-  const real = canonicalTarget(t);
-  return real !== null && allowedResolved(allowList, real);
+  const looks = new Looks();
+  const real = resolveTarget(t, looks);
+  return real !== null && allowedResolved(allowList, real, looks);
 }
 
 /** The shared-folder test on a target already resolved. */
-function allowedResolved(allowList: unknown[], resolvedTarget: string): boolean {
+function allowedResolved(allowList: unknown[], resolvedTarget: string, looks: Looks): boolean {
   const resolved = canonical(resolvedTarget);
   for (const folder of allowList) {
     if (typeof folder !== 'string' || folder === '') continue;
-    if (isInside(canonical(realish(folder)), resolved)) return true;
+    if (isInside(canonical(realishIn(folder, looks)), resolved)) return true;
   }
   return false;
 }
@@ -379,18 +423,19 @@ function matches(pattern: Pattern, lowered: string, segs: string[]): boolean {
 export function isSensitivePath(p: unknown): boolean {
   const text = p == null ? '' : String(p);
   if (text === '') return false;
-  return sensitiveResolved(realish(text));
+  const looks = new Looks();
+  return sensitiveResolved(realishIn(text, looks), looks);
 }
 
 /** The credential test on a path already resolved. */
-function sensitiveResolved(resolved: string): boolean {
+function sensitiveResolved(resolved: string, looks: Looks): boolean {
   const lowered = resolved.toLowerCase();
   const segs = segmentsOf(resolved);
   if (SENSITIVE_PATTERNS.some((pt) => matches(pt, lowered, segs))) return true;
   if (UNIX_SENSITIVE_PATTERNS.some((pt) => matches(pt, lowered, segs))) return true;
   if (PROCESS_ENVIRONMENT.test(resolved)) return true;
   const key = canonical(resolved);
-  return protectedDataFolders.some((f) => isInside(f, key)) || sameFolderOnTheWay(resolved, protectedDataFolders, (f) => f) !== null;
+  return protectedDataFolders.some((f) => isInside(f, key)) || sameFolderOnTheWay(resolved, protectedDataFolders, (f) => f, looks) !== null;
 }
 
 /**
@@ -399,25 +444,21 @@ function sensitiveResolved(resolved: string): boolean {
  * default), or through a bind mount, one folder has names a text test cannot
  * know. The folders are compared as the file system knows them.
  */
-function sameFolderOnTheWay<T>(real: string, folders: readonly T[], pathOf: (f: T) => string): T | null {
+function sameFolderOnTheWay<T>(real: string, folders: readonly T[], pathOf: (f: T) => string, looks: Looks): T | null {
   const known: { folder: T; dev: number; ino: number }[] = [];
   for (const folder of folders) {
-    try {
-      const st = statSync(pathOf(folder));
-      // A file system without file numbers (ino 0) cannot tell folders apart this way.
-      if (st.ino !== 0) known.push({ folder, dev: st.dev, ino: st.ino });
-    } catch {
-      /* a folder not made yet has no other name */
-    }
+    // A folder not made yet has no other name.
+    const st = looks.stat(pathOf(folder));
+    // A file system without file numbers (ino 0) cannot tell folders apart this way.
+    if (st && st.ino !== 0) known.push({ folder, dev: st.dev, ino: st.ino });
   }
   if (known.length === 0) return null;
   for (let at = real; ; at = nodePath.dirname(at)) {
-    try {
-      const st = lstatSync(at);
+    // Not there yet: its folder is looked at next.
+    const st = looks.lstat(at);
+    if (typeof st !== 'string') {
       const hit = known.find((k) => k.dev === st.dev && k.ino === st.ino);
       if (hit) return hit.folder;
-    } catch {
-      /* not there yet: its folder is looked at next */
     }
     if (nodePath.dirname(at) === at) return null;
   }
@@ -426,12 +467,13 @@ function sameFolderOnTheWay<T>(real: string, folders: readonly T[], pathOf: (f: 
 // ------------------------------------------------------------- grants
 
 export function grantRootFor(target: string): string {
-  const resolved = realish(String(target));
-  try {
-    if (statSync(resolved).isDirectory()) return resolved;
-  } catch {
-    /* a file, nothing yet, or not reachable: its folder */
-  }
+  return grantRootIn(target, new Looks());
+}
+
+function grantRootIn(target: string, looks: Looks): string {
+  const resolved = realishIn(String(target), looks);
+  // A file, nothing yet, or not reachable: its folder.
+  if (looks.stat(resolved)?.isDirectory()) return resolved;
   return nodePath.dirname(resolved);
 }
 
@@ -480,8 +522,9 @@ export function decidePath(settings: PermissionSettings | null | undefined, capa
   const base = decide(settings, capability);
   if (!base.allowed) return base;
   const raw = typeof target === 'string' ? target : '';
-  const real = raw === '' ? '' : canonicalTarget(raw);
-  if (raw !== '' && protectsSecrets(settings) && sensitiveResolved(real ?? nodePath.resolve(raw))) {
+  const looks = new Looks();
+  const real = raw === '' ? '' : resolveTarget(raw, looks);
+  if (raw !== '' && protectsSecrets(settings) && sensitiveResolved(real ?? nodePath.resolve(raw), looks)) {
     return { allowed: false, needsPrompt: false, level: base.level, reason: SENSITIVE_REASON, permanent: true, sensitive: true };
   }
   // A path the kernel would not resolve names no place to decide on.
@@ -489,10 +532,10 @@ export function decidePath(settings: PermissionSettings | null | undefined, capa
   const resolved = real;
   const folders = sharedFolders(settings);
   const scope = fileScope(settings);
-  const inside = resolved !== '' && (scope === 'all' || (folders.length > 0 && allowedResolved(folders, resolved)));
+  const inside = resolved !== '' && (scope === 'all' || (folders.length > 0 && allowedResolved(folders, resolved, looks)));
   if (inside) return { ...base, target: resolved };
   if (scope === 'ask' && raw !== '') {
-    const grantRoot = grantRootFor(resolved);
+    const grantRoot = grantRootIn(resolved, looks);
     return {
       allowed: true,
       needsPrompt: true,
@@ -531,13 +574,14 @@ export function setWriteProtectedRoots(entries: unknown): void {
 
 export function writeProtectedRootFor(target: unknown): WriteProtectedRoot | null {
   if (typeof target !== 'string' || target === '') return null;
-  const real = realish(target);
+  const looks = new Looks();
+  const real = realishIn(target, looks);
   const t = canonical(real);
   for (const entry of writeProtectedRoots) {
-    const r = canonical(realish(entry.root));
+    const r = canonical(realishIn(entry.root, looks));
     if (t === r || t.startsWith(r.endsWith(nodePath.sep) ? r : r + nodePath.sep)) return entry;
   }
-  return sameFolderOnTheWay(real, writeProtectedRoots, (e) => e.root);
+  return sameFolderOnTheWay(real, writeProtectedRoots, (e) => e.root, looks);
 }
 
 export function commandNamesWriteProtectedRoot(command: unknown): WriteProtectedRoot | null {

@@ -14,6 +14,7 @@ import type JpegJs from 'jpeg-js';
 import { lazyPackage } from '../../core/lazy.js';
 import { sampleEvery } from './jpeg-size.js';
 import { startThread, threadScriptBeside, type ThreadScript } from '../../core/thread-script.js';
+import { releaseMemorySoon } from '../../core/release-memory.js';
 
 /**
  * More threads than this gain little on one page (four render a page about as
@@ -396,7 +397,8 @@ export class BandPool {
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       if (this.threads.some((t) => t.pending.size > 0)) this.restartIdle();
-      else void this.stop();
+      // The pixels and bands the main thread kept for them are collected with them.
+      else void this.stop().finally(releaseMemorySoon);
     }, this.idleMs);
     this.idleTimer.unref();
   }

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { startThread, threadScriptBeside, type ThreadScript } from '../../core/thread-script.js';
+import { releaseMemorySoon } from '../../core/release-memory.js';
 
 export const RECOGNIZE_TIMEOUT_MS = 30_000;
 export const MIN_CONFIDENCE = 30;
@@ -176,7 +177,11 @@ export function createOcrEngine(options: OcrEngineOptions = {}): OcrEngine {
     // otherwise the worker is terminated whenever its creation settles. Either
     // way a start-up that hangs never holds the chain.
     (old as Partial<PendingOcrWorker> | null)?.cancel?.();
-    old?.then((w) => w.terminate()).catch(() => {});
+    // The images this thread kept for the engine are collected once it has gone.
+    old
+      ?.then((w) => w.terminate())
+      .catch(() => {})
+      .finally(releaseMemorySoon);
   };
 
   const readOnce = async (imageBytes: unknown): Promise<RawReading | null> => {
