@@ -174,7 +174,8 @@ describe('the sidebar list', () => {
     const { t } = await start({ ...TWO_PROJECTS, settings: { selectedProjectId: null } });
     await t.page.locator('.room-item', { hasText: 'Loose talk' }).click();
     await t.page.waitForFunction(() => window.__app.state.state.room?.id === 'r2');
-    expect(await openIds(t)).toEqual([]);
+    // The list is drawn again after the state changes, so it is read until it has been.
+    await expect.poll(() => openIds(t)).toEqual([]);
 
     const mark = (status: 'running' | 'done') =>
       t.page.evaluate((s) => {
