@@ -118,6 +118,8 @@ export class ChromiumShell implements Shell {
   private userData: string | null = null;
   private lock: InstanceLock | null = null;
   private readonly handlers = new Map<string, RequestHandler>();
+  private channelsOpened: () => void = () => {};
+  private readonly channelsOpen = new Promise<void>((done) => (this.channelsOpened = done));
   private readonly secondInstance: Listener[] = [];
   private readonly allClosed: Listener[] = [];
   private readonly beforeQuit: Listener[] = [];
@@ -278,12 +280,18 @@ export class ChromiumShell implements Shell {
     this.handlers.set(channel, handler);
   }
 
+  openChannels(): void {
+    this.channelsOpened();
+  }
+
   /** Serves one request from the page: wire text in, wire text out. */
   private async dispatch(text: string, fromMainFrame: boolean): Promise<string> {
     if (!fromMainFrame) return encodeWire({ ok: false, message: 'Requests are accepted only from the application page.' } satisfies WireAnswer);
     let answer: WireAnswer;
     try {
       const req = decodeWire(text) as WireRequest;
+      // The browser starts before the channels are registered: a request that comes first waits for them.
+      if (typeof req?.channel === 'string' && !this.handlers.has(req.channel)) await this.channelsOpen;
       const handler = typeof req?.channel === 'string' ? this.handlers.get(req.channel) : undefined;
       if (!handler || !Array.isArray(req.args)) throw new Error(`Unknown request channel: ${String(req?.channel)}.`);
       answer = { ok: true, value: await handler({ channel: req.channel }, ...req.args) };
@@ -506,10 +514,21 @@ export class ChromiumWindow implements AppWindow {
       setBrowserPref: (name, value) => this.setBrowserPref(name, value),
     });
     this.spellChecker = this.spell.checker;
-    this.ready = this.start().catch((err: unknown) => {
-      console.error('The window could not be opened:', err instanceof Error ? err.message : err);
-      this.markClosed();
-    });
+    this.ready = new Promise<void>((done) => (this.begin = done));
+  }
+
+  private begin: ((started: Promise<void>) => void) | null = null;
+
+  open(): void {
+    const begin = this.begin;
+    if (!begin) return;
+    this.begin = null;
+    begin(
+      this.start().catch((err: unknown) => {
+        console.error('The window could not be opened:', err instanceof Error ? err.message : err);
+        this.markClosed();
+      }),
+    );
   }
 
   private async start(): Promise<void> {
@@ -741,6 +760,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async close(): Promise<void> {
+    this.begin?.(Promise.resolve());
+    this.begin = null;
     await this.ready;
     await this.ctx?.close().catch(() => {});
     this.markClosed();

@@ -125,13 +125,22 @@ export class PipeWindow implements AppWindow {
       setBrowserPref: (name, value) => this.setBrowserPref(name, value),
     });
     this.spellChecker = this.spell.checker;
-    // Started on the next turn, once the caller has set the spell checker up: the browser reads its preferences at start.
-    this.ready = Promise.resolve()
-      .then(() => this.start())
-      .catch((err: unknown) => {
+    this.ready = new Promise<void>((done) => (this.begin = done));
+  }
+
+  private begin: ((started: Promise<void>) => void) | null = null;
+
+  /** The browser is spawned here, before this returns: it reads the spell checking set up before. */
+  open(): void {
+    const begin = this.begin;
+    if (!begin) return;
+    this.begin = null;
+    begin(
+      this.start().catch((err: unknown) => {
         console.error('The window could not be opened:', err instanceof Error ? err.message : err);
         this.markClosed();
-      });
+      }),
+    );
   }
 
   private cdpSend: CdpSend = (method, params = {}) => {
@@ -435,6 +444,8 @@ export class PipeWindow implements AppWindow {
   }
 
   async close(): Promise<void> {
+    this.begin?.(Promise.resolve());
+    this.begin = null;
     await this.ready;
     this.markClosed();
     await this.shutDown();

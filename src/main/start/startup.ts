@@ -206,7 +206,6 @@ export function runStartupSequence(ctx: AppContext, steps: StartupSteps): void {
   const test = ctx.SMOKE || ctx.SELFTEST;
   const userData = ctx.shell.getPath('userData');
   tightenUserDataFolder(userData);
-  if (!test) checkSentinel(ctx, userData);
   try {
     ctx.store = steps.openStore(ctx);
   } catch (err) {
@@ -214,13 +213,18 @@ export function runStartupSequence(ctx: AppContext, steps: StartupSteps): void {
     ctx.shell.exit(1);
     return;
   }
+  // Reading the settings may rewrite them, so the backup comes before the window reads its theme.
   const backupDir = !test && ctx.store ? ctx.store.backupSmallFiles() : null;
-  steps.settingsMigrations(ctx);
+  // The browser starts first; everything below runs while it comes up, and
+  // before the page can ask anything: this whole sequence is one synchronous run.
   createWindow(ctx);
+  if (!test) checkSentinel(ctx, userData);
+  steps.settingsMigrations(ctx);
   if (test) runDeferredMaintenance(ctx, steps, null);
   else setTimeout(() => runDeferredMaintenance(ctx, steps, backupDir), DEFERRED_MAINTENANCE_MS);
   steps.constructServices(ctx);
   steps.registerIpc(ctx);
+  ctx.shell.openChannels();
   if (!test) {
     steps.startUpdater(ctx, () => currentUpdateChannel(ctx));
     setTimeout(() => steps.autoStartComputerControl(ctx), COMPUTER_CONTROL_AUTOSTART_MS);
