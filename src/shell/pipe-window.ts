@@ -4,29 +4,11 @@
 // interception, and the page reaches us through one binding. It does what the
 // playwright-driven window does (see ChromiumWindow) for the one app window.
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, ConnectOverCDPTransport, Page } from 'playwright-core';
 import { launchPipeBrowser, type CdpMessage, type CdpParams, type CdpPipe } from './cdp-pipe.js';
 import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge } from './policy.js';
-import type { AppWindow, ContextMenuFacts, ContextMenuItem, SpellChecker } from './types.js';
-import {
-  answerPageRequest,
-  PageOutbox,
-  setWindowState,
-  serveShellMessage,
-  type CdpSend,
-  type ChromiumWindowInit,
-  type MenuState,
-  firstPaintUrl,
-  windowBrowserArgs,
-  windowLaunchEnv,
-  windowScriptSource,
-  WindowSpell,
-  headerList,
-} from './chromium-shell.js';
-
-type Listener = () => void;
+import { AppWindowBase, headerList, windowBrowserArgs, windowLaunchEnv, windowScriptSource, type CdpSend, type PageRequestAnswer } from './app-window-base.js';
 
 /** The protocol's names of the permissions the page is granted. */
 const PROTOCOL_PERMISSION: Record<(typeof GRANTED_PERMISSIONS)[number], string> = { microphone: 'audioCapture' };
@@ -79,10 +61,7 @@ function bindingScript(): string {
 })();`;
 }
 
-let nextPipeWindowId = 10_000;
-
-export class PipeWindow implements AppWindow {
-  readonly id = nextPipeWindowId++;
+export class PipeWindow extends AppWindowBase {
   private child: ChildProcess | null = null;
   private cdp: CdpPipe | null = null;
   private session: string | null = null;
@@ -93,54 +72,17 @@ export class PipeWindow implements AppWindow {
   private readonly ownSessions = new Set<string>();
   /** Execution contexts of the app page: which frame, and whether it is the page's own world. */
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-  private browserWindowId: number | null = null;
-  private destroyed = false;
-  private ready: Promise<void>;
-  private readonly outbox = new PageOutbox(
-    () => this.ready,
-    async (batch) => {
-      if (!this.session || this.destroyed) return false;
-      await this.cdpSend('Runtime.evaluate', { expression: `window.__quorvaneDeliver?.(${JSON.stringify(batch)})`, awaitPromise: true }).catch(() => {});
-      return true;
-    },
-  );
-  private readonly loadListeners: Listener[] = [];
-  private openHandler: ((url: string) => void) | null = null;
-  private minimized = false;
-  private readonly spell: WindowSpell;
   /** The settings page this window is opening itself (one at a time), waiting for its session. */
   private prefPage: ((sessionId: string, targetId: string) => void) | null = null;
-  private readonly menu: MenuState = { builder: null, shown: [] };
-  private readonly pageDir: string;
-  private readonly firstPaint: string;
-  readonly spellChecker: SpellChecker;
 
-  constructor(private readonly init: ChromiumWindowInit) {
-    this.pageDir = resolve(init.opts.pageDir);
-    this.firstPaint = firstPaintUrl(init.opts.backgroundColor);
-    this.spell = new WindowSpell(init.opts.spellcheck, init.profile, {
-      applyToPage: () => void this.applySpellcheck(),
-      ready: () => this.ready,
-      live: () => !this.destroyed && !!this.cdp,
-      setBrowserPref: (name, value) => this.setBrowserPref(name, value),
-    });
-    this.spellChecker = this.spell.checker;
-    this.ready = new Promise<void>((done) => (this.begin = done));
+  protected async deliver(batch: [string, string][]): Promise<boolean> {
+    if (!this.session || this.destroyed) return false;
+    await this.cdpSend('Runtime.evaluate', { expression: `window.__quorvaneDeliver?.(${JSON.stringify(batch)})`, awaitPromise: true }).catch(() => {});
+    return true;
   }
 
-  private begin: ((started: Promise<void>) => void) | null = null;
-
-  /** The browser is spawned here, before this returns: it reads the spell checking set up before. */
-  open(): void {
-    const begin = this.begin;
-    if (!begin) return;
-    this.begin = null;
-    begin(
-      this.start().catch((err: unknown) => {
-        console.error('The window could not be opened:', err instanceof Error ? err.message : err);
-        this.markClosed();
-      }),
-    );
+  protected pageSend(): CdpSend | null {
+    return this.cdp && this.session ? this.cdpSend : null;
   }
 
   private cdpSend: CdpSend = (method, params = {}) => {
@@ -148,7 +90,7 @@ export class PipeWindow implements AppWindow {
     return this.cdp.send(method, params, this.session);
   };
 
-  private async start(): Promise<void> {
+  protected async start(): Promise<void> {
     const { profile } = this.init;
     mkdirSync(profile, { recursive: true });
     this.spell.writeProfile(profile);
@@ -194,7 +136,7 @@ export class PipeWindow implements AppWindow {
     cdp.on('Page.loadEventFired', (_p, sid) => {
       if (sid !== this.session) return;
       if (this.mainFrameId && isAppUrl(this.frameUrls.get(this.mainFrameId) ?? '')) this.appLoaded?.();
-      for (const cb of this.loadListeners) cb();
+      this.pageLoaded();
     });
     cdp.on('Page.javascriptDialogOpening', (_p, sid) => {
       // No dialog ever waits on the user: the page has its own.
@@ -287,12 +229,9 @@ export class PipeWindow implements AppWindow {
     const request = p.request as { url: string };
     const frameId = p.frameId as string | undefined;
     const isNavigation = p.resourceType === 'Document';
-    let answer: ReturnType<typeof answerPageRequest>;
+    let answer: PageRequestAnswer;
     try {
-      answer = answerPageRequest(
-        { url: request.url, fromAppPage: sessionId === this.session, isNavigation, isMainFrame: !!frameId && frameId === this.mainFrameId },
-        { pageDir: this.pageDir, iconPath: this.init.opts.iconPath, openHandler: this.openHandler },
-      );
+      answer = this.pageRequest({ url: request.url, fromAppPage: sessionId === this.session, isNavigation, isMainFrame: !!frameId && frameId === this.mainFrameId });
     } catch {
       // A request is always answered: one left paused would hold the page's load.
       answer = { kind: 'abort', reason: 'blockedbyclient' };
@@ -323,12 +262,12 @@ export class PipeWindow implements AppWindow {
     const text = typeof msg.text === 'string' ? msg.text : '';
     let answer: string;
     if (msg.name === 'call') answer = await this.init.call(text, fromMain);
-    else if (msg.name === 'shell') answer = fromMain ? await serveShellMessage(text, this.menu, () => this.cdpSend, () => this.browserWindowId, this.init.opts) : 'null';
+    else if (msg.name === 'shell') answer = fromMain ? await this.shellMessage(text) : 'null';
     else return;
     await this.cdpSend('Runtime.evaluate', { expression: `globalThis.__quorvaneAnswer(${msg.id}, ${JSON.stringify(answer)})`, contextId }).catch(() => {});
   }
 
-  private async setBrowserPref(name: string, value: unknown): Promise<boolean> {
+  protected async setBrowserPref(name: string, value: unknown): Promise<boolean> {
     const cdp = this.cdp;
     if (!cdp) return false;
     // Its session is taken as it attaches, which may come before the answer below.
@@ -369,19 +308,12 @@ export class PipeWindow implements AppWindow {
     }
   }
 
-  private async applySpellcheck(): Promise<void> {
+  protected async applySpellcheck(): Promise<void> {
     if (!this.session) return;
     await this.cdpSend('Runtime.evaluate', { expression: `document.documentElement && (document.documentElement.spellcheck = ${this.spell.enabled ? 'true' : 'false'})` }).catch(() => {});
   }
 
-  private markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.init.onClosed();
-    void this.shutDown();
-  }
-
-  private async shutDown(): Promise<void> {
+  protected async release(): Promise<void> {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise((r) => child.once('exit', r));
@@ -391,33 +323,8 @@ export class PipeWindow implements AppWindow {
     clearTimeout(timer);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  restore(): void {
-    this.minimized = false;
-    void this.ready.then(() => this.setWindowState('normal'));
-  }
-
-  focus(): void {
-    void this.ready.then(async () => {
-      await this.setWindowState('normal');
-      await this.cdpSend('Page.bringToFront').catch(() => {});
-    });
-  }
-
-  private setWindowState(state: 'normal' | 'minimized'): Promise<void> {
-    const cdp = this.cdp;
-    return cdp ? setWindowState((method, params) => cdp.send(method, params), this.browserWindowId, state) : Promise.resolve();
-  }
-
-  send(channel: string, payload: unknown): void {
-    if (!this.destroyed) this.outbox.push(channel, payload);
+  protected async bringToFront(): Promise<void> {
+    await this.cdpSend('Page.bringToFront');
   }
 
   async evaluate(expression: string): Promise<unknown> {
@@ -429,26 +336,6 @@ export class PipeWindow implements AppWindow {
     };
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'The page script failed.');
     return r.result?.value;
-  }
-
-  onDidFinishLoad(cb: Listener): void {
-    this.loadListeners.push(cb);
-  }
-
-  setWindowOpenHandler(cb: (url: string) => void): void {
-    this.openHandler = cb;
-  }
-
-  onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
-    this.menu.builder = cb;
-  }
-
-  async close(): Promise<void> {
-    this.begin?.(Promise.resolve());
-    this.begin = null;
-    await this.ready;
-    this.markClosed();
-    await this.shutDown();
   }
 
   private driver: Promise<Browser> | null = null;
