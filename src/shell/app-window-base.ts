@@ -15,6 +15,9 @@ export function headerList(headers: Record<string, string>): { name: string; val
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
+/** Browser features none of the shell's browsers use. The browser reads one list of them: the last switch wins. */
+const UNUSED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
+
 /** The switches every browser of the shell starts with: the window and the session browsers. */
 export const BROWSER_ARGS = [
   '--no-first-run',
@@ -23,11 +26,22 @@ export const BROWSER_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  `--disable-features=${UNUSED_FEATURES.join(',')}`,
 ];
 
 /** The app window holds no site sign-ins, so its browser needs no keystore. */
 const WINDOW_ARGS = [...BROWSER_ARGS, '--password-store=basic'];
+
+/**
+ * The window's features, by system. The page opens its capture context soon
+ * after load, which starts the browser's audio service; on Linux that service
+ * runs without a sandbox in a process of its own, so it is run inside the
+ * browser process instead: no extra process at rest, and no sandbox given up.
+ * Elsewhere it keeps its own sandboxed process.
+ */
+export function windowFeatureArgs(platform: string): string[] {
+  return platform === 'linux' ? [`--disable-features=${[...UNUSED_FEATURES, 'AudioServiceOutOfProcess'].join(',')}`] : [];
+}
 
 export interface ChromiumWindowInit {
   opts: WindowOptions;
@@ -84,6 +98,7 @@ export function windowBrowserArgs(init: ChromiumWindowInit, firstPaint: string):
   const { opts } = init;
   return [
     ...WINDOW_ARGS,
+    ...windowFeatureArgs(init.platform),
     `--app=${firstPaint}`,
     // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
     ...(init.sandbox ? [] : ['--no-sandbox', '--test-type']),
