@@ -128,8 +128,10 @@ describe('createWindow', () => {
     ['quorvane-app://open', null],
   ])('a new-window request for %s opens %s in the system browser', async (url, opened) => {
     const { shell, win } = make();
+    // The handler reads the channels' module, which start-up loads while the browser starts.
+    await import('../../src/main/core/registry.js');
     win.openHandler!(url);
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 20));
     expect(shell.opened.external).toEqual(opened ? [opened] : []);
   });
 });
