@@ -153,11 +153,14 @@ export class PipeWindow extends AppWindowBase {
       // The page is loaded afresh and boots against the same main process.
       void this.cdpSend('Page.navigate', { url: `${APP_ORIGIN}/` }).catch(() => {});
     });
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: GRANTED_PERMISSIONS.map((name) => PROTOCOL_PERMISSION[name]) });
     const attachedApp = new Promise<void>((done) => (this.onAppAttached = done));
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Sent together, before the browser is even up: it takes them in order, and the page waits on no round trip it does not need.
+    await Promise.all([
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+      cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: GRANTED_PERMISSIONS.map((name) => PROTOCOL_PERMISSION[name]) }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
     await attachedApp;
     // A test driver joins before the first load, so it follows the page's whole life (one that meets a loaded page may never learn its main world).
     if (this.init.testDriver) {
@@ -206,20 +209,21 @@ export class PipeWindow extends AppWindowBase {
 
   private async setUpAppPage(): Promise<void> {
     const send = this.cdpSend;
-    await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })]);
-    await send('Runtime.addBinding', { name: BINDING });
-    for (const source of [bindingScript(), this.init.opts.bridgeScript, windowScriptSource({ origin: APP_ORIGIN, devTools: this.init.opts.devTools })]) {
-      await send('Page.addScriptToEvaluateOnNewDocument', { source });
-    }
-    const { frameTree } = (await send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    // One session's commands are carried out in the order sent: the scripts run in this order in every new document.
+    const scripts = [bindingScript(), this.init.opts.bridgeScript, windowScriptSource({ origin: APP_ORIGIN, devTools: this.init.opts.devTools })];
+    const answers = await Promise.all([
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      send('Runtime.addBinding', { name: BINDING }),
+      ...scripts.map((source) => send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      send('Browser.getWindowForTarget', { targetId: this.targetId }).catch(() => null),
+      send('Page.getFrameTree'),
+    ]);
+    const { frameTree } = answers.at(-1) as { frameTree: { frame: { id: string; url: string } } };
     this.mainFrameId = frameTree.frame.id;
     this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
-    try {
-      const { windowId } = (await this.cdp!.send('Browser.getWindowForTarget', { targetId: this.targetId })) as { windowId: number };
-      this.browserWindowId = windowId;
-    } catch {
-      this.browserWindowId = null;
-    }
+    this.browserWindowId = (answers.at(-2) as { windowId?: number } | null)?.windowId ?? null;
   }
 
   private async paused(p: CdpParams, sessionId: string | undefined): Promise<void> {
