@@ -6,7 +6,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppContext } from '../src/main/core/app-context.js';
+import type { AppContext } from '../src/main/start/app-context.js';
 import { startApp } from '../src/main/start/startup.js';
 import { constructServices } from '../src/main/start/wiring.js';
 import { ChromiumShell, type ChromiumWindow } from '../src/shell/chromium-shell.js';

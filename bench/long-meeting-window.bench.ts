@@ -14,7 +14,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import type { AppContext } from '../src/main/core/app-context.js';
+import type { AppContext } from '../src/main/start/app-context.js';
 import { startApp } from '../src/main/start/startup.js';
 import type { ChromiumWindow } from '../src/shell/chromium-shell.js';
 import { browsersGone, DEMO_MEMBERS, localShell, longMeetingMessages, tempHome, watchRequests, writeMeeting } from '../test/e2e/app.js';

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { startApp } from '../src/main/start/startup.js';
-import { registerIpc } from '../src/main/core/registry.js';
+import { registerIpc } from '../src/main/start/channels.js';
 import type { RequestHandler } from '../src/shell/types.js';
 import { tempHome } from '../test/e2e/app.js';
 

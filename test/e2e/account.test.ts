@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/shell/chromium-shell.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { fakeBrowser } from '../fakes/browser.js';
 import { sendJson } from '../fakes/https-server.js';

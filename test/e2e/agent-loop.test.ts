@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import type { Orchestrator } from '../../src/main/engine/orchestrator/index.js';
 import type { Store } from '../../src/main/core/store.js';
 import { STOPPED_UNANSWERED_TEXT, type ActivityLog } from '../../src/main/tools/agent-tools.js';

@@ -15,7 +15,7 @@ import { addRelay, type FakeRelay } from '../fakes/relay.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import { startApp, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/start/startup.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import type { DemoChatReply, DemoChatRequest } from '../../src/main/models/demo.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..');

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import { startApp } from '../../src/main/start/startup.js';
 import { constructServices } from '../../src/main/start/wiring.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { addDictationStream, type FakeDictationStream, type StreamMode } from '../fakes/dictation-stream.js';
 import { FakeIdentityService } from '../fakes/identity.js';

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import { startApp } from '../../src/main/start/startup.js';
 import { constructServices } from '../../src/main/start/wiring.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { addKordaneStream, tonePcm, type FakeKordaneStream } from '../fakes/kordane-stream.js';

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import { DEMO_MEMBERS, localShell, startShown, tempHome } from './app.js';
 const SEEDED = 'room_seeded1';

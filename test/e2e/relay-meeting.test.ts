@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
 import type { FakeIdentityService } from '../fakes/identity.js';
 import type { FakeMakerBackend } from '../fakes/maker-backend.js';

@@ -13,7 +13,7 @@ import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import { Keystore } from '../../src/shell/keystore.js';
 import { startApp } from '../../src/main/start/startup.js';
 import { constructServices } from '../../src/main/start/wiring.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { CLIENT_FILE, SESSION_FILE } from '../../src/main/models/siwc/index.js';
 import { FakeResponsesApi, FakeSignInService, RESPONSES_PATH } from '../fakes/openai.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';

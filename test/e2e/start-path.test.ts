@@ -35,7 +35,7 @@ describe('the start path', () => {
     // The services, the channels and the shell's own modules come later: the services while the browser starts.
     const sources = code.flatMap((t) => [...t.matchAll(/^\/\/ (src\/\S+\.ts)$/gm)].map((m) => m[1]!));
     expect(sources).toContain('src/main/core/store.ts');
-    expect(sources.filter((f) => /^src\/main\/(start\/wiring|core\/registry|engine\/|models\/|tools\/)/.test(f))).toEqual([]);
+    expect(sources.filter((f) => /^src\/main\/(start\/(wiring|channels)|engine\/|models\/|tools\/|voice\/|extract\/)/.test(f))).toEqual([]);
   });
 
   it('loads no heavy library before the first answer or at rest on the start screen', async () => {

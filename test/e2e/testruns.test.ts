@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const MAIN = join(process.cwd(), 'dist', 'main.mjs');
 const homes: string[] = [];
-afterAll(() => homes.forEach((h) => rmSync(h, { recursive: true, force: true })));
+afterAll(() => homes.forEach((h) => rmSync(h, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })));
 
 function freshHome(): string {
   const h = mkdtempSync(join(tmpdir(), 'qv-testrun-'));

@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { registerIpc, unavailableSentence } from '../../src/main/core/registry.js';
+import { unavailableSentence } from '../../src/main/core/registry.js';
+import { registerIpc } from '../../src/main/start/channels.js';
 import { closeWelcome, startRealApp, type RealApp } from './app.js';
 
 let app: RealApp;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, type ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
 import { defaultSteps, startApp } from '../../src/main/start/startup.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { partitionFor } from '../../src/main/membership/sessions.js';
 import { startFakeSites, type FakeSites } from '../fixtures/chat-sites/server.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS, EVENT_CHANNELS } from '../../src/shared/channels.js';
 import { encodeWire } from '../../src/shared/wire.js';
-import { registerIpc } from '../../src/main/core/registry.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import { registerIpc } from '../../src/main/start/channels.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import type { RequestHandler, Shell } from '../../src/shell/types.js';
 import { startRealApp, startupFailure, waitForBoot, ROOT, type RealApp } from './app.js';
 

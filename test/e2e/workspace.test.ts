@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/shell/chromium-shell.js';
 import { systemRunner, type ProgramRunner } from '../../src/shell/desktop.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { ROOT, startShown, tempHome, closeWindowTest } from './app.js';
 
 const MEMBERS = [{ id: 'demo-coder', providerId: 'demo-coder', name: 'Demo Coder', model: 'demo', auth: 'api' }];

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LookupFn } from '../../src/main/models/reply-images.js';
+import type { LookupFn } from '../../src/main/engine/reply-images.js';
 
 export const IMAGE_HOSTS = ['cdn.test', 'other.test', 'fdcdn.test', 'printer.local', 'localhost'];
 

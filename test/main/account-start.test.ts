@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account, type AccountState, type KeystoreLike } from '../../src/main/models/account/index.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { startAccountRefresh } from '../../src/main/start/wiring.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';

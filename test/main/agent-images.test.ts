@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { imageName, materializeImages, type ImageFetchOptions } from '../../src/main/models/reply-images.js';
+import { imageName, materializeImages, type ImageFetchOptions } from '../../src/main/engine/reply-images.js';
 import { ArtifactStore } from '../../src/main/core/artifacts.js';
 import { MAX_IMAGE_BYTES } from '../../src/main/models/imagery.js';
 import { FakeImageServer, PNG_BYTES } from '../fakes/image-server.js';

@@ -20,7 +20,7 @@ import {
   type ToolContext,
 } from '../../src/main/tools/agent-tools.js';
 import { LINK_REFUSED, writeFileNoFollow } from '../../src/main/tools/no-follow.js';
-import { Memory } from '../../src/main/engine/memory.js';
+import { Memory } from '../../src/main/tools/memory.js';
 import { COMPUTER_UNAVAILABLE } from '../../src/main/tools/computer/openclaw-tools.js';
 import { SENSITIVE_REASON, offReason, setPathPlatform, setWriteProtectedRoots, type PermissionVerdict } from '../../src/main/tools/permissions.js';
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/core/app-context.js';
+import { createContext } from '../../src/main/start/app-context.js';
 import { ArtifactStore } from '../../src/main/core/artifacts.js';
 import { Store } from '../../src/main/core/store.js';
-import { registerIpc } from '../../src/main/core/registry.js';
+import { registerIpc } from '../../src/main/start/channels.js';
 import {
   NOT_ON_DISK,
   NOT_OPENED,

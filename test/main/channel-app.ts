@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/core/app-context.js';
-import { registerIpc } from '../../src/main/core/registry.js';
+import { createContext } from '../../src/main/start/app-context.js';
+import { registerIpc } from '../../src/main/start/channels.js';
 import { Store } from '../../src/main/core/store.js';
 import { constructAgentTools } from '../../src/main/start/wiring.js';
 

@@ -9,17 +9,19 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/shared/channels.js';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/core/app-context.js';
+import { createContext } from '../../src/main/start/app-context.js';
 import { ArtifactStore } from '../../src/main/core/artifacts.js';
 import { Store } from '../../src/main/core/store.js';
 import {
-  CHANNEL_FAMILIES,
   DEFAULT_MAX_STRING,
-  registerIpc,
-  type ChannelFamily,
   type LiveDictationSession,
   type RegistryScope,
 } from '../../src/main/core/registry.js';
+import {
+  CHANNEL_FAMILIES,
+  registerIpc,
+  type ChannelFamily,
+} from '../../src/main/start/channels.js';
 
 const quiet = { info: () => {}, error: () => {} };
 /** Generated payloads sent to each guarded channel; every kind comes round on each. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { REQUEST_CHANNELS, type RequestChannelName } from '../../src/shared/channels.js';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
 import type { WindowOptions } from '../../src/shell/types.js';
-import { createContext, type AppContext } from '../../src/main/core/app-context.js';
+import { createContext, type AppContext } from '../../src/main/start/app-context.js';
 import { ArtifactStore } from '../../src/main/core/artifacts.js';
 import { Store } from '../../src/main/core/store.js';
 import { DEFAULT_SETTINGS } from '../../src/main/core/settings.js';
@@ -13,16 +13,18 @@ import {
   assertCleanPayload,
   detectedEditors,
   createRegistryScope,
-  registerIpc,
   safeExternalUrl,
   singleFlight,
-  CHANNEL_FAMILIES,
-  type ChannelFamily,
   type ChannelHandler,
   type ChannelHandlers,
   type LiveDictationSession,
   type LiveKordaneSession,
 } from '../../src/main/core/registry.js';
+import {
+  registerIpc,
+  CHANNEL_FAMILIES,
+  type ChannelFamily,
+} from '../../src/main/start/channels.js';
 
 const quiet = { info: () => {}, error: () => {} };
 const dirs: string[] = [];

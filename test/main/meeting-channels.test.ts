@@ -7,8 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContext, type AppContext } from '../../src/main/core/app-context.js';
-import { registerIpc } from '../../src/main/core/registry.js';
+import { createContext, type AppContext } from '../../src/main/start/app-context.js';
+import { registerIpc } from '../../src/main/start/channels.js';
 import { Orchestrator, type OrchestratorOptions, type TurnOptions, type TurnOutcome } from '../../src/main/engine/orchestrator/index.js';
 import { STILL_DELIBERATING } from '../../src/main/engine/orchestrator/round.js';
 import { setSeatValue } from '../../src/main/engine/orchestrator/state.js';

@@ -8,9 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatReply, ChatRequest } from '../../src/shared/chat.js';
 import type { Connection } from '../../src/shared/connection.js';
 import { FakeShell } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/core/app-context.js';
+import { createContext } from '../../src/main/start/app-context.js';
 import { RELAY_UNAVAILABLE, type PlanAccess } from '../../src/main/models/members-channels.js';
-import { registerIpc } from '../../src/main/core/registry.js';
+import { registerIpc } from '../../src/main/start/channels.js';
 import { Store } from '../../src/main/core/store.js';
 
 const quiet = { info: () => {}, error: () => {} };

@@ -10,7 +10,7 @@ import {
   memberScope,
   projectScope,
   roomScope,
-} from '../../src/main/engine/memory.js';
+} from '../../src/main/tools/memory.js';
 import type { FileSystem } from '../../src/main/core/util.js';
 
 const quiet = { info: () => {}, error: () => {} };

@@ -12,7 +12,7 @@ import {
   type CatalogFacts,
   type ImageSaver,
   type MigrationDeps,
-} from '../../src/main/core/migrations.js';
+} from '../../src/main/start/migrations.js';
 import type { Connection } from '../../src/shared/connection.js';
 import type { Room, Settings } from '../../src/shared/types.js';
 

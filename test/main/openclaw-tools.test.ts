@@ -19,8 +19,8 @@ import {
 import { offReason } from '../../src/main/tools/permissions.js';
 import { stageStandIn, testEncrypt } from '../fakes/openclaw.js';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
-import { createContext } from '../../src/main/core/app-context.js';
-import { registerIpc } from '../../src/main/core/registry.js';
+import { createContext } from '../../src/main/start/app-context.js';
+import { registerIpc } from '../../src/main/start/channels.js';
 import { Store } from '../../src/main/core/store.js';
 import { constructAgentTools } from '../../src/main/start/wiring.js';
 import { setProtectedDataFolders, setWriteProtectedRoots } from '../../src/main/tools/permissions.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account, Relay } from '../../src/main/models/account/index.js';
-import { materializeImages } from '../../src/main/models/reply-images.js';
+import { materializeImages } from '../../src/main/engine/reply-images.js';
 import { ArtifactStore } from '../../src/main/core/artifacts.js';
 import { explainMissingImage, requestWantedImage } from '../../src/main/models/imagery.js';
 import { Orchestrator } from '../../src/main/engine/orchestrator/index.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../src/main/models/account/index.js';
 import type { AccountHooks } from '../../src/main/models/account/channels.js';
-import type { AppContext } from '../../src/main/core/app-context.js';
+import type { AppContext } from '../../src/main/start/app-context.js';
 import { startImageListLoop, wireRelay } from '../../src/main/start/relay-wiring.js';
 import { FakeIdentityService } from '../fakes/identity.js';
 import { memoryKeystore } from '../fakes/keystore.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
 import { startApp, readSentinelCount, USER_DATA_FOLDER, type StartupSteps } from '../../src/main/start/startup.js';
-import type { AppContext, StartupStore } from '../../src/main/core/app-context.js';
+import type { AppContext, StartupStore } from '../../src/main/start/app-context.js';
 
 let appData: string;
 let userData: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildContextMenu, createWindow, setUpSpellcheck, spellLanguages } from '../../src/main/core/window.js';
-import { createContext } from '../../src/main/core/app-context.js';
+import { createContext } from '../../src/main/start/app-context.js';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake-shell.js';
 import type { ContextMenuFacts } from '../../src/shell/types.js';
 
@@ -128,10 +128,8 @@ describe('createWindow', () => {
     ['quorvane-app://open', null],
   ])('a new-window request for %s opens %s in the system browser', async (url, opened) => {
     const { shell, win } = make();
-    // The handler reads the channels' module, which start-up loads while the browser starts.
-    await import('../../src/main/core/registry.js');
     win.openHandler!(url);
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.resolve();
     expect(shell.opened.external).toEqual(opened ? [opened] : []);
   });
 });

@@ -30,8 +30,8 @@ vi.mock('../../src/main/engine/plugins.js', async (load) => {
   return { ...mod, PluginManager };
 });
 
-vi.mock('../../src/main/engine/memory.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/engine/memory.js')>();
+vi.mock('../../src/main/tools/memory.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/tools/memory.js')>();
   class Memory extends mod.Memory {
     constructor(...args: ConstructorParameters<typeof mod.Memory>) {
       log.push('new Memory');
@@ -94,8 +94,8 @@ vi.mock('../../src/main/engine/orchestrator/index.js', async (load) => {
   return { ...mod, Orchestrator };
 });
 
-vi.mock('../../src/main/core/registry.js', async (load) => {
-  const mod = await load<typeof import('../../src/main/core/registry.js')>();
+vi.mock('../../src/main/start/channels.js', async (load) => {
+  const mod = await load<typeof import('../../src/main/start/channels.js')>();
   return {
     ...mod,
     registerIpc: (...args: Parameters<typeof mod.registerIpc>) => {

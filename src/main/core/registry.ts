@@ -2,43 +2,31 @@
 // synchronous pass, each argument of a request checked by the payload guard
 // before its handler runs.
 //
-// How a part of the application serves its channels: its module exports a
-// `ChannelFamily` — a function of the context and the registry's scope that
-// answers handlers by channel name — and is listed in `CHANNEL_FAMILIES`
-// below. A family answers only the channels whose services exist, so a
-// missing service leaves its channels on the "not available in this build"
-// sentence. A channel served by two families stops start-up with an error.
-// Guard limits come only from the channel table (src/shared/channels.ts),
-// never from a family or a payload. Handlers take the request's arguments as
-// `unknown` and check them; an expected refusal is a value, anything else an
-// Error whose message the page shows as it stands.
+// How a part of the application serves its channels: beside its service it
+// exports a `ChannelFamily` — a function of the context and the registry's
+// scope that answers handlers by channel name — and start-up hands the list
+// of families to `registerChannels` (start/channels.ts). The registry itself
+// knows no family but the core's own. A family answers only the channels
+// whose services exist, so a missing service leaves its channels on the "not
+// available in this build" sentence. A channel served by two families stops
+// start-up with an error. Guard limits come only from the channel table
+// (src/shared/channels.ts), never from a family or a payload. Handlers take
+// the request's arguments as `unknown` and check them; an expected refusal
+// is a value, anything else an Error whose message the page shows as it stands.
 
 import { mkdirSync } from 'node:fs';
 import { REQUEST_CHANNELS, UNAVAILABLE_SENTENCES, type GuardOptions, type RequestChannelName } from '../../shared/channels.js';
 import type { AgentFileScope, Project, Settings } from '../../shared/types.js';
 import type { RequestHandler } from '../../shell/types.js';
-import type { AppContext } from './app-context.js';
-import { agentChannels } from '../tools/channels.js';
-import { workspaceChannels } from '../tools/workspace/channels.js';
-import { googleChannels } from '../tools/mail/gmail.js';
-import { vaultChannels } from '../tools/vault/tools.js';
-import { artifactChannels } from './artifact-channels.js';
-import { intakeChannels } from '../extract/intake.js';
-import { gateOcr, recognize } from '../extract/pages/ocr.js';
-import { MEETING_CHANNEL_FAMILIES } from '../engine/meeting-channels.js';
-import { memberChannels } from '../models/members-channels.js';
-import { accountChannels, openclawChannels, pluginChannels, siwcChannels, updateChannels } from '../start/service-channels.js';
-import { dictationChannels } from '../voice/dictation.js';
-import { kordaneChannels } from '../voice/kordane.js';
-import { membershipHandlers } from '../membership/channels.js';
-import { WebSessions } from '../membership/sessions.js';
+import type { AppContext, CoreServices } from './app-context.js';
 import { pickKnownSettings } from './settings.js';
 import { Store } from './store.js';
 import { isPlainObject } from './util.js';
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 export type ChannelHandlers = Partial<Record<RequestChannelName, ChannelHandler>>;
-export type ChannelFamily = (ctx: AppContext, scope: RegistryScope) => ChannelHandlers;
+/** A part of the application's channels, given a context that holds the services `S` it reads. */
+export type ChannelFamily<S extends object = CoreServices> = (ctx: AppContext<S>, scope: RegistryScope) => ChannelHandlers;
 
 // ------------------------------------------------------------- guard
 
@@ -197,9 +185,6 @@ export function unavailableSentence(channel: string): string {
 
 // ------------------------------------------------------------- registry scope
 
-/** Limits the attachment handlers apply to a picked or dropped file. */
-export { ATTACH_MAX_IMAGE, ATTACH_MAX_FILE, ATTACH_IMAGE_EXT } from '../extract/intake.js';
-
 export const MAX_SESSION_ID_LENGTH = 40;
 export const MAX_AUDIO_FRAME_BYTES = 1_048_576;
 
@@ -268,19 +253,6 @@ export function audioFrame(value: unknown): Uint8Array | null {
   else return null;
   if (view.byteLength < 1 || view.byteLength > MAX_AUDIO_FRAME_BYTES) return null;
   return view.slice();
-}
-
-// The audio channels carry no guard: these checks are all they get.
-function sendAudio(session: { id: string; send(frame: Uint8Array): boolean | void } | null, id: unknown, frame: unknown): boolean {
-  if (!session || typeof id !== 'string' || id.length > MAX_SESSION_ID_LENGTH || id !== session.id) return false;
-  const copy = audioFrame(frame);
-  if (!copy) return false;
-  try {
-    // The page counts refused frames, so a socket that is not open must say so.
-    return session.send(copy) !== false;
-  } catch {
-    return false;
-  }
 }
 
 // ------------------------------------------------------------- core channels
@@ -383,72 +355,14 @@ const storeChannels: ChannelFamily = (ctx) => {
   };
 };
 
-/** The live-session channels that only read the registry's sessions, and the two raw audio channels. */
-const sessionChannels: ChannelFamily = (ctx, scope) => ({
-  'dictation:audio': (id, frame) => sendAudio(scope.dictation, id, frame),
-  'dictation:commit': (id) => {
-    const session = scope.dictation;
-    if (!session || id !== session.id) return false;
-    return session.commit() === true;
-  },
-  'dictation:stop': (id) => {
-    const session = scope.dictation;
-    if (!session || id !== session.id) return false;
-    session.stop();
-    return true;
-  },
-  'kordane:audio': (id, frame) => sendAudio(scope.kordane, id, frame),
-  'kordane:stop': (id) => {
-    const session = scope.kordane;
-    if (!session || id !== session.id) return false;
-    try {
-      void Promise.resolve(session.close()).catch(() => {});
-    } catch {
-      /* a stream that cannot close is forgotten all the same */
-    }
-    scope.kordane = null;
-    ctx.kordaneOnMsgFinal = null;
-    return true;
-  },
-});
-
-/** Web-session members; while the switch is off: fixed answers, nothing opened. */
-const membershipChannels: ChannelFamily = (ctx) => {
-  let sessions: WebSessions | null = null;
-  return membershipHandlers(ctx.membershipEnabled, () => {
-    const built = ctx.services.webSessions;
-    return built instanceof WebSessions ? built : (sessions ??= new WebSessions(ctx.shell));
-  });
-};
-
-/** Every family of this build, in the order their channels were added. */
-export const CHANNEL_FAMILIES: readonly ChannelFamily[] = [
-  appChannels,
-  storeChannels,
-  sessionChannels,
-  membershipChannels,
-  artifactChannels,
-  updateChannels,
-  pluginChannels,
-  memberChannels,
-  ...MEETING_CHANNEL_FAMILIES,
-  accountChannels,
-  dictationChannels,
-  kordaneChannels,
-  intakeChannels({ ocr: { recognize, gateOcr } }),
-  agentChannels,
-  siwcChannels,
-  openclawChannels,
-  workspaceChannels,
-  googleChannels,
-  vaultChannels,
-];
+/** The core's own families: application state and what needs nothing but the Store. */
+export const CORE_CHANNEL_FAMILIES: readonly ChannelFamily[] = [appChannels, storeChannels];
 
 // ------------------------------------------------------------- registration
 
 const KNOWN: ReadonlySet<string> = new Set(REQUEST_CHANNELS.map((c) => c.name));
 
-function collect(ctx: AppContext, scope: RegistryScope, families: readonly ChannelFamily[]): Map<string, ChannelHandler> {
+function collect<S extends object>(ctx: AppContext<S>, scope: RegistryScope, families: readonly ChannelFamily<S>[]): Map<string, ChannelHandler> {
   const served = new Map<string, ChannelHandler>();
   for (const family of families) {
     for (const [name, handler] of Object.entries(family(ctx, scope))) {
@@ -463,13 +377,13 @@ function collect(ctx: AppContext, scope: RegistryScope, families: readonly Chann
 
 /**
  * Registers every request channel, in the table's order, in one synchronous
- * pass. `extra` lays handlers over the families' (start-up steps and tests).
- * Answers the registry's scope.
+ * pass, served by `families`. `extra` lays handlers over the families'
+ * (start-up steps and tests). Answers the registry's scope.
  */
-export function registerIpc(
-  ctx: AppContext,
+export function registerChannels<S extends object>(
+  ctx: AppContext<S>,
+  families: readonly ChannelFamily<S>[],
   extra: ChannelHandlers = {},
-  families: readonly ChannelFamily[] = CHANNEL_FAMILIES,
 ): RegistryScope {
   const scope = createRegistryScope();
   const served = collect(ctx, scope, families);

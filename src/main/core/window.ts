@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './app-context.js';
 import type { ContextMenuFacts, ContextMenuItem, SpellChecker } from '../../shell/types.js';
+import { safeExternalUrl } from './registry.js';
 
 export const WINDOW = {
   width: 1360,
@@ -80,14 +81,9 @@ export function createWindow(ctx: AppContext): void {
   ctx.win = win;
   setUpSpellcheck(win.spellChecker, shell.getLocale(), spellOn);
   win.onContextMenu(buildContextMenu);
-  // The channels' module is loaded while the browser starts; a page can ask to open a window only later.
   win.setWindowOpenHandler((url) => {
-    void import('./registry.js')
-      .then(({ safeExternalUrl }) => {
-        const safe = safeExternalUrl(url);
-        if (safe) return shell.openExternal(safe);
-      })
-      .catch(() => {});
+    const safe = safeExternalUrl(url);
+    if (safe) void shell.openExternal(safe).catch(() => {});
   });
   // The browser starts now, with its spell checking set: the services are built while it comes up.
   win.open();

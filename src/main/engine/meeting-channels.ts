@@ -8,15 +8,24 @@
 import { join } from 'node:path';
 import { earlierPart, recentPart } from '../../shared/history-parts.js';
 import type { Room, RoomMessage } from '../../shared/types.js';
-import type { AppContext } from '../core/app-context.js';
+import type { AppContext as ServiceContext, CoreServices } from '../core/app-context.js';
+import type { MeetingNotes } from '../tools/vault/notes.js';
 import { shortError } from '../models/demo.js';
-import type { ChannelFamily, ChannelHandlers } from '../core/registry.js';
+import type { ChannelFamily as ServiceFamily, ChannelHandlers } from '../core/registry.js';
 import { Orchestrator } from './orchestrator/index.js';
 import { MINUTES_DIALOG_TITLE, minutesFileName, minutesMarkdown } from './orchestrator/minutes.js';
 import { ROOM_NOT_FOUND } from './orchestrator/round.js';
 import type { AttachmentPayload, MsgFinalEvent, NotesFolders, RoundEvent } from './orchestrator/types.js';
 import { Store } from '../core/store.js';
 import { consoleLog, errorMessage, isPlainObject, makeId, writeFileAtomic, type Clock, type Log } from '../core/util.js';
+
+/** The services the meeting channels read. */
+interface MeetingServices extends CoreServices {
+  orchestrator?: Orchestrator;
+  notes?: MeetingNotes;
+}
+type AppContext = ServiceContext<MeetingServices>;
+type ChannelFamily = ServiceFamily<MeetingServices>;
 
 type Rec = Record<string, unknown>;
 

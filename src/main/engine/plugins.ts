@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { compileFunction } from 'node:vm';
 import type { EventChannel } from '../../shared/channels.js';
 import type { Room, RoomMessage, Settings } from '../../shared/types.js';
-import type { ChannelHandler } from '../core/registry.js';
+import type { ChannelFamily, ChannelHandler } from '../core/registry.js';
 import type { Store } from '../core/store.js';
 import { errorMessage, isFolder, isPlainObject, makeId, writeJsonAtomic } from '../core/util.js';
 
@@ -648,3 +648,8 @@ export function pluginChannelHandlers(
     },
   };
 }
+
+export const pluginChannels: ChannelFamily<{ plugins?: PluginManager }> = (ctx) => {
+  const m = ctx.services.plugins;
+  return m instanceof PluginManager ? pluginChannelHandlers(m, { openPath: (p) => ctx.shell.openPath(p) }) : {};
+};

@@ -1,7 +1,7 @@
 // The page's three web-session channels. While the product switch is off they
 // answer fixed values and touch nothing: no window, no cookie, no folder.
-import type { ChannelHandler } from '../core/registry.js';
-import type { WebSessions } from './sessions.js';
+import type { ChannelFamily, ChannelHandler } from '../core/registry.js';
+import { WebSessions } from './sessions.js';
 
 type MembershipChannel = 'membership:signIn' | 'membership:signOut' | 'membership:status';
 
@@ -25,3 +25,12 @@ export function membershipHandlers(enabled: boolean, sessions: () => WebSessions
     'membership:status': (providerId) => sessions().isSignedIn(String(providerId)),
   };
 }
+
+/** Web-session members; while the switch is off: fixed answers, nothing opened. */
+export const membershipChannels: ChannelFamily<{ webSessions?: WebSessions }> = (ctx) => {
+  let sessions: WebSessions | null = null;
+  return membershipHandlers(ctx.membershipEnabled, () => {
+    const built = ctx.services.webSessions;
+    return built instanceof WebSessions ? built : (sessions ??= new WebSessions(ctx.shell));
+  });
+};

@@ -12,6 +12,7 @@ import type { ChatTransport } from '../../shared/chat.js';
 import type { Connection } from '../../shared/connection.js';
 import type { Settings } from '../../shared/types.js';
 import { MAX_MEMBERS } from '../core/app-context.js';
+import type { CoreServices } from '../core/app-context.js';
 import { singleFlight, type ChannelFamily } from '../core/registry.js';
 import {
   applyConnectionUpdate,
@@ -98,7 +99,14 @@ async function planConnected(plan: PlanAccess | null): Promise<boolean> {
 
 // A function declaration, not a const: the registry lists this family while
 // this module may still be loading (the two import each other).
-export function memberChannels(...[ctx, scope]: Parameters<ChannelFamily>): ReturnType<ChannelFamily> {
+/** The services the members channels read; the plan and web-session services are taken only by what they can do. */
+interface MemberServices extends CoreServices {
+  skarvelChat?: unknown;
+  siwc?: unknown;
+  webSessions?: unknown;
+}
+
+export function memberChannels(...[ctx, scope]: Parameters<ChannelFamily<MemberServices>>): ReturnType<ChannelFamily> {
   const store = ctx.services.store;
   if (!(store instanceof Store)) return {};
   const relay = typeof ctx.services.skarvelChat === 'function' ? (ctx.services.skarvelChat as ChatTransport) : null;

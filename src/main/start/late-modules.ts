@@ -2,8 +2,8 @@
 // channels, the migrations and the test runs. Loaded while the browser starts,
 // so the spawn waits on none of it.
 export { constructServices, startUpdater } from './wiring.js';
-export { registerIpc } from '../core/registry.js';
-export { runRoomMigrations, runSettingsMigrations } from '../core/migrations.js';
+export { registerIpc } from './channels.js';
+export { runRoomMigrations, runSettingsMigrations } from './migrations.js';
 export { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
 export { selfCheck } from '../extract/selfcheck.js';
 export { levelFor } from '../tools/permissions.js';

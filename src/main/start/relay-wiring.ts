@@ -4,13 +4,13 @@
 // the meeting engine goes.
 import type { Agent } from 'node:https';
 import type { ChatReply, ChatRequest, ChatTransport } from '../../shared/chat.js';
-import type { AppContext } from '../core/app-context.js';
+import type { AppContext } from './app-context.js';
 import { Relay, type Account } from '../models/account/index.js';
 import type { AccountHooks } from '../models/account/channels.js';
 import { socketOpeners } from '../models/account/streams.js';
 import { openStream } from '../voice/dictation.js';
 import { openStream as openKordaneStream } from '../voice/kordane.js';
-import { materializeImages } from '../models/reply-images.js';
+import { materializeImages } from '../engine/reply-images.js';
 import { explainMissingImage, requestWantedImage } from '../models/imagery.js';
 import type { RelaySession, ReplyImageHelpers } from '../engine/orchestrator/types.js';
 

@@ -8,7 +8,7 @@ import type { AccountHooks } from '../models/account/channels.js';
 import type { ActivityLog, AgentTools } from '../tools/agent-tools.js';
 import type { AgentPrompts, PdfPageRenderer } from '../tools/desktop.js';
 import type { GmailConnection } from '../tools/mail/gmail.js';
-import type { Memory } from '../engine/memory.js';
+import type { Memory } from '../tools/memory.js';
 import type { MeetingNotes } from '../tools/vault/notes.js';
 import type { ComputerControl } from '../tools/computer/openclaw-tools.js';
 import type { Orchestrator } from '../engine/orchestrator/index.js';

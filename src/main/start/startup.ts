@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync, writeSyn
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../../shell/types.js';
-import { createContext, currentUpdateChannel, type AppContext, type StartupStore } from '../core/app-context.js';
+import { createContext, currentUpdateChannel, type AppContext, type StartupStore } from './app-context.js';
 import { createWindow } from '../core/window.js';
 import { Store } from '../core/store.js';
 import { ArtifactStore } from '../core/artifacts.js';

@@ -4,11 +4,11 @@
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { threadPdfRenderer } from '../extract/host.js';
-import type { AppContext } from '../core/app-context.js';
+import type { AppContext } from './app-context.js';
 import { createUpdater, Updater } from '../updates/index.js';
 import { PluginManager, createPluginContext } from '../engine/plugins.js';
 import { Store } from '../core/store.js';
-import { Memory } from '../engine/memory.js';
+import { Memory } from '../tools/memory.js';
 import { Orchestrator } from '../engine/orchestrator/index.js';
 import type { ImageDelivery, SubAgentRequest } from '../engine/orchestrator/types.js';
 import { Account, type AccountState } from '../models/account/index.js';

@@ -2,9 +2,12 @@
 // tool runner's prompt answers and activity feed. Each answers only when
 // its service exists.
 
-import type { AppContext } from '../core/app-context.js';
-import type { ChannelFamily, ChannelHandlers } from '../core/registry.js';
+import type { AppContext as ServiceContext, CoreServices } from '../core/app-context.js';
+import type { ChannelFamily as ServiceFamily, ChannelHandlers } from '../core/registry.js';
 import { ActivityLog } from './agent-tools.js';
+import type { ComputerControl } from './computer/openclaw-tools.js';
+import type { AgentPrompts } from './desktop.js';
+import type { GmailConnection } from './mail/gmail.js';
 import {
   CAPABILITIES,
   FILE_SCOPES,
@@ -20,6 +23,16 @@ import {
 } from './permissions.js';
 import { Store } from '../core/store.js';
 import type { Settings } from '../../shared/types.js';
+
+/** The services the permission screen's channels read. */
+interface ToolServices extends CoreServices {
+  google?: GmailConnection;
+  openclaw?: ComputerControl;
+  agentPrompts?: AgentPrompts;
+  agentActivity?: ActivityLog;
+}
+type AppContext = ServiceContext<ToolServices>;
+type ChannelFamily = ServiceFamily<ToolServices>;
 
 export const ADD_FOLDER_TITLE = 'Choose a folder AI members may use';
 

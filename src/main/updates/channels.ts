@@ -1,7 +1,9 @@
 // The updater's request channels as plain handlers, for the channel registry.
 
 import type { RequestChannelName } from '../../shared/channels.js';
-import type { ChannelReader, EmitFn, Updater } from './updater.js';
+import { currentUpdateChannel } from '../core/app-context.js';
+import type { ChannelFamily } from '../core/registry.js';
+import { Updater, type ChannelReader, type EmitFn } from './updater.js';
 
 export type UpdateChannelName = Extract<RequestChannelName, 'updates:check' | 'updates:state' | 'updates:install'>;
 
@@ -26,3 +28,8 @@ export function updateChannelHandlers(
     },
   };
 }
+
+export const updateChannels: ChannelFamily<{ updater?: Updater }> = (ctx) => {
+  const u = ctx.services.updater;
+  return u instanceof Updater ? updateChannelHandlers(u, { emit: ctx.emit, getChannel: () => currentUpdateChannel(ctx) }) : {};
+};

@@ -125,7 +125,7 @@ export function dictationChannelHandlers(scope: RegistryScope, deps: DictationDe
 }
 
 /** The dictation family of the registry, built on the relay the wiring made. */
-export const dictationChannels: ChannelFamily = (ctx, scope) => {
+export const dictationChannels: ChannelFamily<{ relay?: unknown; store?: unknown }> = (ctx, scope) => {
   const relay = ctx.services.relay as { openDictationStream?: DictationDeps['openDictationStream']; skarvelChat?: DictationDeps['skarvelChat'] } | undefined;
   if (!relay || typeof relay.openDictationStream !== 'function') return {};
   const store = ctx.services.store as { getSettings?: () => { dictationSmartFix?: unknown } } | undefined;

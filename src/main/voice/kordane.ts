@@ -283,7 +283,7 @@ export function kordaneChannelHandlers(scope: RegistryScope, deps: KordaneDeps):
 }
 
 /** The voice-mode family of the registry, built on the relay, the Store and the meeting engine the wiring made. */
-export const kordaneChannels: ChannelFamily = (ctx, scope) => {
+export const kordaneChannels: ChannelFamily<{ relay?: unknown; store?: unknown; orchestrator?: unknown }> = (ctx, scope) => {
   const relay = ctx.services.relay as { openKordaneStream?: KordaneDeps['openKordaneStream']; skarvelTts?: KordaneDeps['skarvelTts'] } | undefined;
   const store = ctx.services.store as { getRoom?: (id: string) => unknown; getSettings?: () => SeatSettings } | undefined;
   const engine = ctx.services.orchestrator as { interjectMessage?: (roomId: string, text: string) => Promise<unknown> } | undefined;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArtifactStore } from '../../../src/main/core/artifacts.js';
 import { clipOld } from '../../../src/main/engine/context.js';
-import { Memory, projectScope, roomScope, memberScope } from '../../../src/main/engine/memory.js';
+import { Memory, projectScope, roomScope, memberScope } from '../../../src/main/tools/memory.js';
 import { PluginManager } from '../../../src/main/engine/plugins.js';
 import { loadImageParts, type BriefingEntry, type BriefingOptions } from '../../../src/main/engine/orchestrator/briefing.js';
 import { Orchestrator } from '../../../src/main/engine/orchestrator/index.js';

@@ -10,7 +10,7 @@ import type { AssistantChatMessage, ImageInput, UserChatMessage } from '../../..
 import type { Connection } from '../../../shared/connection.js';
 import type { ImageRef, Room, RoomMessage, Settings } from '../../../shared/types.js';
 import { assembleWindow, clipOld, RECENT_VERBATIM } from '../context.js';
-import type { Memory } from '../memory.js';
+import type { Memory } from '../../tools/memory.js';
 import type { EnginePlugins, EngineStore } from './types.js';
 
 /** How many of the newest replayed messages are searched for the image-bearing message. */

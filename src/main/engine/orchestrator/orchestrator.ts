@@ -10,7 +10,7 @@ import type { Connection } from '../../../shared/connection.js';
 import type { ArtifactRef, QueuedPrompt, Room, RoomMessage, Settings } from '../../../shared/types.js';
 import { meter, type ContextMeter } from '../context.js';
 import { MEMBERSHIP_ENABLED } from '../../core/flags.js';
-import type { Memory } from '../memory.js';
+import type { Memory } from '../../tools/memory.js';
 import { getProvider, type CatalogEntry } from '../../models/provider-catalog.js';
 import { consoleLog, type Clock, type Log } from '../../core/util.js';
 import { addressedSeats, mentionedSeats, readySeats, seatByName } from './addressing.js';

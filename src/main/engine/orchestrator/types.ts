@@ -19,7 +19,7 @@ import type { ToolOutcome } from '../../tools/agent-tools.js';
 import type { ArtifactSaveRequest } from '../../core/artifacts.js';
 import type { ContextMeter } from '../context.js';
 import type { DemoChatReply, DemoChatRequest } from '../../models/demo.js';
-import type { Memory } from '../memory.js';
+import type { Memory } from '../../tools/memory.js';
 import type { Store } from '../../core/store.js';
 import type { Clock, Log } from '../../core/util.js';
 

@@ -3,8 +3,8 @@
 // by the wiring, so this module imports none of them.
 import type { EventChannel } from '../../../shared/channels.js';
 import { isPlainObject } from '../../core/util.js';
-import type { ChannelHandlers } from '../../core/registry.js';
-import type { Account } from './index.js';
+import type { ChannelFamily, ChannelHandlers } from '../../core/registry.js';
+import { Account } from './index.js';
 
 export const TRANSCRIBE_UNAVAILABLE = 'Transcribing a recorded clip is not available in this build.';
 
@@ -119,3 +119,11 @@ export function accountChannelHandlers(account: Account, deps: AccountChannelDep
   };
   return handlers;
 }
+
+/** The later services' hooks (relay, image catalog, computer control) ride in `accountHooks` once they exist. */
+export const accountChannels: ChannelFamily<{ account?: Account; accountHooks?: AccountHooks }> = (ctx) => {
+  const account = ctx.services.account;
+  if (!(account instanceof Account)) return {};
+  const hooks = ctx.services.accountHooks ?? {};
+  return accountChannelHandlers(account, { ...hooks, emit: (channel, payload) => ctx.emit(channel, payload), log: console });
+};

@@ -12,7 +12,6 @@ import { requestRaw, type RequestError, type RequestOptions } from '../../models
 import type { AuthedJson } from '../../models/account/index.js';
 import { runOAuthFlow as defaultOAuthFlow, type OAuthFlow } from '../../models/account/oauth.js';
 import { KEYSTORE_PROMPT_MS, keystoreReady, type KeystoreLike } from '../../models/account/session.js';
-import type { AppContext } from '../../core/app-context.js';
 import type { ChannelFamily } from '../../core/registry.js';
 import { isPlainObject, writeFileAtomic } from '../../core/util.js';
 
@@ -463,7 +462,7 @@ export class GmailConnection {
 }
 
 /** The permission screen's three Gmail channels, while the connection exists. */
-export const googleChannels: ChannelFamily = (ctx: AppContext) => {
+export const googleChannels: ChannelFamily<{ google?: GmailConnection }> = (ctx) => {
   const google = ctx.services.google;
   if (!(google instanceof GmailConnection)) return {};
   return {

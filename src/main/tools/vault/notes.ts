@@ -8,7 +8,8 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Room } from '../../../shared/types.js';
-import { wrapUntrusted, type ToolContext, type ToolOutcome, type ToolSchema } from '../agent-tools.js';
+import type { ToolContext, ToolOutcome, ToolSchema } from '../tool-types.js';
+import { wrapUntrusted } from '../untrusted.js';
 import { appendStat, createStat, diffStat } from '../linediff.js';
 import { confine, entryExists, readIfThere, walkVisible, writeNoFollow } from './note-paths.js';
 import { isInside, isSensitivePath } from '../permissions.js';

@@ -5,14 +5,22 @@
 
 import * as nodePath from 'node:path';
 import type { Room } from '../../../shared/types.js';
-import type { AppContext } from '../../core/app-context.js';
+import type { AppContext as ServiceContext, CoreServices } from '../../core/app-context.js';
 import { wrapUntrusted, type ToolContext, type ToolOutcome, type ToolSchema } from '../agent-tools.js';
-import type { ChannelFamily, ChannelHandlers } from '../../core/registry.js';
+import type { ChannelFamily as ServiceFamily, ChannelHandlers } from '../../core/registry.js';
 import { MeetingNotes } from './notes.js';
 import { roomFolderToOpen, type RoomFolderAnswer } from '../workspace/room-folder.js';
 import { Store } from '../../core/store.js';
 import { Vault, VAULT_FOLDER, type ObsidianInfo, type VaultMeetingRecord } from './vault.js';
 import { isFolder } from '../../core/util.js';
+
+/** The services the vault panel's and meeting notes' channels read. */
+interface VaultServices extends CoreServices {
+  vaultTools?: VaultTools;
+  notes?: MeetingNotes;
+}
+type AppContext = ServiceContext<VaultServices>;
+type ChannelFamily = ServiceFamily<VaultServices>;
 
 export const VAULT_EXPORT_FOLDER = 'Knowledge Vault Export';
 export const CONNECT_TITLE = 'Connect an existing Obsidian vault or folder';

@@ -2,14 +2,21 @@
 // opening it in the file manager or in a code editor found on this computer.
 // The page names a meeting and an editor id, never a path or a program.
 
-import type { AppContext } from '../../core/app-context.js';
-import { detectedEditors, type ChannelFamily } from '../../core/registry.js';
+import type { AppContext as ServiceContext, CoreServices } from '../../core/app-context.js';
+import { detectedEditors, type ChannelFamily as ServiceFamily } from '../../core/registry.js';
 import { detectEditors, openFolderIn } from './editors.js';
 import { isFolder, isPlainObject } from '../../core/util.js';
 import { roomFolderToOpen, type RoomFolderAnswer } from './room-folder.js';
 import { Store } from '../../core/store.js';
 import { CodeWorkspace, NO_WORKSPACE_YET, SEAT_A_WRITER } from './workspace.js';
 import type { Room } from '../../../shared/types.js';
+
+/** The services the workspace channels read. */
+interface WorkspaceServices extends CoreServices {
+  workspace?: CodeWorkspace;
+}
+type AppContext = ServiceContext<WorkspaceServices>;
+type ChannelFamily = ServiceFamily<WorkspaceServices>;
 
 export const MEETING_NOT_FOUND = 'Meeting not found.';
 

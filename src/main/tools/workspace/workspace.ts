@@ -16,7 +16,8 @@ import {
 } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Project, Room, Settings } from '../../../shared/types.js';
-import { wrapUntrusted, type ToolContext, type ToolOutcome, type ToolSchema } from '../agent-tools.js';
+import type { ToolContext, ToolOutcome, ToolSchema } from '../tool-types.js';
+import { wrapUntrusted } from '../untrusted.js';
 import { appendStat, createStat, diffStat } from '../linediff.js';
 import { openFolderNoFollow, openNoFollow, readFileNoFollow, readOpenText, writeFileNoFollow, type OpenFolder } from '../no-follow.js';
 import { canonicalTarget, isInside, isSensitivePath, SENSITIVE_REASON } from '../permissions.js';

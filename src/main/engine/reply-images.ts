@@ -8,8 +8,8 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest, type Agent } from 'node:https';
 import type { ImagePart } from '../../shared/chat.js';
-import { DEFAULT_IMAGE_NAME, FETCH_TIMEOUT_MS, MAX_IMAGES, MAX_IMAGE_BYTES, decodeImagePayload, isBlockedAddress, isSafeImageUrl } from './imagery.js';
-import type { MaterializedImage } from '../engine/orchestrator/types.js';
+import { DEFAULT_IMAGE_NAME, FETCH_TIMEOUT_MS, MAX_IMAGES, MAX_IMAGE_BYTES, decodeImagePayload, isBlockedAddress, isSafeImageUrl } from '../models/imagery.js';
+import type { MaterializedImage } from './orchestrator/types.js';
 
 export const MAX_REDIRECTS = 5;
 const NAME_CHARS = 52;
