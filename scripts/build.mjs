@@ -39,10 +39,15 @@ async function buildInto(out) {
 
   // Every build runs to its end before a failure is reported, so none still writes into the folder once it is removed.
   const results = await Promise.allSettled([
+    // What start-up loads only once the browser is on its way (and on first use) goes into chunks beside main.mjs.
     build({
       ...common,
       entryPoints: [join(root, 'main.ts')],
-      outfile: join(out, 'main.mjs'),
+      outdir: out,
+      splitting: true,
+      entryNames: '[name]',
+      chunkNames: 'chunk-[hash]',
+      outExtension: { '.js': '.mjs' },
       platform: 'node',
       format: 'esm',
       target: 'node20',

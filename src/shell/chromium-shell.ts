@@ -1,24 +1,23 @@
 // The desktop shell on a real browser: the main process is this Node process,
-// and the one window is a Chromium app window driven through playwright-core.
+// and the one window is a Chromium app window, driven over the browser's own
+// pipe (pipe-window.ts) or through playwright-core (ChromiumWindow, below).
 // The page is served at the fixed app origin by request interception, and
-// talks to us through one exposed binding. See policy.ts for the rules.
+// talks to us through one binding. See policy.ts for the rules.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { encodeWire, decodeWire, type WireAnswer, type WireRequest } from '../shared/wire.js';
 import { appDataDir, documentsDir, homeDir, tempDir } from './paths.js';
 import { acquireInstanceLock, type InstanceLock } from './instance.js';
 import { Keystore, PROMPT_MS as KEYSTORE_PROMPT_MS } from './keystore.js';
 import * as desktop from './desktop.js';
-import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge, pagePathFor, responseHeaders } from './policy.js';
-import { windowScript, type DrawnMenuItem } from './window-script.js';
+import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge, responseHeaders } from './policy.js';
 import { WebSessionHost, type ContextLauncher } from './web-sessions.js';
 import { PipeWindow } from './pipe-window.js';
+import { AppWindowBase, BROWSER_ARGS, headerList, windowBrowserArgs, windowLaunchEnv, windowScriptSource, type CdpSend, type ChromiumWindowInit } from './app-window-base.js';
 import type {
   AppWindow,
-  ContextMenuFacts,
-  ContextMenuItem,
   DialogResult,
   DisplayInfo,
   HiddenWindow,
@@ -31,9 +30,9 @@ import type {
   SaveDialogResult,
   ScreenSource,
   Shell,
-  SpellChecker,
   WindowOptions,
 } from './types.js';
+
 
 export interface ChromiumShellOptions {
   argv: readonly string[];
@@ -59,24 +58,6 @@ export interface ChromiumShellOptions {
 
 /** The capture worklet's script, served from the page's own build. */
 export const PAGE_WORKLET_PATH = '/dictation-worklet.js';
-
-export function headerList(headers: Record<string, string>): { name: string; value: string }[] {
-  return Object.entries(headers).map(([name, value]) => ({ name, value }));
-}
-
-const BROWSER_ARGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-];
-
-/** The app window holds no site sign-ins, so its browser needs no keystore. */
-const WINDOW_ARGS = [...BROWSER_ARGS, '--password-store=basic'];
-
 /**
  * Session browsers keep the chat sites' sign-ins, so their cookies are sealed
  * with a key the OS keystore holds: on Linux the Secret Service (macOS and
@@ -118,6 +99,8 @@ export class ChromiumShell implements Shell {
   private userData: string | null = null;
   private lock: InstanceLock | null = null;
   private readonly handlers = new Map<string, RequestHandler>();
+  private channelsOpened: () => void = () => {};
+  private readonly channelsOpen = new Promise<void>((done) => (this.channelsOpened = done));
   private readonly secondInstance: Listener[] = [];
   private readonly allClosed: Listener[] = [];
   private readonly beforeQuit: Listener[] = [];
@@ -278,12 +261,18 @@ export class ChromiumShell implements Shell {
     this.handlers.set(channel, handler);
   }
 
+  openChannels(): void {
+    this.channelsOpened();
+  }
+
   /** Serves one request from the page: wire text in, wire text out. */
   private async dispatch(text: string, fromMainFrame: boolean): Promise<string> {
     if (!fromMainFrame) return encodeWire({ ok: false, message: 'Requests are accepted only from the application page.' } satisfies WireAnswer);
     let answer: WireAnswer;
     try {
       const req = decodeWire(text) as WireRequest;
+      // The browser starts before the channels are registered: a request that comes first waits for them.
+      if (typeof req?.channel === 'string' && !this.handlers.has(req.channel)) await this.channelsOpen;
       const handler = typeof req?.channel === 'string' ? this.handlers.get(req.channel) : undefined;
       if (!handler || !Array.isArray(req.args)) throw new Error(`Unknown request channel: ${String(req?.channel)}.`);
       answer = { ok: true, value: await handler({ channel: req.channel }, ...req.args) };
@@ -394,125 +383,27 @@ export function sessionFolderName(session: string): string {
   const hash = createHash('sha256').update(String(session)).digest('hex').slice(0, 10);
   return `${safe || 'session'}-${hash}`;
 }
-
-export interface ChromiumWindowInit {
-  opts: WindowOptions;
-  profile: string;
-  executablePath: string;
-  locale: string;
-  sandbox: boolean;
-  platform: string;
-  extraArgs: string[];
-  call: (text: string, fromMainFrame: boolean) => Promise<string>;
-  onClosed: () => void;
-  /** Tests drive the page: the pipe window lets their driver attach before the page's first load. */
-  testDriver?: boolean;
-}
-
-let nextWindowId = 1;
-
-/**
- * What the app window shows for the moment before the page is served: the
- * window's background colour. The page itself loads once interception is set.
- */
-export function firstPaintUrl(colour: string): string {
-  return `data:text/html,<meta charset=utf-8><title>Quorvane</title><body style=background:%23${safeColour(colour).slice(1)}></body>`;
-}
-
-function safeColour(colour: string): string {
-  return /^#[0-9a-fA-F]{6}$/.test(colour) ? colour : '#050a14';
-}
-
-/**
- * On Linux the browser paints a new window in the desktop theme's window
- * colour (light on most desktops) until the first page frame arrives. A small
- * theme of our own, in the profile, gives that moment the window's own colour.
- */
-function windowThemeEnv(profile: string, colour: string): NodeJS.ProcessEnv {
-  const c = safeColour(colour);
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) as [number, number, number];
-  const dark = 0.299 * r + 0.587 * g + 0.114 * b < 128;
-  const dir = join(profile, 'window-theme');
-  const css = [
-    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained${dark ? '-dark' : ''}.css");`,
-    `window, window.background, .background { background-color: ${c}; }`,
-    '',
-  ].join('\n');
-  try {
-    mkdirSync(join(dir, 'themes', WINDOW_THEME, 'gtk-3.0'), { recursive: true });
-    writeFileSync(join(dir, 'themes', WINDOW_THEME, 'gtk-3.0', 'gtk.css'), css);
-  } catch {
-    return process.env;
-  }
-  return { ...process.env, GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: `${dir}:${process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share'}` };
-}
-
-/** The window browser's own switches, whichever driver starts it. */
-export function windowBrowserArgs(init: ChromiumWindowInit, firstPaint: string): string[] {
-  const { opts } = init;
-  return [
-    ...WINDOW_ARGS,
-    `--app=${firstPaint}`,
-    // As root the sandbox must be off; keep Chromium from covering the page with a warning about it.
-    ...(init.sandbox ? [] : ['--no-sandbox', '--test-type']),
-    `--window-size=${opts.width},${opts.height}`,
-    `--default-background-color=${opts.backgroundColor.replace('#', '')}ff`,
-    ...init.extraArgs,
-  ];
-}
-
-/** The window browser's environment: on Linux its theme paints the first moment in the window's colour. */
-export function windowLaunchEnv(init: ChromiumWindowInit): NodeJS.ProcessEnv {
-  return init.platform === 'linux' ? windowThemeEnv(init.profile, init.opts.backgroundColor) : process.env;
-}
-
-const WINDOW_THEME = 'QuorvaneWindow';
-
-export class ChromiumWindow implements AppWindow {
-  readonly id = nextWindowId++;
+/** The app window driven through playwright-core (QUORVANE_WINDOW_DRIVER=playwright). */
+export class ChromiumWindow extends AppWindowBase {
   private ctx: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
-  private browserWindowId: number | null = null;
-  private destroyed = false;
-  private ready: Promise<void>;
   private relaunching = false;
-  private readonly outbox = new PageOutbox(
-    () => this.ready,
-    async (batch) => {
-      const page = this.page;
-      if (!page || this.destroyed) return false;
-      await page.evaluate((b) => (window as unknown as { __quorvaneDeliver?: (x: unknown) => void }).__quorvaneDeliver?.(b), batch).catch(() => {});
-      return true;
-    },
-  );
-  private readonly loadListeners: Listener[] = [];
-  private openHandler: ((url: string) => void) | null = null;
-  private minimized = false;
-  private readonly spell: WindowSpell;
   private readonly prefPageWaiters: ((p: Page) => void)[] = [];
-  private readonly menu: MenuState = { builder: null, shown: [] };
-  private readonly pageDir: string;
-  private readonly firstPaint: string;
-  readonly spellChecker: SpellChecker;
 
-  constructor(private readonly init: ChromiumWindowInit) {
-    this.pageDir = resolve(init.opts.pageDir);
-    this.firstPaint = firstPaintUrl(init.opts.backgroundColor);
-    this.spell = new WindowSpell(init.opts.spellcheck, init.profile, {
-      applyToPage: () => void this.applySpellcheck(),
-      ready: () => this.ready,
-      live: () => !this.destroyed && !!this.cdp,
-      setBrowserPref: (name, value) => this.setBrowserPref(name, value),
-    });
-    this.spellChecker = this.spell.checker;
-    this.ready = this.start().catch((err: unknown) => {
-      console.error('The window could not be opened:', err instanceof Error ? err.message : err);
-      this.markClosed();
-    });
+  protected async deliver(batch: [string, string][]): Promise<boolean> {
+    const page = this.page;
+    if (!page || this.destroyed) return false;
+    await page.evaluate((b) => (window as unknown as { __quorvaneDeliver?: (x: unknown) => void }).__quorvaneDeliver?.(b), batch).catch(() => {});
+    return true;
   }
 
-  private async start(): Promise<void> {
+  protected pageSend(): CdpSend | null {
+    const cdp = this.cdp;
+    return cdp ? (method, params) => cdp.send(method as never, params as never) : null;
+  }
+
+  protected async start(): Promise<void> {
     const { chromium } = await import('playwright-core');
     const { opts, profile } = this.init;
     mkdirSync(profile, { recursive: true });
@@ -544,7 +435,7 @@ export class ChromiumWindow implements AppWindow {
     await ctx.exposeBinding('__quorvaneShell', (source, text: unknown) => {
       const fromMain = !!this.page && source.page === this.page && source.frame === this.page.mainFrame() && mayCallBridge(source.frame.url(), true);
       if (!fromMain || typeof text !== 'string') return 'null';
-      return this.shellOp(text);
+      return this.shellMessage(text);
     });
     await ctx.addInitScript({ content: this.init.opts.bridgeScript });
     await ctx.addInitScript({ content: windowScriptSource({ origin: APP_ORIGIN, devTools: this.init.opts.devTools }) });
@@ -562,9 +453,7 @@ export class ChromiumWindow implements AppWindow {
       if (this.page === page) this.markClosed();
     });
     page.on('domcontentloaded', () => void this.applySpellcheck());
-    page.on('load', () => {
-      for (const cb of this.loadListeners) cb();
-    });
+    page.on('load', () => this.pageLoaded());
     // A crashed page would leave a dead window that a second launch only
     // focuses. The driver never speaks to a crashed page again, so the
     // browser is started afresh and the page boots against the same main process.
@@ -608,15 +497,7 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** Serves one message of the shell's own page script. */
-  private shellOp(text: string): Promise<string> {
-    return serveShellMessage(text, this.menu, () => {
-      const cdp = this.cdp;
-      return cdp ? (method, params) => cdp.send(method as never, params as never) : null;
-    }, () => this.browserWindowId, this.init.opts);
-  }
-
-  private async setBrowserPref(name: string, value: unknown): Promise<boolean> {
+  protected async setBrowserPref(name: string, value: unknown): Promise<boolean> {
     const cdp = this.cdp;
     if (!cdp) return false;
     let waiter!: (p: Page) => void;
@@ -671,54 +552,28 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       frame = null;
     }
-    const answer = answerPageRequest(
-      { url: req.url(), fromAppPage: !!frame && frame.page() === this.page, isNavigation: req.isNavigationRequest(), isMainFrame: !!frame && frame === this.page?.mainFrame() },
-      { pageDir: this.pageDir, iconPath: this.init.opts.iconPath, openHandler: this.openHandler },
-    );
+    const answer = this.pageRequest({
+      url: req.url(),
+      fromAppPage: !!frame && frame.page() === this.page,
+      isNavigation: req.isNavigationRequest(),
+      isMainFrame: !!frame && frame === this.page?.mainFrame(),
+    });
     if (answer.kind === 'abort') return route.abort(answer.reason).catch(() => {});
     return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => {});
   }
 
-  private async applySpellcheck(): Promise<void> {
+  protected async applySpellcheck(): Promise<void> {
     const page = this.page;
     if (!page) return;
     await page.evaluate((on) => document.documentElement && (document.documentElement.spellcheck = on), this.spell.enabled).catch(() => {});
   }
 
-  private markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.init.onClosed();
-    if (this.ctx) void this.ctx.close().catch(() => {});
+  protected async release(): Promise<void> {
+    await this.ctx?.close().catch(() => {});
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  restore(): void {
-    this.minimized = false;
-    void this.ready.then(() => this.setWindowState('normal'));
-  }
-
-  focus(): void {
-    void this.ready.then(async () => {
-      await this.setWindowState('normal');
-      await this.page?.bringToFront().catch(() => {});
-    });
-  }
-
-  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
-    const cdp = this.cdp;
-    if (cdp) await setWindowState((method, params) => cdp.send(method as never, params as never), this.browserWindowId, state);
-  }
-
-  send(channel: string, payload: unknown): void {
-    if (!this.destroyed) this.outbox.push(channel, payload);
+  protected async bringToFront(): Promise<void> {
+    await this.page?.bringToFront();
   }
 
   async evaluate(expression: string): Promise<unknown> {
@@ -727,304 +582,9 @@ export class ChromiumWindow implements AppWindow {
     return this.page.evaluate(expression);
   }
 
-  onDidFinishLoad(cb: Listener): void {
-    this.loadListeners.push(cb);
-  }
-
-  setWindowOpenHandler(cb: (url: string) => void): void {
-    this.openHandler = cb;
-  }
-
-  onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
-    // The browser's own page menu never shows; the page draws this one.
-    this.menu.builder = cb;
-  }
-
-  async close(): Promise<void> {
-    await this.ready;
-    await this.ctx?.close().catch(() => {});
-    this.markClosed();
-  }
-
-  /** The app's page once the window is up; null when it could not open. */
   async pageReady(): Promise<Page | null> {
     await this.ready;
     return this.page;
-  }
-}
-
-/** What the window does with one request it intercepted. */
-export type PageRequestAnswer =
-  | { kind: 'abort'; reason: 'blockedbyclient' | 'aborted' }
-  | { kind: 'fulfill'; status: number; headers: Record<string, string>; body: Buffer | string };
-
-/**
- * The answer to one request of the window's browser: the app's own files at
- * its origin, and nothing else. `fromAppPage` says whether the request came
- * from the app's page at all (a new window's first load does not).
- */
-export function answerPageRequest(
-  req: { url: string; fromAppPage: boolean; isNavigation: boolean; isMainFrame: boolean },
-  where: { pageDir: string; iconPath: string; openHandler: ((url: string) => void) | null },
-): PageRequestAnswer {
-  const { url, isNavigation } = req;
-  if (!req.fromAppPage) {
-    // A new window's first load: hand the address on, open no window.
-    if (isNavigation && where.openHandler) {
-      try {
-        where.openHandler(url);
-      } catch {
-        /* the handler decides alone */
-      }
-    }
-    return { kind: 'abort', reason: 'blockedbyclient' };
-  }
-  // A navigation is cancelled as "aborted", which leaves the current
-  // document in place; any other code would replace the page with an
-  // error page and lose what the user had on screen.
-  if (!isAppUrl(url)) return { kind: 'abort', reason: isNavigation ? 'aborted' : 'blockedbyclient' };
-  const { pathname } = new URL(url);
-  // The window shows the page and nothing else: a script file or any other
-  // path of the origin opened as a document loads the page again.
-  if (isNavigation && req.isMainFrame && pathname !== '/') return { kind: 'fulfill', status: 302, headers: { location: `${APP_ORIGIN}/` }, body: '' };
-  if (pathname === '/favicon.ico') {
-    const icon = where.iconPath;
-    return existsSync(icon) ? { kind: 'fulfill', status: 200, headers: responseHeaders(icon), body: readFileSync(icon) } : { kind: 'fulfill', status: 404, headers: {}, body: '' };
-  }
-  const rel = pagePathFor(pathname);
-  const file = rel ? resolve(where.pageDir, rel) : null;
-  if (!file || !(file === where.pageDir || file.startsWith(where.pageDir + sep)) || !existsSync(file)) {
-    return { kind: 'fulfill', status: 404, headers: responseHeaders('x.txt'), body: 'Not found' };
-  }
-  return { kind: 'fulfill', status: 200, headers: responseHeaders(file), body: readFileSync(file) };
-}
-
-/** A command to the browser's protocol, on the app page's own session. */
-export type CdpSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
-
-/** The page-drawn context menu: who builds it, and the items shown last. */
-export interface MenuState {
-  builder: ((facts: ContextMenuFacts) => ContextMenuItem[]) | null;
-  shown: ContextMenuItem[];
-}
-
-/**
- * One message of the shell's own page script: a right-click's facts (answers
- * the items to draw), a chosen item, or a resize to hold at the minimum size.
- */
-export async function serveShellMessage(
-  text: string,
-  menu: MenuState,
-  sender: () => CdpSend | null,
-  windowId: () => number | null,
-  min: { minWidth: number; minHeight: number },
-): Promise<string> {
-  let msg: { op?: unknown; facts?: unknown; id?: unknown };
-  try {
-    msg = JSON.parse(text) as typeof msg;
-  } catch {
-    return 'null';
-  }
-  switch (msg.op) {
-    case 'contextmenu': {
-      const facts = msg.facts as ContextMenuFacts;
-      let items: ContextMenuItem[] = [];
-      try {
-        items = menu.builder ? menu.builder(facts) : [];
-      } catch (err) {
-        console.error('The context menu could not be built:', err instanceof Error ? err.message : err);
-      }
-      menu.shown = items;
-      return JSON.stringify(items.map((item, id): DrawnMenuItem => drawnItem(item, id)));
-    }
-    case 'choose': {
-      const item = typeof msg.id === 'number' ? menu.shown[msg.id] : undefined;
-      menu.shown = [];
-      const send = sender();
-      if (item && send) await runMenuItem(send, item);
-      return 'null';
-    }
-    case 'resized': {
-      const send = sender();
-      const id = windowId();
-      if (send && id !== null) await keepMinimumSize(send, id, min);
-      return 'null';
-    }
-    default:
-      return 'null';
-  }
-}
-
-/** Carries out a chosen item as the browser's own menu would, through its editing commands. */
-async function runMenuItem(send: CdpSend, item: ContextMenuItem): Promise<void> {
-  const command = item.role ?? null;
-  if (command) {
-    await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
-    await send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
-  } else if (item.action?.kind === 'replaceMisspelling') {
-    await send('Input.insertText', { text: item.action.word }).catch(() => {});
-  }
-  // Adding a word to the dictionary needs the browser's own menu; no click
-  // here is ever on a misspelled word, so that item is never shown.
-}
-
-/** The browser cannot be told a minimum size; a window made smaller is set back to it. */
-async function keepMinimumSize(send: CdpSend, windowId: number, min: { minWidth: number; minHeight: number }): Promise<void> {
-  const { minWidth, minHeight } = min;
-  try {
-    const { bounds } = (await send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
-    if (bounds.windowState && bounds.windowState !== 'normal') return;
-    const width = bounds.width ?? minWidth;
-    const height = bounds.height ?? minHeight;
-    if (width >= minWidth && height >= minHeight) return;
-    await send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) } });
-  } catch {
-    /* the window is going away */
-  }
-}
-
-/**
- * Events for the page, delivered in order. While one delivery is in flight,
- * later events gather and go together in the next, so a fast stream costs one
- * round trip per batch rather than per event. `deliver` answers false once
- * there is no page to deliver to.
- */
-export class PageOutbox {
-  private readonly queue: [string, string][] = [];
-  private flushing = false;
-
-  constructor(
-    private readonly ready: () => Promise<void>,
-    private readonly deliver: (batch: [string, string][]) => Promise<boolean>,
-  ) {}
-
-  push(channel: string, payload: unknown): void {
-    let text: string;
-    try {
-      text = encodeWire(payload);
-    } catch (err) {
-      console.error(`An event on ${channel} could not be sent:`, err instanceof Error ? err.message : err);
-      return;
-    }
-    this.queue.push([channel, text]);
-    if (!this.flushing) void this.flush();
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      await this.ready();
-      while (this.queue.length > 0) {
-        if (!(await this.deliver(this.queue.splice(0, this.queue.length)))) return;
-      }
-    } finally {
-      this.flushing = false;
-    }
-  }
-}
-
-/** Sets the browser window's state (restored or minimised) where the window is known. */
-export async function setWindowState(send: CdpSend, windowId: number | null, state: 'normal' | 'minimized'): Promise<void> {
-  if (windowId === null) return;
-  await send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
-}
-
-/**
- * The window's spell checking, whichever driver runs it: the setting, the
- * languages the browser reads at its start, and the running browser's own
- * preference, which only its settings page can change (`setBrowserPref`).
- */
-export class WindowSpell {
-  enabled: boolean;
-  private languages: string[] | null = null;
-  /** What the running browser's own preference holds. */
-  private browser: boolean | null = null;
-  private work: Promise<unknown> = Promise.resolve();
-  readonly checker: SpellChecker;
-
-  constructor(
-    enabled: boolean,
-    profile: string,
-    private readonly hooks: { applyToPage(): void; ready(): Promise<void>; live(): boolean; setBrowserPref(name: string, value: unknown): Promise<boolean> },
-  ) {
-    this.enabled = enabled;
-    this.checker = {
-      availableLanguages: () => availableDictionaries(profile),
-      // The browser reads its languages at start; the window is set up
-      // before the browser is launched, so these land in time.
-      setLanguages: (langs) => {
-        this.languages = [...langs];
-      },
-      setEnabled: (on) => {
-        this.enabled = on;
-        hooks.applyToPage();
-        // Before the browser runs, its preferences file carries the switch.
-        void hooks.ready().then(() => this.applyToBrowser());
-      },
-    };
-  }
-
-  /** Just before the browser starts: the switch and the languages go into its preferences. */
-  writeProfile(profile: string): void {
-    this.browser = this.enabled;
-    writeProfilePrefs(profile, {
-      browser: { enable_spellchecking: this.enabled },
-      ...(this.languages ? { spellcheck: { dictionaries: this.languages, use_spelling_service: false } } : {}),
-    });
-  }
-
-  /** Brings the running browser's own preference in line with the setting. */
-  private applyToBrowser(): Promise<unknown> {
-    this.work = this.work.then(async () => {
-      const want = this.enabled;
-      if (this.browser === want || !this.hooks.live()) return;
-      const ok = await this.hooks.setBrowserPref('browser.enable_spellchecking', want).catch(() => false);
-      if (ok) this.browser = want;
-      else console.warn('spellcheck switch skipped: the browser did not take the preference');
-    });
-    return this.work;
-  }
-}
-
-const ROLE_LABELS: Record<NonNullable<ContextMenuItem['role']>, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };
-
-function drawnItem(item: ContextMenuItem, id: number): DrawnMenuItem {
-  if (item.type === 'separator') return { id, type: 'separator', label: '', enabled: false };
-  return { id, type: 'normal', label: item.label ?? (item.role ? ROLE_LABELS[item.role] : ''), enabled: item.enabled !== false };
-}
-
-/** The page script as source text. The shim stands in for a helper a bundler may add to named functions. */
-export function windowScriptSource(cfg: { origin: string; devTools: boolean }): string {
-  return `(() => { const __name = (t) => t; (${windowScript.toString()})(${JSON.stringify(cfg)}); })();`;
-}
-
-export function availableDictionaries(profile: string): string[] {
-  const dir = join(profile, 'Dictionaries');
-  try {
-    return readdirSync(dir)
-      .filter((f) => f.endsWith('.bdic'))
-      .map((f) => /^([a-z]{2,3}(?:-[A-Z]{2})?)/.exec(f)?.[1])
-      .filter((x): x is string => !!x);
-  } catch {
-    return [];
-  }
-}
-
-/** Merges settings into the browser profile's preferences; read at the browser's next start. */
-export function writeProfilePrefs(profile: string, patch: Record<string, Record<string, unknown>>): void {
-  const file = join(profile, 'Default', 'Preferences');
-  let prefs: Record<string, Record<string, unknown>> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as typeof prefs;
-  } catch {
-    prefs = {};
-  }
-  for (const [k, v] of Object.entries(patch)) prefs[k] = { ...(prefs[k] ?? {}), ...v };
-  try {
-    mkdirSync(join(profile, 'Default'), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    /* the checker keeps its earlier languages */
   }
 }
 

@@ -46,6 +46,7 @@ export class FakeWindow implements AppWindow {
   minimized = false;
   focused = 0;
   restored = 0;
+  openCalls = 0;
   readonly sent: { channel: string; payload: unknown }[] = [];
   openHandler: ((url: string) => void) | null = null;
   contextMenuBuilder: ((facts: ContextMenuFacts) => ContextMenuItem[]) | null = null;
@@ -97,6 +98,9 @@ export class FakeWindow implements AppWindow {
   }
   onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
     this.contextMenuBuilder = cb;
+  }
+  open(): void {
+    this.openCalls++;
   }
   async close(): Promise<void> {
     if (this.destroyed) return;
@@ -201,6 +205,10 @@ export class FakeShell implements Shell {
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`The channel ${channel} is registered twice.`);
     this.handlers.set(channel, handler);
+  }
+  channelsOpen = false;
+  openChannels(): void {
+    this.channelsOpen = true;
   }
   /** Sends a request as the page would; rejects with the failure's message. */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {

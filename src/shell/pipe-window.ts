@@ -4,29 +4,11 @@
 // interception, and the page reaches us through one binding. It does what the
 // playwright-driven window does (see ChromiumWindow) for the one app window.
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, ConnectOverCDPTransport, Page } from 'playwright-core';
 import { launchPipeBrowser, type CdpMessage, type CdpParams, type CdpPipe } from './cdp-pipe.js';
 import { APP_ORIGIN, GRANTED_PERMISSIONS, isAppUrl, mayCallBridge } from './policy.js';
-import type { AppWindow, ContextMenuFacts, ContextMenuItem, SpellChecker } from './types.js';
-import {
-  answerPageRequest,
-  PageOutbox,
-  setWindowState,
-  serveShellMessage,
-  type CdpSend,
-  type ChromiumWindowInit,
-  type MenuState,
-  firstPaintUrl,
-  windowBrowserArgs,
-  windowLaunchEnv,
-  windowScriptSource,
-  WindowSpell,
-  headerList,
-} from './chromium-shell.js';
-
-type Listener = () => void;
+import { AppWindowBase, headerList, windowBrowserArgs, windowLaunchEnv, windowScriptSource, type CdpSend, type PageRequestAnswer } from './app-window-base.js';
 
 /** The protocol's names of the permissions the page is granted. */
 const PROTOCOL_PERMISSION: Record<(typeof GRANTED_PERMISSIONS)[number], string> = { microphone: 'audioCapture' };
@@ -79,10 +61,7 @@ function bindingScript(): string {
 })();`;
 }
 
-let nextPipeWindowId = 10_000;
-
-export class PipeWindow implements AppWindow {
-  readonly id = nextPipeWindowId++;
+export class PipeWindow extends AppWindowBase {
   private child: ChildProcess | null = null;
   private cdp: CdpPipe | null = null;
   private session: string | null = null;
@@ -93,45 +72,17 @@ export class PipeWindow implements AppWindow {
   private readonly ownSessions = new Set<string>();
   /** Execution contexts of the app page: which frame, and whether it is the page's own world. */
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-  private browserWindowId: number | null = null;
-  private destroyed = false;
-  private ready: Promise<void>;
-  private readonly outbox = new PageOutbox(
-    () => this.ready,
-    async (batch) => {
-      if (!this.session || this.destroyed) return false;
-      await this.cdpSend('Runtime.evaluate', { expression: `window.__quorvaneDeliver?.(${JSON.stringify(batch)})`, awaitPromise: true }).catch(() => {});
-      return true;
-    },
-  );
-  private readonly loadListeners: Listener[] = [];
-  private openHandler: ((url: string) => void) | null = null;
-  private minimized = false;
-  private readonly spell: WindowSpell;
   /** The settings page this window is opening itself (one at a time), waiting for its session. */
   private prefPage: ((sessionId: string, targetId: string) => void) | null = null;
-  private readonly menu: MenuState = { builder: null, shown: [] };
-  private readonly pageDir: string;
-  private readonly firstPaint: string;
-  readonly spellChecker: SpellChecker;
 
-  constructor(private readonly init: ChromiumWindowInit) {
-    this.pageDir = resolve(init.opts.pageDir);
-    this.firstPaint = firstPaintUrl(init.opts.backgroundColor);
-    this.spell = new WindowSpell(init.opts.spellcheck, init.profile, {
-      applyToPage: () => void this.applySpellcheck(),
-      ready: () => this.ready,
-      live: () => !this.destroyed && !!this.cdp,
-      setBrowserPref: (name, value) => this.setBrowserPref(name, value),
-    });
-    this.spellChecker = this.spell.checker;
-    // Started on the next turn, once the caller has set the spell checker up: the browser reads its preferences at start.
-    this.ready = Promise.resolve()
-      .then(() => this.start())
-      .catch((err: unknown) => {
-        console.error('The window could not be opened:', err instanceof Error ? err.message : err);
-        this.markClosed();
-      });
+  protected async deliver(batch: [string, string][]): Promise<boolean> {
+    if (!this.session || this.destroyed) return false;
+    await this.cdpSend('Runtime.evaluate', { expression: `window.__quorvaneDeliver?.(${JSON.stringify(batch)})`, awaitPromise: true }).catch(() => {});
+    return true;
+  }
+
+  protected pageSend(): CdpSend | null {
+    return this.cdp && this.session ? this.cdpSend : null;
   }
 
   private cdpSend: CdpSend = (method, params = {}) => {
@@ -139,7 +90,7 @@ export class PipeWindow implements AppWindow {
     return this.cdp.send(method, params, this.session);
   };
 
-  private async start(): Promise<void> {
+  protected async start(): Promise<void> {
     const { profile } = this.init;
     mkdirSync(profile, { recursive: true });
     this.spell.writeProfile(profile);
@@ -185,7 +136,7 @@ export class PipeWindow implements AppWindow {
     cdp.on('Page.loadEventFired', (_p, sid) => {
       if (sid !== this.session) return;
       if (this.mainFrameId && isAppUrl(this.frameUrls.get(this.mainFrameId) ?? '')) this.appLoaded?.();
-      for (const cb of this.loadListeners) cb();
+      this.pageLoaded();
     });
     cdp.on('Page.javascriptDialogOpening', (_p, sid) => {
       // No dialog ever waits on the user: the page has its own.
@@ -202,11 +153,14 @@ export class PipeWindow implements AppWindow {
       // The page is loaded afresh and boots against the same main process.
       void this.cdpSend('Page.navigate', { url: `${APP_ORIGIN}/` }).catch(() => {});
     });
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: GRANTED_PERMISSIONS.map((name) => PROTOCOL_PERMISSION[name]) });
     const attachedApp = new Promise<void>((done) => (this.onAppAttached = done));
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Sent together, before the browser is even up: it takes them in order, and the page waits on no round trip it does not need.
+    await Promise.all([
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+      cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: GRANTED_PERMISSIONS.map((name) => PROTOCOL_PERMISSION[name]) }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
     await attachedApp;
     // A test driver joins before the first load, so it follows the page's whole life (one that meets a loaded page may never learn its main world).
     if (this.init.testDriver) {
@@ -255,20 +209,21 @@ export class PipeWindow implements AppWindow {
 
   private async setUpAppPage(): Promise<void> {
     const send = this.cdpSend;
-    await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })]);
-    await send('Runtime.addBinding', { name: BINDING });
-    for (const source of [bindingScript(), this.init.opts.bridgeScript, windowScriptSource({ origin: APP_ORIGIN, devTools: this.init.opts.devTools })]) {
-      await send('Page.addScriptToEvaluateOnNewDocument', { source });
-    }
-    const { frameTree } = (await send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    // One session's commands are carried out in the order sent: the scripts run in this order in every new document.
+    const scripts = [bindingScript(), this.init.opts.bridgeScript, windowScriptSource({ origin: APP_ORIGIN, devTools: this.init.opts.devTools })];
+    const answers = await Promise.all([
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      send('Runtime.addBinding', { name: BINDING }),
+      ...scripts.map((source) => send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      send('Browser.getWindowForTarget', { targetId: this.targetId }).catch(() => null),
+      send('Page.getFrameTree'),
+    ]);
+    const { frameTree } = answers.at(-1) as { frameTree: { frame: { id: string; url: string } } };
     this.mainFrameId = frameTree.frame.id;
     this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
-    try {
-      const { windowId } = (await this.cdp!.send('Browser.getWindowForTarget', { targetId: this.targetId })) as { windowId: number };
-      this.browserWindowId = windowId;
-    } catch {
-      this.browserWindowId = null;
-    }
+    this.browserWindowId = (answers.at(-2) as { windowId?: number } | null)?.windowId ?? null;
   }
 
   private async paused(p: CdpParams, sessionId: string | undefined): Promise<void> {
@@ -278,12 +233,9 @@ export class PipeWindow implements AppWindow {
     const request = p.request as { url: string };
     const frameId = p.frameId as string | undefined;
     const isNavigation = p.resourceType === 'Document';
-    let answer: ReturnType<typeof answerPageRequest>;
+    let answer: PageRequestAnswer;
     try {
-      answer = answerPageRequest(
-        { url: request.url, fromAppPage: sessionId === this.session, isNavigation, isMainFrame: !!frameId && frameId === this.mainFrameId },
-        { pageDir: this.pageDir, iconPath: this.init.opts.iconPath, openHandler: this.openHandler },
-      );
+      answer = this.pageRequest({ url: request.url, fromAppPage: sessionId === this.session, isNavigation, isMainFrame: !!frameId && frameId === this.mainFrameId });
     } catch {
       // A request is always answered: one left paused would hold the page's load.
       answer = { kind: 'abort', reason: 'blockedbyclient' };
@@ -314,12 +266,12 @@ export class PipeWindow implements AppWindow {
     const text = typeof msg.text === 'string' ? msg.text : '';
     let answer: string;
     if (msg.name === 'call') answer = await this.init.call(text, fromMain);
-    else if (msg.name === 'shell') answer = fromMain ? await serveShellMessage(text, this.menu, () => this.cdpSend, () => this.browserWindowId, this.init.opts) : 'null';
+    else if (msg.name === 'shell') answer = fromMain ? await this.shellMessage(text) : 'null';
     else return;
     await this.cdpSend('Runtime.evaluate', { expression: `globalThis.__quorvaneAnswer(${msg.id}, ${JSON.stringify(answer)})`, contextId }).catch(() => {});
   }
 
-  private async setBrowserPref(name: string, value: unknown): Promise<boolean> {
+  protected async setBrowserPref(name: string, value: unknown): Promise<boolean> {
     const cdp = this.cdp;
     if (!cdp) return false;
     // Its session is taken as it attaches, which may come before the answer below.
@@ -360,19 +312,12 @@ export class PipeWindow implements AppWindow {
     }
   }
 
-  private async applySpellcheck(): Promise<void> {
+  protected async applySpellcheck(): Promise<void> {
     if (!this.session) return;
     await this.cdpSend('Runtime.evaluate', { expression: `document.documentElement && (document.documentElement.spellcheck = ${this.spell.enabled ? 'true' : 'false'})` }).catch(() => {});
   }
 
-  private markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.init.onClosed();
-    void this.shutDown();
-  }
-
-  private async shutDown(): Promise<void> {
+  protected async release(): Promise<void> {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise((r) => child.once('exit', r));
@@ -382,33 +327,8 @@ export class PipeWindow implements AppWindow {
     clearTimeout(timer);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  restore(): void {
-    this.minimized = false;
-    void this.ready.then(() => this.setWindowState('normal'));
-  }
-
-  focus(): void {
-    void this.ready.then(async () => {
-      await this.setWindowState('normal');
-      await this.cdpSend('Page.bringToFront').catch(() => {});
-    });
-  }
-
-  private setWindowState(state: 'normal' | 'minimized'): Promise<void> {
-    const cdp = this.cdp;
-    return cdp ? setWindowState((method, params) => cdp.send(method, params), this.browserWindowId, state) : Promise.resolve();
-  }
-
-  send(channel: string, payload: unknown): void {
-    if (!this.destroyed) this.outbox.push(channel, payload);
+  protected async bringToFront(): Promise<void> {
+    await this.cdpSend('Page.bringToFront');
   }
 
   async evaluate(expression: string): Promise<unknown> {
@@ -420,24 +340,6 @@ export class PipeWindow implements AppWindow {
     };
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'The page script failed.');
     return r.result?.value;
-  }
-
-  onDidFinishLoad(cb: Listener): void {
-    this.loadListeners.push(cb);
-  }
-
-  setWindowOpenHandler(cb: (url: string) => void): void {
-    this.openHandler = cb;
-  }
-
-  onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void {
-    this.menu.builder = cb;
-  }
-
-  async close(): Promise<void> {
-    await this.ready;
-    this.markClosed();
-    await this.shutDown();
   }
 
   private driver: Promise<Browser> | null = null;

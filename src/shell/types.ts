@@ -57,6 +57,8 @@ export interface AppWindow {
   /** A right-click's facts; the shell may pop the built menu. */
   onContextMenu(cb: (facts: ContextMenuFacts) => ContextMenuItem[]): void;
   readonly spellChecker: SpellChecker;
+  /** Starts the browser and loads the page, once the menus and spell checking are set. Once only. */
+  open(): void;
   close(): Promise<void>;
 }
 
@@ -188,6 +190,8 @@ export interface Shell {
   createWindow(opts: WindowOptions): AppWindow;
   /** Registers the handler of a request channel. Each name is registered once. */
   handle(channel: string, handler: RequestHandler): void;
+  /** Every channel is registered: a request that came earlier is served now, not refused. */
+  openChannels(): void;
   setApplicationMenu(template: { role: string }[] | null): void;
 
   // Dialogs (the window is their parent when it exists)

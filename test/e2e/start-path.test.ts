@@ -15,11 +15,27 @@ const WINDOW_DRIVER = ['playwright-core', 'bufferutil', 'utf-8-validate'];
 const packageOf = (specifier: string) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
 describe('the start path', () => {
-  it('the bundle imports nothing but the runtime’s own modules at its top level', () => {
-    const bundle = readFileSync(join(ROOT, 'dist', 'main.mjs'), 'utf8');
-    const statics = [...bundle.matchAll(/^(?:import|export)\s[^;]*?\sfrom\s+"([^"]+)"/gms)].map((m) => m[1]!);
+  it('the bundle imports nothing but the runtime’s own modules and its own chunks at its top level, and no service before the browser starts', () => {
+    // The files main.mjs loads before any of its code runs: itself and the chunks it imports statically, followed through.
+    const files = ['main.mjs'];
+    const statics: string[] = [];
+    const code: string[] = [];
+    for (let i = 0; i < files.length; i++) {
+      const text = readFileSync(join(ROOT, 'dist', files[i]!), 'utf8');
+      code.push(text);
+      for (const m of text.matchAll(/^(?:import|export)\s(?:[^;]*?\sfrom\s+)?"([^"]+)"/gms)) {
+        const spec = m[1]!;
+        if (spec.startsWith('./')) {
+          if (!files.includes(spec.slice(2))) files.push(spec.slice(2));
+        } else statics.push(spec);
+      }
+    }
     expect(statics.length).toBeGreaterThan(0);
     expect(statics.filter((s) => !s.startsWith('node:'))).toEqual([]);
+    // The services, the channels and the shell's own modules come later: the services while the browser starts.
+    const sources = code.flatMap((t) => [...t.matchAll(/^\/\/ (src\/\S+\.ts)$/gm)].map((m) => m[1]!));
+    expect(sources).toContain('src/main/core/store.ts');
+    expect(sources.filter((f) => /^src\/main\/(start\/(wiring|channels)|engine\/|models\/|tools\/|voice\/|extract\/)/.test(f))).toEqual([]);
   });
 
   it('loads no heavy library before the first answer or at rest on the start screen', async () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/shell/chromium-shell.js';
 import type { Store } from '../../src/main/core/store.js';
+import { defaultSteps } from '../../src/main/start/startup.js';
 import { ownDisplay, ROOT, screenPoint, startRealApp, viewableWindows, waitForBoot, xInput, type RealApp } from './app.js';
 
 // Real clicks, keys and screen colours go through the X server: this file's
@@ -246,7 +247,14 @@ describe('the window’s first paint', () => {
     while (!out.includes('ready')) await new Promise((r) => setTimeout(r, 20));
     const app = await startRealApp({
       browserArgs: ['--window-position=230,130'],
-      steps: { settingsMigrations: (ctx) => void (ctx.services.store as Store).saveSettings({ theme: theme as 'dark' | 'light' }) },
+      // The browser starts right after the store opens: the theme is saved as it opens.
+      steps: {
+        openStore: (ctx) => {
+          const store = defaultSteps.openStore(ctx);
+          (ctx.services.store as Store).saveSettings({ theme: theme as 'dark' | 'light' });
+          return store;
+        },
+      },
     });
     try {
       await waitForBoot(app.page);

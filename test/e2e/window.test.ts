@@ -353,6 +353,30 @@ describe('links and navigation', () => {
   });
 });
 
+describe('audio in the real window', () => {
+  it.runIf(process.platform === 'linux')('runs the page’s audio inside the browser, with no audio process of its own', async () => {
+    // As the page's capture warm-up does: a context at 24 kHz, left open.
+    const state = await app.page.evaluate(async () => {
+      const ctx = new AudioContext({ sampleRate: 24_000 });
+      (globalThis as { __testAudio?: AudioContext }).__testAudio = ctx;
+      await new Promise((r) => setTimeout(r, 200));
+      return ctx.state;
+    });
+    expect(['running', 'suspended']).toContain(state);
+    // The service would have started by now; give it a moment to show.
+    await new Promise((r) => setTimeout(r, 1000));
+    const audio = processTree(process.pid).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('audio.mojom.AudioService');
+      } catch {
+        return false;
+      }
+    });
+    await app.page.evaluate(() => (globalThis as { __testAudio?: AudioContext }).__testAudio?.close());
+    expect(audio).toEqual([]);
+  });
+});
+
 describe('Safe Mode in the real window', () => {
   it('a start after two unclean ones reports Safe Mode to the page', async () => {
     const second = await startRealApp({ sentinel: '2' });

@@ -127,22 +127,32 @@ describe('the unclean-start sentinel', () => {
 });
 
 describe('the start-up sequence', () => {
-  it('runs its steps in order, the window before any service and the channels last', async () => {
+  it('runs its steps in order: the browser started before the migrations and any service, the channels last', async () => {
     vi.useFakeTimers();
     const log: string[] = [];
     const shell = new FakeShell({ appData });
-    await startApp(shell, recordingSteps(log));
+    const started = (ctx: AppContext) => (ctx.win as FakeWindow | null)?.openCalls === 1;
+    await startApp(
+      shell,
+      recordingSteps(log, {
+        settingsMigrations: (ctx) => void log.push(`settingsMigrations:browser started=${started(ctx)}`),
+        constructServices: (ctx) => void log.push(`constructServices:browser started=${started(ctx)}`),
+        registerIpc: () => void log.push(`registerIpc:channels open=${shell.channelsOpen}`),
+      }),
+    );
     expect(log).toEqual([
       'openStore',
+      // The backup comes before the window's read of the settings, which may rewrite them.
       'backupSmallFiles',
-      'settingsMigrations',
       'getSettings',
-      'constructServices:window=true',
-      'registerIpc',
+      'settingsMigrations:browser started=true',
+      'constructServices:browser started=true',
+      'registerIpc:channels open=false',
       'getSettings',
       'startUpdater:stable',
     ]);
     expect(shell.windows).toHaveLength(1);
+    expect(shell.channelsOpen).toBe(true);
     log.length = 0;
     vi.advanceTimersByTime(1499);
     expect(log).toEqual([]);

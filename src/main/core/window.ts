@@ -59,7 +59,7 @@ export function buildContextMenu(facts: ContextMenuFacts): ContextMenuItem[] {
 
 const MAC_MENU = [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }];
 
-/** Makes the window, sets its menus and spell checking, and loads the page. */
+/** Makes the window, sets its menus and spell checking, and starts its browser, which loads the page. */
 export function createWindow(ctx: AppContext): void {
   const { shell } = ctx;
   const settings = ctx.store?.getSettings();
@@ -85,6 +85,8 @@ export function createWindow(ctx: AppContext): void {
     const safe = safeExternalUrl(url);
     if (safe) void shell.openExternal(safe).catch(() => {});
   });
+  // The browser starts now, with its spell checking set: the services are built while it comes up.
+  win.open();
 }
 
 let bridgeCache: { dir: string; text: string } | null = null;

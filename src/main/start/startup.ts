@@ -1,23 +1,31 @@
 // Start-up and shutdown of the main process. The first stage runs at once:
 // the user-data folder, the switches, the single-instance lock and the
-// lifecycle handlers. The second, the start-up sequence, runs in one go once
-// the shell is ready, so no request can reach a channel without a handler.
+// lifecycle handlers. The second, the start-up sequence, starts the browser as
+// soon as the window's settings are read, and builds the services while it
+// comes up; a request the page sends before the channels are registered waits
+// in the shell for them.
 import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../../shell/types.js';
 import { createContext, currentUpdateChannel, type AppContext, type StartupStore } from './app-context.js';
-import { constructServices, startUpdater } from './wiring.js';
 import { createWindow } from '../core/window.js';
-import { registerIpc } from './channels.js';
 import { Store } from '../core/store.js';
 import { ArtifactStore } from '../core/artifacts.js';
-import { runRoomMigrations, runSettingsMigrations } from './migrations.js';
-import { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
-import { selfCheck } from '../extract/selfcheck.js';
-import { levelFor } from '../tools/permissions.js';
-import { stopExtractThreads } from '../extract/host.js';
-import { stopJpegThreads } from '../extract/pages/pdfview.js';
+
+type LateModules = typeof import('./late-modules.js');
+let late: LateModules | null = null;
+
+/** The modules the sequence needs once the browser is on its way; loaded once. */
+async function loadLateModules(): Promise<LateModules> {
+  late ??= await import('./late-modules.js');
+  return late;
+}
+
+function lateModules(): LateModules {
+  if (!late) throw new Error('The start-up modules are not loaded yet.');
+  return late;
+}
 
 export const USER_DATA_FOLDER = 'Vennick Quorvane';
 export const SENTINEL_FILE = 'startup.lock';
@@ -68,28 +76,29 @@ function settingsMigrations(ctx: AppContext): void {
   const store = ctx.services.store;
   if (!(store instanceof Store)) return;
   // A self-test killed mid-run left the user's members changed: put them back first.
-  restoreInterruptedSelfTest(store, store.userDataDir);
-  runSettingsMigrations({ store, membershipEnabled: ctx.membershipEnabled });
+  lateModules().restoreInterruptedSelfTest(store, store.userDataDir);
+  lateModules().runSettingsMigrations({ store, membershipEnabled: ctx.membershipEnabled });
 }
 
 function roomMigrations(ctx: AppContext): void {
   const store = ctx.services.store;
   const artifacts = ctx.services.artifacts;
   if (!(store instanceof Store) || !(artifacts instanceof ArtifactStore)) return;
-  runRoomMigrations({ store, artifacts, userDataDir: store.userDataDir });
+  lateModules().runRoomMigrations({ store, artifacts, userDataDir: store.userDataDir });
 }
 
 export const defaultSteps: StartupSteps = {
   openStore,
   settingsMigrations,
-  constructServices,
-  registerIpc: (ctx) => registerIpc(ctx),
+  constructServices: (ctx) => lateModules().constructServices(ctx),
+  registerIpc: (ctx) => lateModules().registerIpc(ctx),
   roomMigrations,
   reclassifyImages: (ctx) => ctx.services.artifacts?.reclassifyImages() ?? 0,
-  startUpdater,
+  startUpdater: (ctx, channel) => lateModules().startUpdater(ctx, channel),
   autoStartComputerControl: maybeAutoStartOpenClaw,
   stopComputerControl: (ctx) => ctx.services.openclaw?.killAtQuit(),
   installSmokeHandler(ctx) {
+    const { installSmokeProbe, selfCheck } = lateModules();
     installSmokeProbe({ win: ctx.win, selfCheck: () => selfCheck(), print: (line) => this.print(line), exit: (code) => ctx.shell.exit(code) });
   },
   async runSelfTest(ctx) {
@@ -100,7 +109,7 @@ export const defaultSteps: StartupSteps = {
       ctx.shell.exit(1);
       return;
     }
-    await runSelfTest({
+    await lateModules().runSelfTest({
       store,
       handleUserMessage: (roomId, text) => engine.handleUserMessage(roomId, text),
       setActiveRoom: (id) => {
@@ -119,7 +128,7 @@ export function maybeAutoStartOpenClaw(ctx: AppContext): void {
   const computer = ctx.services.openclaw;
   const store = ctx.services.store;
   if (!computer || typeof computer.ensureStarted !== 'function' || !(store instanceof Store)) return;
-  if (levelFor(store.getSettings(), 'computer') === 'none') return;
+  if (lateModules().levelFor(store.getSettings(), 'computer') === 'none') return;
   computer.ensureStarted().catch((err: unknown) => console.error('OpenClaw autostart:', err instanceof Error ? err.message : String(err)));
 }
 
@@ -201,12 +210,11 @@ export function tightenUserDataFolder(userDataDir: string): void {
   }
 }
 
-/** The start-up sequence: one synchronous run once the shell is ready. */
-export function runStartupSequence(ctx: AppContext, steps: StartupSteps): void {
+/** The start-up sequence, once the shell is ready: the browser first, then the rest while it starts. */
+export async function runStartupSequence(ctx: AppContext, steps: StartupSteps): Promise<void> {
   const test = ctx.SMOKE || ctx.SELFTEST;
   const userData = ctx.shell.getPath('userData');
   tightenUserDataFolder(userData);
-  if (!test) checkSentinel(ctx, userData);
   try {
     ctx.store = steps.openStore(ctx);
   } catch (err) {
@@ -214,13 +222,18 @@ export function runStartupSequence(ctx: AppContext, steps: StartupSteps): void {
     ctx.shell.exit(1);
     return;
   }
+  // Reading the settings may rewrite them, so the backup comes before the window reads its theme.
   const backupDir = !test && ctx.store ? ctx.store.backupSmallFiles() : null;
-  steps.settingsMigrations(ctx);
+  // The browser starts first; everything below runs while it comes up.
   createWindow(ctx);
+  if (!test) checkSentinel(ctx, userData);
+  await loadLateModules();
+  steps.settingsMigrations(ctx);
   if (test) runDeferredMaintenance(ctx, steps, null);
   else setTimeout(() => runDeferredMaintenance(ctx, steps, backupDir), DEFERRED_MAINTENANCE_MS);
   steps.constructServices(ctx);
   steps.registerIpc(ctx);
+  ctx.shell.openChannels();
   if (!test) {
     steps.startUpdater(ctx, () => currentUpdateChannel(ctx));
     setTimeout(() => steps.autoStartComputerControl(ctx), COMPUTER_CONTROL_AUTOSTART_MS);
@@ -265,11 +278,12 @@ export async function startApp(shell: Shell, steps: Partial<StartupSteps> = {}):
     } catch {
       /* quitting goes on */
     }
-    void stopJpegThreads().catch(() => {});
-    void stopExtractThreads().catch(() => {});
+    // Nothing started them before the modules were loaded.
+    void late?.stopJpegThreads().catch(() => {});
+    void late?.stopExtractThreads().catch(() => {});
   });
   await shell.whenReady();
-  runStartupSequence(ctx, all);
+  await runStartupSequence(ctx, all);
   return ctx;
 }
 
