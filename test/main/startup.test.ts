@@ -207,6 +207,24 @@ describe('the start-up sequence', () => {
     expect(log).not.toContain('backupRoomsInto:b1');
   });
 
+  it('a --smoke run hears the page load that comes while the rest of start-up is still loading', async () => {
+    const log: string[] = [];
+    const shell = new FakeShell({ appData, argv: ['--smoke'] });
+    const make = shell.createWindow.bind(shell);
+    shell.createWindow = (opts) => {
+      const win = make(opts) as FakeWindow;
+      const open = win.open.bind(win);
+      // open() starts the browser: its page may finish loading before start-up's later modules are in.
+      win.open = () => {
+        open();
+        queueMicrotask(() => win.finishLoad());
+      };
+      return win;
+    };
+    await startApp(shell, recordingSteps(log, { installSmokeHandler: (ctx) => ctx.win!.onDidFinishLoad(() => void log.push('smoke heard the load')) }));
+    expect(log).toContain('smoke heard the load');
+  });
+
   it('reads the update channel from the settings, "stable" when empty', async () => {
     const log: string[] = [];
     const steps = recordingSteps(log);

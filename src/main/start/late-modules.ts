@@ -4,7 +4,7 @@
 export { constructServices, startUpdater } from './wiring.js';
 export { registerIpc } from './channels.js';
 export { runRoomMigrations, runSettingsMigrations } from './migrations.js';
-export { installSmokeProbe, restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
+export { restoreInterruptedSelfTest, runSelfTest } from './testruns.js';
 export { selfCheck } from '../extract/selfcheck.js';
 export { levelFor } from '../tools/permissions.js';
 export { stopExtractThreads } from '../extract/host.js';

@@ -12,6 +12,7 @@ import { createContext, currentUpdateChannel, type AppContext, type StartupStore
 import { createWindow } from '../core/window.js';
 import { Store } from '../core/store.js';
 import { ArtifactStore } from '../core/artifacts.js';
+import { installSmokeProbe } from './testruns.js';
 
 type LateModules = typeof import('./late-modules.js');
 let late: LateModules | null = null;
@@ -98,8 +99,7 @@ export const defaultSteps: StartupSteps = {
   autoStartComputerControl: maybeAutoStartOpenClaw,
   stopComputerControl: (ctx) => ctx.services.openclaw?.killAtQuit(),
   installSmokeHandler(ctx) {
-    const { installSmokeProbe, selfCheck } = lateModules();
-    installSmokeProbe({ win: ctx.win, selfCheck: () => selfCheck(), print: (line) => this.print(line), exit: (code) => ctx.shell.exit(code) });
+    installSmokeProbe({ win: ctx.win, selfCheck: () => loadLateModules().then((m) => m.selfCheck()), print: (line) => this.print(line), exit: (code) => ctx.shell.exit(code) });
   },
   async runSelfTest(ctx) {
     const store = ctx.services.store;
@@ -226,6 +226,8 @@ export async function runStartupSequence(ctx: AppContext, steps: StartupSteps): 
   const backupDir = !test && ctx.store ? ctx.store.backupSmallFiles() : null;
   // The browser starts first; everything below runs while it comes up.
   createWindow(ctx);
+  // The page may finish loading while the modules below load: the probe listens from the spawn on.
+  if (ctx.SMOKE) steps.installSmokeHandler(ctx);
   if (!test) checkSentinel(ctx, userData);
   await loadLateModules();
   steps.settingsMigrations(ctx);
@@ -238,7 +240,6 @@ export async function runStartupSequence(ctx: AppContext, steps: StartupSteps): 
     steps.startUpdater(ctx, () => currentUpdateChannel(ctx));
     setTimeout(() => steps.autoStartComputerControl(ctx), COMPUTER_CONTROL_AUTOSTART_MS);
   }
-  if (ctx.SMOKE) steps.installSmokeHandler(ctx);
   if (ctx.SELFTEST) void steps.runSelfTest(ctx);
   ctx.shell.onActivate(() => {
     if (!ctx.win || ctx.win.isDestroyed()) createWindow(ctx);
