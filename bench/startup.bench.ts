@@ -22,14 +22,35 @@ import { commandLine, processTree, treeMemory } from './proc.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 7;
-/** How long after its first answer a window is left before its memory is read. */
+/** How long after its first answer a window is left before its memory is first read. */
 const SETTLE_MS = 5000;
+/**
+ * When a window's memory is read at rest. The application's page holds its
+ * splash for 3.2 s after navigation and fades it out over 0.4 s, and Chromium
+ * keeps the raster buffers a page no longer uses for 5 s before it frees them:
+ * 5 s after the first answer the splash's buffers are still held in the page's
+ * and in the GPU process. Both windows are read again at this time.
+ */
+const REST_MS = 12_000;
 const NO_BUS = 'unix:path=/nonexistent/quorvane-bench-bus';
 
 interface Start {
   ms: number;
+  /** Memory at rest (REST_MS after the first answer; SETTLE_MS when the start was not kept that long). */
   rss: number;
   pss: number;
+  /** Memory SETTLE_MS after the first answer. */
+  early: { rss: number; pss: number };
+}
+
+/** Reads the tree's memory SETTLE_MS after the first answer and, when asked, again at rest. */
+async function readMemory(root: number, atRest: boolean): Promise<Pick<Start, 'rss' | 'pss' | 'early'>> {
+  await settle(SETTLE_MS);
+  const early = treeMemory(root);
+  if (!atRest) return { rss: early.rss, pss: early.pss, early };
+  await settle(REST_MS - SETTLE_MS);
+  const rest = treeMemory(root);
+  return { rss: rest.rss, pss: rest.pss, early };
 }
 
 /** Ends the process and, once it has gone, whatever of its own tree is left (the browser's helpers). */
@@ -51,7 +72,7 @@ async function stop(child: ChildProcess): Promise<void> {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The browser's own switches as the application launched it, for the bare window to use alike. */
 let browserLine: string[] | null = null;
@@ -69,7 +90,7 @@ function captureBrowserLine(root: number): void {
   }
 }
 
-async function appStart(bus: string, driver?: 'playwright'): Promise<Start> {
+async function appStart(bus: string, atRest: boolean, driver?: 'playwright'): Promise<Start> {
   const { home, env } = tempHome('qv-bench-');
   const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs')], {
@@ -89,16 +110,15 @@ async function appStart(bus: string, driver?: 'playwright'): Promise<Start> {
       });
       child.once('exit', (code) => reject(new Error(`The app ended early (${code}): ${err}`)));
     });
-    await settle();
     captureBrowserLine(child.pid!);
-    return { ms, ...treeMemory(child.pid!) };
+    return { ms, ...(await readMemory(child.pid!, atRest)) };
   } finally {
     await stop(child);
     rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
-async function bareStart(bus: string): Promise<Start> {
+async function bareStart(bus: string, atRest: boolean): Promise<Start> {
   if (!browserLine) throw new Error('The application’s browser switches were not seen.');
   const profile = mkdtempSync(join(tmpdir(), 'qv-bench-bare-'));
   let answered: (() => void) | null = null;
@@ -120,8 +140,7 @@ async function bareStart(bus: string): Promise<Start> {
   const child = spawn(exe!, [...kept, `--user-data-dir=${profile}`, `--app=${url}`], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus }, stdio: 'ignore' });
   try {
     const ms = await Promise.race([got, new Promise<number>((_, reject) => setTimeout(() => reject(new Error('The bare window did not load within 30 s.')), 30_000))]);
-    await settle();
-    return { ms, ...treeMemory(child.pid!) };
+    return { ms, ...(await readMemory(child.pid!, atRest)) };
   } finally {
     await stop(child);
     server.close();
@@ -170,12 +189,13 @@ export async function run(): Promise<void> {
   const runs = { appKeyring: [] as Start[], bareKeyring: [] as Start[], appNoBus: [] as Start[], bareNoBus: [] as Start[], pwKeyring: [] as Start[], pwNoBus: [] as Start[] };
   try {
     for (let i = 0; i < ROUNDS; i++) {
-      runs.appKeyring.push(await appStart(keyring.address));
-      runs.bareKeyring.push(await bareStart(keyring.address));
-      runs.pwKeyring.push(await appStart(keyring.address, 'playwright'));
-      runs.appNoBus.push(await appStart(NO_BUS));
-      runs.bareNoBus.push(await bareStart(NO_BUS));
-      runs.pwNoBus.push(await appStart(NO_BUS, 'playwright'));
+      // Memory is compared with a keyring: those starts are kept until they are at rest.
+      runs.appKeyring.push(await appStart(keyring.address, true));
+      runs.bareKeyring.push(await bareStart(keyring.address, true));
+      runs.pwKeyring.push(await appStart(keyring.address, true, 'playwright'));
+      runs.appNoBus.push(await appStart(NO_BUS, false));
+      runs.bareNoBus.push(await bareStart(NO_BUS, false));
+      runs.pwNoBus.push(await appStart(NO_BUS, false, 'playwright'));
     }
   } finally {
     await keyring.stop();
@@ -191,7 +211,13 @@ export async function run(): Promise<void> {
     const r = medianRatio(ms(app), ms(bare));
     report(`start ${name}, application / bare window`, `${r.toFixed(2)}× (median of paired ratios)`, '≤ 2×', r <= 2);
   }
-  console.log(`memory at rest ${SETTLE_MS / 1000} s after the first answer, all processes (MiB, with a keyring)`);
+  const early = (xs: Start[]) => xs.map((s) => s.early);
+  const earlyRss = (xs: Start[]) => early(xs).map((m) => m.rss);
+  const earlyPss = (xs: Start[]) => early(xs).map((m) => m.pss);
+  console.log(`memory ${SETTLE_MS / 1000} s after the first answer, the splash's raster buffers not yet freed, all processes (MiB, with a keyring)`);
+  console.log(`    application RSS ${fmt(earlyRss(runs.appKeyring))}, PSS ${fmt(earlyPss(runs.appKeyring))}; bare window RSS ${fmt(earlyRss(runs.bareKeyring))}, PSS ${fmt(earlyPss(runs.bareKeyring))}`);
+  console.log(`    RSS ${medianRatio(earlyRss(runs.appKeyring), earlyRss(runs.bareKeyring)).toFixed(2)}×, PSS ${medianRatio(earlyPss(runs.appKeyring), earlyPss(runs.bareKeyring)).toFixed(2)}× the bare window`);
+  console.log(`memory at rest ${REST_MS / 1000} s after the first answer, all processes (MiB, with a keyring)`);
   const rss = (xs: Start[]) => xs.map((s) => s.rss);
   const pss = (xs: Start[]) => xs.map((s) => s.pss);
   console.log(`    application RSS ${fmt(rss(runs.appKeyring))}, PSS ${fmt(pss(runs.appKeyring))}; bare window RSS ${fmt(rss(runs.bareKeyring))}, PSS ${fmt(pss(runs.bareKeyring))}`);
