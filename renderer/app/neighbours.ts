@@ -36,7 +36,7 @@ export interface Neighbours {
   maybeShowEmailOptInAsk(status: AccountState | null | undefined): void;
   showWelcome(): void;
   openTutorialPicker(): void;
-  /** The one 24 kHz capture context with its worklet loaded. */
+  /** The warm-up: the one 24 kHz capture context built with its worklet loaded, left suspended until a take. */
   ensureCaptureCtx(): Promise<unknown>;
   /** Wires the live voice bar; run once at load. */
   wireKordane(): void;

@@ -8,12 +8,18 @@ export const WORKLET_URL = 'dictation-worklet.js';
 let liveCaptureCtx: AudioContext | null = null;
 let building: Promise<AudioContext> | null = null;
 let audioCtx: AudioContext | null = null;
+/** Calls for the capture context so far: the warm-up tells by it whether a take asked meanwhile. */
+let asks = 0;
+/** The warm-up's suspend, until it settles: a take asking meanwhile resumes after it. */
+let suspending = false;
 
 /** The capture context, ready for use. Overlapping calls share one build, so a warm-up racing a press never leaves two contexts. */
 export function ensureCaptureCtx(): Promise<AudioContext> {
+  asks++;
   const kept = liveCaptureCtx;
   if (kept && kept.state !== 'closed') {
-    if (kept.state === 'suspended') kept.resume().catch(() => {});
+    // The context carries out a suspend and a resume in the order asked.
+    if (kept.state === 'suspended' || suspending) kept.resume().catch(() => {});
     return Promise.resolve(kept);
   }
   if (building) return building;
@@ -31,6 +37,21 @@ export function ensureCaptureCtx(): Promise<AudioContext> {
     building = null;
   });
   return building;
+}
+
+/**
+ * Builds the capture context ahead of the first take and leaves it suspended,
+ * as it is between takes, unless a take asked for it while it was being built.
+ */
+export async function prewarmCaptureCtx(): Promise<AudioContext> {
+  const mine = asks + 1;
+  const ctx = await ensureCaptureCtx();
+  if (asks === mine && ctx.state === 'running') {
+    suspending = true;
+    await ctx.suspend().catch(() => {});
+    suspending = false;
+  }
+  return ctx;
 }
 
 /** The capture context when one was built, for the take's clean-up. */

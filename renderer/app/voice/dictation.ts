@@ -6,7 +6,7 @@ import { toast } from '../kit/dom.js';
 import { autoGrow } from '../meeting/composer.js';
 import { provideNeighbours } from '../neighbours.js';
 import { kordane, state } from '../state.js';
-import { captureCtx, captureGraph, ensureCaptureCtx, stopTracks, tone, toneCtx, type CaptureGraph } from './capture.js';
+import { captureCtx, captureGraph, ensureCaptureCtx, prewarmCaptureCtx, stopTracks, tone, toneCtx, type CaptureGraph } from './capture.js';
 import { ClipTake } from './clip.js';
 import { LiveTake, dictationTarget, type DictationBridge, type Target } from './live-take.js';
 
@@ -186,4 +186,5 @@ export function toggleDictation(): void {
   })();
 }
 
-provideNeighbours({ toggleDictation, ensureCaptureCtx });
+// The page's warm-up asks through this slot: it builds the context and leaves it suspended until a take.
+provideNeighbours({ toggleDictation, ensureCaptureCtx: prewarmCaptureCtx });

@@ -19,9 +19,20 @@ class FakeContext {
       if (FakeContext.failLoad) throw new Error('The worklet could not load.');
     },
   };
-  async resume() {
+  /** Suspends and resumes are carried out in the order asked, a suspend a little later, as the platform's are. */
+  private queue: Promise<void> = Promise.resolve();
+  resume() {
     this.resumes++;
-    this.state = 'running';
+    return (this.queue = this.queue.then(() => {
+      this.state = 'running';
+    }));
+  }
+  suspend() {
+    return (this.queue = this.queue
+      .then(() => new Promise((r) => setTimeout(r, 10)))
+      .then(() => {
+        this.state = 'suspended';
+      }));
   }
   async close() {
     this.state = 'closed';
@@ -55,6 +66,34 @@ describe('the capture context', () => {
     expect(await ensureCaptureCtx()).toBe(first);
     expect(first.resumes).toBe(1);
     expect(first.loads).toHaveLength(1);
+  });
+
+  it('the warm-up leaves the context suspended until a take, and a take asking meanwhile keeps it running', async () => {
+    const { ensureCaptureCtx, prewarmCaptureCtx } = await load();
+    const warmed = (await prewarmCaptureCtx()) as unknown as FakeContext;
+    expect(warmed.state).toBe('suspended');
+    expect(await ensureCaptureCtx()).toBe(warmed);
+    expect(warmed.state).toBe('running');
+
+    vi.resetModules();
+    const again = await load();
+    // A press while the context is still being built.
+    const warming = again.prewarmCaptureCtx();
+    const take = (await again.ensureCaptureCtx()) as unknown as FakeContext;
+    await warming;
+    expect(take.state).toBe('running');
+
+    vi.resetModules();
+    const third = await load();
+    // A press while the warm-up's suspend is on its way: resumed after it.
+    const ctx = (await third.ensureCaptureCtx()) as unknown as FakeContext;
+    ctx.state = 'closed';
+    const late = third.prewarmCaptureCtx();
+    await new Promise((r) => setTimeout(r, 25));
+    const pressed = (await third.ensureCaptureCtx()) as unknown as FakeContext;
+    await late;
+    await new Promise((r) => setTimeout(r, 15));
+    expect(pressed.state).toBe('running');
   });
 
   it('a context the platform closed is replaced, with the worklet loaded into the new one', async () => {
