@@ -452,12 +452,13 @@ export abstract class AppWindowBase implements AppWindow {
     const begin = this.begin;
     if (!begin) return;
     this.begin = null;
-    begin(
-      this.start().catch((err: unknown) => {
-        console.error('The window could not be opened:', err instanceof Error ? err.message : err);
-        this.markClosed();
-      }),
-    );
+    begin(this.start().catch((err: unknown) => this.openFailed(err)));
+  }
+
+  /** A window whose browser or page could not be set up is closed, and says why in the log. */
+  protected openFailed(err: unknown): void {
+    console.error('The window could not be opened:', err instanceof Error ? err.message : err);
+    this.markClosed();
   }
 
   protected markClosed(): void {

@@ -101,11 +101,7 @@ export class PipeWindow extends AppWindowBase {
     // Only this client's own events: a test driver on the pipe has sessions of its own.
     cdp.on('Target.attachedToTarget', (p, sid) => {
       // The app page's set-up fails only when the browser goes away under it: the window is then closed, not the process crashed.
-      if (sid === undefined)
-        void this.attached(p).catch((err: unknown) => {
-          console.error('The window could not be opened:', err instanceof Error ? err.message : err);
-          this.markClosed();
-        });
+      if (sid === undefined) void this.attached(p).catch((err: unknown) => this.openFailed(err));
     });
     cdp.on('Target.detachedFromTarget', (p, sid) => {
       if (sid === undefined && p.sessionId === this.session) this.markClosed();
