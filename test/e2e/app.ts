@@ -31,6 +31,11 @@ export interface RealApp {
   close(): Promise<void>;
 }
 
+/** Removes a test's home; the browser may still be writing its profile for a moment after the app has gone. */
+export function removeHome(home: string): void {
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
 export function tempHome(prefix = 'qv-e2e-'): { home: string; env: NodeJS.ProcessEnv; userData: string } {
   const home = mkdtempSync(join(tmpdir(), prefix));
   // The update feed points at a closed loopback port: tests never reach outside.
@@ -87,7 +92,7 @@ export async function startRealApp(
       await ctx.win?.close();
       // A browser still shutting down writes into its profile; remove the folder once it is gone.
       await browsersGone(home);
-      rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      removeHome(home);
     },
   };
 }
@@ -290,7 +295,7 @@ export async function startWithPickedFiles(paths: string[], prefix: string): Pro
       process.env.PATH = oldPath;
       await ctx.win?.close();
       await browsersGone(made.home);
-      rmSync(made.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      removeHome(made.home);
       rmSync(bin, { recursive: true, force: true });
     },
   };
@@ -352,7 +357,7 @@ export async function closeWindowTest(world: { ctx: AppContext | null; home: str
   await world.ctx?.win?.close();
   if (world.home) await browsersGone(world.home);
   for (const s of world.services) await (s?.stop ? s.stop() : s?.close?.());
-  if (world.home) rmSync(world.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  if (world.home) removeHome(world.home);
 }
 
 export async function startOnFakeBackend(shell: ChromiumShell, idp: FakeIdentityService): Promise<{ ctx: AppContext; page: Page }> {

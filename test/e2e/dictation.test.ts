@@ -3,7 +3,7 @@
 // it by its energy and the fake chat smart-fixes it; with the stream refused
 // the clip path sends WebM; without the microphone permission the refusal
 // toast shows.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,7 +18,7 @@ import { FakeIdentityService } from '../fakes/identity.js';
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, TRANSCRIBE_PATH, WEBM_MAGIC, type FakeRelay } from '../fakes/relay.js';
 import { speechWav } from '../fakes/speech.js';
-import { browsersGone, closeWelcome, fakeBackendShell, storeSignedInSession, tempHome, waitForBoot } from './app.js';
+import { browsersGone, closeWelcome, fakeBackendShell, storeSignedInSession, tempHome, waitForBoot, removeHome } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -64,7 +64,7 @@ async function launch(opts: { mode?: StreamMode; wav: string; extraArgs?: string
     await keyring.stop();
     await backend.close();
     await idp.close();
-    rmSync(made.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeHome(made.home);
   });
   const page = await (ctx.win as unknown as ChromiumWindow).pageReady();
   if (!page) throw new Error('The window did not open.');

@@ -19,7 +19,7 @@ import { addKordaneStream, tonePcm, type FakeKordaneStream } from '../fakes/kord
 import { FakeMakerBackend } from '../fakes/maker-backend.js';
 import { addRelay, TTS_PATH, type FakeRelay } from '../fakes/relay.js';
 import { speechWav } from '../fakes/speech.js';
-import { DEMO_MEMBERS, browsersGone, fakeBackendShell, storeSignedInSession, tempHome, waitForBoot } from './app.js';
+import { DEMO_MEMBERS, browsersGone, fakeBackendShell, storeSignedInSession, tempHome, waitForBoot, removeHome } from './app.js';
 import { startTestKeyring } from './keyring.js';
 
 let page: Page;
@@ -56,7 +56,7 @@ beforeAll(async () => {
     await keyring.stop();
     await backend.close();
     await idp.close();
-    rmSync(made.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeHome(made.home);
     rmSync(wavDir, { recursive: true, force: true });
   });
   const win = await (ctx.win as unknown as ChromiumWindow).pageReady();

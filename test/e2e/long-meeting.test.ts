@@ -2,13 +2,13 @@
 // Store: find in page, select-all and copy, a selection scrolled away and the
 // accessibility tree reach every message, and the page asked for the newest
 // messages first instead of the whole meeting.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../src/main/start/app-context.js';
 import { APP_ORIGIN } from '../../src/shared/channels.js';
-import { browsersGone, DEMO_MEMBERS, localShell, longMeetingMessages, startShown, tempHome, watchRequests, writeMeeting } from './app.js';
+import { browsersGone, DEMO_MEMBERS, localShell, longMeetingMessages, startShown, tempHome, watchRequests, writeMeeting, removeHome } from './app.js';
 
 const COUNT = 5000;
 const marks = Array.from({ length: COUNT }, (_, i) => `w${i}z`);
@@ -41,7 +41,7 @@ afterAll(async () => {
   await ctx?.win?.close();
   if (home) {
     await browsersGone(home);
-    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeHome(home);
   }
 });
 

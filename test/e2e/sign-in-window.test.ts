@@ -2,7 +2,7 @@
 // window, shows the provider's site at its size, takes real pointer input, and
 // the session it signed in is the one the hidden work windows use afterwards.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import type { ContextLauncher } from '../../src/shell/web-sessions.js';
 import { SIGN_IN_TITLE, WebSessions } from '../../src/main/membership/sessions.js';
 import { startFakeSites, type FakeSites } from '../fixtures/chat-sites/server.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { ownDisplay, ROOT, tempHome, viewableWindows, xInput } from './app.js';
+import { ownDisplay, ROOT, tempHome, viewableWindows, xInput, removeHome } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 let display: { display: string; close(): void };
@@ -30,7 +30,7 @@ afterAll(async () => {
   await fake?.close();
   await keyring?.stop();
   display?.close();
-  rmSync(made.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  removeHome(made.home);
 });
 
 async function until<T>(fn: () => T | null | undefined | false, ms = 20_000): Promise<T> {

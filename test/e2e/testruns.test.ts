@@ -1,14 +1,15 @@
 // The built application's two command-line checks, run as a build pipeline
 // runs them: the real binary on a fresh temporary home.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeHome } from './app.js';
 
 const MAIN = join(process.cwd(), 'dist', 'main.mjs');
 const homes: string[] = [];
-afterAll(() => homes.forEach((h) => rmSync(h, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })));
+afterAll(() => homes.forEach((h) => removeHome(h)));
 
 function freshHome(): string {
   const h = mkdtempSync(join(tmpdir(), 'qv-testrun-'));

@@ -2,7 +2,7 @@
 // switch turned on for this start only: the message typed in the real window
 // goes through the member's signed-in fake chat site in a hidden browser, and
 // the site's reply lands in the meeting.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import type { AppContext } from '../../src/main/start/app-context.js';
 import { partitionFor } from '../../src/main/membership/sessions.js';
 import { startFakeSites, type FakeSites } from '../fixtures/chat-sites/server.js';
 import { ARTIFACTS_DIR } from '../renderer/harness.js';
-import { browsersGone, closeWelcome, ROOT, tempHome } from './app.js';
+import { browsersGone, closeWelcome, ROOT, tempHome, removeHome } from './app.js';
 import { startTestKeyring, type TestKeyring } from './keyring.js';
 
 const MEMBER = { id: 'deepseek', providerId: 'deepseek', name: 'DeepSeek', model: 'deepseek-v4-flash', auth: 'browser' };
@@ -59,7 +59,7 @@ afterAll(async () => {
   await keyring?.stop();
   if (home) {
     await browsersGone(home);
-    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeHome(home);
   }
 });
 
